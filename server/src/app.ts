@@ -1,0 +1,112 @@
+// buildApp(config, deps) assembles the service in layers: the database (and later Redis),
+// then shared decorations (config, clock, events, SMS sender), then the domain routes, then
+// the resources of the service host and the not-found answer.
+//
+// Adding a feature: write `src/<area>/routes.ts` exporting
+//   export async function xyzRoutes(app: FastifyInstance): Promise<void> { app.get(...) }
+// validate every body/query/params with `parse(schema, value)` from http/validate.ts, guard
+// driver routes with `{ preHandler: authenticate }` (request.driverId is then set), throw
+// AppError (http/errors.ts) for refusals, and register it below under `prefix: API_PREFIX`.
+// New tables go in a new numbered file in db/migrations/ (found by its name).
+import type { FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
+import multipart from '@fastify/multipart';
+// TODO-SKELETON import { adminRoutes } from './admin/routes.ts';
+import { authRoutes } from './auth/routes.ts';
+import { type Clock, systemClock } from './clock.ts';
+import type { Config } from './config.ts';
+import { connectDb, type Db } from './db/connect.ts';
+import { migrateToLatest } from './db/migrate.ts';
+// TODO-SKELETON import { seedDemo } from './demo/seed.ts';
+// TODO-SKELETON import { documentRoutes } from './files/routes.ts';
+import { driverRoutes } from './drivers/routes.ts';
+// TODO-SKELETON import { earningsRoutes } from './earnings/routes.ts';
+import { DomainEvents } from './events.ts';
+// TODO-SKELETON import { demandRoutes } from './geo/routes.ts';
+import { installErrorHandler, installNotFoundHandler } from './http/error_handler.ts';
+// TODO-SKELETON import { runCleanup } from './maintenance/cleanup.ts';
+// TODO-SKELETON import { resourceRoutes } from './resources/routes.ts';
+import { defaultSmsSender, type SmsSender } from './sms/sender.ts';
+import { type LoggerOptions, loggerOptions } from './log.ts';
+
+export const API_PREFIX = '/api/v1';
+
+export type AppDeps = {
+  clock?: Clock;
+  /** Replaces the sender chosen by SMS_SENDER (tests capture codes with it). */
+  sms?: SmsSender;
+  /** An open database (tests); by default one is opened from the config and closed with the app. */
+  db?: Db;
+  /** PostgreSQL schema to use with DATABASE_URL (tests run each suite in its own). */
+  pgSchema?: string;
+  logger?: LoggerOptions | false;
+  /** Off in tests, so that timers do not outlive them. */
+  backgroundJobs?: boolean;
+  fetch?: typeof fetch;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    clock: Clock;
+    events: DomainEvents;
+    sms: SmsSender;
+    fetchImpl: typeof fetch;
+  }
+  interface FastifyRequest {
+    /** Set by the `authenticate` pre-handler. */
+    driverId: string;
+    sessionId: string;
+  }
+}
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger === false ? false : loggerOptions(config, deps.logger),
+    // Ids in the log are the request's own; clients never see them.
+    genReqId: () => Math.random().toString(36).slice(2, 10),
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  const clock = deps.clock ?? systemClock;
+  const ownDb = !deps.db;
+  const db = deps.db ?? connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: deps.pgSchema });
+  await migrateToLatest(db);
+
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('clock', clock);
+  app.decorate('events', new DomainEvents());
+  app.decorate('sms', deps.sms ?? defaultSmsSender(config, db, clock, app.log));
+  app.decorate('fetchImpl', deps.fetch ?? fetch);
+  app.decorateRequest('driverId', '');
+  app.decorateRequest('sessionId', '');
+  if (ownDb) app.addHook('onClose', async () => db.destroy());
+
+  installErrorHandler(app);
+  installNotFoundHandler(app);
+  await app.register(multipart, {
+    limits: { fileSize: config.limits.uploadMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
+  });
+
+  await app.register(authRoutes, { prefix: API_PREFIX });
+  await app.register(driverRoutes, { prefix: API_PREFIX });
+  // TODO-SKELETON await app.register(earningsRoutes, { prefix: API_PREFIX });
+  // TODO-SKELETON await app.register(demandRoutes, { prefix: API_PREFIX });
+  // TODO-SKELETON await app.register(documentRoutes, { prefix: API_PREFIX });
+  // TODO-SKELETON await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
+  // TODO-SKELETON await app.register(resourceRoutes);
+
+  // TODO-SKELETON if (config.demo) await seedDemo(db, clock, app.log);
+
+  if (deps.backgroundJobs !== false) {
+    const timer = setInterval(() => {
+      // TODO-SKELETON runCleanup(db, clock).catch((err: unknown) => app.log.error({ err }, 'cleanup failed'));
+    }, 3_600_000);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+  return app;
+}

@@ -1,0 +1,112 @@
+// Sign-in, session, sign-out, push token and account deletion.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { deleteAccount } from '../drivers/account.ts';
+import { findOrCreateDriver } from '../drivers/repository.ts';
+import { badRequest, conflict, unauthorized } from '../http/errors.ts';
+import { parse } from '../http/validate.ts';
+import { authenticate, bearerToken } from './authenticate.ts';
+import { OTP_TEXTS, requestCode, verifyCode } from './otp.ts';
+import { normalisePhone } from './phone.ts';
+import { issueSession, revokeByTokens } from './sessions.ts';
+
+const phoneField = z.string().max(40);
+const roleField = z.literal('driver');
+
+const OtpRequestBody = z.object({ phone: phoneField, role: roleField });
+const OtpVerifyBody = z.object({
+  phone: phoneField,
+  code: z.string().regex(/^\d{4}$/),
+  consent: z.boolean(),
+  consent_version: z.string().min(1).max(40),
+  role: roleField,
+});
+const LogoutBody = z.object({ refresh: z.string().max(200).nullable().optional() });
+const PushTokenBody = z.object({ token: z.string().min(1).max(4096), platform: z.enum(['android', 'ios', 'web']) });
+
+export const ACCOUNT_TEXTS = {
+  activeOrder: "Faol buyurtmangiz bor. Hisobni o'chirishdan oldin uni yakunlang.",
+} as const;
+
+function phoneOf(input: string): string {
+  const phone = normalisePhone(input);
+  if (!phone) throw badRequest(OTP_TEXTS.badPhone);
+  return phone;
+}
+
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = { db: app.db, clock: app.clock, config: app.config, sms: app.sms };
+
+  app.post('/auth/otp/request', async (request) => {
+    const body = parse(OtpRequestBody, request.body);
+    await requestCode(ctx, phoneOf(body.phone), request.ip);
+    // The same answer whether or not the phone belongs to a driver.
+    return { sent: true, expires_in: app.config.limits.otpTtlSeconds };
+  });
+
+  app.post('/auth/otp/verify', async (request) => {
+    const body = parse(OtpVerifyBody, request.body);
+    const phone = phoneOf(body.phone);
+    if (!body.consent) throw badRequest(OTP_TEXTS.noConsent);
+    await verifyCode(ctx, phone, body.code, request.ip);
+    const { driver, created } = await findOrCreateDriver(app.db, phone, app.clock);
+    await app.db
+      .insertInto('consents')
+      .values({ driver_id: driver.id, version: body.consent_version, accepted_at: app.clock.now().toISOString() })
+      .execute();
+    const tokens = await issueSession(app.db, driver.id, app.clock, app.config.limits.tokenTtlDays);
+    return { access: tokens.access, refresh: tokens.refresh, is_new_user: created };
+  });
+
+  app.get('/auth/session', { preHandler: authenticate }, async (request) => {
+    const session = await app.db
+      .selectFrom('sessions')
+      .select('expires_at')
+      .where('id', '=', request.sessionId)
+      .executeTakeFirstOrThrow();
+    return { valid: true, driver_id: request.driverId, expires_at: session.expires_at };
+  });
+
+  // Sign-out needs no valid session: it revokes whatever the given tokens name, and answers
+  // the same when they name nothing (the app ignores the answer anyway).
+  app.post('/auth/logout', async (request) => {
+    const body = parse(LogoutBody, request.body);
+    const revoked = await revokeByTokens(
+      app.db,
+      { access: bearerToken(request.headers.authorization) ?? undefined, refresh: body.refresh ?? undefined },
+      app.clock,
+    );
+    const byDriver = new Map<string, string[]>();
+    for (const r of revoked) byDriver.set(r.driver_id, [...(byDriver.get(r.driver_id) ?? []), r.id]);
+    for (const [driverId, sessionIds] of byDriver) app.events.emit('tokensRevoked', { driverId, sessionIds });
+    return { ok: true };
+  });
+
+  app.post('/push/token', { preHandler: authenticate }, async (request) => {
+    const body = parse(PushTokenBody, request.body);
+    const driverId = request.driverId;
+    await app.db.transaction().execute(async (tx) => {
+      // One token per driver and one driver per token: a token that moves leaves its old driver.
+      await tx
+        .deleteFrom('push_tokens')
+        .where((eb) => eb.or([eb('token', '=', body.token), eb('driver_id', '=', driverId)]))
+        .execute();
+      await tx
+        .insertInto('push_tokens')
+        .values({ token: body.token, driver_id: driverId, platform: body.platform, updated_at: app.clock.now().toISOString() })
+        .execute();
+    });
+    return { ok: true };
+  });
+
+  app.delete('/auth/account', { preHandler: authenticate }, async (request) => {
+    const driverId = request.driverId;
+    const outcome = await deleteAccount(app.db, app.config.dataDir, driverId, app.clock);
+    if (outcome === 'active_order') throw conflict(ACCOUNT_TEXTS.activeOrder);
+    if (outcome === 'not_found') throw unauthorized();
+    app.events.emit('tokensRevoked', { driverId, sessionIds: [request.sessionId] });
+    app.events.emit('driverDeleted', { driverId });
+    return { deleted: true };
+  });
+}
+

@@ -1,0 +1,87 @@
+// Sessions: an access and a refresh token per sign-in, kept only as hashes. The access token
+// is long-lived because the app never refreshes it; logout or account deletion revokes it.
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/connect.ts';
+import { newId } from '../ids.ts';
+import { newToken, tokenHash } from './token_hash.ts';
+
+export type IssuedTokens = { sessionId: string; access: string; refresh: string; expiresAt: string };
+
+export async function issueSession(db: Db, driverId: string, clock: Clock, ttlDays: number): Promise<IssuedTokens> {
+  const now = clock.now();
+  const access = newToken();
+  const refresh = newToken();
+  const id = newId();
+  const expiresAt = new Date(now.getTime() + ttlDays * 86_400_000).toISOString();
+  await db
+    .insertInto('sessions')
+    .values({
+      id,
+      driver_id: driverId,
+      access_hash: tokenHash(access),
+      refresh_hash: tokenHash(refresh),
+      created_at: now.toISOString(),
+      expires_at: expiresAt,
+      revoked_at: null,
+    })
+    .execute();
+  return { sessionId: id, access, refresh, expiresAt };
+}
+
+export type SessionInfo = { sessionId: string; driverId: string; expiresAt: string };
+
+/** The live session an access token belongs to, or null (unknown, revoked or expired). */
+export async function findSession(db: Db, token: string, clock: Clock): Promise<SessionInfo | null> {
+  if (token.length === 0 || token.length > 200) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'driver_id', 'expires_at'])
+    .where('access_hash', '=', tokenHash(token))
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', clock.now().toISOString())
+    .executeTakeFirst();
+  return row ? { sessionId: row.id, driverId: row.driver_id, expiresAt: row.expires_at } : null;
+}
+
+/**
+ * Bearer token → driver id, or null. The REST hook and the WebSocket handshake both use it.
+ */
+export async function authenticateToken(db: Db, token: string, clock: Clock): Promise<string | null> {
+  return (await findSession(db, token, clock))?.driverId ?? null;
+}
+
+/** Revokes the sessions matching an access or a refresh token; returns them with their driver. */
+export async function revokeByTokens(
+  db: Db,
+  tokens: { access?: string | undefined; refresh?: string | undefined },
+  clock: Clock,
+): Promise<{ id: string; driver_id: string }[]> {
+  const hashes = {
+    access: tokens.access ? tokenHash(tokens.access) : undefined,
+    refresh: tokens.refresh ? tokenHash(tokens.refresh) : undefined,
+  };
+  if (!hashes.access && !hashes.refresh) return [];
+  return db
+    .updateTable('sessions')
+    .set({ revoked_at: clock.now().toISOString() })
+    .where('revoked_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        ...(hashes.access ? [eb('access_hash', '=', hashes.access)] : []),
+        ...(hashes.refresh ? [eb('refresh_hash', '=', hashes.refresh)] : []),
+      ]),
+    )
+    .returning(['id', 'driver_id'])
+    .execute();
+}
+
+export async function revokeAllForDriver(db: Db, driverId: string, clock: Clock): Promise<string[]> {
+  const rows = await db
+    .updateTable('sessions')
+    .set({ revoked_at: clock.now().toISOString() })
+    .where('driver_id', '=', driverId)
+    .where('revoked_at', 'is', null)
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}

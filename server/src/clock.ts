@@ -1,0 +1,8 @@
+/** The time source of the service; tests inject a fixed or hand-advanced clock. */
+export type Clock = { now(): Date };
+
+export const systemClock: Clock = { now: () => new Date() };
+
+export function isoNow(clock: Clock): string {
+  return clock.now().toISOString();
+}

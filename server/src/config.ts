@@ -1,0 +1,170 @@
+// Every setting of the service, read from the environment once and validated before the
+// server listens. A bad value stops start-up with a message naming the variable.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { IANAZone } from 'luxon';
+import { z } from 'zod';
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const flag = z
+  .enum(['0', '1', 'true', 'false', ''])
+  .default('0')
+  .transform((v) => v === '1' || v === 'true');
+
+const int = (def: number, min: number, max: number) => z.coerce.number().int().min(min).max(max).default(def);
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()));
+
+const envSchema = z.object({
+  PORT: int(8080, 0, 65535),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default('./data'),
+  DATABASE_URL: optionalText.refine((v) => v === undefined || /^postgres(ql)?:\/\//.test(v), {
+    message: 'must be a postgres:// address (leave unset for the embedded SQLite database)',
+  }),
+  REDIS_URL: optionalText.refine((v) => v === undefined || /^rediss?:\/\//.test(v), {
+    message: 'must be a redis:// address',
+  }),
+  ADMIN_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
+    message: 'must be at least 16 characters',
+  }),
+  OTP_SECRET: optionalText.refine((v) => v === undefined || v.length >= 16, {
+    message: 'must be at least 16 characters',
+  }),
+  SMS_SENDER: z.enum(['outbox', 'http']).default('outbox'),
+  SMS_HTTP_URL: optionalText.refine((v) => v === undefined || /^https?:\/\//.test(v), {
+    message: 'must be an http(s) address',
+  }),
+  SMS_HTTP_KEY: optionalText,
+  TZ_NAME: z
+    .string()
+    .default('Asia/Tashkent')
+    .refine((v) => IANAZone.isValidZone(v), { message: 'must be an IANA time zone name' }),
+  TILES_MBTILES: optionalText,
+  TILES_UPSTREAM: optionalText.refine(
+    (v) => v === undefined || (/^https?:\/\//.test(v) && v.includes('{z}') && v.includes('{x}') && v.includes('{y}')),
+    { message: 'must be an http(s) address template with {z}, {x} and {y}' },
+  ),
+  TILES_USER_AGENT: z.string().min(1).default('TOMELA-Driver-Server/1.0 (fleet map tiles; contact: support@tomela.uz)'),
+  DEMO: flag,
+  WEB_DIR: optionalText,
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+
+  OTP_TTL_SECONDS: int(180, 30, 3600),
+  OTP_MAX_TRIES_PER_CODE: int(5, 1, 20),
+  OTP_MAX_WRONG_PER_DAY: int(20, 1, 1000),
+  OTP_RESEND_SECONDS: int(60, 0, 3600),
+  OTP_MAX_PER_HOUR: int(5, 1, 100),
+  OTP_MAX_PER_ADDRESS_PER_HOUR: int(30, 1, 100_000),
+  TOKEN_TTL_DAYS: int(30, 1, 365),
+  DEMAND_H3_RESOLUTION: int(8, 5, 10),
+  DEMAND_WINDOW_MINUTES: int(30, 1, 24 * 60),
+  DEMAND_MEDIUM_AT: int(2, 1, 10_000),
+  DEMAND_HIGH_AT: int(5, 1, 10_000),
+  UPLOAD_MAX_BYTES: int(10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+});
+
+export type Config = {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  redisUrl: string | undefined;
+  adminToken: string;
+  /** Key of the keyed hash the sign-in codes are kept under. */
+  otpSecret: string;
+  sms: { sender: 'outbox' } | { sender: 'http'; url: string; key: string | undefined };
+  tzName: string;
+  tiles: { mbtiles: string | undefined; upstream: string | undefined; userAgent: string };
+  demo: boolean;
+  webDir: string;
+  logLevel: string;
+  limits: {
+    otpTtlSeconds: number;
+    otpMaxTriesPerCode: number;
+    otpMaxWrongPerDay: number;
+    otpResendSeconds: number;
+    otpMaxPerHour: number;
+    otpMaxPerAddressPerHour: number;
+    tokenTtlDays: number;
+    uploadMaxBytes: number;
+  };
+  demand: { resolution: number; windowMinutes: number; mediumAt: number; highAt: number };
+  /** True when the admin token was generated at this start (main.ts prints it). */
+  adminTokenGenerated: boolean;
+};
+
+export class ConfigError extends Error {}
+
+/** Reads a secret from a file in the data folder, creating it (mode 0600) on first use. */
+function persistedSecret(dataDir: string, name: string): { value: string; created: boolean } {
+  const path = join(dataDir, name);
+  if (existsSync(path)) {
+    const value = readFileSync(path, 'utf8').trim();
+    if (value.length >= 16) return { value, created: false };
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const value = randomBytes(32).toString('base64url');
+  writeFileSync(path, value + '\n', { mode: 0o600 });
+  chmodSync(path, 0o600);
+  return { value, created: true };
+}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
+    throw new ConfigError(`Invalid settings:\n${lines.join('\n')}`);
+  }
+  const e = parsed.data;
+  if (e.SMS_SENDER === 'http' && !e.SMS_HTTP_URL) {
+    throw new ConfigError('Invalid settings:\n  SMS_HTTP_URL: required when SMS_SENDER=http');
+  }
+  if (e.DEMAND_HIGH_AT < e.DEMAND_MEDIUM_AT) {
+    throw new ConfigError('Invalid settings:\n  DEMAND_HIGH_AT: must not be below DEMAND_MEDIUM_AT');
+  }
+  const dataDir = resolve(e.DATA_DIR);
+  const admin = e.ADMIN_TOKEN ? { value: e.ADMIN_TOKEN, created: false } : persistedSecret(dataDir, 'admin_token');
+  const otpSecret = e.OTP_SECRET ?? persistedSecret(dataDir, 'otp_secret').value;
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir,
+    databaseUrl: e.DATABASE_URL,
+    redisUrl: e.REDIS_URL,
+    adminToken: admin.value,
+    adminTokenGenerated: admin.created,
+    otpSecret,
+    sms:
+      e.SMS_SENDER === 'http'
+        ? { sender: 'http', url: e.SMS_HTTP_URL as string, key: e.SMS_HTTP_KEY }
+        : { sender: 'outbox' },
+    tzName: e.TZ_NAME,
+    tiles: { mbtiles: e.TILES_MBTILES, upstream: e.TILES_UPSTREAM, userAgent: e.TILES_USER_AGENT },
+    demo: e.DEMO,
+    webDir: e.WEB_DIR ? resolve(e.WEB_DIR) : resolve(serverRoot, '../app/dist'),
+    logLevel: e.LOG_LEVEL,
+    limits: {
+      otpTtlSeconds: e.OTP_TTL_SECONDS,
+      otpMaxTriesPerCode: e.OTP_MAX_TRIES_PER_CODE,
+      otpMaxWrongPerDay: e.OTP_MAX_WRONG_PER_DAY,
+      otpResendSeconds: e.OTP_RESEND_SECONDS,
+      otpMaxPerHour: e.OTP_MAX_PER_HOUR,
+      otpMaxPerAddressPerHour: e.OTP_MAX_PER_ADDRESS_PER_HOUR,
+      tokenTtlDays: e.TOKEN_TTL_DAYS,
+      uploadMaxBytes: e.UPLOAD_MAX_BYTES,
+    },
+    demand: {
+      resolution: e.DEMAND_H3_RESOLUTION,
+      windowMinutes: e.DEMAND_WINDOW_MINUTES,
+      mediumAt: e.DEMAND_MEDIUM_AT,
+      highAt: e.DEMAND_HIGH_AT,
+    },
+  };
+}

@@ -1,0 +1,41 @@
+// Deleting a driver's account: refused during an active order; otherwise the personal data,
+// uploaded files and sessions go, and completed trips stay for the accounts without a link
+// to the person (the driver id is cleared; the fleet is kept).
+import { rm } from 'node:fs/promises';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/connect.ts';
+import { ACTIVE_ORDER_STATUSES } from '../db/schema.ts';
+import { uploadPath } from '../files/storage.ts';
+
+export type DeleteOutcome = 'deleted' | 'active_order' | 'not_found';
+
+export async function deleteAccount(db: Db, dataDir: string, driverId: string, _clock: Clock): Promise<DeleteOutcome> {
+  const outcome = await db.transaction().execute(async (tx) => {
+    const driver = await tx.selectFrom('drivers').select(['id', 'phone', 'fleet_id']).where('id', '=', driverId).executeTakeFirst();
+    if (!driver) return { kind: 'not_found' as const };
+    const active = await tx
+      .selectFrom('orders')
+      .select('id')
+      .where('driver_id', '=', driverId)
+      .where('status', 'in', ACTIVE_ORDER_STATUSES)
+      .executeTakeFirst();
+    if (active) return { kind: 'active_order' as const };
+    const files = await tx.selectFrom('documents').select('file_name').where('driver_id', '=', driverId).execute();
+    await tx
+      .updateTable('orders')
+      .set({ fleet_id: driver.fleet_id })
+      .where('driver_id', '=', driverId)
+      .where('fleet_id', 'is', null)
+      .execute();
+    await tx.updateTable('orders').set({ driver_id: null }).where('driver_id', '=', driverId).execute();
+    // Sessions, consents, vehicle, documents and the push token go with the driver (cascade).
+    await tx.deleteFrom('drivers').where('id', '=', driverId).execute();
+    await tx.deleteFrom('otp_codes').where('phone', '=', driver.phone).execute();
+    await tx.deleteFrom('sms_outbox').where('phone', '=', driver.phone).execute();
+    await tx.deleteFrom('auth_events').where('phone', '=', driver.phone).execute();
+    return { kind: 'deleted' as const, files: files.map((f) => f.file_name) };
+  });
+  if (outcome.kind !== 'deleted') return outcome.kind;
+  await Promise.all(outcome.files.map((name) => rm(uploadPath(dataDir, name), { force: true })));
+  return 'deleted';
+}

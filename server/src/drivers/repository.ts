@@ -1,0 +1,161 @@
+// Drivers with their fleet and vehicle: the queries behind /drivers/me, the profile and the
+// operator API.
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/connect.ts';
+import type { Driver, DriverStatus, Fleet, Flag, Vehicle, VerificationStatus } from '../db/schema.ts';
+import { ACTIVE_ORDER_STATUSES } from '../db/schema.ts';
+import { newId } from '../ids.ts';
+
+export type DriverWithFleet = { driver: Driver; fleet: Fleet | null; vehicle: Vehicle | null };
+
+export async function findDriver(db: Db, id: string): Promise<Driver | undefined> {
+  return db.selectFrom('drivers').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function loadDriverWithFleet(db: Db, id: string): Promise<DriverWithFleet | null> {
+  const driver = await findDriver(db, id);
+  if (!driver) return null;
+  const fleet = driver.fleet_id
+    ? ((await db.selectFrom('fleets').selectAll().where('id', '=', driver.fleet_id).executeTakeFirst()) ?? null)
+    : null;
+  const vehicle = (await db.selectFrom('vehicles').selectAll().where('driver_id', '=', id).executeTakeFirst()) ?? null;
+  return { driver, fleet, vehicle };
+}
+
+/** The driver of a phone, created (verification pending) when there is none yet. */
+export async function findOrCreateDriver(db: Db, phone: string, clock: Clock): Promise<{ driver: Driver; created: boolean }> {
+  const existing = await db.selectFrom('drivers').selectAll().where('phone', '=', phone).executeTakeFirst();
+  if (existing) return { driver: existing, created: false };
+  const now = clock.now().toISOString();
+  const inserted = await db
+    .insertInto('drivers')
+    .values({
+      id: newId(),
+      phone,
+      full_name: null,
+      status: 'offline',
+      verification_status: 'pending',
+      is_blocked: 0,
+      fleet_id: null,
+      rating: 5,
+      acceptance_rate: 100,
+      last_seen: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (inserted) return { driver: inserted, created: true };
+  const raced = await db.selectFrom('drivers').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+  return { driver: raced, created: false };
+}
+
+export async function setDriverStatus(db: Db, id: string, status: DriverStatus, clock: Clock): Promise<void> {
+  const now = clock.now().toISOString();
+  await db.updateTable('drivers').set({ status, updated_at: now, last_seen: now }).where('id', '=', id).execute();
+}
+
+export async function hasActiveOrder(db: Db, driverId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', ACTIVE_ORDER_STATUSES)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function countCompletedTrips(db: Db, driverId: string): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'completed')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export type DriverChanges = {
+  full_name?: string | null | undefined;
+  verification_status?: VerificationStatus | undefined;
+  is_blocked?: boolean | undefined;
+  status?: DriverStatus | undefined;
+};
+
+export async function updateDriver(db: Db, id: string, changes: DriverChanges, clock: Clock): Promise<void> {
+  const set: Partial<Driver> = { updated_at: clock.now().toISOString() };
+  if (changes.full_name !== undefined) set.full_name = changes.full_name;
+  if (changes.verification_status !== undefined) set.verification_status = changes.verification_status;
+  if (changes.is_blocked !== undefined) set.is_blocked = (changes.is_blocked ? 1 : 0) as Flag;
+  if (changes.status !== undefined) set.status = changes.status;
+  await db.updateTable('drivers').set(set).where('id', '=', id).execute();
+}
+
+export type VehicleChanges = Partial<Omit<Vehicle, 'driver_id'>>;
+
+export async function upsertVehicle(db: Db, driverId: string, changes: VehicleChanges): Promise<void> {
+  const existing = await db.selectFrom('vehicles').select('driver_id').where('driver_id', '=', driverId).executeTakeFirst();
+  if (existing) {
+    if (Object.keys(changes).length > 0) {
+      await db.updateTable('vehicles').set(changes).where('driver_id', '=', driverId).execute();
+    }
+    return;
+  }
+  await db
+    .insertInto('vehicles')
+    .values({
+      driver_id: driverId,
+      plate_number: null,
+      make: null,
+      model: null,
+      color: null,
+      year: null,
+      service_class: null,
+      ...changes,
+    })
+    .execute();
+}
+
+export async function removeVehicle(db: Db, driverId: string): Promise<void> {
+  await db.deleteFrom('vehicles').where('driver_id', '=', driverId).execute();
+}
+
+export type FleetChanges = { name?: string | undefined; active?: boolean | undefined; commission_rate?: number | undefined };
+
+/** Changes the driver's fleet; a driver without one gets a new fleet named by the change. */
+export async function updateDriverFleet(db: Db, driver: Driver, changes: FleetChanges, clock: Clock): Promise<void> {
+  const set: Partial<Fleet> = {};
+  if (changes.name !== undefined) set.name = changes.name;
+  if (changes.active !== undefined) set.active = (changes.active ? 1 : 0) as Flag;
+  if (changes.commission_rate !== undefined) set.commission_rate = changes.commission_rate;
+  if (Object.keys(set).length === 0) return;
+  if (driver.fleet_id) {
+    await db.updateTable('fleets').set(set).where('id', '=', driver.fleet_id).execute();
+    return;
+  }
+  const id = newId();
+  await db
+    .insertInto('fleets')
+    .values({
+      id,
+      name: set.name ?? 'TOMELA',
+      active: set.active ?? 1,
+      commission_rate: set.commission_rate ?? 0,
+      created_at: clock.now().toISOString(),
+    })
+    .execute();
+  await db.updateTable('drivers').set({ fleet_id: id }).where('id', '=', driver.id).execute();
+}
+
+export async function listDrivers(db: Db): Promise<(Driver & { partner_name: string | null })[]> {
+  return db
+    .selectFrom('drivers')
+    .leftJoin('fleets', 'fleets.id', 'drivers.fleet_id')
+    .selectAll('drivers')
+    .select('fleets.name as partner_name')
+    .orderBy('drivers.created_at', 'desc')
+    .limit(1000)
+    .execute();
+}

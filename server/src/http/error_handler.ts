@@ -1,0 +1,51 @@
+// One place decides every error answer: JSON {"detail": "<Uzbek text>"} with the right
+// status. Stacks, SQL and internal ids stay in the log.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AppError, COMMON_TEXTS } from './errors.ts';
+
+const BY_CODE: Record<string, { status: number; detail: string }> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, detail: COMMON_TEXTS.badJson },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, detail: COMMON_TEXTS.badJson },
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, detail: COMMON_TEXTS.tooLarge },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, detail: COMMON_TEXTS.unsupportedMedia },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, detail: COMMON_TEXTS.badRequest },
+  FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 400, detail: "Fayl multipart/form-data shaklida yuborilishi kerak." },
+  FST_REQ_FILE_TOO_LARGE: { status: 413, detail: 'Fayl hajmi 10 MB dan oshmasligi kerak.' },
+  FST_PARTS_LIMIT: { status: 413, detail: COMMON_TEXTS.tooLarge },
+  FST_FILES_LIMIT: { status: 413, detail: COMMON_TEXTS.tooLarge },
+  FST_FIELDS_LIMIT: { status: 413, detail: COMMON_TEXTS.tooLarge },
+  FST_PROTO_VIOLATION: { status: 400, detail: COMMON_TEXTS.badRequest },
+};
+
+export function sendError(reply: FastifyReply, status: number, detail: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ detail });
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof AppError) return sendError(reply, error.statusCode, error.detail);
+    const known = error.code ? BY_CODE[error.code] : undefined;
+    if (known) return sendError(reply, known.status, known.detail);
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      // A client error from a plugin we do not map by code: keep its status, not its English text.
+      return sendError(reply, status, status === 413 ? COMMON_TEXTS.tooLarge : COMMON_TEXTS.badRequest);
+    }
+    request.log.error({ err: error }, 'request failed');
+    return sendError(reply, 500, COMMON_TEXTS.internal);
+  });
+}
+
+/** Unknown routes: 404 JSON, unless `fallback` answers (the web app's page for its own paths). */
+export function installNotFoundHandler(
+  app: FastifyInstance,
+  fallback?: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | null>,
+): void {
+  app.setNotFoundHandler(async (request, reply) => {
+    if (fallback) {
+      const answered = await fallback(request, reply);
+      if (answered) return answered;
+    }
+    return sendError(reply, 404, COMMON_TEXTS.notFound);
+  });
+}

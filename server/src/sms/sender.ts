@@ -1,0 +1,51 @@
+// How sign-in codes leave the service. "outbox" keeps each message in a table that the
+// operator API reads (development, demo, tests); "http" posts it to an SMS gateway.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.ts';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/connect.ts';
+
+export type SmsMessage = { phone: string; text: string; code: string };
+
+export type SmsSender = {
+  readonly kind: 'outbox' | 'http';
+  send(message: SmsMessage): Promise<void>;
+};
+
+export function outboxSender(db: Db, clock: Clock, announce?: (message: SmsMessage) => void): SmsSender {
+  return {
+    kind: 'outbox',
+    async send(message) {
+      await db
+        .insertInto('sms_outbox')
+        .values({ phone: message.phone, text: message.text, code: message.code, created_at: clock.now().toISOString() })
+        .execute();
+      announce?.(message);
+    },
+  };
+}
+
+/** A generic gateway: POST {"to", "text"} as JSON with the key as a bearer token. */
+export function httpSender(url: string, key: string | undefined, fetchImpl: typeof fetch = fetch): SmsSender {
+  return {
+    kind: 'http',
+    async send(message) {
+      const response = await fetchImpl(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}) },
+        body: JSON.stringify({ to: message.phone, text: message.text }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!response.ok) throw new Error(`SMS gateway answered ${response.status}`);
+    },
+  };
+}
+
+export function defaultSmsSender(config: Config, db: Db, clock: Clock, log: FastifyBaseLogger): SmsSender {
+  if (config.sms.sender === 'http') return httpSender(config.sms.url, config.sms.key);
+  // Only in demo mode the code is printed, so that whoever runs the demo can sign in.
+  const announce = config.demo
+    ? (m: SmsMessage) => log.warn(`DEMO sign-in code for ${m.phone}: ${m.code}`)
+    : undefined;
+  return outboxSender(db, clock, announce);
+}
