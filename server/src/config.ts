@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IANAZone } from 'luxon';
 import { z } from 'zod';
+import { loadRealtimeSettings, type RealtimeSettings } from './realtime/settings.ts';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -96,6 +97,8 @@ export type Config = {
     uploadMaxBytes: number;
   };
   demand: { resolution: number; windowMinutes: number; mediumAt: number; highAt: number };
+  /** The driver channel, dispatch and demo orders (realtime/settings.ts). */
+  realtime: RealtimeSettings;
   /** True when the admin token was generated at this start (main.ts prints it). */
   adminTokenGenerated: boolean;
 };
@@ -128,6 +131,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   if (e.DEMAND_HIGH_AT < e.DEMAND_MEDIUM_AT) {
     throw new ConfigError('Invalid settings:\n  DEMAND_HIGH_AT: must not be below DEMAND_MEDIUM_AT');
+  }
+  let realtime: RealtimeSettings;
+  try {
+    realtime = loadRealtimeSettings(env);
+  } catch (error) {
+    throw new ConfigError(`Invalid settings:\n${error instanceof Error ? error.message : String(error)}`);
   }
   const dataDir = resolve(e.DATA_DIR);
   const admin = e.ADMIN_TOKEN ? { value: e.ADMIN_TOKEN, created: false } : persistedSecret(dataDir, 'admin_token');
@@ -166,5 +175,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       mediumAt: e.DEMAND_MEDIUM_AT,
       highAt: e.DEMAND_HIGH_AT,
     },
+    realtime,
   };
 }
