@@ -1,0 +1,155 @@
+// What the offer screen shows, derived from the offer object alone, so every
+// wording and amount rule can be checked without rendering.
+import { isJsonObject, type JsonObject } from '../../../core/api/json';
+import { _formatSom, packageLabel, parseAmount, serviceClassLabel, textForm } from './order_values';
+
+const _texts = {
+  titleFood: 'Taom yetkazish!',
+  titleDelivery: 'Yetkazib berish!',
+  titleTaxi: 'Yangi buyurtma!',
+  pickupFood: 'Restoran',
+  pickupDelivery: 'Yukni olish joyi',
+  pickupTaxi: "Yo'lovchi",
+  pickupMissing: "Xaritada ko'rsatilgan nuqta",
+  destinationDelivery: 'Yetkazish manzili',
+  destinationTaxi: 'Manzil',
+  destinationMissing: "Ko'rsatilmagan",
+  foodOrderLabel: 'Buyurtma',
+  foodOrderMiddle: ' ta taom · restoranga ',
+  foodCollectLabel: 'Mijozdan naqd olinadi',
+  packageLabel: 'Yuk',
+  commentLabel: 'Izoh',
+  priceFood: 'Yetkazish haqi',
+  priceOther: 'Taxminiy narx',
+  priceMissing: '—',
+  promoStart: "Promo: yo'lovchi ",
+  promoMiddle: " to'laydi, ",
+  promoEnd: ' ni TOMELA qoplaydi',
+  cardLine: "To'lov: karta orqali — naqd olinmaydi",
+} as const;
+
+export type OfferBadge = 'restaurant' | 'parcel' | 'bell';
+export type OfferRowIcon = 'origin' | 'pin' | 'bag' | 'payments' | 'box' | 'comment';
+export type OfferRow = { icon: OfferRowIcon; label: string; value: string };
+
+export class OrderOffer {
+  readonly order: JsonObject;
+
+  constructor(order: JsonObject) {
+    this.order = order;
+  }
+
+  /** The value for key as trimmed text; "" when missing or null. */
+  _text(key: string): string {
+    return textForm(this.order[key]).trim();
+  }
+
+  /** "order_id" as text, untrimmed; "" when missing. */
+  get _orderId(): string {
+    return textForm(this.order.order_id);
+  }
+
+  get _isFood(): boolean {
+    return this._text('service_class') === 'EATS';
+  }
+
+  /** Food orders are deliveries too; food wording is always tested first. */
+  get _isDelivery(): boolean {
+    const serviceClass = this._text('service_class');
+    return serviceClass === 'DELIVERY' || serviceClass === 'EATS';
+  }
+
+  get _food(): JsonObject | undefined {
+    const food = this.order.food;
+    return isJsonObject(food) ? { ...food } : undefined;
+  }
+
+  get estimated(): number {
+    return parseAmount(this.order.estimated_amount);
+  }
+
+  get discount(): number {
+    return parseAmount(this.order.discount_amount);
+  }
+
+  get isCard(): boolean {
+    return this.order.payment_method === 'click';
+  }
+
+  get badge(): OfferBadge {
+    if (this._isFood) return 'restaurant';
+    return this._isDelivery ? 'parcel' : 'bell';
+  }
+
+  get title(): string {
+    if (this._isFood) return _texts.titleFood;
+    return this._isDelivery ? _texts.titleDelivery : _texts.titleTaxi;
+  }
+
+  get chipLabel(): string {
+    return serviceClassLabel(this._text('service_class'));
+  }
+
+  /** The rows of the details card, in order, above the divider. */
+  get rows(): OfferRow[] {
+    const pickupLabel = this._isFood
+      ? _texts.pickupFood
+      : this._isDelivery
+        ? _texts.pickupDelivery
+        : _texts.pickupTaxi;
+    const rows: OfferRow[] = [
+      { icon: 'origin', label: pickupLabel, value: this._text('pickup_address') || _texts.pickupMissing },
+      {
+        icon: 'pin',
+        label: this._isDelivery ? _texts.destinationDelivery : _texts.destinationTaxi,
+        value: this._text('destination_address') || _texts.destinationMissing,
+      },
+    ];
+    const food = this._food;
+    if (food !== undefined) {
+      // The count is shown as sent; without one the row says so with a dash.
+      const count = food.items_count === undefined || food.items_count === null ? '—' : textForm(food.items_count);
+      rows.push({
+        icon: 'bag',
+        label: _texts.foodOrderLabel,
+        value: count + _texts.foodOrderMiddle + _formatSom(parseAmount(food.subtotal)),
+      });
+      rows.push({
+        icon: 'payments',
+        label: _texts.foodCollectLabel,
+        value: _formatSom(parseAmount(food.collect_amount)),
+      });
+    }
+    const pack = packageLabel(this._text('package_type'));
+    if (pack !== undefined) rows.push({ icon: 'box', label: _texts.packageLabel, value: pack });
+    const comment = this._text('comment');
+    if (comment !== '') rows.push({ icon: 'comment', label: _texts.commentLabel, value: comment });
+    return rows;
+  }
+
+  get priceLabel(): string {
+    return this._isFood ? _texts.priceFood : _texts.priceOther;
+  }
+
+  get priceText(): string {
+    const estimated = this.estimated;
+    return estimated > 0 ? _formatSom(estimated) : _texts.priceMissing;
+  }
+
+  /** The line about the promo discount, or undefined without one. */
+  get promoLine(): string | undefined {
+    const discount = this.discount;
+    if (!(discount > 0)) return undefined;
+    return (
+      _texts.promoStart +
+      _formatSom(this.estimated - discount) +
+      _texts.promoMiddle +
+      _formatSom(discount) +
+      _texts.promoEnd
+    );
+  }
+
+  get cardLine(): string | undefined {
+    return this.isCard ? _texts.cardLine : undefined;
+  }
+}

@@ -1,0 +1,63 @@
+// Readers and labels shared by the offer screen and the trip screen.
+import { formatSomSignedByRounded } from '../../../core/format/money';
+
+/** Money on the order screens: the minus follows the rounded value. */
+export const _formatSom = formatSomSignedByRounded;
+
+export type OrderKind = 'taxi' | 'parcel' | 'food';
+
+/** "EATS" is food, "DELIVERY" a parcel, anything else (or nothing yet) a taxi ride. */
+export function kindOf(serviceClass: string): OrderKind {
+  if (serviceClass === 'EATS') return 'food';
+  if (serviceClass === 'DELIVERY') return 'parcel';
+  return 'taxi';
+}
+
+const _serviceClassLabels: Readonly<Record<string, string>> = {
+  START: 'Start',
+  PRO: 'Komfort',
+  PREMIUM: 'Biznes',
+  DELIVERY: 'Yetkazib berish',
+  EATS: 'Taom yetkazish',
+};
+
+export function serviceClassLabel(serviceClass: string): string {
+  return Object.hasOwn(_serviceClassLabels, serviceClass) ? _serviceClassLabels[serviceClass]! : 'Taksi';
+}
+
+const _packageLabels: Readonly<Record<string, string>> = {
+  document: 'Hujjat',
+  small: 'Kichik quti',
+  medium: "O'rta quti",
+};
+
+/** The label of a package type, or undefined for an unlisted or missing one. */
+export function packageLabel(packageType: unknown): string | undefined {
+  return typeof packageType === 'string' && Object.hasOwn(_packageLabels, packageType)
+    ? _packageLabels[packageType]
+    : undefined;
+}
+
+/** A value's text form: "" for missing or null, JSON for lists and maps. */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+// Decimal integers and reals only: Number() would also take "", "0x1F" and "Infinity".
+const _numberPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The finite number a text spells (surrounding white space allowed), else undefined. */
+export function parseNumberText(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!_numberPattern.test(trimmed)) return undefined;
+  const parsed = Number(trimmed);
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+/** An amount sent as a number or numeric text; 0 when missing or unreadable. */
+export function parseAmount(value: unknown): number {
+  return parseNumberText(textForm(value)) ?? 0;
+}
