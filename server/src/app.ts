@@ -11,21 +11,21 @@
 import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
-// TODO-SKELETON import { adminRoutes } from './admin/routes.ts';
+import { adminRoutes } from './admin/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { type Clock, systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import { connectDb, type Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
-// TODO-SKELETON import { seedDemo } from './demo/seed.ts';
-// TODO-SKELETON import { documentRoutes } from './files/routes.ts';
+import { seedDemo } from './demo/seed.ts';
+import { documentRoutes } from './files/routes.ts';
 import { driverRoutes } from './drivers/routes.ts';
-// TODO-SKELETON import { earningsRoutes } from './earnings/routes.ts';
+import { earningsRoutes } from './earnings/routes.ts';
 import { DomainEvents } from './events.ts';
-// TODO-SKELETON import { demandRoutes } from './geo/routes.ts';
+import { demandRoutes } from './geo/routes.ts';
 import { installErrorHandler, installNotFoundHandler } from './http/error_handler.ts';
-// TODO-SKELETON import { runCleanup } from './maintenance/cleanup.ts';
-// TODO-SKELETON import { resourceRoutes } from './resources/routes.ts';
+import { runCleanup } from './maintenance/cleanup.ts';
+import { resourceRoutes, spaFallback } from './resources/routes.ts';
 import { defaultSmsSender, type SmsSender } from './sms/sender.ts';
 import { type LoggerOptions, loggerOptions } from './log.ts';
 
@@ -86,24 +86,24 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
   installErrorHandler(app);
-  installNotFoundHandler(app);
+  installNotFoundHandler(app, (request, reply) => spaFallback(app, request, reply));
   await app.register(multipart, {
     limits: { fileSize: config.limits.uploadMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
   });
 
   await app.register(authRoutes, { prefix: API_PREFIX });
   await app.register(driverRoutes, { prefix: API_PREFIX });
-  // TODO-SKELETON await app.register(earningsRoutes, { prefix: API_PREFIX });
-  // TODO-SKELETON await app.register(demandRoutes, { prefix: API_PREFIX });
-  // TODO-SKELETON await app.register(documentRoutes, { prefix: API_PREFIX });
-  // TODO-SKELETON await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
-  // TODO-SKELETON await app.register(resourceRoutes);
+  await app.register(earningsRoutes, { prefix: API_PREFIX });
+  await app.register(demandRoutes, { prefix: API_PREFIX });
+  await app.register(documentRoutes, { prefix: API_PREFIX });
+  await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
+  await app.register(resourceRoutes);
 
-  // TODO-SKELETON if (config.demo) await seedDemo(db, clock, app.log);
+  if (config.demo) await seedDemo(db, config.dataDir, clock, app.log);
 
   if (deps.backgroundJobs !== false) {
     const timer = setInterval(() => {
-      // TODO-SKELETON runCleanup(db, clock).catch((err: unknown) => app.log.error({ err }, 'cleanup failed'));
+      runCleanup(db, clock).catch((err: unknown) => app.log.error({ err }, 'cleanup failed'));
     }, 3_600_000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));

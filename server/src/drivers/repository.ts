@@ -159,3 +159,18 @@ export async function listDrivers(db: Db): Promise<(Driver & { partner_name: str
     .limit(1000)
     .execute();
 }
+
+/** Sets online drivers (one, or all of a fleet) offline; returns whom it changed. */
+export async function takeOffShift(
+  db: Db,
+  who: { driverId: string } | { fleetId: string },
+  clock: Clock,
+): Promise<string[]> {
+  let q = db
+    .updateTable('drivers')
+    .set({ status: 'offline', updated_at: clock.now().toISOString() })
+    .where('status', '=', 'online');
+  q = 'driverId' in who ? q.where('id', '=', who.driverId) : q.where('fleet_id', '=', who.fleetId);
+  const rows = await q.returning('id').execute();
+  return rows.map((r) => r.id);
+}

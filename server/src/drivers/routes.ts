@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { authenticate } from '../auth/authenticate.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
 import { idParam, parse } from '../http/validate.ts';
+import { buildProfile } from './profile.ts';
 import { loadDriverWithFleet, setDriverStatus } from './repository.ts';
 import { onlineRefusal } from './rules.ts';
 
@@ -42,5 +43,11 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
     await setDriverStatus(app.db, id, body.status, app.clock);
     if (found.driver.status !== body.status) app.events.emit('driverStatus', { driverId: id, status: body.status });
     return { id, status: body.status };
+  });
+
+  app.get('/driver/profile', { preHandler: authenticate }, async (request) => {
+    const profile = await buildProfile(app.db, request.driverId);
+    if (!profile) throw unauthorized();
+    return profile;
   });
 }

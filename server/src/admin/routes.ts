@@ -1,0 +1,151 @@
+// The operator API: the SMS outbox, drivers and their review, document review. The order
+// endpoints live with dispatch.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { authenticateOperator } from '../auth/operator.ts';
+import { normalisePhone } from '../auth/phone.ts';
+import { buildProfile } from '../drivers/profile.ts';
+import {
+  findDriver,
+  listDrivers,
+  removeVehicle,
+  takeOffShift,
+  updateDriver,
+  updateDriverFleet,
+  upsertVehicle,
+} from '../drivers/repository.ts';
+import { reviewDocument } from '../files/repository.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import { idParam, parse } from '../http/validate.ts';
+
+export const ADMIN_TEXTS = {
+  noOutbox: 'SMS chiqish qutisi faqat "outbox" yuboruvchisi bilan mavjud.',
+  driverNotFound: 'Haydovchi topilmadi.',
+  documentNotFound: 'Hujjat topilmadi.',
+  badPhone: "Telefon raqami noto'g'ri.",
+  emptyChange: "O'zgartirish uchun kamida bitta maydon yuboring.",
+} as const;
+
+const text = (max: number) => z.string().trim().max(max);
+
+const VehicleBody = z
+  .object({
+    plate_number: text(20).nullable(),
+    make: text(60).nullable(),
+    model: text(60).nullable(),
+    color: text(40).nullable(),
+    year: z.number().int().min(1950).max(2100).nullable(),
+    service_class: text(40).nullable(),
+  })
+  .partial()
+  .strict();
+
+const DriverPatch = z
+  .object({
+    full_name: text(120).nullable(),
+    verification_status: z.enum(['pending', 'approved', 'rejected']),
+    is_blocked: z.boolean(),
+    vehicle: VehicleBody.nullable(),
+    partner_name: text(120).min(1),
+    partner_active: z.boolean(),
+    commission_rate: z.number().min(0).max(100),
+  })
+  .partial()
+  .strict();
+
+const OutboxQuery = z.object({ phone: z.string().max(40).optional() });
+const DocumentPatch = z.object({ status: z.enum(['pending', 'approved', 'rejected']) }).strict();
+
+export async function adminRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('preHandler', authenticateOperator);
+
+  app.get('/sms-outbox', async (request) => {
+    if (app.sms.kind !== 'outbox') throw notFound(ADMIN_TEXTS.noOutbox);
+    const query = parse(OutboxQuery, request.query);
+    let q = app.db
+      .selectFrom('sms_outbox')
+      .select(['phone', 'code', 'text', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(50);
+    if (query.phone !== undefined && query.phone !== '') {
+      const phone = normalisePhone(query.phone);
+      if (!phone) throw badRequest(ADMIN_TEXTS.badPhone);
+      q = q.where('phone', '=', phone);
+    }
+    return { messages: await q.execute() };
+  });
+
+  app.get('/drivers', async () => {
+    const rows = await listDrivers(app.db);
+    return {
+      drivers: rows.map((d) => ({
+        id: d.id,
+        phone: d.phone,
+        full_name: d.full_name,
+        status: d.status,
+        verification_status: d.verification_status,
+        is_blocked: d.is_blocked === 1,
+        partner_name: d.partner_name,
+        last_seen: d.last_seen,
+        created_at: d.created_at,
+      })),
+    };
+  });
+
+  app.get('/drivers/:id', async (request) => {
+    const { id } = parse(idParam, request.params);
+    const profile = await buildProfile(app.db, id);
+    if (!profile) throw notFound(ADMIN_TEXTS.driverNotFound);
+    return profile;
+  });
+
+  app.patch('/drivers/:id', async (request) => {
+    const { id } = parse(idParam, request.params);
+    const body = parse(DriverPatch, request.body);
+    if (Object.keys(body).length === 0) throw badRequest(ADMIN_TEXTS.emptyChange);
+    const driver = await findDriver(app.db, id);
+    if (!driver) throw notFound(ADMIN_TEXTS.driverNotFound);
+
+    // Drivers who may no longer work are taken off shift at once: this one when blocked or
+    // no longer approved, every driver of the fleet when the fleet is made inactive.
+    const offDriver =
+      body.is_blocked === true || (body.verification_status !== undefined && body.verification_status !== 'approved');
+    const takenOff = await app.db.transaction().execute(async (tx) => {
+      await updateDriver(
+        tx,
+        id,
+        {
+          full_name: body.full_name === undefined ? undefined : body.full_name || null,
+          verification_status: body.verification_status,
+          is_blocked: body.is_blocked,
+        },
+        app.clock,
+      );
+      if (body.vehicle === null) await removeVehicle(tx, id);
+      else if (body.vehicle) await upsertVehicle(tx, id, body.vehicle);
+      await updateDriverFleet(
+        tx,
+        driver,
+        { name: body.partner_name, active: body.partner_active, commission_rate: body.commission_rate },
+        app.clock,
+      );
+      const off: string[] = [];
+      if (offDriver) off.push(...(await takeOffShift(tx, { driverId: id }, app.clock)));
+      if (body.partner_active === false && driver.fleet_id) {
+        off.push(...(await takeOffShift(tx, { fleetId: driver.fleet_id }, app.clock)));
+      }
+      return off;
+    });
+    for (const driverId of new Set(takenOff)) app.events.emit('driverStatus', { driverId, status: 'offline' });
+    return buildProfile(app.db, id);
+  });
+
+  app.patch('/documents/:id', async (request) => {
+    const { id } = parse(idParam, request.params);
+    const body = parse(DocumentPatch, request.body);
+    const row = await reviewDocument(app.db, id, body.status, app.clock.now().toISOString());
+    if (!row) throw notFound(ADMIN_TEXTS.documentNotFound);
+    return { id: row.id, type: row.type, status: row.status, driver_id: row.driver_id };
+  });
+}

@@ -1,0 +1,154 @@
+// The driver sockets this process holds: at most one per driver, a newer one replacing the
+// older (also across processes, through the bus), each with its heartbeat state and whether
+// its driver is on shift, which is checked again when an offer is about to be sent.
+import { WebSocket } from 'ws';
+import type { Bus, BusMessage } from '../realtime/bus.ts';
+
+export const CLOSE = {
+  /** The driver opened a newer socket. */
+  replaced: { code: 4000, reason: 'replaced' },
+  /** The session behind the socket was revoked (sign-out, account deleted). */
+  revoked: { code: 4001, reason: 'session revoked' },
+  shutdown: { code: 1001, reason: 'server shutting down' },
+} as const;
+
+export type DriverConnection = {
+  readonly driverId: string;
+  readonly sessionId: string;
+  readonly socket: WebSocket;
+  /** Orders the driver's sockets across processes: the highest one is the live one. */
+  seq: number;
+  online: boolean;
+  /** Pings sent since the last pong. */
+  awaitingPongs: number;
+};
+
+export type SendOutcome = 'sent' | 'off_shift' | 'absent';
+
+export class ConnectionRegistry {
+  private readonly _byDriver = new Map<string, DriverConnection>();
+
+  constructor(private readonly _bus: Bus) {
+    _bus.onMessage((m) => this._onBus(m));
+  }
+
+  get size(): number {
+    return this._byDriver.size;
+  }
+
+  get(driverId: string): DriverConnection | undefined {
+    return this._byDriver.get(driverId);
+  }
+
+  /** Takes a new socket in; false when a newer socket of the driver is already here. */
+  add(conn: DriverConnection): boolean {
+    const old = this._byDriver.get(conn.driverId);
+    if (old && old.seq > conn.seq) {
+      close(conn, CLOSE.replaced);
+      return false;
+    }
+    this._byDriver.set(conn.driverId, conn);
+    if (old) close(old, CLOSE.replaced);
+    this._bus.publish({ kind: 'connected', driverId: conn.driverId, seq: conn.seq });
+    return true;
+  }
+
+  /** Forgets a closed socket, unless a newer one has taken its place already. */
+  remove(conn: DriverConnection): void {
+    if (this._byDriver.get(conn.driverId) === conn) this._byDriver.delete(conn.driverId);
+  }
+
+  /** Sends to the driver's socket if this process holds it. */
+  sendHere(driverId: string, frame: string, onlyOnline: boolean): SendOutcome {
+    const conn = this._byDriver.get(driverId);
+    if (!conn || conn.socket.readyState !== WebSocket.OPEN) return 'absent';
+    if (onlyOnline && !conn.online) return 'off_shift';
+    conn.socket.send(frame);
+    return 'sent';
+  }
+
+  /** Sends to the driver's socket wherever it is held. */
+  deliver(driverId: string, frame: string, onlyOnline: boolean): SendOutcome {
+    const outcome = this.sendHere(driverId, frame, onlyOnline);
+    if (outcome === 'absent' && this._bus.shared) this._bus.publish({ kind: 'deliver', driverId, frame, onlyOnline });
+    return outcome;
+  }
+
+  /** Closes the driver's sockets of these sessions (all of them for an empty list), everywhere. */
+  revoke(driverId: string, sessionIds: string[]): void {
+    this._revokeHere(driverId, sessionIds);
+    this._bus.publish({ kind: 'revoked', driverId, sessionIds });
+  }
+
+  setOnline(driverId: string, online: boolean): void {
+    const conn = this._byDriver.get(driverId);
+    if (conn) conn.online = online;
+    this._bus.publish({ kind: 'status', driverId, online });
+  }
+
+  /** One heartbeat: a socket that let two pings go unanswered is dropped, the others pinged. */
+  heartbeat(): number {
+    let dropped = 0;
+    for (const conn of this._byDriver.values()) {
+      if (conn.awaitingPongs >= 2) {
+        conn.socket.terminate();
+        this.remove(conn);
+        dropped++;
+        continue;
+      }
+      conn.awaitingPongs++;
+      try {
+        conn.socket.ping();
+      } catch {
+        // Still connecting or already closing: the close handler cleans up.
+      }
+    }
+    return dropped;
+  }
+
+  closeAll(): void {
+    for (const conn of this._byDriver.values()) close(conn, CLOSE.shutdown);
+    this._byDriver.clear();
+  }
+
+  private _revokeHere(driverId: string, sessionIds: string[]): void {
+    const conn = this._byDriver.get(driverId);
+    if (!conn || (sessionIds.length > 0 && !sessionIds.includes(conn.sessionId))) return;
+    this._byDriver.delete(driverId);
+    close(conn, CLOSE.revoked);
+  }
+
+  private _onBus(m: BusMessage): void {
+    switch (m.kind) {
+      case 'deliver':
+        this.sendHere(m.driverId, m.frame, m.onlyOnline);
+        return;
+      case 'connected': {
+        const conn = this._byDriver.get(m.driverId);
+        if (conn && conn.seq < m.seq) {
+          this._byDriver.delete(m.driverId);
+          close(conn, CLOSE.replaced);
+        }
+        return;
+      }
+      case 'revoked':
+        this._revokeHere(m.driverId, m.sessionIds);
+        return;
+      case 'status': {
+        const conn = this._byDriver.get(m.driverId);
+        if (conn) conn.online = m.online;
+        return;
+      }
+      case 'activeOrder':
+        return;
+    }
+  }
+}
+
+function close(conn: DriverConnection, how: { code: number; reason: string }): void {
+  try {
+    conn.socket.close(how.code, how.reason);
+  } catch {
+    conn.socket.terminate();
+  }
+}

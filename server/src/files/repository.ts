@@ -1,0 +1,34 @@
+import type { Db } from '../db/connect.ts';
+import type { DocumentRow, DocumentStatus } from '../db/schema.ts';
+
+export async function insertDocument(db: Db, row: DocumentRow): Promise<{ replaced: string[] }> {
+  return db.transaction().execute(async (tx) => {
+    // A new upload of a type replaces the older one of the same driver.
+    const older = await tx
+      .deleteFrom('documents')
+      .where('driver_id', '=', row.driver_id)
+      .where('type', '=', row.type)
+      .returning('file_name')
+      .execute();
+    await tx.insertInto('documents').values(row).execute();
+    return { replaced: older.map((o) => o.file_name) };
+  });
+}
+
+export async function documentsOf(db: Db, driverId: string): Promise<DocumentRow[]> {
+  return db.selectFrom('documents').selectAll().where('driver_id', '=', driverId).orderBy('created_at', 'asc').execute();
+}
+
+export async function reviewDocument(
+  db: Db,
+  id: string,
+  status: DocumentStatus,
+  at: string,
+): Promise<DocumentRow | undefined> {
+  return db
+    .updateTable('documents')
+    .set({ status, reviewed_at: status === 'pending' ? null : at })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}

@@ -1,0 +1,86 @@
+// POST /driver/documents: one image per request, recognised by its bytes, stored under a
+// generated name in DATA_DIR/uploads and recorded as pending review.
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import { fileTypeFromFile } from 'file-type';
+import { z } from 'zod';
+import { authenticate } from '../auth/authenticate.ts';
+import { AppError, badRequest } from '../http/errors.ts';
+import { parse } from '../http/validate.ts';
+import { newId } from '../ids.ts';
+import { insertDocument } from './repository.ts';
+import { uploadPath, uploadsDir } from './storage.ts';
+import { ACCEPTED_IMAGES, UPLOAD_TYPES } from './types.ts';
+
+const TypeField = z.enum(UPLOAD_TYPES);
+
+export const UPLOAD_TEXTS = {
+  badType: "Hujjat turi noto'g'ri.",
+  noFile: 'Fayl yuborilmadi.',
+  notImage: 'Faqat JPEG, PNG, WebP yoki HEIC rasm yuklash mumkin.',
+  tooLarge: (mb: number) => `Fayl hajmi ${mb} MB dan oshmasligi kerak.`,
+} as const;
+
+export async function documentRoutes(app: FastifyInstance): Promise<void> {
+  const maxBytes = app.config.limits.uploadMaxBytes;
+  const tooLarge = () => new AppError(413, UPLOAD_TEXTS.tooLarge(Math.round(maxBytes / (1024 * 1024))));
+
+  app.post('/driver/documents', { preHandler: authenticate }, async (request, reply) => {
+    if (!request.isMultipart()) throw badRequest(UPLOAD_TEXTS.noFile);
+    const dir = uploadsDir(app.config.dataDir);
+    await mkdir(dir, { recursive: true });
+    let type: string | undefined;
+    let tempPath: string | undefined;
+    let size = 0;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'type') type = String(part.value);
+          continue;
+        }
+        if (part.fieldname !== 'file' || tempPath) {
+          part.file.resume();
+          continue;
+        }
+        // The client's file name is never used, not even for the temporary file.
+        tempPath = join(dir, `.upload-${newId()}`);
+        part.file.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+        });
+        await pipeline(part.file, createWriteStream(tempPath, { mode: 0o600 }));
+        if (part.file.truncated) throw tooLarge();
+      }
+      const parsedType = parse(z.object({ type: TypeField }), { type });
+      if (!tempPath || size === 0) throw badRequest(UPLOAD_TEXTS.noFile);
+      const detected = await fileTypeFromFile(tempPath);
+      const ext = detected ? ACCEPTED_IMAGES[detected.mime] : undefined;
+      if (!detected || !ext) throw new AppError(415, UPLOAD_TEXTS.notImage);
+
+      const id = newId();
+      const fileName = `${id}.${ext}`;
+      await rename(tempPath, uploadPath(app.config.dataDir, fileName));
+      tempPath = undefined;
+      const { replaced } = await insertDocument(app.db, {
+        id,
+        driver_id: request.driverId,
+        type: parsedType.type,
+        status: 'pending',
+        file_name: fileName,
+        mime: detected.mime,
+        size_bytes: size,
+        created_at: app.clock.now().toISOString(),
+        reviewed_at: null,
+      });
+      await Promise.all(replaced.map((name) => rm(uploadPath(app.config.dataDir, name), { force: true })));
+      return reply.code(201).send({ id, type: parsedType.type, status: 'pending' });
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      throw error;
+    } finally {
+      if (tempPath) await rm(tempPath, { force: true });
+    }
+  });
+}

@@ -1,0 +1,32 @@
+// Periodic removal of what the service no longer needs. The privacy policy quotes these
+// periods; keep both in step by changing them here only.
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/connect.ts';
+
+export const RETENTION = {
+  /** Sign-in codes (hashes only), used or not. */
+  otpCodesHours: 24,
+  /** Code requests and wrong tries: the hourly and daily limits need a day of them. */
+  authEventsHours: 48,
+  /** Messages of the outbox SMS sender. */
+  outboxHours: 24,
+  /** Revoked sessions are kept this long after revocation, then deleted. */
+  revokedSessionsHours: 24,
+} as const;
+
+export async function runCleanup(db: Db, clock: Clock): Promise<void> {
+  const now = clock.now().getTime();
+  const before = (hours: number) => new Date(now - hours * 3_600_000).toISOString();
+  await db.deleteFrom('otp_codes').where('created_at', '<', before(RETENTION.otpCodesHours)).execute();
+  await db.deleteFrom('auth_events').where('created_at', '<', before(RETENTION.authEventsHours)).execute();
+  await db.deleteFrom('sms_outbox').where('created_at', '<', before(RETENTION.outboxHours)).execute();
+  await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<', new Date(now).toISOString()),
+        eb('revoked_at', '<', before(RETENTION.revokedSessionsHours)),
+      ]),
+    )
+    .execute();
+}

@@ -1,0 +1,48 @@
+// Read-only queries over the orders table for earnings and demand.
+import type { Db } from '../db/connect.ts';
+import type { CompletedTrip } from '../earnings/report.ts';
+
+const TRIP_COLUMNS = [
+  'id',
+  'pickup_address',
+  'destination_address',
+  'estimated_amount',
+  'payment_status',
+  'completed_at',
+  'created_at',
+] as const;
+
+export async function completedTripsSince(db: Db, driverId: string, fromIso: string): Promise<CompletedTrip[]> {
+  return db
+    .selectFrom('orders')
+    .select(TRIP_COLUMNS)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'completed')
+    .where('completed_at', '>=', fromIso)
+    .execute();
+}
+
+export async function latestCompletedTrips(db: Db, driverId: string, limit: number): Promise<CompletedTrip[]> {
+  return db
+    .selectFrom('orders')
+    .select(TRIP_COLUMNS)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'completed')
+    .orderBy('completed_at', 'desc')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+export type DemandPoint = { lat: number; lng: number };
+
+/** Orders that show demand: those still waiting for a driver, and those made recently. */
+export async function demandPoints(db: Db, sinceIso: string): Promise<DemandPoint[]> {
+  return db
+    .selectFrom('orders')
+    .select(['pickup_lat as lat', 'pickup_lng as lng'])
+    .where((eb) => eb.or([eb('status', '=', 'searching'), eb('created_at', '>=', sinceIso)]))
+    .where('status', '!=', 'cancelled')
+    .limit(50_000)
+    .execute();
+}

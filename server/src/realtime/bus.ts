@@ -1,0 +1,81 @@
+// What one server process tells the others about drivers connected to it. Every process
+// acts on its own drivers at once and publishes the same message for the others: without
+// Redis there are no others and publishing does nothing; with Redis every process
+// subscribes to one channel and ignores its own messages.
+import { randomUUID } from 'node:crypto';
+import type { Redis } from 'ioredis';
+import { z } from 'zod';
+
+const BusMessage = z.discriminatedUnion('kind', [
+  /** A text frame for the driver's socket, wherever it is held (an order offer). */
+  z.object({ kind: z.literal('deliver'), driverId: z.string(), frame: z.string(), onlyOnline: z.boolean() }),
+  /** The driver opened a socket; a process holding an older one closes it. */
+  z.object({ kind: z.literal('connected'), driverId: z.string(), seq: z.number() }),
+  /** These sessions of the driver were revoked (an empty list: all of them). */
+  z.object({ kind: z.literal('revoked'), driverId: z.string(), sessionIds: z.array(z.string()) }),
+  z.object({ kind: z.literal('status'), driverId: z.string(), online: z.boolean() }),
+  /** The driver's active order changed (accepted, or ended: null). */
+  z.object({ kind: z.literal('activeOrder'), driverId: z.string(), orderId: z.string().nullable() }),
+]);
+
+export type BusMessage = z.infer<typeof BusMessage>;
+
+export type Bus = {
+  /** True when other processes may hold drivers (Redis). */
+  readonly shared: boolean;
+  publish(message: BusMessage): void;
+  onMessage(handler: (message: BusMessage) => void): void;
+  /** A number that grows with every socket a driver opens, across all processes. */
+  nextConnectionSeq(driverId: string): Promise<number>;
+  close(): Promise<void>;
+};
+
+export function localBus(): Bus {
+  let seq = 0;
+  return {
+    shared: false,
+    publish: () => undefined,
+    onMessage: () => undefined,
+    nextConnectionSeq: async () => ++seq,
+    close: async () => undefined,
+  };
+}
+
+type Envelope = { origin: string; message: unknown };
+
+export async function redisBus(
+  publisher: Redis,
+  subscriber: Redis,
+  prefix: string,
+  onError: (error: unknown) => void,
+): Promise<Bus> {
+  const origin = randomUUID();
+  const channel = `${prefix}rt`;
+  const handlers: ((message: BusMessage) => void)[] = [];
+  subscriber.on('message', (from: string, text: string) => {
+    if (from !== channel) return;
+    try {
+      const envelope = JSON.parse(text) as Envelope;
+      if (envelope.origin === origin) return;
+      const parsed = BusMessage.safeParse(envelope.message);
+      if (!parsed.success) return;
+      for (const handler of handlers) handler(parsed.data);
+    } catch (error) {
+      onError(error);
+    }
+  });
+  await subscriber.subscribe(channel);
+  return {
+    shared: true,
+    publish(message) {
+      publisher.publish(channel, JSON.stringify({ origin, message } satisfies Envelope)).catch(onError);
+    },
+    onMessage(handler) {
+      handlers.push(handler);
+    },
+    nextConnectionSeq: (driverId) => publisher.incr(`${prefix}conn:${driverId}`),
+    async close() {
+      await subscriber.unsubscribe(channel).catch(() => undefined);
+    },
+  };
+}
