@@ -1,0 +1,70 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The Firebase project file belongs to the platform set-up of a release, not to
+// this repository. The Firebase config plugins refuse to prebuild without it, so
+// they are only applied when GOOGLE_SERVICES_JSON names an existing file; without
+// it the app still builds and push simply stays off at run time.
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
+const hasGoogleServices =
+  googleServicesFile !== undefined &&
+  googleServicesFile !== '' &&
+  existsSync(resolve(__dirname, googleServicesFile));
+
+const firebasePlugins: ExpoConfig['plugins'] = hasGoogleServices
+  ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+  : [];
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'TOMELA DRIVER',
+  slug: 'tomela-driver',
+  scheme: 'tomeladriver',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  backgroundColor: '#0E0F12',
+  android: {
+    package: 'uz.tomela.driver',
+    ...(hasGoogleServices ? { googleServicesFile } : {}),
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.CAMERA',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.VIBRATE',
+    ],
+  },
+  web: {
+    output: 'single',
+    name: 'TOMELA DRIVER',
+    shortName: 'TOMELA DRIVER',
+    backgroundColor: '#0E0F12',
+  },
+  plugins: [
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission:
+          "Buyurtmalarni olish uchun joylashuvingiz kerak.",
+      },
+    ],
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: "Avtomobil suratlarini olish uchun kamera kerak.",
+        photosPermission: false,
+        microphonePermission: false,
+      },
+    ],
+    'expo-secure-store',
+    'expo-audio',
+    'expo-font',
+    ...firebasePlugins,
+  ],
+  extra: {
+    ...config.extra,
+  },
+});

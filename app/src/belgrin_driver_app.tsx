@@ -1,0 +1,57 @@
+import { DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo, useState } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppNavigator } from './core/router/app_router';
+import type { BelgrinThemeData } from './core/theme/belgrin_theme';
+import { useCrossFadedTheme } from './core/theme/theme_cross_fade';
+import { useThemeMode, type ThemeMode } from './core/theme/theme_mode';
+import { MessengerHost } from './core/widgets/messenger';
+
+export const appTitle = 'TOMELA DRIVER';
+
+/** Light, dark, or the phone's own setting. */
+export function isDarkMode(mode: ThemeMode, system: 'light' | 'dark' | null | undefined | 'unspecified'): boolean {
+  return mode === 'dark' || (mode === 'system' && system === 'dark');
+}
+
+function _navigationTheme(theme: BelgrinThemeData): NavigationTheme {
+  const base = theme.dark ? NavDark : NavLight;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      ...base.colors,
+      primary: theme.tm.primary,
+      background: theme.tm.background,
+      card: theme.tm.background,
+      text: theme.tm.text,
+      border: theme.tm.border,
+      notification: theme.tm.danger,
+    },
+  };
+}
+
+/** The root view: appearance, cross-faded theme, the one navigator and the messenger. */
+export function BelgrinDriverApp() {
+  const mode = useThemeMode();
+  const system = useColorScheme();
+  const theme = useCrossFadedTheme(isDarkMode(mode, system));
+  const navigationTheme = useMemo(() => _navigationTheme(theme), [theme]);
+  const [queryClient] = useState(() => new QueryClient({ defaultOptions: { queries: { retry: false }, mutations: { retry: false } } }));
+  return (
+    <SafeAreaProvider>
+      <QueryClientProvider client={queryClient}>
+        <PaperProvider theme={theme}>
+          <StatusBar style={theme.dark ? 'light' : 'dark'} />
+          <AppNavigator theme={navigationTheme} title={appTitle} />
+          <MessengerHost />
+        </PaperProvider>
+      </QueryClientProvider>
+    </SafeAreaProvider>
+  );
+}

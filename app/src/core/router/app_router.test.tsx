@@ -1,0 +1,52 @@
+import { orderRequestExtra, routeTable, textExtra } from './app_router';
+
+describe('route extras', () => {
+  it('gives "/order-request" a copy of a map', () => {
+    const offer: Record<string, unknown> = { order_id: 'o-7', price: 25000, pickup: { lat: 41.3 } };
+    const order = orderRequestExtra(offer);
+    expect(order).toEqual(offer);
+    expect(order).not.toBe(offer);
+    offer.price = 1;
+    expect(order.price).toBe(25000);
+  });
+
+  it.each([
+    ['a text', 'o-42', { order_id: 'o-42' }],
+    ['the empty text', '', { order_id: '' }],
+    ['nothing', undefined, { order_id: '' }],
+    ['null', null, { order_id: '' }],
+    ['a number', 42, { order_id: '' }],
+    ['a list', ['o-1'], { order_id: '' }],
+  ])('gives "/order-request" for %s exactly %p', (_what, extra, expected) => {
+    expect(orderRequestExtra(extra)).toStrictEqual(expected);
+  });
+
+  it.each([
+    ['+998901234567', '+998901234567'],
+    [undefined, ''],
+    [7, ''],
+  ])('gives "/otp" and "/active-trip" %p as %p', (extra, text) => {
+    expect(textExtra(extra)).toBe(text);
+  });
+
+  it('passes the extras to the screens of the table', () => {
+    const build = (path: string, extra?: unknown) => routeTable.find((r) => r.path === path)?.build(extra).props;
+    expect(build('/otp')).toEqual({ phone: '' });
+    expect(build('/active-trip')).toEqual({ orderId: '' });
+    expect(build('/active-trip', 'o-9')).toEqual({ orderId: 'o-9' });
+    expect(build('/order-request', 'o-3')).toEqual({ order: { order_id: 'o-3' } });
+  });
+
+  it('lists the eight routes in order', () => {
+    expect(routeTable.map((r) => r.path)).toEqual([
+      '/splash',
+      '/phone',
+      '/otp',
+      '/dashboard',
+      '/order-request',
+      '/active-trip',
+      '/finance',
+      '/profile',
+    ]);
+  });
+});

@@ -1,0 +1,5 @@
+// Test helpers for every feature's tests.
+export * from './native_mocks';
+export * from './render';
+export * from './fake_router';
+export { fakeAdapter, type FakeAdapter, type FakeRequest } from './fake_adapter';

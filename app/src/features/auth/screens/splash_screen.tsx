@@ -1,0 +1,68 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { appRouterProvider } from '../../../core/router/app_router';
+import { fontOf } from '../../../core/theme/fonts';
+import { TmColors, withOpacity } from '../../../core/theme/tm_colors';
+import { SplashScreenState } from '../state/splash_screen_state';
+
+// Dark whatever the appearance.
+const _c = TmColors.dark;
+
+export function SplashScreen() {
+  useEffect(() => {
+    const state = new SplashScreenState(appRouterProvider.read());
+    state.start();
+    return () => state.dispose();
+  }, []);
+
+  return (
+    <View style={styles.page} testID="splash-screen">
+      <View style={styles.column}>
+        <View style={styles.mark}>
+          <MaterialIcons name="directions-car-filled" size={46} color={_c.primary} />
+        </View>
+        <Text style={styles.wordmark} numberOfLines={1}>
+          <Text style={{ color: _c.text }}>TOMELA </Text>
+          <Text style={{ color: _c.primary }}>DRIVER</Text>
+        </Text>
+        <Text style={styles.tagline}>Har bir safar — daromad</Text>
+        {/* A 26 × 26 ring; the platform spinner draws its own stroke (about 2.5 at this size). */}
+        <View style={styles.spinner}>
+          <ActivityIndicator size={26} color={_c.primary} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: _c.background, alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center' },
+  mark: {
+    width: 96,
+    height: 96,
+    borderRadius: 28,
+    backgroundColor: _c.surface,
+    borderWidth: 1.4,
+    borderColor: withOpacity(_c.primary, 0.5),
+    alignItems: 'center',
+    justifyContent: 'center',
+    // The glow: blur 46, spread 2, primary at 45 %. boxShadow draws it on the web
+    // and on Android (new architecture); the shadow* keys are the fallback.
+    boxShadow: `0px 0px 46px 2px ${withOpacity(_c.primary, 0.45)}`,
+    shadowColor: _c.primary,
+    shadowOpacity: 0.45,
+    shadowRadius: 23,
+    shadowOffset: { width: 0, height: 0 },
+  },
+  wordmark: {
+    marginTop: 30,
+    ...fontOf('Manrope', 900),
+    fontSize: 26,
+    letterSpacing: 1.5,
+  },
+  tagline: { marginTop: 10, ...fontOf('Manrope', 400), fontSize: 14, color: _c.textMuted },
+  spinner: { marginTop: 44, width: 26, height: 26, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,59 @@
+import { ApiClient } from '../../../core/api/api_client';
+import { AuthService } from '../../../core/api/auth_service';
+import type { AppRouter } from '../../../core/router/app_router';
+
+export const splashWaitMs = 900;
+
+/**
+ * Decides, once per start, where the driver goes: "/dashboard" when the backend
+ * accepts the stored session, "/phone" otherwise. Stored tokens are never touched.
+ */
+export class SplashScreenState {
+  readonly #router: AppRouter;
+  readonly #api: ApiClient;
+  #mounted = false;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #wake: (() => void) | undefined;
+
+  constructor(router: AppRouter, api: ApiClient = ApiClient.instance) {
+    this.#router = router;
+    this.#api = api;
+  }
+
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  start(): void {
+    if (this.#mounted) return;
+    this.#mounted = true;
+    void this._checkSession();
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#wake?.();
+  }
+
+  async _checkSession(): Promise<void> {
+    // The brand mark stays at least this long.
+    await new Promise<void>((resolve) => {
+      this.#wake = resolve;
+      this.#timer = setTimeout(resolve, splashWaitMs);
+    });
+    if (!this.#mounted) return;
+    const token = await this.#api.accessToken();
+    if (!this.#mounted) return;
+    if (token === undefined) {
+      this.#router.go('/phone');
+      return;
+    }
+    try {
+      await new AuthService(this.#api).getSession();
+      if (this.#mounted) this.#router.go('/dashboard');
+    } catch {
+      if (this.#mounted) this.#router.go('/phone');
+    }
+  }
+}

@@ -1,0 +1,44 @@
+import { useSyncExternalStore } from 'react';
+import { View } from 'react-native';
+
+import { BelgrinDriverApp } from './belgrin_driver_app';
+import { Push } from './core/push/push';
+import { startThemeModeLoad } from './core/theme/theme_mode';
+import { useAppFonts } from './core/theme/fonts';
+import { TmColors } from './core/theme/tm_colors';
+
+let _started = false;
+let _ready = false;
+const _listeners = new Set<() => void>();
+
+function _setReady(): void {
+  _ready = true;
+  for (const listener of _listeners) listener();
+}
+
+const _subscribe = (listener: () => void) => {
+  _listeners.add(listener);
+  return () => void _listeners.delete(listener);
+};
+
+/**
+ * Start-up: wait for push to initialise (it never fails), then let the root show
+ * the app, then register the push token of an already signed-in driver in the
+ * background while the splash screen runs.
+ */
+export async function main(): Promise<void> {
+  if (_started) return;
+  _started = true;
+  await Push.init();
+  startThemeModeLoad();
+  _setReady();
+  void Push.registerIfLoggedIn();
+}
+
+/** The registered root: blank dark page until main has run and the fonts are loaded. */
+export function AppRoot() {
+  const ready = useSyncExternalStore(_subscribe, () => _ready, () => _ready);
+  const fontsLoaded = useAppFonts();
+  if (!ready || !fontsLoaded) return <View style={{ flex: 1, backgroundColor: TmColors.dark.background }} />;
+  return <BelgrinDriverApp />;
+}
