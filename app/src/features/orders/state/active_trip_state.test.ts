@@ -1,0 +1,634 @@
+import type { ChannelListener } from '../../../core/api/driver_channel_base';
+import type { JsonObject } from '../../../core/api/json';
+import {
+  _ActiveTripScreenState,
+  _toDouble,
+  _TripStage,
+  stageForStatus,
+  type ActiveTripDeps,
+  type PositionFix,
+  type TripChannel,
+} from './active_trip_state';
+
+type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class FakeChannel implements TripChannel {
+  listener: ChannelListener | undefined;
+  sent: string[] = [];
+  closed = false;
+  cancelled = false;
+
+  listen(listener: ChannelListener) {
+    this.listener = listener;
+    return { cancel: () => void (this.cancelled = true) };
+  }
+
+  send(text: string): void {
+    this.sent.push(text);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+const fix41: PositionFix = { latitude: 41.311081, longitude: 69.240562 };
+
+function setUp(options: { order?: JsonObject | Error; me?: JsonObject | Error } = {}) {
+  const channels: FakeChannel[] = [];
+  const scripts: string[] = [];
+  const order = options.order ?? {};
+  const me = options.me ?? { id: 'd-1' };
+  const deps = {
+    orderService: {
+      getOrder: jest.fn(async (_id: string) => {
+        if (order instanceof Error) throw order;
+        return order;
+      }),
+      arrived: jest.fn(async (_id: string) => undefined),
+      startTrip: jest.fn(async (_id: string) => undefined),
+      completeTrip: jest.fn(async (_id: string): Promise<JsonObject> => ({})),
+    },
+    driverService: {
+      getMe: jest.fn(async () => {
+        if (me instanceof Error) throw me;
+        return me;
+      }),
+    },
+    openChannel: jest.fn((_driverId: string) => {
+      const channel = new FakeChannel();
+      channels.push(channel);
+      return channel;
+    }),
+    currentFix: jest.fn(async () => fix41),
+    messenger: {
+      showSnack: jest.fn((_text: string, _durationMs?: number) => undefined),
+      showDialog: jest.fn(async (_request: unknown): Promise<true | undefined> => true),
+    },
+    router: { go: jest.fn((_path: string, _extra?: unknown) => undefined) },
+    openUrl: jest.fn(async (_url: string) => true),
+  } satisfies ActiveTripDeps;
+  const state = new _ActiveTripScreenState('o-7', deps);
+  const map = {
+    runScript: jest.fn(async (js: string) => {
+      scripts.push(js);
+      return null;
+    }),
+  };
+  const readyMap = () => {
+    state._onMapCreated(map);
+    state._onMapReady();
+  };
+  return { state, deps, channels, scripts, map, readyMap };
+}
+
+/** Lets every pending promise continuation run (fake timers stay where they are). */
+const settle = () => jest.advanceTimersByTimeAsync(0);
+
+let logs: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  logs.mockRestore();
+});
+
+const logged = () => logs.mock.calls.map((call) => String(call[0]));
+
+describe('stage for a status', () => {
+  it.each([
+    ['arrived', _TripStage.arrived],
+    ['started', _TripStage.inProgress],
+    ['Arrived', _TripStage.toPickup],
+    ['STARTED', _TripStage.toPickup],
+    ['accepted', _TripStage.toPickup],
+    ['', _TripStage.toPickup],
+  ])('%p opens at %p', (status, stage) => {
+    expect(stageForStatus(status)).toBe(stage);
+  });
+
+  it.each([
+    ['PRO', 'Safarni yakunlash', 'Safar davom etmoqda'],
+    ['DELIVERY', 'Yetkazib berdim', 'Yuk yetkazilmoqda'],
+    ['EATS', 'Yetkazib berdim', 'Taom yetkazilmoqda'],
+  ])('a loaded %s order with status "started" shows %p', async (serviceClass, action, status) => {
+    const { state } = setUp({ order: { service_class: serviceClass, status: 'started' } });
+    state.start();
+    await settle();
+    expect(state._stage).toBe(_TripStage.inProgress);
+    expect(state._actionLabel).toBe(action);
+    expect(state._statusLabel).toBe(status);
+  });
+
+  it('shows the taxi texts of the stage before the order has loaded', async () => {
+    const { state, deps } = setUp();
+    const pending = deferred<JsonObject>();
+    deps.orderService.getOrder.mockReturnValue(pending.promise);
+    state.start();
+    await settle();
+    expect([state._actionLabel, state._statusLabel]).toEqual(['Yetib keldim', "Yo'lovchiga borilmoqda"]);
+    state._stage = _TripStage.arrived;
+    expect([state._actionLabel, state._statusLabel]).toEqual(['Safarni boshlash', "Yo'lovchi kutilmoqda"]);
+  });
+
+  it.each([
+    ['DELIVERY', 'Yukni oldim', 'Yuk topshirilishi kutilmoqda'],
+    ['EATS', 'Taomni oldim', 'Taom tayyorlanishi kutilmoqda'],
+  ])('an arrived %s order shows %p', async (serviceClass, action, status) => {
+    const { state } = setUp({ order: { service_class: serviceClass, status: 'arrived' } });
+    state.start();
+    await settle();
+    expect([state._actionLabel, state._statusLabel]).toEqual([action, status]);
+  });
+});
+
+describe('advancing the stage', () => {
+  it('walks toPickup, arrived, inProgress with one request each', async () => {
+    const { state, deps } = setUp();
+    await state._nextStage();
+    expect(deps.orderService.arrived).toHaveBeenCalledWith('o-7');
+    expect(state._stage).toBe(_TripStage.arrived);
+    await state._nextStage();
+    expect(deps.orderService.startTrip).toHaveBeenCalledWith('o-7');
+    expect(state._stage).toBe(_TripStage.inProgress);
+    expect(deps.messenger.showSnack).not.toHaveBeenCalled();
+  });
+
+  it('keeps "Yetib keldim" after a failed arrival and sends it again on the next press', async () => {
+    const { state, deps } = setUp();
+    deps.orderService.arrived.mockRejectedValueOnce(new Error('offline'));
+    await state._nextStage();
+    expect(state._stage).toBe(_TripStage.toPickup);
+    expect(state._actionLabel).toBe('Yetib keldim');
+    expect(state._busy).toBe(false);
+    expect(deps.messenger.showSnack).toHaveBeenCalledWith("Amalni bajarib bo'lmadi. Qayta urinib ko'ring.", 4000);
+    await state._nextStage();
+    expect(deps.orderService.arrived).toHaveBeenCalledTimes(2);
+    expect(state._stage).toBe(_TripStage.arrived);
+  });
+
+  it('ignores a press while a request is in flight', async () => {
+    const { state, deps } = setUp();
+    const pending = deferred<undefined>();
+    deps.orderService.arrived.mockReturnValue(pending.promise);
+    const first = state._nextStage();
+    expect(state._busy).toBe(true);
+    await state._nextStage();
+    expect(deps.orderService.arrived).toHaveBeenCalledTimes(1);
+    pending.resolve(undefined);
+    await first;
+    expect(state._busy).toBe(false);
+  });
+
+  it('drops the answer of a request that ends after the screen was left', async () => {
+    const { state, deps } = setUp();
+    const pending = deferred<undefined>();
+    deps.orderService.arrived.mockReturnValue(pending.promise);
+    const press = state._nextStage();
+    state.dispose();
+    pending.reject(new Error('offline'));
+    await press;
+    expect(state._stage).toBe(_TripStage.toPickup);
+    expect(deps.messenger.showSnack).not.toHaveBeenCalled();
+  });
+});
+
+describe('completing the trip', () => {
+  const atCompletion = (response: JsonObject, serviceClass = 'PRO') => {
+    const fixture = setUp({ order: { service_class: serviceClass, status: 'started' } });
+    fixture.deps.orderService.completeTrip.mockResolvedValue(response);
+    return fixture;
+  };
+
+  it.each([
+    [{ status: 'failed', amount: 700 }, "Karta to'lovi o'tmadi", "Yo'lovchidan 700 so'm naqd oling."],
+    [{ status: 'failed' }, "Karta to'lovi o'tmadi", "Yo'lovchidan 0 so'm naqd oling."],
+    [{ status: 'pending', amount: 700 }, "To'lov tekshirilmoqda", "Naqd olmang. To'lov holatini TOMELA tekshiradi."],
+  ])('payment %p shows the dialog %p before thanking and leaving', async (payment, title, text) => {
+    const { state, deps } = atCompletion({ payment });
+    state.start();
+    await settle();
+    const dialog = deferred<true | undefined>();
+    deps.messenger.showDialog.mockReturnValue(dialog.promise);
+    const press = state._nextStage();
+    await settle();
+    expect(deps.messenger.showDialog).toHaveBeenCalledWith({
+      title,
+      text,
+      actions: [{ label: 'Tushunarli', value: true }],
+      dismissable: true,
+    });
+    expect(deps.router.go).not.toHaveBeenCalled();
+    expect(state._busy).toBe(true);
+    dialog.resolve(undefined); // closed by a tap outside
+    await press;
+    expect(deps.messenger.showSnack).toHaveBeenCalledWith('Safar yakunlandi. Rahmat!');
+    expect(deps.router.go).toHaveBeenCalledWith('/dashboard');
+  });
+
+  it.each([
+    ['paid', { payment: { status: 'paid', amount: 700 } }],
+    ['no payment', {}],
+    ['a payment that is no object', { payment: 'failed' }],
+  ])('finishes without a dialog for %s', async (_name, response) => {
+    const { state, deps } = atCompletion(response);
+    state.start();
+    await settle();
+    await state._nextStage();
+    expect(deps.messenger.showDialog).not.toHaveBeenCalled();
+    expect(deps.messenger.showSnack).toHaveBeenCalledWith('Safar yakunlandi. Rahmat!');
+    expect(deps.router.go).toHaveBeenCalledWith('/dashboard');
+  });
+
+  it.each([
+    ['EATS', 'Taom yetkazildi. Rahmat!'],
+    ['DELIVERY', 'Yuk yetkazildi. Rahmat!'],
+    ['PREMIUM', 'Safar yakunlandi. Rahmat!'],
+  ])('thanks a %s order with %p', async (serviceClass, thanks) => {
+    const { state, deps } = atCompletion({}, serviceClass);
+    state.start();
+    await settle();
+    await state._nextStage();
+    expect(deps.messenger.showSnack).toHaveBeenCalledWith(thanks);
+  });
+
+  it('keeps the button busy once the screen is leaving', async () => {
+    const { state, deps } = atCompletion({});
+    state.start();
+    await settle();
+    await state._nextStage();
+    expect(state._busy).toBe(true);
+    await state._nextStage();
+    expect(deps.orderService.completeTrip).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays in progress when the completion fails', async () => {
+    const { state, deps } = atCompletion({});
+    deps.orderService.completeTrip.mockRejectedValueOnce(new TypeError('response body is not a JSON object'));
+    state.start();
+    await settle();
+    await state._nextStage();
+    expect(state._stage).toBe(_TripStage.inProgress);
+    expect(state._busy).toBe(false);
+    expect(deps.router.go).not.toHaveBeenCalled();
+    expect(deps.messenger.showSnack).toHaveBeenCalledWith("Amalni bajarib bo'lmadi. Qayta urinib ko'ring.", 4000);
+  });
+});
+
+describe('loading the order', () => {
+  it.each([41.3, '41.3', ' 41.3 '])('places the same pickup marker for the latitude %p', async (lat) => {
+    const { state, scripts, readyMap } = setUp({ order: { pickup_lat: lat, pickup_lng: 69 } });
+    readyMap();
+    state.start();
+    await settle();
+    expect(scripts).toContain('setPickup(69.0, 41.3)');
+  });
+
+  it('writes a whole coordinate with one decimal and sets only the pickup without a destination', async () => {
+    const { state, scripts, readyMap } = setUp({
+      order: { pickup_lat: 41, pickup_lng: '69.240562', destination_lat: null },
+    });
+    readyMap();
+    state.start();
+    await settle();
+    expect(scripts.filter((js) => !js.startsWith('setUserLocation'))).toEqual(['setPickup(69.240562, 41.0)']);
+  });
+
+  it.each([
+    ['map ready first', true],
+    ['order first', false],
+  ])('sets both markers whichever comes last (%s)', async (_name, mapFirst) => {
+    const { state, scripts, readyMap } = setUp({
+      order: { pickup_lat: 41.3, pickup_lng: 69.2, destination_lat: '41.35', destination_lng: 69.3 },
+    });
+    if (mapFirst) readyMap();
+    state.start();
+    await settle();
+    if (!mapFirst) {
+      expect(scripts).toEqual([]);
+      readyMap();
+    }
+    expect(scripts.filter((js) => !js.startsWith('setUserLocation'))).toEqual([
+      'setPickup(69.2, 41.3)',
+      'setDestination(69.3, 41.35)',
+    ]);
+  });
+
+  it('reads every field of a full parcel order', async () => {
+    const delivery = { recipient_name: 'Aziz', package_type: 'document' };
+    const { state } = setUp({
+      order: {
+        pickup_address: 'Chorsu',
+        destination_address: 'Oloy',
+        service_class: 'DELIVERY',
+        comment: '  eshik oldida  ',
+        passenger_phone: '+998901112233',
+        delivery,
+        food: 'none',
+        fare: { estimated_amount: '900', discount_amount: 200 },
+        payment_method: 'click',
+        status: 'arrived',
+      },
+    });
+    state.start();
+    await settle();
+    expect(state).toMatchObject({
+      _pickupAddress: 'Chorsu',
+      _destinationAddress: 'Oloy',
+      _serviceClass: 'DELIVERY',
+      _comment: 'eshik oldida',
+      _passengerPhone: '+998901112233',
+      _deliveryInfo: delivery,
+      _foodInfo: undefined,
+      _fareAmount: 900,
+      _discountAmount: 200,
+      _isCard: true,
+      _stage: _TripStage.arrived,
+    });
+    expect(state._deliveryInfo).not.toBe(delivery);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['a number', 900],
+    ['a list', [900]],
+  ])('counts fare and discount as 0 when "fare" is %s', async (_name, fare) => {
+    const { state } = setUp({ order: { fare } });
+    state.start();
+    await settle();
+    expect([state._fareAmount, state._discountAmount]).toEqual([0, 0]);
+  });
+
+  it('stops at the first field that cannot be read, keeping what came before', async () => {
+    const { state, scripts, readyMap } = setUp({
+      order: {
+        pickup_address: 'Chorsu',
+        fare: { estimated_amount: 900 },
+        pickup_lat: 41.3,
+        pickup_lng: 'near the bazaar',
+        destination_lat: 41.35,
+        destination_lng: 69.3,
+        status: 'started',
+      },
+    });
+    readyMap();
+    const versionBefore = state.version;
+    state.start();
+    await settle();
+    expect(state._pickupAddress).toBe('Chorsu');
+    expect(state._fareAmount).toBe(900);
+    expect(state._pickupLat).toBe(41.3);
+    expect(state._destinationLat).toBeUndefined();
+    expect(state._stage).toBe(_TripStage.toPickup);
+    expect(state.version).toBe(versionBefore);
+    expect(scripts.filter((js) => !js.startsWith('setUserLocation'))).toEqual([]);
+    expect(logged()).toContain('TRIP ERROR loadOrder: not a coordinate: near the bazaar');
+  });
+
+  it('fails the load on a number where a text belongs', async () => {
+    const { state } = setUp({ order: { pickup_address: 'Chorsu', service_class: 7, status: 'started' } });
+    state.start();
+    await settle();
+    expect(state._pickupAddress).toBe('Chorsu');
+    expect(state._serviceClass).toBe('');
+    expect(state._stage).toBe(_TripStage.toPickup);
+    expect(logged()).toContain('TRIP ERROR loadOrder: "service_class" is not a text');
+  });
+
+  it('logs a failed request and keeps the defaults', async () => {
+    const { state } = setUp({ order: new Error('request failed with status 404') });
+    state.start();
+    await settle();
+    expect(logged()).toContain('TRIP ERROR loadOrder: request failed with status 404');
+    expect(state._actionLabel).toBe('Yetib keldim');
+  });
+
+  it.each([
+    [41, 41],
+    ['41.3', 41.3],
+    [null, undefined],
+    [undefined, undefined],
+  ])('_toDouble(%p) is %p', (value, expected) => {
+    expect(_toDouble(value)).toBe(expected);
+  });
+
+  it.each(['', 'abc', true, { lat: 41 }])('_toDouble(%p) fails', (value) => {
+    expect(() => _toDouble(value)).toThrow(TypeError);
+  });
+});
+
+describe('tracking', () => {
+  it('opens the channel for the driver and reports a position at once and every 4 s', async () => {
+    const { state, deps, channels } = setUp();
+    state.start();
+    await settle();
+    expect(deps.openChannel).toHaveBeenCalledWith('d-1');
+    expect(channels[0]!.sent).toEqual(['{"type":"location_update","lat":41.311081,"lng":69.240562}']);
+    deps.currentFix.mockResolvedValue({ latitude: 41, longitude: 69.5 });
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(channels[0]!.sent.at(-1)).toBe('{"type":"location_update","lat":41.0,"lng":69.5}');
+    await jest.advanceTimersByTimeAsync(8000);
+    expect(channels[0]!.sent).toHaveLength(4);
+  });
+
+  it('moves the driver marker once the map is ready, longitude first', async () => {
+    const { state, scripts, readyMap } = setUp();
+    readyMap();
+    await settle();
+    expect(scripts).toEqual(['setUserLocation(69.240562, 41.311081)']);
+    state.start();
+    await settle();
+    expect(scripts).toHaveLength(2);
+  });
+
+  it.each([
+    ['no "id"', { status: 'online' }],
+    ['a null "id"', { id: null }],
+  ])('opens no channel and sends nothing for a driver record with %s, but shows the markers', async (_n, me) => {
+    const { state, deps, scripts, readyMap } = setUp({ me, order: { pickup_lat: 41.3, pickup_lng: 69.2 } });
+    state.start();
+    await settle();
+    readyMap();
+    await jest.advanceTimersByTimeAsync(12_000);
+    expect(deps.openChannel).not.toHaveBeenCalled();
+    expect(scripts).toContain('setPickup(69.2, 41.3)');
+    expect(deps.currentFix).toHaveBeenCalledTimes(1); // the page load's own position only
+  });
+
+  it.each([
+    ['a failed request', new Error('offline'), 'TRIP ERROR connect: offline'],
+    ['an "id" that is no text', { id: 17 }, 'TRIP ERROR connect: the driver record\'s "id" is not a text'],
+  ])('logs %s and does not track', async (_n, me, line) => {
+    const { state, deps } = setUp({ me });
+    state.start();
+    await settle();
+    await jest.advanceTimersByTimeAsync(8000);
+    expect(logged()).toContain(line);
+    expect(deps.openChannel).not.toHaveBeenCalled();
+    expect(deps.currentFix).not.toHaveBeenCalled();
+  });
+
+  it.each(['onDone', 'onError'] as const)('reopens exactly once, 3 s after %s', async (event) => {
+    const { state, deps, channels } = setUp();
+    state.start();
+    await settle();
+    if (event === 'onDone') channels[0]!.listener!.onDone();
+    else channels[0]!.listener!.onError(new Error('dropped'));
+    expect(state._channel).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(deps.openChannel).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(deps.openChannel).toHaveBeenCalledTimes(2);
+    expect(state._channel).toBe(channels[1]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(deps.openChannel).toHaveBeenCalledTimes(2);
+  });
+
+  it('schedules nothing for a late event of a replaced connection', async () => {
+    const { state, deps, channels } = setUp();
+    state.start();
+    await settle();
+    const first = channels[0]!;
+    const firstListener = first.listener!;
+    firstListener.onDone();
+    await jest.advanceTimersByTimeAsync(3000);
+    firstListener.onError(new Error('late'));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(deps.openChannel).toHaveBeenCalledTimes(2);
+    expect(state._channel).toBe(channels[1]);
+  });
+
+  it('retries every 3 s while opening fails at once', async () => {
+    const { state, deps } = setUp();
+    deps.openChannel.mockImplementation(() => {
+      throw new Error('bad address');
+    });
+    state.start();
+    await settle();
+    await jest.advanceTimersByTimeAsync(9000);
+    expect(deps.openChannel).toHaveBeenCalledTimes(4);
+  });
+
+  it('ignores an order offer arriving on the trip connection', async () => {
+    const { state, deps, channels } = setUp();
+    state.start();
+    await settle();
+    channels[0]!.listener!.onMessage('{"type":"order_offer","order_id":"o-8"}');
+    await settle();
+    expect(deps.router.go).not.toHaveBeenCalled();
+    expect(channels[0]!.sent).toHaveLength(1);
+    expect(state._channel).toBe(channels[0]);
+  });
+
+  it('skips a tick while a fix is pending instead of queueing it', async () => {
+    const { state, deps, channels } = setUp();
+    const slow = deferred<PositionFix>();
+    deps.currentFix.mockReturnValueOnce(slow.promise);
+    state.start();
+    await jest.advanceTimersByTimeAsync(8000);
+    expect(deps.currentFix).toHaveBeenCalledTimes(1);
+    slow.resolve(fix41);
+    await settle();
+    expect(channels[0]!.sent).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(deps.currentFix).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs a failed fix and tries again at the next tick', async () => {
+    const { state, deps, channels } = setUp();
+    deps.currentFix.mockRejectedValueOnce(new Error('location permission not granted'));
+    state.start();
+    await settle();
+    expect(logged()).toContain('TRIP ERROR sendLocation: location permission not granted');
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(channels[0]!.sent).toHaveLength(1);
+  });
+
+  it('still moves the marker while the connection is waiting to reopen', async () => {
+    const { state, channels, scripts, readyMap } = setUp();
+    state.start();
+    await settle();
+    readyMap();
+    await settle();
+    channels[0]!.listener!.onDone();
+    scripts.length = 0;
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(scripts).toEqual(['setUserLocation(69.240562, 41.311081)']);
+    expect(channels[0]!.sent).toHaveLength(2); // the start's and the page load's, none since
+  });
+
+  it('sends nothing when a fix arrives after the screen was left', async () => {
+    const { state, deps, channels, scripts, readyMap } = setUp();
+    const slow = deferred<PositionFix>();
+    deps.currentFix.mockReturnValueOnce(slow.promise);
+    readyMap();
+    state.start();
+    await settle();
+    state.dispose();
+    slow.resolve(fix41);
+    await settle();
+    expect(channels[0]!.sent).toEqual([]);
+    expect(scripts).toEqual([]);
+  });
+
+  it('closes the connection and stops every timer on dispose', async () => {
+    const { state, deps, channels } = setUp();
+    state.start();
+    await settle();
+    channels[0]!.listener!.onDone(); // a reopen is pending
+    state.dispose();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(deps.openChannel).toHaveBeenCalledTimes(1);
+    expect(deps.currentFix).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes an open connection normally on dispose, without reopening', async () => {
+    const { state, deps, channels } = setUp();
+    state.start();
+    await settle();
+    state.dispose();
+    expect(channels[0]!.closed).toBe(true);
+    channels[0]!.listener!.onDone();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(deps.openChannel).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('calling', () => {
+  it('opens the tel: address of the phone', async () => {
+    const { state, deps } = setUp();
+    await state._call('+998 90 111-22-33');
+    expect(deps.openUrl).toHaveBeenCalledWith('tel:+998%2090%20111-22-33');
+    expect(deps.messenger.showSnack).not.toHaveBeenCalled();
+  });
+
+  it('does nothing for an empty phone', async () => {
+    const { state, deps } = setUp();
+    await state._call('');
+    expect(deps.openUrl).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['answers false', async () => false],
+    ['rejects', async () => Promise.reject(new Error('no dialler'))],
+  ])('tells the driver when the launcher %s', async (_n, answer) => {
+    const { state, deps } = setUp();
+    deps.openUrl.mockImplementation(answer);
+    await state._call('+998901112233');
+    expect(deps.messenger.showSnack).toHaveBeenCalledWith("Qo'ng'iroq qilib bo'lmadi: +998901112233", 4000);
+  });
+});

@@ -1,0 +1,451 @@
+// The active trip's logic: the stages with their requests and the payment
+// settlement at the end, the order load, the tracking connection with its reopen,
+// the position reports every 4 s and the map markers. The screen only renders it.
+import type { ChannelListener, ChannelSubscription } from '../../../core/api/driver_channel_base';
+import { isJsonObject, type JsonObject } from '../../../core/api/json';
+import { coordinateText } from '../../../core/format/coordinate';
+import { logError } from '../../../core/log/log';
+import { _formatSom, kindOf, parseAmount, parseNumberText, textForm, type OrderKind } from '../model/order_values';
+
+const _texts = {
+  stepFailed: "Amalni bajarib bo'lmadi. Qayta urinib ko'ring.",
+  failedTitle: "Karta to'lovi o'tmadi",
+  failedTextStart: "Yo'lovchidan ",
+  failedTextEnd: ' naqd oling.',
+  pendingTitle: "To'lov tekshirilmoqda",
+  pendingText: "Naqd olmang. To'lov holatini TOMELA tekshiradi.",
+  dialogOk: 'Tushunarli',
+  callFailed: "Qo'ng'iroq qilib bo'lmadi: ",
+} as const;
+
+const _thanks: Readonly<Record<OrderKind, string>> = {
+  food: 'Taom yetkazildi. Rahmat!',
+  parcel: 'Yuk yetkazildi. Rahmat!',
+  taxi: 'Safar yakunlandi. Rahmat!',
+};
+
+export const _TripStage = {
+  toPickup: 'toPickup',
+  arrived: 'arrived',
+  inProgress: 'inProgress',
+} as const;
+export type _TripStage = (typeof _TripStage)[keyof typeof _TripStage];
+
+const _actionLabels: Readonly<Record<_TripStage, Readonly<Record<OrderKind, string>>>> = {
+  toPickup: { taxi: 'Yetib keldim', parcel: 'Yetib keldim', food: 'Yetib keldim' },
+  arrived: { taxi: 'Safarni boshlash', parcel: 'Yukni oldim', food: 'Taomni oldim' },
+  inProgress: { taxi: 'Safarni yakunlash', parcel: 'Yetkazib berdim', food: 'Yetkazib berdim' },
+};
+
+const _statusLabels: Readonly<Record<_TripStage, Readonly<Record<OrderKind, string>>>> = {
+  toPickup: { taxi: "Yo'lovchiga borilmoqda", parcel: 'Yuk olish joyiga borilmoqda', food: 'Restoranga borilmoqda' },
+  arrived: { taxi: "Yo'lovchi kutilmoqda", parcel: 'Yuk topshirilishi kutilmoqda', food: 'Taom tayyorlanishi kutilmoqda' },
+  inProgress: { taxi: 'Safar davom etmoqda', parcel: 'Yuk yetkazilmoqda', food: 'Taom yetkazilmoqda' },
+};
+
+/** The stage a loaded order opens at; the comparison is exact ("Arrived" is not "arrived"). */
+export function stageForStatus(status: string): _TripStage {
+  if (status === 'arrived') return _TripStage.arrived;
+  if (status === 'started') return _TripStage.inProgress;
+  return _TripStage.toPickup;
+}
+
+/** A coordinate sent as a number or numeric text; a text that is no number fails the load. */
+export function _toDouble(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const parsed = parseNumberText(textForm(value));
+  if (parsed === undefined) throw new TypeError(`not a coordinate: ${textForm(value)}`);
+  return parsed;
+}
+
+/** A text field of the order: "" when missing or null; any other type fails the load. */
+function _readText(order: JsonObject, key: string): string {
+  const value = order[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
+/** The location_update frame, numbers in their shortest round-trip form (41 as 41.0). */
+export function locationUpdateMessage(latitude: number, longitude: number): string {
+  return `{"type":"location_update","lat":${coordinateText(latitude)},"lng":${coordinateText(longitude)}}`;
+}
+
+/** The tel: address for a phone text; "+" stays readable, anything else is escaped. */
+export function telUrl(phone: string): string {
+  return `tel:${encodeURIComponent(phone).replace(/%2B/g, '+')}`;
+}
+
+export type TripChannel = {
+  listen(listener: ChannelListener): ChannelSubscription;
+  send(text: string): void;
+  close(): void;
+};
+
+export type TripMapController = { runScript(js: string): Promise<unknown> };
+
+export type PositionFix = { latitude: number; longitude: number };
+
+type _DialogRequest = {
+  title: string;
+  text: string;
+  actions: readonly { label: string; value: true }[];
+  dismissable: boolean;
+};
+
+/** Everything the trip talks to, handed in so that tests control each one. */
+export type ActiveTripDeps = {
+  orderService: {
+    getOrder(orderId: string): Promise<JsonObject>;
+    arrived(orderId: string): Promise<void>;
+    startTrip(orderId: string): Promise<void>;
+    completeTrip(orderId: string): Promise<JsonObject>;
+  };
+  driverService: { getMe(): Promise<JsonObject> };
+  /** Opens a connection to the driver channel of this driver. */
+  openChannel(driverId: string): TripChannel;
+  /** One position fix at the best accuracy; rejects without permission. */
+  currentFix(): Promise<PositionFix>;
+  messenger: {
+    showSnack(text: string, durationMs?: number): void;
+    showDialog(request: _DialogRequest): Promise<true | undefined>;
+  };
+  router: { go(path: string, extra?: unknown): void };
+  /** Opens an address in another app; resolves false (or rejects) when it cannot. */
+  openUrl(url: string): Promise<boolean>;
+};
+
+const _locationPeriodMs = 4000;
+const _reopenDelayMs = 3000;
+
+export class _ActiveTripScreenState {
+  readonly orderId: string;
+  readonly #deps: ActiveTripDeps;
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
+  #started = false;
+  #leaving = false;
+  #subscription: ChannelSubscription | undefined;
+
+  _stage: _TripStage = _TripStage.toPickup;
+  _busy = false;
+
+  _pickupAddress = '';
+  _destinationAddress = '';
+  _serviceClass = '';
+  _comment = '';
+  _passengerPhone = '';
+  _deliveryInfo: JsonObject | undefined;
+  _foodInfo: JsonObject | undefined;
+  _fareAmount = 0;
+  _discountAmount = 0;
+  _isCard = false;
+  _pickupLat: number | undefined;
+  _pickupLng: number | undefined;
+  _destinationLat: number | undefined;
+  _destinationLng: number | undefined;
+
+  _driverId: string | undefined;
+  _channel: TripChannel | undefined;
+  _locationTimer: ReturnType<typeof setInterval> | undefined;
+  _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  _sendingLocation = false;
+  _mapController: TripMapController | undefined;
+  _mapReady = false;
+  _disposed = false;
+
+  constructor(orderId: string, deps: ActiveTripDeps) {
+    this.orderId = orderId;
+    this.#deps = deps;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Changes with every redraw; the view's snapshot. */
+  get version(): number {
+    return this.#version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  #redraw(): void {
+    if (this._disposed) return;
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  get _isFood(): boolean {
+    return this._serviceClass === 'EATS';
+  }
+
+  get _isDelivery(): boolean {
+    return this._serviceClass === 'DELIVERY' || this._serviceClass === 'EATS';
+  }
+
+  /** Taxi until the order has loaded. */
+  get kind(): OrderKind {
+    return kindOf(this._serviceClass);
+  }
+
+  get _actionLabel(): string {
+    return _actionLabels[this._stage][this.kind];
+  }
+
+  get _statusLabel(): string {
+    return _statusLabels[this._stage][this.kind];
+  }
+
+  /** The load and the tracking run side by side. */
+  start(): void {
+    if (this.#started || this._disposed) return;
+    this.#started = true;
+    void this._loadOrder();
+    void this._connectAndTrack();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._locationTimer !== undefined) clearInterval(this._locationTimer);
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._locationTimer = undefined;
+    this._reconnectTimer = undefined;
+    // Unhooked first, so the close's own end event has nowhere to go.
+    this.#subscription?.cancel();
+    this.#subscription = undefined;
+    this._channel?.close();
+    this.#listeners.clear();
+  }
+
+  // ---- stages -------------------------------------------------------------
+
+  /** The main button: one request per stage; the stage moves only after it succeeds. */
+  async _nextStage(): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    this.#redraw();
+    try {
+      const service = this.#deps.orderService;
+      switch (this._stage) {
+        case _TripStage.toPickup:
+          await service.arrived(this.orderId);
+          if (this._disposed) return;
+          this._stage = _TripStage.arrived;
+          this.#redraw();
+          break;
+        case _TripStage.arrived:
+          await service.startTrip(this.orderId);
+          if (this._disposed) return;
+          this._stage = _TripStage.inProgress;
+          this.#redraw();
+          break;
+        case _TripStage.inProgress:
+          await this.#settle(await service.completeTrip(this.orderId));
+          break;
+      }
+    } catch {
+      if (!this._disposed) this.#deps.messenger.showSnack(_texts.stepFailed, 4000);
+    } finally {
+      // After a completion the screen is on its way out: the button stays busy so
+      // that a tap before the page goes cannot complete the trip twice.
+      if (!this._disposed && !this.#leaving) {
+        this._busy = false;
+        this.#redraw();
+      }
+    }
+  }
+
+  /** Tells the driver about a failed or pending card charge, thanks them, leaves. */
+  async #settle(response: JsonObject): Promise<void> {
+    const payment = response.payment;
+    if (isJsonObject(payment) && !this._disposed) {
+      const request = _paymentDialog(payment);
+      if (request !== undefined) await this.#deps.messenger.showDialog(request);
+    }
+    if (this._disposed) return;
+    this.#leaving = true;
+    this.#deps.messenger.showSnack(_thanks[this.kind]);
+    this.#deps.router.go('/dashboard');
+  }
+
+  // ---- calls ----------------------------------------------------------------
+
+  async _call(phone: string): Promise<void> {
+    if (phone === '') return;
+    let opened: boolean;
+    try {
+      opened = await this.#deps.openUrl(telUrl(phone));
+    } catch {
+      opened = false;
+    }
+    if (!opened && !this._disposed) this.#deps.messenger.showSnack(_texts.callFailed + phone, 4000);
+  }
+
+  // ---- order ----------------------------------------------------------------
+
+  async _loadOrder(): Promise<void> {
+    try {
+      const order = await this.#deps.orderService.getOrder(this.orderId);
+      if (this._disposed) return;
+      this.#readOrder(order);
+      this.#redraw();
+      this._pushMarkers();
+    } catch (error) {
+      logError('TRIP ERROR loadOrder: ', error);
+    }
+  }
+
+  /**
+   * Reads the fields in a fixed order straight into the state. A field that fails
+   * stops the reading: what was read before stays (shown at the next redraw), the
+   * stage and the markers are left as they were.
+   */
+  #readOrder(order: JsonObject): void {
+    this._pickupAddress = _readText(order, 'pickup_address');
+    this._destinationAddress = _readText(order, 'destination_address');
+    this._serviceClass = _readText(order, 'service_class');
+    this._comment = _readText(order, 'comment').trim();
+    this._passengerPhone = _readText(order, 'passenger_phone');
+    const delivery = order.delivery;
+    this._deliveryInfo = isJsonObject(delivery) ? { ...delivery } : undefined;
+    const food = order.food;
+    this._foodInfo = isJsonObject(food) ? { ...food } : undefined;
+    const fare = order.fare;
+    this._fareAmount = isJsonObject(fare) ? parseAmount(fare.estimated_amount) : 0;
+    this._discountAmount = isJsonObject(fare) ? parseAmount(fare.discount_amount) : 0;
+    this._isCard = order.payment_method === 'click';
+    this._pickupLat = _toDouble(order.pickup_lat);
+    this._pickupLng = _toDouble(order.pickup_lng);
+    this._destinationLat = _toDouble(order.destination_lat);
+    this._destinationLng = _toDouble(order.destination_lng);
+    this._stage = stageForStatus(_readText(order, 'status'));
+  }
+
+  // ---- tracking -------------------------------------------------------------
+
+  async _connectAndTrack(): Promise<void> {
+    try {
+      const me = await this.#deps.driverService.getMe();
+      const id = me.id;
+      if (id !== undefined && id !== null && typeof id !== 'string') {
+        throw new TypeError('the driver record\'s "id" is not a text');
+      }
+      this._driverId = typeof id === 'string' ? id : undefined;
+    } catch (error) {
+      // Not retried: the trip goes on without tracking; the stage buttons still work.
+      logError('TRIP ERROR connect: ', error);
+      return;
+    }
+    if (this._driverId === undefined || this._disposed) return;
+    this._openChannel();
+    this._locationTimer = setInterval(() => void this._sendLocation(), _locationPeriodMs);
+    void this._sendLocation();
+  }
+
+  _openChannel(): void {
+    if (this._disposed || this._driverId === undefined) return;
+    try {
+      const channel = this.#deps.openChannel(this._driverId);
+      this._channel = channel;
+      // Whatever arrives is dropped unread: offers are the dashboard's business.
+      this.#subscription = channel.listen({
+        onMessage: () => undefined,
+        onError: () => this._reconnect(channel),
+        onDone: () => this._reconnect(channel),
+      });
+    } catch {
+      this._reconnect(undefined);
+    }
+  }
+
+  /** Reopens 3 s after a failure; an event of a connection already replaced is ignored. */
+  _reconnect(connection: TripChannel | undefined): void {
+    if (this._disposed) return;
+    if (connection !== undefined && connection !== this._channel) return;
+    this._channel = undefined;
+    this.#subscription = undefined;
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      this._openChannel();
+    }, _reopenDelayMs);
+  }
+
+  /** One position: to the channel when there is one, and onto the map. Never two fixes at once. */
+  async _sendLocation(): Promise<void> {
+    if (this._disposed || this._sendingLocation) return;
+    this._sendingLocation = true;
+    try {
+      const fix = await this.#deps.currentFix();
+      if (this._disposed) return;
+      this._channel?.send(locationUpdateMessage(fix.latitude, fix.longitude));
+      const map = this._mapController;
+      if (this._mapReady && map !== undefined) {
+        await map.runScript(`setUserLocation(${coordinateText(fix.longitude)}, ${coordinateText(fix.latitude)})`);
+      }
+    } catch (error) {
+      logError('TRIP ERROR sendLocation: ', error);
+    } finally {
+      this._sendingLocation = false;
+    }
+  }
+
+  // ---- map ------------------------------------------------------------------
+
+  _onMapCreated(controller: TripMapController): void {
+    this._mapController = controller;
+  }
+
+  /** Each page load: markers again (a reload clears them), and the driver's own position. */
+  _onMapReady(): void {
+    if (this._disposed) return;
+    this._mapReady = true;
+    this._pushMarkers();
+    void this._sendLocation();
+  }
+
+  /** Runs after each load and each page load, so the markers come with whichever is last. */
+  _pushMarkers(): void {
+    const map = this._mapController;
+    if (!this._mapReady || map === undefined) return;
+    if (this._pickupLat !== undefined && this._pickupLng !== undefined) {
+      _runUnawaited(map, `setPickup(${coordinateText(this._pickupLng)}, ${coordinateText(this._pickupLat)})`);
+    }
+    if (this._destinationLat !== undefined && this._destinationLng !== undefined) {
+      _runUnawaited(
+        map,
+        `setDestination(${coordinateText(this._destinationLng)}, ${coordinateText(this._destinationLat)})`,
+      );
+    }
+  }
+}
+
+function _paymentDialog(payment: JsonObject): _DialogRequest | undefined {
+  const actions = [{ label: _texts.dialogOk, value: true as const }];
+  if (payment.status === 'failed') {
+    return {
+      title: _texts.failedTitle,
+      text: _texts.failedTextStart + _formatSom(parseAmount(payment.amount)) + _texts.failedTextEnd,
+      actions,
+      dismissable: true,
+    };
+  }
+  if (payment.status === 'pending') {
+    return { title: _texts.pendingTitle, text: _texts.pendingText, actions, dismissable: true };
+  }
+  return undefined;
+}
+
+/** Marker calls are not awaited; a failing one is only logged. */
+function _runUnawaited(map: TripMapController, js: string): void {
+  try {
+    map.runScript(js).catch((error: unknown) => logError('TRIP ERROR loadOrder: ', error));
+  } catch (error) {
+    logError('TRIP ERROR loadOrder: ', error);
+  }
+}
