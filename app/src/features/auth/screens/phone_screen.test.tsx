@@ -1,0 +1,162 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { ApiClient } from '../../../core/api/api_client';
+import { settings } from '../../../core/config/settings';
+import { fakeAdapter, linkingMock, renderWithApp, type FakeAdapter } from '../../../core/testing';
+import type { FakeReply } from '../../../core/testing/fake_adapter';
+import { PhoneScreen } from './phone_screen';
+
+const failed = "Xatolik yuz berdi. Qayta urinib ko'ring.";
+
+let http: FakeAdapter;
+beforeEach(() => {
+  jest.useFakeTimers();
+  http = fakeAdapter(ApiClient.instance.http);
+});
+afterEach(() => {
+  http.restore();
+  jest.useRealTimers();
+});
+
+/** An answer the test releases when it wants the request to end. */
+function held(reply: FakeReply = { status: 200, body: {} }) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return {
+    handler: async () => {
+      await gate;
+      return reply;
+    },
+    release: () => act(async () => release()),
+  };
+}
+
+const submit = () => screen.getByTestId('phone-submit');
+const tick = () => fireEvent.press(screen.getByTestId('consent-checkbox'));
+const type = (text: string) => fireEvent.changeText(screen.getByTestId('phone-input'), text);
+const press = () => act(async () => fireEvent.press(submit()));
+
+describe('PhoneScreen', () => {
+  it('keeps the button off until the box is ticked, and while the request runs', async () => {
+    const answer = held();
+    http.on('POST', '/auth/otp/request', answer.handler);
+    const { router } = renderWithApp(<PhoneScreen />);
+    type('90 123 45 67');
+
+    expect(submit()).toBeDisabled();
+    tick();
+    expect(submit()).toBeEnabled();
+
+    await press();
+    expect(submit()).toBeDisabled();
+    expect(screen.getByTestId('button-spinner')).toBeOnTheScreen();
+    await press();
+    expect(http.to('POST', '/auth/otp/request')).toHaveLength(1);
+
+    await answer.release();
+    expect(router.pushed).toEqual(['/otp']);
+    expect(submit()).toBeEnabled();
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+
+  it.each([
+    ['the inner spaces stay', '90 123 45 67', '+99890 123 45 67'],
+    ['spaces at both ends go', '  90 123 45 67 \n', '+99890 123 45 67'],
+    ['an empty field asks for the prefix alone', '', '+998'],
+  ])('requests a code for the full number: %s', async (_name, typed, phone) => {
+    http.on('POST', '/auth/otp/request', { status: 200, body: { detail: 'sent' } });
+    const { router } = renderWithApp(<PhoneScreen />);
+    type(typed);
+    tick();
+    await press();
+
+    const [request] = http.to('POST', '/auth/otp/request');
+    expect(request?.bodyText).toBe(JSON.stringify({ phone, role: 'driver' }));
+    expect(router.calls).toEqual([{ kind: 'push', path: '/otp', extra: phone }]);
+  });
+
+  it.each<[string, FakeReply]>([
+    ['no network', { networkError: true }],
+    ['a refusal with its own detail', { status: 429, body: { detail: 'Juda ko\'p urinish' } }],
+    ['a server error', { status: 500, body: 'oops' }],
+  ])('shows the fixed message after %s, keeps the number and lets the driver retry', async (_name, reply) => {
+    http.on('POST', '/auth/otp/request', reply);
+    const { router } = renderWithApp(<PhoneScreen />);
+    type('90 123 45 67');
+    tick();
+    await press();
+
+    expect(screen.getByText(failed)).toBeOnTheScreen();
+    expect(screen.queryByText("Juda ko'p urinish")).toBeNull();
+    expect(screen.getByTestId('phone-input')).toHaveDisplayValue('90 123 45 67');
+    expect(submit()).toBeEnabled();
+    expect(router.calls).toEqual([]);
+
+    http.on('POST', '/auth/otp/request', { status: 200, body: {} });
+    await press();
+    expect(http.to('POST', '/auth/otp/request')).toHaveLength(2);
+    expect(router.pushed).toEqual(['/otp']);
+    expect(screen.queryByText(failed)).toBeNull();
+  });
+
+  it('clears the message when the box is ticked, and keeps it when unticked', async () => {
+    renderWithApp(<PhoneScreen />);
+    tick();
+    await press(); // every request fails without a scripted answer
+    expect(screen.getByText(failed)).toBeOnTheScreen();
+
+    tick();
+    expect(screen.getByTestId('consent-checkbox')).not.toBeChecked();
+    expect(screen.getByText(failed)).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('consent-box'));
+    expect(screen.getByTestId('consent-checkbox')).toBeChecked();
+    expect(screen.queryByText(failed)).toBeNull();
+  });
+
+  it('shows the number, tick and an enabled button again when the driver comes back from the code screen', async () => {
+    http.on('POST', '/auth/otp/request', { status: 200, body: {} });
+    const { router } = renderWithApp(<PhoneScreen />);
+    type('93 000 11 22');
+    tick();
+    await press();
+    await act(async () => router.resolvePush());
+
+    expect(screen.getByTestId('phone-input')).toHaveDisplayValue('93 000 11 22');
+    expect(screen.getByTestId('consent-checkbox')).toBeChecked();
+    expect(submit()).toBeEnabled();
+    expect(screen.queryByText(failed)).toBeNull();
+  });
+
+  it('neither navigates nor fails when it is gone before the answer', async () => {
+    const answer = held();
+    http.on('POST', '/auth/otp/request', answer.handler);
+    const { router, unmount } = renderWithApp(<PhoneScreen />);
+    tick();
+    await press();
+    unmount();
+    await answer.release();
+    expect(router.calls).toEqual([]);
+  });
+
+  it.each([
+    ['Ommaviy oferta', `${settings.serviceOrigin}/offer.html`, false],
+    ['Maxfiylik siyosati', `${settings.serviceOrigin}/privacy.html`, true],
+  ])('opens "%s" in the browser and leaves the tick as it was', async (link, url, ticked) => {
+    const { router } = renderWithApp(<PhoneScreen />);
+    if (ticked) tick();
+    await act(async () => fireEvent.press(screen.getByText(link)));
+
+    expect(linkingMock.opened()).toEqual([url]);
+    expect(router.calls).toEqual([]);
+    expect(screen.getByRole('checkbox', { checked: ticked })).toBeOnTheScreen();
+  });
+
+  it('ignores a browser that cannot be opened', async () => {
+    linkingMock.setOpenResult(new Error('no browser'));
+    renderWithApp(<PhoneScreen />);
+    await act(async () => fireEvent.press(screen.getByText('Ommaviy oferta')));
+    expect(screen.getByTestId('consent-checkbox')).not.toBeChecked();
+    expect(screen.queryByText(failed)).toBeNull();
+  });
+});

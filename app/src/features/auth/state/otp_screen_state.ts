@@ -1,0 +1,146 @@
+import { detailOf } from '../../../core/api/api_error';
+import {
+  backspaceOtpBox,
+  changeOtpBox,
+  emptyOtpBoxes,
+  otpBoxCount,
+  otpCodeOf,
+  type OtpBoxTexts,
+} from './otp_boxes';
+
+export const otpTexts = {
+  incomplete: '4 xonali kodni to\'liq kiriting.',
+  failed: 'OTP kodi noto\'g\'ri yoki muddati tugagan.',
+} as const;
+
+export type OtpScreenDeps = {
+  /** Checks the code with the backend and signs the driver in. */
+  verifyOtp: (phone: string, code: string) => Promise<unknown>;
+  /** Leaves sign-in for the dashboard. */
+  goDashboard: () => void;
+};
+
+export type OtpKeyAnswer = 'handled' | 'ignored';
+
+/** What the code screen holds: the four boxes, their pop counters, focus and the check. */
+export class OtpScreenState {
+  readonly phone: string;
+  readonly #deps: OtpScreenDeps;
+  readonly #listeners = new Set<() => void>();
+  #mounted = true;
+
+  #texts: OtpBoxTexts = emptyOtpBoxes;
+  #pulses: readonly number[] = Array.from({ length: otpBoxCount }, () => 0);
+  #focused: number | undefined = 0;
+  // Grows with every focus move the state asks for, so the view moves the real
+  // focus even when the same box is asked twice.
+  #focusRequest = 0;
+  #loading = false;
+  #error: string | undefined;
+
+  constructor(phone: string, deps: OtpScreenDeps) {
+    this.phone = phone;
+    this.#deps = deps;
+  }
+
+  get texts(): OtpBoxTexts {
+    return this.#texts;
+  }
+  get pulses(): readonly number[] {
+    return this.#pulses;
+  }
+  /** The box drawn with the focus; undefined when none has it. */
+  get focused(): number | undefined {
+    return this.#focused;
+  }
+  get focusRequest(): number {
+    return this.#focusRequest;
+  }
+  get loading(): boolean {
+    return this.#loading;
+  }
+  get error(): string | undefined {
+    return this.#error;
+  }
+  get code(): string {
+    return otpCodeOf(this.#texts);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+    this.#listeners.clear();
+  }
+
+  /** The field itself gained or lost the focus (a tap, the keyboard). */
+  onFocus(index: number): void {
+    if (this.#focused === index) return;
+    this.#focused = index;
+    this.#notify();
+  }
+
+  onBlur(index: number): void {
+    if (this.#focused !== index) return;
+    this.#focused = undefined;
+    this.#notify();
+  }
+
+  onChanged(index: number, text: string): void {
+    const change = changeOtpBox(this.#texts, index, text);
+    this.#texts = change.texts;
+    if (change.popped.length > 0) {
+      this.#pulses = this.#pulses.map((p, i) => (change.popped.includes(i) ? p + 1 : p));
+    }
+    if (change.focus !== undefined) this.#moveFocus(change.focus);
+    this.#notify();
+    if (this.code.length === otpBoxCount && !this.#loading) void this.verify();
+  }
+
+  /** A key went down in a box; only Backspace in an empty box is taken here. */
+  onKey(index: number, key: string): OtpKeyAnswer {
+    if (key !== 'Backspace') return 'ignored';
+    const change = backspaceOtpBox(this.#texts, index);
+    if (change === undefined) return 'ignored';
+    this.#texts = change.texts;
+    this.#moveFocus(change.focus);
+    this.#notify();
+    return 'handled';
+  }
+
+  async verify(): Promise<void> {
+    if (this.#loading) return;
+    const code = this.code;
+    if (code.length !== otpBoxCount) {
+      this.#error = otpTexts.incomplete;
+      this.#notify();
+      return;
+    }
+    this.#loading = true;
+    this.#error = undefined;
+    this.#notify();
+    try {
+      await this.#deps.verifyOtp(this.phone, code);
+      if (!this.#mounted) return;
+      this.#deps.goDashboard();
+    } catch (error) {
+      if (!this.#mounted) return;
+      this.#error = detailOf(error) ?? otpTexts.failed;
+    }
+    this.#loading = false;
+    this.#notify();
+  }
+
+  #moveFocus(index: number): void {
+    this.#focused = index;
+    this.#focusRequest += 1;
+  }
+
+  #notify(): void {
+    if (!this.#mounted) return;
+    for (const listener of this.#listeners) listener();
+  }
+}
