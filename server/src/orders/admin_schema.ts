@@ -55,7 +55,6 @@ export const NewOrderBody = z
     food: Food.nullable().default(null),
     card_outcome: z.enum(['paid', 'failed', 'pending']).default('paid'),
   })
-  .strict()
   .refine((o) => (o.destination_lat === null) === (o.destination_lng === null), { path: ['destination_lng'] });
 
 export type NewOrderBody = z.output<typeof NewOrderBody>;

@@ -1,0 +1,67 @@
+// One driver's socket from the upgrade on: frames are read and counted, positions handed on,
+// pongs reset the heartbeat. Frames that arrive while the connection is being set up (the
+// app sends a position at once) wait for it instead of being lost.
+import type { RawData, WebSocket } from 'ws';
+import { ACTIVE_ORDER_STATUSES } from '../db/schema.ts';
+import type { Realtime } from '../realtime/realtime.ts';
+import { readFrame } from './frames.ts';
+import type { DriverConnection } from './registry.ts';
+
+const MAX_EARLY_FRAMES = 32;
+
+const asBuffer = (data: RawData): Buffer =>
+  Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+
+export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: string, sessionId: string): void {
+  let conn: DriverConnection | null = null;
+  const early: [Buffer, boolean][] = [];
+  const onFrame = (c: DriverConnection, data: Buffer, isBinary: boolean) => {
+    const frame = readFrame(data, isBinary, rt.settings.maxFrameBytes);
+    if (frame.kind === 'ignored') rt.ignoredFrames[frame.reason]++;
+    else rt.sink.accept(c.driverId, c.online, frame.lat, frame.lng);
+  };
+  socket.on('message', (data, isBinary) => {
+    const buffer = asBuffer(data);
+    if (conn) onFrame(conn, buffer, isBinary);
+    else if (early.length < MAX_EARLY_FRAMES) early.push([buffer, isBinary]);
+  });
+  socket.on('pong', () => {
+    if (conn) conn.awaitingPongs = 0;
+  });
+  socket.on('close', () => {
+    if (conn) rt.registry.remove(conn);
+  });
+
+  void (async () => {
+    const [state, seq] = await Promise.all([
+      rt.db
+        .selectFrom('drivers')
+        .select((eb) => [
+          'drivers.status',
+          eb
+            .selectFrom('orders')
+            .select('orders.id')
+            .whereRef('orders.driver_id', '=', 'drivers.id')
+            .where('orders.status', 'in', ACTIVE_ORDER_STATUSES)
+            .limit(1)
+            .as('active_order_id'),
+        ])
+        .where('drivers.id', '=', driverId)
+        .executeTakeFirst(),
+      rt.bus.nextConnectionSeq(driverId),
+    ]);
+    if (socket.readyState !== socket.OPEN) return;
+    if (!state) {
+      socket.close(4001, 'session revoked');
+      return;
+    }
+    const c: DriverConnection = { driverId, sessionId, socket, seq, online: state.status === 'online', awaitingPongs: 0 };
+    rt.activeOrders.load(driverId, state.active_order_id ?? null);
+    if (!rt.registry.add(c)) return;
+    conn = c;
+    for (const [data, isBinary] of early.splice(0)) onFrame(c, data, isBinary);
+  })().catch((err: unknown) => {
+    rt.log.error({ err }, 'driver channel set-up failed');
+    socket.terminate();
+  });
+}

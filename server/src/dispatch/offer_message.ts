@@ -1,0 +1,58 @@
+// The `order_offer` message: everything the offer screen shows, with the money of the order
+// at its top level, the food summary, and how far the pickup is from the driver.
+import type { Order } from '../db/schema.ts';
+import { readDelivery, readFood } from '../orders/order_parts.ts';
+
+export type OrderOffer = {
+  type: 'order_offer';
+  order_id: string;
+  service_class: string;
+  pickup_address: string;
+  pickup_lat: number;
+  pickup_lng: number;
+  destination_address: string;
+  destination_lat: number | null;
+  destination_lng: number | null;
+  estimated_amount: number;
+  discount_amount: number;
+  payment_method: Order['payment_method'];
+  package_type: string | null;
+  comment: string | null;
+  food: { items_count: number; subtotal: number; collect_amount: number } | null;
+  /** Great-circle distance from the driver to the pickup. */
+  distance_m: number;
+  distance_km: number;
+  expires_at: string | null;
+};
+
+export function offerMessage(order: Order, distanceM: number): OrderOffer {
+  const food = readFood(order.food);
+  const fee = Math.max(0, order.estimated_amount - order.discount_amount);
+  return {
+    type: 'order_offer',
+    order_id: order.id,
+    service_class: order.service_class,
+    pickup_address: order.pickup_address,
+    pickup_lat: order.pickup_lat,
+    pickup_lng: order.pickup_lng,
+    destination_address: order.destination_address,
+    destination_lat: order.destination_lat,
+    destination_lng: order.destination_lng,
+    estimated_amount: order.estimated_amount,
+    discount_amount: order.discount_amount,
+    payment_method: order.payment_method,
+    package_type: readDelivery(order.delivery)?.package_type ?? null,
+    comment: order.comment,
+    // The driver pays the restaurant and takes the food's price plus the delivery fee.
+    food: food
+      ? {
+          items_count: food.items.reduce((n, i) => n + i.qty, 0),
+          subtotal: food.subtotal,
+          collect_amount: food.subtotal + fee,
+        }
+      : null,
+    distance_m: Math.round(distanceM),
+    distance_km: Math.round(distanceM / 100) / 10,
+    expires_at: order.expires_at,
+  };
+}

@@ -1,0 +1,148 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertOrder } from '../orders/repository.ts';
+import { approve, type SignedIn, signIn } from '../testing/drivers.ts';
+import { uploadImage, PNG_BYTES } from '../testing/uploads.ts';
+import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
+import { ACCOUNT_TEXTS } from '../auth/routes.ts';
+import { DRIVER_TEXTS } from './routes.ts';
+import { ONLINE_TEXTS } from './rules.ts';
+
+describeEachDb('drivers', (dialect) => {
+  let t: TestApp;
+  let d: SignedIn;
+  beforeEach(async () => {
+    t = await buildTestApp(dialect);
+    d = await signIn(t.app);
+  });
+  afterEach(async () => t.close());
+
+  const setStatus = (who: SignedIn, id: string, status: string) =>
+    t.app.inject({ method: 'PATCH', url: `/api/v1/drivers/${id}/status`, headers: bearer(who.access), payload: { status } });
+  const me = async (who: SignedIn) => (await t.app.inject({ url: '/api/v1/drivers/me', headers: bearer(who.access) })).json();
+
+  describe('driver record and shift', () => {
+    it('gives the id as text and the status', async () => {
+      const body = await me(d);
+      expect(typeof body.id).toBe('string');
+      expect(body.id).toMatch(/^[0-9a-f-]{36}$/);
+      expect(body.status).toBe('offline');
+    });
+
+    it('goes online and offline when approved, and tells the real-time side', async () => {
+      await approve(t.app, d.driverId);
+      const seen: unknown[] = [];
+      t.app.events.on('driverStatus', (e) => seen.push(e));
+      const on = await setStatus(d, d.driverId, 'online');
+      expect(on.statusCode).toBe(200);
+      expect((await me(d)).status).toBe('online');
+      expect((await setStatus(d, d.driverId, 'offline')).statusCode).toBe(200);
+      expect((await me(d)).status).toBe('offline');
+      expect(seen).toEqual([
+        { driverId: d.driverId, status: 'online' },
+        { driverId: d.driverId, status: 'offline' },
+      ]);
+    });
+
+    it("refuses another driver's id with 403", async () => {
+      const other = await signIn(t.app, '+998907777777');
+      const res = await setStatus(d, other.driverId, 'offline');
+      expect(res.statusCode).toBe(403);
+      expect(res.json().detail).toBe(DRIVER_TEXTS.otherDriver);
+      expect((await me(other)).status).toBe('offline');
+    });
+
+    it.each([
+      ['not yet approved', {}, ONLINE_TEXTS.notApproved],
+      ['rejected', { verification_status: 'rejected' }, ONLINE_TEXTS.notApproved],
+      ['blocked', { verification_status: 'approved', is_blocked: true }, ONLINE_TEXTS.blocked],
+      ['in an inactive fleet', { verification_status: 'approved', partner_name: 'X', partner_active: false }, ONLINE_TEXTS.fleetInactive],
+    ])('refuses going online when %s', async (_name, patch, detail) => {
+      if (Object.keys(patch).length > 0) {
+        await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: patch });
+      }
+      const res = await setStatus(d, d.driverId, 'online');
+      expect(res.statusCode).toBe(403);
+      expect(res.json().detail).toBe(detail);
+      expect((await me(d)).status).toBe('offline');
+      // Going offline is never refused.
+      expect((await setStatus(d, d.driverId, 'offline')).statusCode).toBe(200);
+    });
+
+    it('takes a driver off shift when the operator blocks them', async () => {
+      await approve(t.app, d.driverId);
+      await setStatus(d, d.driverId, 'online');
+      await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: { is_blocked: true } });
+      expect(await me(d)).toMatchObject({ status: 'offline', is_blocked: true });
+    });
+  });
+
+  describe('profile', () => {
+    it('carries every key the profile pages read', async () => {
+      await approve(t.app, d.driverId, {
+        full_name: 'Ali Valiyev',
+        vehicle: { plate_number: '01 A 123 BC', make: 'Chevrolet', model: 'Nexia', color: 'Oq', year: 2021, service_class: 'Ekonom' },
+      });
+      await insertOrder(t.app.db, { pickup_address: 'A', pickup_lat: 41.3, pickup_lng: 69.2, status: 'completed', driver_id: d.driverId, completed_at: t.clock.now().toISOString() }, t.clock);
+      const res = await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(d.access) });
+      const body = res.json();
+      expect(body).toMatchObject({
+        full_name: 'Ali Valiyev',
+        rating: 5,
+        partner_name: 'Toshkent Taksi',
+        acceptance_rate: 100,
+        total_trips: 1,
+        verification_status: 'approved',
+        is_blocked: false,
+        partner_active: true,
+        vehicle: { plate_number: '01 A 123 BC', make: 'Chevrolet', model: 'Nexia', color: 'Oq', year: 2021, service_class: 'Ekonom' },
+      });
+      expect(body.documents.map((x: { type: string; status: string }) => [x.type, x.status])).toEqual([
+        ['license', 'missing'],
+        ['registration', 'missing'],
+        ['insurance', 'missing'],
+        ['passport', 'missing'],
+      ]);
+      for (const doc of body.documents) expect(doc.label).toEqual(expect.any(String));
+    });
+  });
+
+  describe('account deletion', () => {
+    it.each(['accepted', 'arrived', 'started'] as const)('is refused with 409 during an order that is %s', async (status) => {
+      await insertOrder(t.app.db, { pickup_address: 'A', pickup_lat: 41.3, pickup_lng: 69.2, status, driver_id: d.driverId }, t.clock);
+      const res = await t.app.inject({ method: 'DELETE', url: '/api/v1/auth/account', headers: bearer(d.access) });
+      expect(res.statusCode).toBe(409);
+      expect(res.json().detail).toBe(ACCOUNT_TEXTS.activeOrder);
+      expect((await t.app.inject({ url: '/api/v1/auth/session', headers: bearer(d.access) })).statusCode).toBe(200);
+    });
+
+    it('removes the personal data, files and tokens, and keeps completed trips anonymised', async () => {
+      await approve(t.app, d.driverId, { vehicle: { plate_number: '01 A 123 BC' } });
+      expect((await uploadImage(t.app, d.access, 'license', PNG_BYTES)).statusCode).toBe(201);
+      const trip = await insertOrder(
+        t.app.db,
+        { pickup_address: 'A', pickup_lat: 41.3, pickup_lng: 69.2, status: 'completed', driver_id: d.driverId, estimated_amount: 20000, completed_at: t.clock.now().toISOString() },
+        t.clock,
+      );
+      const fleetId = (await t.app.db.selectFrom('drivers').select('fleet_id').where('id', '=', d.driverId).executeTakeFirstOrThrow()).fleet_id;
+      const revoked: unknown[] = [];
+      t.app.events.on('tokensRevoked', (e) => revoked.push(e.driverId));
+
+      const res = await t.app.inject({ method: 'DELETE', url: '/api/v1/auth/account', headers: bearer(d.access) });
+      expect(res.statusCode).toBe(200);
+      expect(revoked).toEqual([d.driverId]);
+      expect((await t.app.inject({ url: '/api/v1/auth/session', headers: bearer(d.access) })).statusCode).toBe(401);
+
+      const db = t.app.db;
+      expect(await db.selectFrom('drivers').selectAll().execute()).toEqual([]);
+      for (const table of ['vehicles', 'documents', 'sessions', 'consents', 'otp_codes', 'sms_outbox', 'auth_events'] as const) {
+        expect(await db.selectFrom(table).selectAll().execute(), table).toEqual([]);
+      }
+      expect(readdirSync(join(t.dataDir, 'uploads')).filter((f) => !f.startsWith('.'))).toEqual([]);
+      const kept = await db.selectFrom('orders').selectAll().where('id', '=', trip.id).executeTakeFirstOrThrow();
+      expect(kept).toMatchObject({ driver_id: null, fleet_id: fleetId, estimated_amount: 20000, status: 'completed' });
+      expect(existsSync(join(t.dataDir, 'uploads'))).toBe(true);
+    });
+  });
+});
