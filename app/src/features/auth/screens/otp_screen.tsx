@@ -96,9 +96,10 @@ function _OtpBox({ index, text, pulse, focused, inputRef, onChanged, onKey, onFo
         inputMode="numeric"
         maxLength={4}
         // The system's SMS code autofill drops the whole code into the first box,
-        // where it is spread like a paste.
+        // where it is spread like a paste. React Native hands "one-time-code" to
+        // Android as "sms-otp" and to the browser as is.
         textContentType={first ? 'oneTimeCode' : 'none'}
-        autoComplete={first ? 'sms-otp' : 'off'}
+        autoComplete={first ? 'one-time-code' : 'off'}
         textAlign="center"
         selectionColor={_c.primary}
         cursorColor={_c.primary}
