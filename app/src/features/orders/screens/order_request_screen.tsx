@@ -1,8 +1,189 @@
-import { PlaceholderPage } from '../../../core/widgets/placeholder_page';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
+import { createAudioPlayer } from 'expo-audio';
+import { useContext, useEffect, type ComponentProps } from 'react';
+import { BackHandler, StyleSheet, Text, Vibration, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ApiClient } from '../../../core/api/api_client';
 import type { JsonObject } from '../../../core/api/json';
+import { OrderService } from '../../../core/api/order_service';
+import { appRouterProvider } from '../../../core/router/app_router';
+import { tmDisplay } from '../../../core/theme/belgrin_theme';
+import { fontOf } from '../../../core/theme/fonts';
+import { useTmColors } from '../../../core/theme/tm_colors';
+import { FilledButton, OutlinedButton } from '../../../core/widgets/buttons';
+import { messenger } from '../../../core/widgets/messenger';
+import type { OfferBadge, OfferRowIcon } from '../model/order_offer';
+import { _OrderRequestScreenState, type OrderRequestDeps } from '../state/order_request_state';
+import { useScreenState } from '../state/use_screen_state';
 
-export type OrderRequestScreenProps = { order: JsonObject };
+const _texts = {
+  decline: 'Rad etish',
+  accept: 'Qabul qilish',
+} as const;
 
-export function OrderRequestScreen({ order }: OrderRequestScreenProps) {
-  return <PlaceholderPage screen="OrderRequestScreen" detail={`order: ${JSON.stringify(order)}`} />;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const _orderSound = require('../../../../assets/order.wav') as number;
+
+/** The services the offer uses in the app; tests hand in their own. */
+export function defaultOrderRequestDeps(): OrderRequestDeps {
+  return {
+    orderService: new OrderService(ApiClient.instance),
+    router: { go: (path, extra) => appRouterProvider.read().go(path, extra) },
+    messenger,
+    createPlayer: () => createAudioPlayer(_orderSound),
+    // The platform's plain vibration, once.
+    vibrate: () => Vibration.vibrate(),
+  };
 }
+
+export type OrderRequestScreenProps = { order: JsonObject; deps?: OrderRequestDeps };
+
+type _MaterialName = ComponentProps<typeof MaterialIcons>['name'];
+
+const _rowIcons: Readonly<Record<OfferRowIcon, _MaterialName>> = {
+  origin: 'trip-origin',
+  pin: 'location-on',
+  bag: 'shopping-bag',
+  payments: 'payments',
+  box: 'inventory-2',
+  comment: 'chat-bubble-outline',
+};
+
+/** The full-screen offer: rings until the driver accepts or declines. */
+export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
+  const state = useScreenState(() => new _OrderRequestScreenState(order, deps ?? defaultOrderRequestDeps()));
+  const tm = useTmColors();
+  const offer = state.offer;
+  const accepting = state._accepting;
+
+  _useSystemBack(() => state._decline());
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: tm.background }]}>
+      <View style={styles.head}>
+        <_Badge kind={offer.badge} />
+        <Text style={[styles.title, tmDisplay(tm.text, 26)]}>{offer.title}</Text>
+        <View style={[styles.chip, { backgroundColor: tm.primarySoft }]}>
+          <Text style={[styles.chipText, { color: tm.primaryText }]}>{offer.chipLabel}</Text>
+        </View>
+      </View>
+      <View style={styles.spacer} />
+      <View style={[styles.card, { backgroundColor: tm.surface, borderColor: tm.border }]}>
+        {offer.rows.map((row) => (
+          <_InfoRow key={row.icon} icon={_rowIcons[row.icon]} label={row.label} value={row.value} />
+        ))}
+        <View style={[styles.divider, { backgroundColor: tm.border }]} />
+        <View style={styles.priceRow}>
+          <Text style={[styles.small, { color: tm.textMuted }]}>{offer.priceLabel}</Text>
+          <Text style={[styles.price, tmDisplay(tm.text, 24, 700)]}>{offer.priceText}</Text>
+        </View>
+        {offer.promoLine !== undefined ? (
+          <Text style={[styles.small, styles.note, { color: tm.textMuted }]}>{offer.promoLine}</Text>
+        ) : null}
+        {offer.cardLine !== undefined ? (
+          <Text style={[styles.small, styles.note, styles.bold, { color: tm.text }]}>{offer.cardLine}</Text>
+        ) : null}
+      </View>
+      <View style={styles.buttons}>
+        <View style={styles.half}>
+          <OutlinedButton
+            testID="offer-decline"
+            label={_texts.decline} disabled={accepting} onPress={() => state._decline()} />
+        </View>
+        <View style={styles.half}>
+          <FilledButton
+            testID="offer-accept"
+            label={_texts.accept} busy={accepting} onPress={() => void state._accept()} />
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/**
+ * The system back (Android's key, a back gesture, the browser's back) declines
+ * like "Rad etish": the stack is replaced by the dashboard and nothing is sent.
+ */
+function _useSystemBack(decline: () => void): void {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    const key = BackHandler.addEventListener('hardwareBackPress', () => {
+      decline();
+      return true;
+    });
+    const removeListener = navigation?.addListener('beforeRemove', (event) => {
+      // Our own go() resets the stack; only a pop or a back is turned into it.
+      const type = event.data.action.type;
+      if (type !== 'GO_BACK' && type !== 'POP' && type !== 'POP_TO_TOP') return;
+      event.preventDefault();
+      decline();
+    });
+    return () => {
+      key.remove();
+      removeListener?.();
+    };
+  }, [navigation, decline]);
+}
+
+function _Badge({ kind }: { kind: OfferBadge }) {
+  const tm = useTmColors();
+  const icon =
+    kind === 'restaurant' ? (
+      <MaterialIcons name="restaurant" size={44} color={tm.primaryText} testID="badge-restaurant" />
+    ) : kind === 'parcel' ? (
+      <MaterialCommunityIcons name="package-variant-closed" size={44} color={tm.primaryText} testID="badge-parcel" />
+    ) : (
+      <MaterialIcons name="notifications-active" size={44} color={tm.primaryText} testID="badge-bell" />
+    );
+  return <View style={[styles.badge, { backgroundColor: tm.primarySoft, borderColor: tm.primary }]}>{icon}</View>;
+}
+
+export type _InfoRowProps = { icon: _MaterialName; label: string; value: string };
+
+/** One line of the details card: icon, and the label above its value. */
+export function _InfoRow({ icon, label, value }: _InfoRowProps) {
+  const tm = useTmColors();
+  return (
+    <View style={styles.infoRow}>
+      <MaterialIcons name={icon} size={20} color={tm.primaryText} style={styles.infoIcon} />
+      <View style={styles.infoText}>
+        <Text style={[styles.small, { color: tm.textMuted }]}>{label}</Text>
+        <Text style={[styles.infoValue, { color: tm.text }]} numberOfLines={3} ellipsizeMode="tail">
+          {value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, paddingHorizontal: 20, paddingBottom: 16 },
+  head: { alignItems: 'center', paddingTop: 32 },
+  badge: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { marginTop: 20, textAlign: 'center' },
+  chip: { marginTop: 12, paddingHorizontal: 14, paddingVertical: 6, borderRadius: 999 },
+  chipText: { ...fontOf('Manrope', 700), fontSize: 13 },
+  spacer: { flex: 1 },
+  card: { borderRadius: 22, borderWidth: 1, padding: 16 },
+  infoRow: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12 },
+  infoIcon: { marginTop: 2, marginRight: 12 },
+  infoText: { flex: 1 },
+  infoValue: { ...fontOf('Manrope', 600), fontSize: 16, marginTop: 2 },
+  divider: { height: 1, marginVertical: 4 },
+  priceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 },
+  price: { textAlign: 'right' },
+  small: { ...fontOf('Manrope', 500), fontSize: 13 },
+  note: { marginTop: 6 },
+  bold: { ...fontOf('Manrope', 700) },
+  buttons: { flexDirection: 'row', marginTop: 16, gap: 12 },
+  half: { flex: 1 },
+});

@@ -1,0 +1,148 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, Vibration } from 'react-native';
+
+import { ApiClient } from '../../../core/api/api_client';
+import type { JsonObject } from '../../../core/api/json';
+import { audioMock, fakeAdapter, renderWithApp, type FakeAdapter } from '../../../core/testing';
+import type { FakeReply } from '../../../core/testing/fake_adapter';
+import { messenger } from '../../../core/widgets/messenger';
+import { OrderRequestScreen } from './order_request_screen';
+
+const taken = 'Buyurtma allaqachon boshqa haydovchiga ketgan';
+
+let http: FakeAdapter;
+let vibrate: jest.SpyInstance;
+let backHandler: jest.SpyInstance;
+let backPress: (() => boolean | null | undefined) | undefined;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  http = fakeAdapter(ApiClient.instance.http);
+  vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+  backPress = undefined;
+  backHandler = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    backPress = handler;
+    return { remove: () => (backPress = undefined) };
+  });
+});
+
+afterEach(() => {
+  http.restore();
+  vibrate.mockRestore();
+  backHandler.mockRestore();
+  jest.useRealTimers();
+});
+
+async function open(order: JsonObject) {
+  const view = renderWithApp(<OrderRequestScreen order={order} />);
+  await act(async () => undefined);
+  return view;
+}
+
+function held(reply: FakeReply) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return {
+    handler: async () => {
+      await gate;
+      return reply;
+    },
+    release: () => act(async () => release()),
+  };
+}
+
+describe('OrderRequestScreen', () => {
+  it('shows a full food offer as the driver sees it', async () => {
+    await open({
+      order_id: 'o-1',
+      service_class: 'EATS',
+      pickup_address: 'Rayhon',
+      destination_address: 'Yunusobod 4',
+      estimated_amount: '12000',
+      discount_amount: 2000,
+      payment_method: 'click',
+      food: { items_count: 2, subtotal: 85000, collect_amount: 95000 },
+      comment: 'Domofon 12',
+    });
+    expect(screen.getByTestId('badge-restaurant')).toBeOnTheScreen();
+    for (const text of [
+      'Taom yetkazish!',
+      'Taom yetkazish',
+      'Restoran',
+      'Rayhon',
+      'Yetkazish manzili',
+      "2 ta taom · restoranga 85 000 so'm",
+      "95 000 so'm",
+      'Izoh',
+      'Domofon 12',
+      'Yetkazish haqi',
+      "12 000 so'm",
+      "Promo: yo'lovchi 10 000 so'm to'laydi, 2 000 so'm ni TOMELA qoplaydi",
+      "To'lov: karta orqali — naqd olinmaydi",
+    ]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+  });
+
+  it('opens an offer that is only an id with the taxi wording and the defaults', async () => {
+    await open({ order_id: 'o-2' });
+    expect(screen.getByTestId('badge-bell')).toBeOnTheScreen();
+    for (const text of ['Yangi buyurtma!', 'Taksi', "Yo'lovchi", "Xaritada ko'rsatilgan nuqta", 'Manzil', "Ko'rsatilmagan", '—']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(screen.queryByText('Izoh')).toBeNull();
+    expect(screen.queryByText('Yuk')).toBeNull();
+  });
+
+  it('shows the parcel badge and the package row', async () => {
+    await open({ service_class: 'DELIVERY', package_type: 'medium', comment: '   ' });
+    expect(screen.getByTestId('badge-parcel')).toBeOnTheScreen();
+    expect(screen.getByText("O'rta quti")).toBeOnTheScreen();
+    expect(screen.queryByText('Izoh')).toBeNull();
+  });
+
+  it('vibrates once and loops order.wav at full volume, stopping it when the screen goes', async () => {
+    const view = await open({ order_id: 'o-1' });
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    const [player] = audioMock.players();
+    expect(audioMock.players()).toHaveLength(1);
+    expect(player).toMatchObject({ loop: true, volume: 1, playing: true, removed: false });
+    view.unmount();
+    expect(player).toMatchObject({ playing: false, removed: true });
+  });
+
+  it('accepts once, with a spinner, and goes to the trip with the order id', async () => {
+    const answer = held({ status: 200, body: { id: 'o 1' } });
+    http.on('PATCH', '/orders/o%201/accept', answer.handler);
+    const { router } = await open({ order_id: 'o 1' });
+    await act(async () => fireEvent.press(screen.getByTestId('offer-accept')));
+    expect(screen.getByTestId('button-spinner')).toBeOnTheScreen();
+    expect(screen.getByTestId('offer-decline')).toBeDisabled();
+    await act(async () => fireEvent.press(screen.getByTestId('offer-accept')));
+    expect(http.to('PATCH', '/orders/o%201/accept')).toHaveLength(1);
+    await answer.release();
+    expect(router.calls).toEqual([{ kind: 'go', path: '/active-trip', extra: 'o 1' }]);
+  });
+
+  it.each<[string, FakeReply]>([
+    ['a refusal', { status: 409, body: { detail: 'already taken' } }],
+    ['a body that is no object', { status: 200, body: 'OK' }],
+    ['no network', { networkError: true }],
+  ])('reports the order as taken after %s and goes to the dashboard', async (_n, reply) => {
+    http.on('PATCH', '/orders/o-3/accept', reply);
+    const { router } = await open({ order_id: 'o-3' });
+    await act(async () => fireEvent.press(screen.getByTestId('offer-accept')));
+    expect(messenger.current().snack).toBe(taken);
+    expect(router.gone).toEqual(['/dashboard']);
+  });
+
+  it.each([
+    ['"Rad etish"', () => fireEvent.press(screen.getByTestId('offer-decline'))],
+    ['the system back', () => expect(backPress?.()).toBe(true)],
+  ])('declines with %s: the dashboard, and no request', async (_n, decline) => {
+    const { router } = await open({ order_id: 'o-4' });
+    await act(async () => decline());
+    expect(router.gone).toEqual(['/dashboard']);
+    expect(http.requests).toEqual([]);
+  });
+});
