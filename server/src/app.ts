@@ -25,6 +25,8 @@ import { DomainEvents } from './events.ts';
 import { demandRoutes } from './geo/routes.ts';
 import { installErrorHandler, installNotFoundHandler } from './http/error_handler.ts';
 import { runCleanup } from './maintenance/cleanup.ts';
+import type { PaymentGateway } from './payments/gateway.ts';
+import { installRealtime } from './realtime/install.ts';
 import { resourceRoutes, spaFallback } from './resources/routes.ts';
 import { defaultSmsSender, type SmsSender } from './sms/sender.ts';
 import { type LoggerOptions, loggerOptions } from './log.ts';
@@ -43,6 +45,8 @@ export type AppDeps = {
   /** Off in tests, so that timers do not outlive them. */
   backgroundJobs?: boolean;
   fetch?: typeof fetch;
+  /** The card payment gateway; by default the simulator that answers each order's card_outcome. */
+  payments?: PaymentGateway;
 };
 
 declare module 'fastify' {
@@ -97,6 +101,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(demandRoutes, { prefix: API_PREFIX });
   await app.register(documentRoutes, { prefix: API_PREFIX });
   await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
+  // The driver channel, dispatch and the order endpoints.
+  await installRealtime(app, { payments: deps.payments, backgroundJobs: deps.backgroundJobs !== false, apiPrefix: API_PREFIX });
   await app.register(resourceRoutes);
 
   if (config.demo) await seedDemo(db, config.dataDir, clock, app.log);

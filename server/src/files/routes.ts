@@ -17,16 +17,19 @@ import { ACCEPTED_IMAGES, UPLOAD_TYPES } from './types.ts';
 
 const TypeField = z.enum(UPLOAD_TYPES);
 
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
+
 export const UPLOAD_TEXTS = {
   badType: "Hujjat turi noto'g'ri.",
   noFile: 'Fayl yuborilmadi.',
   notImage: 'Faqat JPEG, PNG, WebP yoki HEIC rasm yuklash mumkin.',
-  tooLarge: (mb: number) => `Fayl hajmi ${mb} MB dan oshmasligi kerak.`,
+  tooLarge: (maxBytes: number) => `Fayl hajmi ${sizeText(maxBytes)} dan oshmasligi kerak.`,
 } as const;
 
 export async function documentRoutes(app: FastifyInstance): Promise<void> {
   const maxBytes = app.config.limits.uploadMaxBytes;
-  const tooLarge = () => new AppError(413, UPLOAD_TEXTS.tooLarge(Math.round(maxBytes / (1024 * 1024))));
+  const tooLarge = () => new AppError(413, UPLOAD_TEXTS.tooLarge(maxBytes));
 
   app.post('/driver/documents', { preHandler: authenticate }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest(UPLOAD_TEXTS.noFile);

@@ -10,7 +10,7 @@ const BY_CODE: Record<string, { status: number; detail: string }> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, detail: COMMON_TEXTS.unsupportedMedia },
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, detail: COMMON_TEXTS.badRequest },
   FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 400, detail: "Fayl multipart/form-data shaklida yuborilishi kerak." },
-  FST_REQ_FILE_TOO_LARGE: { status: 413, detail: 'Fayl hajmi 10 MB dan oshmasligi kerak.' },
+  FST_REQ_FILE_TOO_LARGE: { status: 413, detail: COMMON_TEXTS.tooLarge },
   FST_PARTS_LIMIT: { status: 413, detail: COMMON_TEXTS.tooLarge },
   FST_FILES_LIMIT: { status: 413, detail: COMMON_TEXTS.tooLarge },
   FST_FIELDS_LIMIT: { status: 413, detail: COMMON_TEXTS.tooLarge },

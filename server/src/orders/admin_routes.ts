@@ -1,0 +1,69 @@
+// The operator's order endpoints: create an order (offered at once to the nearest free
+// drivers), look one up with its driver and offers, and the real-time figures.
+import type { FastifyInstance } from 'fastify';
+import { authenticateOperator } from '../auth/operator.ts';
+import { offersOf } from '../dispatch/offers.ts';
+import { notFound } from '../http/errors.ts';
+import { idParam, parse } from '../http/validate.ts';
+import { realtimeStats } from '../realtime/realtime.ts';
+import { NewOrderBody } from './admin_schema.ts';
+import { adminOrderObject } from './order_view.ts';
+import { ORDER_TEXTS } from './routes.ts';
+import { insertOrder } from './repository.ts';
+import { findOrderRow } from './transitions.ts';
+
+export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
+  const rt = app.realtime;
+  app.addHook('preHandler', authenticateOperator);
+
+  app.post('/orders', async (request, reply) => {
+    const body = parse(NewOrderBody, request.body);
+    const now = app.clock.now();
+    const order = await insertOrder(
+      rt.db,
+      {
+        service_class: body.service_class,
+        pickup_address: body.pickup_address,
+        pickup_lat: body.pickup_lat,
+        pickup_lng: body.pickup_lng,
+        destination_address: body.destination_address,
+        destination_lat: body.destination_lat,
+        destination_lng: body.destination_lng,
+        passenger_phone: body.passenger_phone,
+        comment: body.comment,
+        payment_method: body.payment_method,
+        estimated_amount: body.fare.estimated_amount,
+        discount_amount: body.fare.discount_amount,
+        delivery: body.delivery ? JSON.stringify(body.delivery) : null,
+        food: body.food ? JSON.stringify(body.food) : null,
+        card_outcome: body.card_outcome,
+        expires_at: new Date(now.getTime() + rt.settings.orderExpirySeconds * 1000).toISOString(),
+      },
+      app.clock,
+    );
+    try {
+      await rt.dispatcher.runRound(order.id);
+    } catch (err) {
+      // The order stands; the next round (or the operator) tries again.
+      request.log.error({ err }, 'first dispatch round failed');
+    }
+    const offers = await offersOf(rt.db, order.id);
+    return reply.code(201).send(adminOrderObject(order, null, offers));
+  });
+
+  app.get('/orders/:id', async (request) => {
+    const { id } = parse(idParam, request.params);
+    const order = await findOrderRow(rt.db, id);
+    if (!order) throw notFound(ORDER_TEXTS.notFound);
+    const driver = order.driver_id
+      ? ((await rt.db
+          .selectFrom('drivers')
+          .select(['id', 'full_name', 'phone', 'status'])
+          .where('id', '=', order.driver_id)
+          .executeTakeFirst()) ?? null)
+      : null;
+    return adminOrderObject(order, driver, await offersOf(rt.db, id));
+  });
+
+  app.get('/realtime', async () => realtimeStats(rt));
+}

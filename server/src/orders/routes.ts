@@ -1,0 +1,102 @@
+// The driver's order endpoints: accept an offer, the trip's stages, and the order itself.
+// Only the order's driver may act on it; the stages go in order, and repeating a stage that
+// already happened answers as the first time did (the app repeats a request whose answer it
+// lost).
+import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../auth/authenticate.ts';
+import { conflict, forbidden, notFound } from '../http/errors.ts';
+import { idParam, parse } from '../http/validate.ts';
+import { settle } from '../payments/settlement.ts';
+import { orderObject } from './order_view.ts';
+import { acceptOrder, advanceOrder, classify, findOrderRow, type Stage, type StageOutcome } from './transitions.ts';
+
+export const ORDER_TEXTS = {
+  notFound: 'Buyurtma topilmadi.',
+  taken: 'Buyurtma allaqachon boshqa haydovchiga berilgan.',
+  expired: 'Buyurtma muddati tugagan yoki bekor qilingan.',
+  notOffered: 'Bu buyurtma sizga taklif qilinmagan.',
+  busy: 'Avval joriy buyurtmangizni yakunlang.',
+  notYours: 'Bu buyurtma sizga tegishli emas.',
+  outOfOrder: {
+    arrived: 'Yetib kelganingizni faqat buyurtmani qabul qilgandan keyin belgilash mumkin.',
+    started: "Safarni faqat yetib kelganingizdan keyin boshlash mumkin.",
+    completed: "Safarni faqat boshlangandan keyin yakunlash mumkin.",
+  },
+} as const;
+
+function stageAnswer(outcome: StageOutcome, stage: Stage) {
+  switch (outcome.kind) {
+    case 'done':
+    case 'repeated':
+      return orderObject(outcome.order);
+    case 'not_found':
+      throw notFound(ORDER_TEXTS.notFound);
+    case 'not_yours':
+      throw forbidden(ORDER_TEXTS.notYours);
+    case 'out_of_order':
+      throw conflict(ORDER_TEXTS.outOfOrder[stage]);
+  }
+}
+
+export async function orderRoutes(app: FastifyInstance): Promise<void> {
+  const rt = app.realtime;
+
+  app.patch('/orders/:id/accept', { preHandler: authenticate }, async (request) => {
+    const { id } = parse(idParam, request.params);
+    const outcome = await acceptOrder(rt.db, id, request.driverId, app.clock);
+    switch (outcome.kind) {
+      case 'accepted':
+        rt.dispatcher.stop(id);
+        rt.activeOrders.set(request.driverId, id);
+        return orderObject(outcome.order);
+      case 'already_yours':
+        return orderObject(outcome.order);
+      case 'not_found':
+        throw notFound(ORDER_TEXTS.notFound);
+      case 'taken':
+        throw conflict(ORDER_TEXTS.taken);
+      case 'expired':
+        throw conflict(ORDER_TEXTS.expired);
+      case 'not_offered':
+        throw conflict(ORDER_TEXTS.notOffered);
+      case 'busy':
+        throw conflict(ORDER_TEXTS.busy);
+    }
+  });
+
+  app.patch('/orders/:id/arrived', { preHandler: authenticate }, async (request) => {
+    const { id } = parse(idParam, request.params);
+    return stageAnswer(await advanceOrder(rt.db, id, request.driverId, 'arrived', app.clock), 'arrived');
+  });
+
+  app.patch('/trips/:id/start', { preHandler: authenticate }, async (request) => {
+    const { id } = parse(idParam, request.params);
+    return stageAnswer(await advanceOrder(rt.db, id, request.driverId, 'started', app.clock), 'started');
+  });
+
+  app.patch('/trips/:id/complete', { preHandler: authenticate }, async (request) => {
+    const { id } = parse(idParam, request.params);
+    const driverId = request.driverId;
+    const order = await findOrderRow(rt.db, id);
+    if (!order || order.driver_id !== driverId || order.status !== 'started') {
+      return stageAnswer(classify(order, driverId, 'completed'), 'completed');
+    }
+    // Charged before the conditional update: a concurrent repeat asks the gateway about the
+    // same charge (the order id is its idempotency key) and then finds the trip completed.
+    const s = await settle(order, rt.payments, (err) => request.log.error({ err }, 'card charge failed'));
+    const outcome = await advanceOrder(rt.db, id, driverId, 'completed', app.clock, {
+      payment_status: s.payment_status,
+      cash_amount: s.cash_amount,
+    });
+    if (outcome.kind === 'done') rt.activeOrders.set(driverId, null);
+    return stageAnswer(outcome, 'completed');
+  });
+
+  app.get('/orders/:id', { preHandler: authenticate }, async (request) => {
+    const { id } = parse(idParam, request.params);
+    const order = await findOrderRow(rt.db, id);
+    if (!order) throw notFound(ORDER_TEXTS.notFound);
+    if (order.driver_id !== request.driverId) throw forbidden(ORDER_TEXTS.notYours);
+    return orderObject(order);
+  });
+}

@@ -1,0 +1,160 @@
+// Installs the real-time side on the app: the WebSocket server and the driver channel, the
+// position index (mirrored in Redis when REDIS_URL is set), the batched writes, dispatch,
+// the order endpoints, and with DEMO=1 the demo order simulator.
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
+import { chooseProtocol, channelGuard } from '../channel/handshake.ts';
+import { takeDriverSocket } from '../channel/driver_socket.ts';
+import { IGNORE_REASONS, type IgnoreReason } from '../channel/frames.ts';
+import { ConnectionRegistry } from '../channel/registry.ts';
+import { DemoOrders } from '../dispatch/demo_orders.ts';
+import { Dispatcher } from '../dispatch/dispatcher.ts';
+import { adminOrderRoutes } from '../orders/admin_routes.ts';
+import { orderRoutes } from '../orders/routes.ts';
+import { type PaymentGateway, simulatedGateway } from '../payments/gateway.ts';
+import { ActiveOrders } from './active_orders.ts';
+import { BatchWriter } from './batch_writer.ts';
+import { type Bus, localBus, redisBus } from './bus.ts';
+import { LocationSink } from './location_sink.ts';
+import { PositionIndex, RedisPositions } from './positions.ts';
+import type { Realtime } from './realtime.ts';
+import { withRealtimeTables } from './tables.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime: Realtime;
+  }
+}
+
+export type RealtimeOptions = {
+  payments?: PaymentGateway | undefined;
+  /** Timers (heartbeat, flushes, rounds, demo orders); off in tests, which drive them. */
+  backgroundJobs: boolean;
+  apiPrefix: string;
+};
+
+/** Frames a client may send at most; longer ones close the socket (ws), 4 KiB..1 MiB are ignored. */
+const WS_MAX_PAYLOAD = 1024 * 1024;
+
+export async function installRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<void> {
+  const { config, clock, events } = app;
+  const settings = config.realtime;
+  const db = withRealtimeTables(app.db);
+  const log = app.log;
+  const onRedisError = (err: unknown) => log.error({ err }, 'redis command failed');
+
+  let bus: Bus = localBus();
+  let mirror: RedisPositions | null = null;
+  const redisClients: Redis[] = [];
+  if (config.redisUrl) {
+    const publisher = new Redis(config.redisUrl, { maxRetriesPerRequest: 3 });
+    const subscriber = publisher.duplicate();
+    for (const r of [publisher, subscriber]) {
+      r.on('error', (err: unknown) => log.warn({ err }, 'redis connection error'));
+      redisClients.push(r);
+    }
+    bus = await redisBus(publisher, subscriber, settings.redisPrefix, onRedisError);
+    mirror = new RedisPositions(publisher, settings.redisPrefix, onRedisError);
+  }
+
+  const registry = new ConnectionRegistry(bus);
+  const index = new PositionIndex();
+  const writer = new BatchWriter(db, log);
+  const activeOrders = new ActiveOrders(bus);
+  const sink = new LocationSink(index, mirror, writer, activeOrders, clock);
+  const dispatcher = new Dispatcher({
+    db,
+    clock,
+    settings,
+    search: mirror ?? index,
+    registry,
+    log,
+    timers: options.backgroundJobs,
+  });
+  const ignoredFrames = Object.fromEntries(IGNORE_REASONS.map((r) => [r, 0])) as Record<IgnoreReason, number>;
+  const rt: Realtime = {
+    settings,
+    db,
+    log,
+    bus,
+    registry,
+    index,
+    mirror,
+    writer,
+    sink,
+    activeOrders,
+    dispatcher,
+    payments: options.payments ?? simulatedGateway,
+    ignoredFrames,
+  };
+  app.decorate('realtime', rt);
+
+  events.on('tokensRevoked', ({ driverId, sessionIds }) => registry.revoke(driverId, sessionIds));
+  events.on('driverDeleted', ({ driverId }) => {
+    registry.revoke(driverId, []);
+    sink.forget(driverId);
+  });
+  events.on('driverStatus', ({ driverId, status }) => {
+    registry.setOnline(driverId, status === 'online');
+    if (status === 'offline') sink.forget(driverId);
+  });
+
+  await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD, handleProtocols: chooseProtocol } });
+  await app.register(async (scope) => {
+    // The app sends its PATCH requests without a body; an empty JSON body counts as none.
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        const error = Object.assign(new Error('bad json'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' });
+        done(error, undefined);
+      }
+    });
+    scope.get('/ws/driver/:id', { websocket: true, preValidation: channelGuard }, (socket, request) => {
+      takeDriverSocket(rt, socket, request.driverId, request.sessionId);
+    });
+    await scope.register(orderRoutes, { prefix: options.apiPrefix });
+    await scope.register(adminOrderRoutes, { prefix: `${options.apiPrefix}/admin` });
+    // In this child scope so that it runs before the database closes (a root hook).
+    scope.addHook('onClose', async () => {
+      await writer.flush();
+      await bus.close();
+      await Promise.all(redisClients.map((r) => r.quit().catch(() => r.disconnect())));
+    });
+  });
+
+  const timers: NodeJS.Timeout[] = [];
+  const every = (ms: number, job: () => Promise<unknown> | unknown, what: string) => {
+    const t = setInterval(() => {
+      Promise.resolve()
+        .then(job)
+        .catch((err: unknown) => log.error({ err }, `${what} failed`));
+    }, ms);
+    t.unref();
+    timers.push(t);
+  };
+  if (options.backgroundJobs) {
+    every(settings.pingSeconds * 1000, () => registry.heartbeat(), 'channel heartbeat');
+    every(settings.flushMs, () => writer.flush(), 'position flush');
+    every(settings.roundSeconds * 1000, () => dispatcher.expireOverdue(), 'order expiry');
+    if (config.demo) {
+      const demo = new DemoOrders({ db, clock, settings, index, registry, dispatcher });
+      every(settings.demoOrderSeconds * 1000, () => demo.tick(), 'demo orders');
+    }
+    // With Redis another process may be running these orders' rounds already.
+    if (!bus.shared) {
+      app.addHook('onReady', async () => {
+        dispatcher.resume().catch((err: unknown) => log.error({ err }, 'resuming dispatch failed'));
+      });
+    }
+  }
+
+  app.addHook('preClose', async () => {
+    for (const t of timers) clearInterval(t);
+    dispatcher.close();
+    registry.closeAll();
+  });
+}

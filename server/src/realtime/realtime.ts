@@ -1,0 +1,51 @@
+// The real-time side of one server process, built once by installRealtime and reached as
+// app.realtime: the sockets, the positions, the batched writes, dispatch and payments.
+import type { FastifyBaseLogger } from 'fastify';
+import type { IgnoreReason } from '../channel/frames.ts';
+import type { ConnectionRegistry } from '../channel/registry.ts';
+import type { Dispatcher } from '../dispatch/dispatcher.ts';
+import type { PaymentGateway } from '../payments/gateway.ts';
+import type { ActiveOrders } from './active_orders.ts';
+import type { BatchWriter } from './batch_writer.ts';
+import type { Bus } from './bus.ts';
+import type { LocationSink } from './location_sink.ts';
+import type { PositionIndex, RedisPositions } from './positions.ts';
+import type { RealtimeSettings } from './settings.ts';
+import type { RtDb } from './tables.ts';
+
+export type Realtime = {
+  settings: RealtimeSettings;
+  db: RtDb;
+  log: FastifyBaseLogger;
+  bus: Bus;
+  registry: ConnectionRegistry;
+  index: PositionIndex;
+  mirror: RedisPositions | null;
+  writer: BatchWriter;
+  sink: LocationSink;
+  activeOrders: ActiveOrders;
+  dispatcher: Dispatcher;
+  payments: PaymentGateway;
+  /** Frames the channel ignored since the start, by why. */
+  ignoredFrames: Record<IgnoreReason, number>;
+};
+
+export type RealtimeStats = {
+  sockets: number;
+  positions: number;
+  locations_received: number;
+  ignored_frames: Record<IgnoreReason, number>;
+  pending_writes: { seen: number; track: number };
+  pending_rounds: number;
+};
+
+export function realtimeStats(rt: Realtime): RealtimeStats {
+  return {
+    sockets: rt.registry.size,
+    positions: rt.index.size,
+    locations_received: rt.sink.received,
+    ignored_frames: { ...rt.ignoredFrames },
+    pending_writes: rt.writer.pending,
+    pending_rounds: rt.dispatcher.pendingRounds,
+  };
+}
