@@ -1,0 +1,40 @@
+// Lenient readers for single values of a decoded JSON object. Screens that only
+// show what arrives use them so that a missing key, a null or a value of the
+// wrong type falls back to the screen's default instead of failing the build.
+import { isJsonObject, type JsonObject } from './json';
+
+/** A finite number, or a numeric text such as "12.5"; anything else gives undefined. */
+export function numberOrUndefined(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value.trim());
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+export function numberOr(value: unknown, fallback: number): number {
+  return numberOrUndefined(value) ?? fallback;
+}
+
+/** The value when it is a text, else the fallback. */
+export function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** How a scalar reads as text (3 → "3", true → "true"); undefined for null, objects and arrays. */
+export function textForm(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+/** The value when it is an array, else an empty one. */
+export function arrayOr(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The value when it is a JSON object, else undefined. */
+export function objectOrUndefined(value: unknown): JsonObject | undefined {
+  return isJsonObject(value) ? value : undefined;
+}
