@@ -1,0 +1,32 @@
+// The earnings report, cached while a screen shows it and dropped as soon as none
+// does (gcTime 0), so each visit of the finance tab fetches a fresh report.
+import { useQuery, type QueryClient } from '@tanstack/react-query';
+
+import { ApiClient } from '../../core/api/api_client';
+import { asJsonObject, type JsonObject } from '../../core/api/json';
+
+export const driverEarningsQueryKey = ['driver', 'earnings'] as const;
+
+export async function fetchDriverEarnings(): Promise<JsonObject> {
+  const response = await ApiClient.instance.http.get<unknown>('/driver/earnings');
+  return { ...asJsonObject(response.data, 'earnings report') };
+}
+
+export const driverEarningsProvider = {
+  queryKey: driverEarningsQueryKey,
+  queryFn: fetchDriverEarnings,
+  gcTime: 0,
+  // Nothing refetches on its own: only the screen's retry and pull do.
+  retry: false,
+  refetchOnWindowFocus: false,
+  refetchOnReconnect: false,
+} as const;
+
+export function useDriverEarnings() {
+  return useQuery(driverEarningsProvider);
+}
+
+/** Marks the report stale and refetches it for the screens watching it; resolves when done. */
+export function invalidateDriverEarnings(client: QueryClient): Promise<void> {
+  return client.invalidateQueries({ queryKey: driverEarningsQueryKey });
+}

@@ -1,0 +1,33 @@
+// The driver profile, cached while the profile screen (or a detail page above it)
+// is shown and dropped as soon as none is (gcTime 0): each visit of the profile
+// tab fetches it anew.
+import { useQuery, type QueryClient } from '@tanstack/react-query';
+
+import { ApiClient } from '../../core/api/api_client';
+import { asJsonObject, type JsonObject } from '../../core/api/json';
+
+export const driverProfileQueryKey = ['driver', 'profile'] as const;
+
+export async function fetchDriverProfile(): Promise<JsonObject> {
+  const response = await ApiClient.instance.http.get<unknown>('/driver/profile');
+  return { ...asJsonObject(response.data, 'driver profile') };
+}
+
+export const driverProfileProvider = {
+  queryKey: driverProfileQueryKey,
+  queryFn: fetchDriverProfile,
+  gcTime: 0,
+  // A failed load leaves the defaults on screen; nothing refetches on its own.
+  retry: false,
+  refetchOnWindowFocus: false,
+  refetchOnReconnect: false,
+} as const;
+
+export function useDriverProfile() {
+  return useQuery(driverProfileProvider);
+}
+
+/** Marks the profile stale and refetches it for the screens watching it; resolves when done. */
+export function invalidateDriverProfile(client: QueryClient): Promise<void> {
+  return client.invalidateQueries({ queryKey: driverProfileQueryKey });
+}
