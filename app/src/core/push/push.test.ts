@@ -1,0 +1,100 @@
+import { ApiClient } from '../api/api_client';
+import { fakeAdapter, messagingMock, secureStoreMock, type FakeAdapter } from '../testing';
+import { Push } from './push';
+
+let server: FakeAdapter;
+
+beforeEach(() => {
+  Push._ready = false;
+  Push._refreshHooked = false;
+  server = fakeAdapter(ApiClient.instance.http).on('POST', '/push/token', { status: 200, body: {} });
+});
+afterEach(() => server.restore());
+
+const tokenPosts = () => server.to('POST', '/push/token').map((r) => r.bodyText);
+
+describe('Push without a messaging client', () => {
+  it('stays off and does nothing at all', async () => {
+    messagingMock.failInit();
+    secureStoreMock.set('access_token', 'A');
+    await Push.init();
+    expect(Push._ready).toBe(false);
+    await Push.registerIfLoggedIn();
+    await Push.register();
+    await Push.forget();
+    expect(server.requests).toEqual([]);
+    expect(messagingMock.permissionRequests()).toBe(0);
+    expect(messagingMock.deleteTokenCalls()).toBe(0);
+    expect(messagingMock.subscriptions()).toBe(0);
+  });
+});
+
+describe('Push with a messaging client', () => {
+  beforeEach(async () => {
+    await Push.init();
+  });
+
+  it('sends the token with the platform, keys in order, carrying the bearer token', async () => {
+    secureStoreMock.set('access_token', 'A');
+    await Push.register();
+    expect(tokenPosts()).toEqual(['{"token":"fcm-token-1","platform":"android"}']);
+    expect(server.requests[0]?.headers.Authorization).toBe('Bearer A');
+    expect(messagingMock.permissionRequests()).toBe(1);
+  });
+
+  it('subscribes to token changes once across several sign-ins', async () => {
+    await Push.register();
+    await Push.register();
+    await Push.register();
+    expect(tokenPosts()).toHaveLength(3);
+    expect(messagingMock.subscriptions()).toBe(1);
+    messagingMock.refreshToken('fcm-token-2');
+    await new Promise((r) => setImmediate(r));
+    expect(tokenPosts().at(-1)).toBe('{"token":"fcm-token-2","platform":"android"}');
+    expect(tokenPosts()).toHaveLength(4);
+  });
+
+  it('makes one subscription when two registrations overlap', async () => {
+    await Promise.all([Push.register(), Push.register()]);
+    expect(messagingMock.subscriptions()).toBe(1);
+    expect(tokenPosts()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a failed permission request', () => messagingMock.failPermission()],
+    ['a failed token fetch', () => messagingMock.failToken()],
+  ])('after %s sends nothing and leaves the subscription out', async (_what, breakIt) => {
+    breakIt();
+    await expect(Push.register()).resolves.toBeUndefined();
+    expect(server.requests).toEqual([]);
+    expect(messagingMock.subscriptions()).toBe(0);
+  });
+
+  it('still subscribes when there is no token yet', async () => {
+    messagingMock.setToken(null);
+    await Push.register();
+    expect(server.requests).toEqual([]);
+    expect(messagingMock.subscriptions()).toBe(1);
+  });
+
+  it('swallows a refused upload', async () => {
+    server.on('POST', '/push/token', { status: 500, body: {} });
+    await expect(Push.register()).resolves.toBeUndefined();
+    expect(messagingMock.subscriptions()).toBe(1);
+  });
+
+  it.each([
+    ['no token stored', undefined, 0],
+    ['a token stored', 'A', 1],
+  ])('registerIfLoggedIn with %s sends %p times', async (_what, stored, posts) => {
+    if (stored) secureStoreMock.set('access_token', stored);
+    await Push.registerIfLoggedIn();
+    expect(tokenPosts()).toHaveLength(posts);
+  });
+
+  it('forgets the token on the phone and tells the backend nothing', async () => {
+    await Push.forget();
+    expect(messagingMock.deleteTokenCalls()).toBe(1);
+    expect(server.requests).toEqual([]);
+  });
+});

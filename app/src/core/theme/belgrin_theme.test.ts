@@ -1,0 +1,60 @@
+import { BelgrinTheme, tmDisplay } from './belgrin_theme';
+import { blendPalette } from './theme_cross_fade';
+import { TmColors } from './tm_colors';
+
+describe('BelgrinTheme', () => {
+  it.each([
+    ['light', BelgrinTheme.light, TmColors.light, false],
+    ['dark', BelgrinTheme.dark, TmColors.dark, true],
+  ])('%s takes the palette roles over the seeded scheme', (_name, theme, c, dark) => {
+    expect(theme.dark).toBe(dark);
+    expect(theme.colors).toMatchObject({
+      primary: c.primary,
+      onPrimary: c.onPrimary,
+      secondary: '#7CF5C8',
+      onSecondary: '#111113',
+      surface: c.surface,
+      error: c.danger,
+      background: c.background,
+    });
+    expect(TmColors.of(theme)).toBe(c);
+  });
+
+  it('keeps filled buttons mint with ink labels in both looks', () => {
+    for (const theme of [BelgrinTheme.light, BelgrinTheme.dark]) {
+      expect(theme.components.filledButton).toMatchObject({
+        background: '#7CF5C8',
+        foreground: '#111113',
+        disabledBackground: '#7CF5C859',
+        disabledForeground: '#11111380',
+      });
+    }
+  });
+
+  it('sets the listed text styles and puts the headline back to Unbounded', () => {
+    const f = BelgrinTheme.dark.fonts;
+    expect(f.headlineMedium).toMatchObject({ fontFamily: 'Unbounded_600SemiBold', fontSize: 24 });
+    expect(f.titleLarge).toMatchObject({ fontFamily: 'Manrope_700Bold', fontSize: 20 });
+    expect(f.bodyMedium).toMatchObject({ fontFamily: 'Manrope_400Regular', fontSize: 14, lineHeight: 14 * 1.45 });
+    expect(f.labelSmall).toMatchObject({ fontFamily: 'Manrope_700Bold', fontSize: 10, letterSpacing: 2.4 });
+    expect(f.displayLarge.fontFamily).toMatch(/^Manrope_/);
+  });
+
+  it('builds a new theme on every use', () => {
+    expect(BelgrinTheme.light).not.toBe(BelgrinTheme.light);
+  });
+
+  it('gives the display style with the default weight 600 and line height 1.15', () => {
+    expect(tmDisplay('#FFFFFF', 40)).toMatchObject({ fontFamily: 'Unbounded_600SemiBold', fontSize: 40, lineHeight: 46, color: '#FFFFFF' });
+    expect(tmDisplay('#000000', 20, 800).fontFamily).toBe('Unbounded_800ExtraBold');
+  });
+});
+
+describe('blendPalette', () => {
+  it('goes from one palette to the other, linearly', () => {
+    expect(blendPalette(TmColors.light, TmColors.dark, 0)).toBe(TmColors.light);
+    expect(blendPalette(TmColors.light, TmColors.dark, 1)).toBe(TmColors.dark);
+    // surface: #FFFFFF → #17191E
+    expect(blendPalette(TmColors.light, TmColors.dark, 0.5).surface).toBe('#8B8C8F');
+  });
+});

@@ -1,0 +1,79 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { renderWithApp } from '../testing';
+import { FilledButton, OutlinedButton, TmTextButton } from './buttons';
+import { messenger } from './messenger';
+
+describe.each([
+  ['FilledButton', FilledButton],
+  ['OutlinedButton', OutlinedButton],
+  ['TmTextButton', TmTextButton],
+])('%s', (_name, Button) => {
+  it('runs its action when pressed', () => {
+    const onPress = jest.fn();
+    renderWithApp(<Button label="Davom etish" onPress={onPress} icon={<Text>icon</Text>} />);
+    expect(screen.getByText('icon')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['busy', { busy: true }, true],
+    ['disabled', { disabled: true }, false],
+  ])('when %s ignores presses', (_state, flags, spinner) => {
+    const onPress = jest.fn();
+    renderWithApp(<Button label="Davom etish" onPress={onPress} icon={<Text>icon</Text>} {...flags} />);
+    fireEvent.press(screen.getByRole('button'));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('button-spinner') !== null).toBe(spinner);
+    expect(screen.queryByText('Davom etish') === null).toBe(spinner);
+    expect(screen.queryByText('icon') === null).toBe(spinner);
+  });
+});
+
+describe('messenger', () => {
+  it('shows a snack bar for 4 s by default', async () => {
+    jest.useFakeTimers();
+    try {
+      renderWithApp(<Text>page</Text>);
+      act(() => messenger.showSnack('Amalni bajarib bo\'lmadi. Qayta urinib ko\'ring.'));
+      expect(screen.getByText("Amalni bajarib bo'lmadi. Qayta urinib ko'ring.")).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(3900));
+      expect(messenger.current().snack).toBeDefined();
+      await act(() => jest.advanceTimersByTimeAsync(200));
+      expect(messenger.current().snack).toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('resolves a dialog with the chosen value', async () => {
+    renderWithApp(<Text>page</Text>);
+    let choice: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      choice = messenger.showDialog({
+        title: "To'lov",
+        text: 'Naqd oldingizmi?',
+        actions: [
+          { label: "Yo'q", value: 'no' },
+          { label: 'Ha', value: 'yes' },
+        ],
+      });
+    });
+    fireEvent.press(screen.getByText('Ha'));
+    await expect(choice).resolves.toBe('yes');
+    expect(screen.queryByText('Naqd oldingizmi?')).toBeNull();
+  });
+
+  it('resolves undefined when the driver taps outside', async () => {
+    renderWithApp(<Text>page</Text>);
+    let choice: Promise<number | undefined> = Promise.resolve(1);
+    act(() => {
+      choice = messenger.showDialog({ text: 'Savol', actions: [{ label: 'OK', value: 1 }] });
+    });
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    await expect(choice).resolves.toBeUndefined();
+    expect(screen.queryByText('Savol')).toBeNull();
+  });
+});
