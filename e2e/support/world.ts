@@ -1,0 +1,138 @@
+// One journey file's world: the real server on a fresh data folder and free port,
+// serving the web build, one Chromium, and the driver phones a test opens. A failed
+// test leaves its artifacts (artifacts.ts) before its phones are closed.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+
+import { saveFailureArtifacts } from './artifacts';
+import { launchChromium } from './chromium';
+import { newDriverPhone, type DriverPhone, type PhoneOptions } from './driver_browser';
+import { Operator } from './operator';
+import { freePort, repoRoot, startServer, type TestServer } from './server';
+
+export const webDir = join(repoRoot, 'app', 'dist');
+
+type OpenPhone = { label: string; phone: DriverPhone; console: string[] };
+
+export class JourneyWorld {
+  private _server: TestServer | undefined;
+  private _browser: Browser | undefined;
+  private _operator: Operator | undefined;
+  private _phones: OpenPhone[] = [];
+  private _log = '';
+  private _port = 0;
+  private _dataDir = '';
+  private readonly _adminToken = randomBytes(24).toString('hex');
+
+  constructor(private readonly _env: Record<string, string>) {}
+
+  get server(): TestServer {
+    if (!this._server) throw new Error('The server is not running.');
+    return this._server;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  get operator(): Operator {
+    if (!this._operator) throw new Error('The world has not started.');
+    return this._operator;
+  }
+
+  get browser(): Browser {
+    if (!this._browser) throw new Error('The browser is not running.');
+    return this._browser;
+  }
+
+  /** Everything every server process of this world printed. */
+  serverLog(): string {
+    return this._log + (this._server?.output() ?? '');
+  }
+
+  async start(): Promise<void> {
+    this._port = await freePort();
+    this._dataDir = mkdtempSync(join(tmpdir(), 'tomela-journey-'));
+    this._operator = new Operator(this.origin, this._adminToken);
+    await this._startServer();
+    this._browser = await launchChromium();
+  }
+
+  /** The server process stops and a new one starts on the same port and data folder. */
+  async restartServer(): Promise<void> {
+    await this.stopServer();
+    await this._startServer();
+  }
+
+  async stopServer(): Promise<void> {
+    if (!this._server) return;
+    const server = this._server;
+    this._server = undefined;
+    await server.stop();
+    this._log += server.output() + '\n--- server stopped ---\n';
+  }
+
+  async startServer(): Promise<void> {
+    await this._startServer();
+  }
+
+  private async _startServer(): Promise<void> {
+    this._server = await startServer({
+      port: this._port,
+      dataDir: this._dataDir,
+      env: {
+        ADMIN_TOKEN: this._adminToken,
+        WEB_DIR: webDir,
+        DEMO: '0',
+        LOG_LEVEL: 'info',
+        ...this._env,
+      },
+    });
+  }
+
+  /** A new driver phone; `label` names its screenshot if the test fails. */
+  async phone(label: string, options: PhoneOptions = {}): Promise<DriverPhone> {
+    const phone = await newDriverPhone(this.browser, this.origin, options);
+    const console: string[] = [];
+    phone.page.on('console', (message) => console.push(`[${message.type()}] ${message.text()}`));
+    phone.page.on('pageerror', (error) => console.push(`[pageerror] ${error.stack ?? error.message}`));
+    this._phones.push({ label, phone, console });
+    return phone;
+  }
+
+  async closePhones(failedTest: string | undefined): Promise<void> {
+    if (failedTest !== undefined) {
+      const folder = await saveFailureArtifacts(failedTest, {
+        pages: this._phones.map(({ label, phone, console }) => ({ label, page: phone.page, console })),
+        serverLog: () => this.serverLog(),
+      });
+      process.stderr.write(`Artifacts of the failed journey: ${folder}\n`);
+    }
+    const phones = this._phones;
+    this._phones = [];
+    await Promise.all(phones.map(({ phone }) => phone.context.close().catch(() => undefined)));
+  }
+
+  async stop(): Promise<void> {
+    await this.closePhones(undefined);
+    await this._browser?.close().catch(() => undefined);
+    await this.stopServer();
+    if (this._dataDir) rmSync(this._dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Registers the hooks of one journey file and gives its world. */
+export function useJourneyWorld(env: Record<string, string> = {}): JourneyWorld {
+  const world = new JourneyWorld(env);
+  beforeAll(() => world.start());
+  afterEach(async ({ task }) => {
+    const failed = task.result?.state === 'fail';
+    await world.closePhones(failed ? task.name : undefined);
+  });
+  afterAll(() => world.stop());
+  return world;
+}
