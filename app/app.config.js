@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { ConfigContext, ExpoConfig } from 'expo/config';
+// Plain CommonJS: the config loader of this Expo version cannot strip types on Node 20.
+const { existsSync } = require('node:fs');
+const { resolve } = require('node:path');
 
 // The Firebase project file belongs to the platform set-up of a release, not to
 // this repository. The Firebase config plugins refuse to prebuild without it, so
@@ -12,11 +12,12 @@ const hasGoogleServices =
   googleServicesFile !== '' &&
   existsSync(resolve(__dirname, googleServicesFile));
 
-const firebasePlugins: ExpoConfig['plugins'] = hasGoogleServices
+const firebasePlugins = hasGoogleServices
   ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
   : [];
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+/** @param {import('expo/config').ConfigContext} context @returns {import('expo/config').ExpoConfig} */
+module.exports = ({ config }) => ({
   ...config,
   name: 'TOMELA DRIVER',
   slug: 'tomela-driver',
