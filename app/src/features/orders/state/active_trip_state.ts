@@ -273,6 +273,12 @@ export class _ActiveTripScreenState {
     this.#deps.router.go('/dashboard');
   }
 
+  /** The close button: back to the dashboard at any stage, nothing sent. */
+  _goHome(): void {
+    if (this._disposed) return;
+    this.#deps.router.go('/dashboard');
+  }
+
   // ---- calls ----------------------------------------------------------------
 
   async _call(phone: string): Promise<void> {
