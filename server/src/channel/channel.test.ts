@@ -1,6 +1,27 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
-import { driverAt, HandshakeRefused, listen, openChannel, seedDriver, TASHKENT, until } from '../testing/realtime.ts';
+import {
+  type Credential,
+  driverAt,
+  HandshakeRefused,
+  listen,
+  openChannel,
+  seedDriver,
+  TASHKENT,
+  until,
+} from '../testing/realtime.ts';
+import { readFrame } from './frames.ts';
+import { subprotocolToken } from './handshake.ts';
+
+async function refusal(promise: Promise<unknown>): Promise<number> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof HandshakeRefused) return error.status;
+    throw error;
+  }
+  throw new Error('the handshake was accepted');
+}
 
 describeEachDb('driver channel', (dialect) => {
   let t: TestApp;
@@ -18,6 +39,149 @@ describeEachDb('driver channel', (dialect) => {
     viaHeader.close();
     const viaProtocol = await openChannel(origin, d.driverId, { via: 'subprotocol', token: d.access });
     expect(viaProtocol.ws.protocol).toBe('tomela.bearer');
-    viaProtocol.close();
+    await until(() => t.app.realtime.registry.get(d.driverId)?.socket !== undefined, 'registration');
+  });
+
+  it.each<[string, (own: string, other: string) => Credential, number]>([
+    ['no token', () => ({ via: 'none' }), 401],
+    ['an unknown token', () => ({ via: 'header', token: 'x'.repeat(43) }), 401],
+    ["another driver's token", (_own, other) => ({ via: 'header', token: other }), 403],
+    ["another driver's token as subprotocol", (_own, other) => ({ via: 'subprotocol', token: other }), 403],
+  ])('refuses the handshake with %s', async (_name, credential, status) => {
+    const own = await seedDriver(t.app);
+    const other = await seedDriver(t.app);
+    expect(await refusal(openChannel(origin, own.driverId, credential(own.access, other.access)))).toBe(status);
+    expect(t.app.realtime.registry.size).toBe(0);
+  });
+
+  it('never takes a token from the URL', async () => {
+    const d = await seedDriver(t.app);
+    const path = `/ws/driver/${d.driverId}/?token=${d.access}&access_token=${d.access}`;
+    expect(await refusal(openChannel(origin, d.driverId, { via: 'none' }, path))).toBe(401);
+  });
+
+  it('refuses a revoked token and closes the live socket when the driver signs out', async () => {
+    const d = await seedDriver(t.app);
+    const live = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+    await until(() => t.app.realtime.registry.get(d.driverId) !== undefined, 'registration');
+    const out = await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(d.access), payload: {} });
+    expect(out.statusCode).toBe(200);
+    expect((await live.closed).code).toBe(4001);
+    expect(await refusal(openChannel(origin, d.driverId, { via: 'header', token: d.access }))).toBe(401);
+  });
+
+  it('keeps one socket per driver: a new one replaces the old', async () => {
+    const d = await seedDriver(t.app);
+    const first = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+    await until(() => t.app.realtime.registry.get(d.driverId) !== undefined, 'registration');
+    const second = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+    expect((await first.closed).code).toBe(4000);
+    await until(() => t.app.realtime.registry.get(d.driverId)?.socket !== undefined, 'replacement');
+    second.sendLocation(41.3, 69.2);
+    await second.roundTrip();
+    expect(t.app.realtime.registry.size).toBe(1);
+    expect(t.app.realtime.index.get(d.driverId)).toMatchObject({ lat: 41.3, lng: 69.2 });
+  });
+
+  it('drops a socket that leaves two pings unanswered, keeps one that answers', async () => {
+    const silent = await driverAt(t.app, origin, TASHKENT.lat, TASHKENT.lng);
+    const lively = await driverAt(t.app, origin, TASHKENT.lat, TASHKENT.lng);
+    // The silent client stops reading, so it never sees the pings.
+    (silent.channel.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const registry = t.app.realtime.registry;
+    expect(registry.heartbeat()).toBe(0);
+    await lively.channel.roundTrip();
+    await until(() => registry.get(lively.driverId)?.awaitingPongs === 0, 'the pong');
+    expect(registry.heartbeat()).toBe(0);
+    await until(() => registry.get(lively.driverId)?.awaitingPongs === 0, 'the pong');
+    expect(registry.heartbeat()).toBe(1);
+    expect(registry.get(silent.driverId)).toBeUndefined();
+    expect(registry.get(lively.driverId)).toBeDefined();
+  });
+
+  it('stores positions with their time and the last-seen time in a batch', async () => {
+    const d = await driverAt(t.app, origin, 41.311081, 69.240562);
+    expect(t.app.realtime.index.get(d.driverId)).toEqual({ lat: 41.311081, lng: 69.240562, at: t.clock.now().getTime() });
+    t.clock.advance(5000);
+    d.channel.sendLocation(41.32, 69.25);
+    await d.channel.roundTrip();
+    expect(t.app.realtime.index.get(d.driverId)).toMatchObject({ lat: 41.32, lng: 69.25 });
+    await t.app.realtime.writer.flush();
+    const row = await t.app.db.selectFrom('drivers').select('last_seen').where('id', '=', d.driverId).executeTakeFirstOrThrow();
+    expect(row.last_seen).toBe(t.clock.now().toISOString());
+  });
+
+  it('ignores and counts bad frames without closing the socket', async () => {
+    const d = await driverAt(t.app, origin, 41.3, 69.2);
+    const bad = [
+      'x'.repeat(5 * 1024),
+      JSON.stringify({ type: 'location_update', lat: 41.4, lng: 69.3, pad: 'x'.repeat(5000) }),
+      'not json',
+      '[1,2]',
+      JSON.stringify({ type: 'hello' }),
+      JSON.stringify({ lat: 41.4, lng: 69.3 }),
+      JSON.stringify({ type: 'location_update', lat: 91, lng: 69.3 }),
+      JSON.stringify({ type: 'location_update', lat: 41.4, lng: -180.5 }),
+      JSON.stringify({ type: 'location_update', lat: '41.4', lng: 69.3 }),
+      JSON.stringify({ type: 'location_update', lat: 41.4 }),
+    ];
+    for (const frame of bad) d.channel.send(frame);
+    d.channel.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    await d.channel.roundTrip();
+    expect(t.app.realtime.index.get(d.driverId)).toMatchObject({ lat: 41.3, lng: 69.2 });
+    expect(t.app.realtime.ignoredFrames).toEqual({ binary: 1, oversize: 2, not_json: 2, unknown_type: 2, bad_location: 4 });
+    d.channel.sendLocation(41.35, 69.21);
+    await d.channel.roundTrip();
+    expect(t.app.realtime.index.get(d.driverId)).toMatchObject({ lat: 41.35, lng: 69.21 });
+    const stats = await t.app.inject({ url: '/api/v1/admin/realtime', headers: { authorization: `Bearer ${t.config.adminToken}` } });
+    expect(stats.json()).toMatchObject({ sockets: 1, locations_received: 2, ignored_frames: { oversize: 2 } });
+  });
+
+  it('does not index a driver off shift, and forgets one who leaves the shift', async () => {
+    const off = await driverAt(t.app, origin, 41.3, 69.2, { status: 'offline' });
+    expect(t.app.realtime.index.get(off.driverId)).toBeUndefined();
+    const on = await driverAt(t.app, origin, 41.3, 69.2);
+    const res = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/v1/drivers/${on.driverId}/status`,
+      headers: bearer(on.access),
+      payload: { status: 'offline' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(t.app.realtime.index.get(on.driverId)).toBeUndefined();
+    expect(t.app.realtime.registry.get(on.driverId)?.online).toBe(false);
+  });
+});
+
+describe('reading a frame', () => {
+  const text = (v: unknown) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v));
+  /** A location frame padded to exactly `bytes`. */
+  const sized = (bytes: number) => {
+    const bare = JSON.stringify({ type: 'location_update', lat: 1.5, lng: 2.5, p: '' });
+    return text({ type: 'location_update', lat: 1.5, lng: 2.5, p: 'x'.repeat(bytes - bare.length) });
+  };
+  it.each<[string, Buffer, boolean, ReturnType<typeof readFrame>]>([
+    ['a location', text({ type: 'location_update', lat: -90, lng: 180 }), false, { kind: 'location', lat: -90, lng: 180 }],
+    ['a location at the size limit', sized(4096), false, { kind: 'location', lat: 1.5, lng: 2.5 }],
+    ['one byte over the limit', sized(4097), false, { kind: 'ignored', reason: 'oversize' }],
+    ['a binary frame', text({ type: 'location_update', lat: 1, lng: 2 }), true, { kind: 'ignored', reason: 'binary' }],
+    ['null', text('null'), false, { kind: 'ignored', reason: 'not_json' }],
+    ['an exponent beyond range', text('{"type":"location_update","lat":1e400,"lng":2}'), false, { kind: 'ignored', reason: 'bad_location' }],
+  ])('%s', (_name, data, isBinary, expected) => {
+    expect(readFrame(data, isBinary, 4096)).toEqual(expected);
+  });
+});
+
+describe('the subprotocol credential', () => {
+  it.each<[string | undefined, string | null]>([
+    ['tomela.bearer, abc', 'abc'],
+    ['bearer,abc', 'abc'],
+    ['chat, tomela.bearer, abc', 'abc'],
+    ['tomela.bearer', null],
+    ['tomela.bearer, bearer', null],
+    ['abc', null],
+    [undefined, null],
+  ])('%s gives %s', (header, token) => {
+    expect(subprotocolToken(header)).toBe(token);
   });
 });
