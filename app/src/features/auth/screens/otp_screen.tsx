@@ -227,6 +227,9 @@ const styles = StyleSheet.create({
     fontSize: 26,
     ...fontOf('Manrope', 700),
     textAlign: 'center',
+    // The box's own border shows the focus.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   error: { marginTop: 16, color: _c.danger, fontSize: 13, ...fontOf('Manrope', 400), textAlign: 'center' },
   spacer: { flex: 1 },

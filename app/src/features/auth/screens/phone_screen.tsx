@@ -145,6 +145,9 @@ const styles = StyleSheet.create({
     fontSize: 16,
     ...fontOf('Manrope', 600),
     letterSpacing: 1,
+    // The field's own border shows the focus; no second outline around the text.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   error: { marginTop: 10, color: _c.danger, fontSize: 13, ...fontOf('Manrope', 400) },
   spacer: { flex: 1 },

@@ -48,8 +48,8 @@ export function ConsentBox({ value, onChanged, textColor, linkColor, checkColor 
       <View style={styles.row}>
         <Pressable
           testID="consent-checkbox"
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: value }}
+          role="checkbox"
+          aria-checked={value}
           onPress={toggle}
           style={[
             styles.checkbox,
@@ -61,11 +61,11 @@ export function ConsentBox({ value, onChanged, textColor, linkColor, checkColor 
         <View style={styles.gap} />
         <Text style={[styles.text, { color: textColor }]}>
           {_texts.before}
-          <Text accessibilityRole="link" onPress={offer} style={link}>
+          <Text role="link" onPress={offer} style={link}>
             {_texts.offer}
           </Text>
           {_texts.between}
-          <Text accessibilityRole="link" onPress={privacy} style={link}>
+          <Text role="link" onPress={privacy} style={link}>
             {_texts.privacy}
           </Text>
           {_texts.after}
