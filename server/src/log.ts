@@ -18,6 +18,9 @@ export const REDACT_PATHS = [
   'refresh',
   'token',
   'code',
+  'body.code',
+  'body.access',
+  'body.refresh',
 ];
 
 export function loggerOptions(config: Config, extra?: LoggerOptions): LoggerOptions {

@@ -1,0 +1,60 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.ts';
+
+const fresh = () => mkdtempSync(join(tmpdir(), 'tomela-config-'));
+
+describe('loadConfig', () => {
+  it('has safe defaults', () => {
+    const c = loadConfig({ DATA_DIR: fresh() });
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: undefined,
+      sms: { sender: 'outbox' },
+      tzName: 'Asia/Tashkent',
+      demo: false,
+      limits: { otpTtlSeconds: 180, otpMaxTriesPerCode: 5, otpMaxWrongPerDay: 20, tokenTtlDays: 30, uploadMaxBytes: 10 * 1024 * 1024 },
+      demand: { resolution: 8 },
+    });
+    expect(c.webDir).toMatch(/app[/\\]dist$/);
+  });
+
+  it('generates the operator token once, kept with mode 0600', () => {
+    const dir = fresh();
+    const first = loadConfig({ DATA_DIR: dir });
+    expect(first.adminTokenGenerated).toBe(true);
+    expect(first.adminToken.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(join(dir, 'admin_token')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(dir, 'admin_token'), 'utf8').trim()).toBe(first.adminToken);
+    const second = loadConfig({ DATA_DIR: dir });
+    expect(second).toMatchObject({ adminToken: first.adminToken, adminTokenGenerated: false });
+    expect(loadConfig({ DATA_DIR: dir, ADMIN_TOKEN: 'given-token-0123456789' }).adminToken).toBe('given-token-0123456789');
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['REDIS_URL', 'localhost:6379'],
+    ['ADMIN_TOKEN', 'short'],
+    ['SMS_SENDER', 'pigeon'],
+    ['TZ_NAME', 'Mars/Olympus'],
+    ['TILES_UPSTREAM', 'https://tiles.example/{z}/{x}.png'],
+    ['DEMO', 'maybe'],
+    ['OTP_MAX_WRONG_PER_DAY', '0'],
+  ])('stops on %s=%s, naming the variable', (name, value) => {
+    expect(() => loadConfig({ DATA_DIR: fresh(), [name]: value })).toThrow(new RegExp(name));
+  });
+
+  it('needs the gateway address with the http SMS sender', () => {
+    expect(() => loadConfig({ DATA_DIR: fresh(), SMS_SENDER: 'http' })).toThrow(ConfigError);
+    expect(loadConfig({ DATA_DIR: fresh(), SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send', SMS_HTTP_KEY: 'k' }).sms).toEqual({
+      sender: 'http',
+      url: 'https://sms.example/send',
+      key: 'k',
+    });
+  });
+});
