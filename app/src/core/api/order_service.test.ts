@@ -47,7 +47,7 @@ describe('OrderService', () => {
     await expect(service[operation]('7')).resolves.toBeUndefined();
   });
 
-  it('passes the client\'s ApiError on', async () => {
+  it("passes the client's ApiError on", async () => {
     const error = new ApiError('request failed with status 409', 409, { detail: 'taken' });
     const http = { patch: jest.fn(async () => Promise.reject(error)), get: jest.fn() };
     const service = new OrderService({ http } as unknown as ApiClient);

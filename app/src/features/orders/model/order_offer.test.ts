@@ -9,7 +9,16 @@ describe('OrderOffer wording by kind', () => {
     ['no class', {}, 'bell', 'Yangi buyurtma!', 'Taksi', "Yo'lovchi", 'Manzil', 'Taxminiy narx'],
     ['START', { service_class: 'START' }, 'bell', 'Yangi buyurtma!', 'Start', "Yo'lovchi", 'Manzil', 'Taxminiy narx'],
     ['PRO', { service_class: 'PRO' }, 'bell', 'Yangi buyurtma!', 'Komfort', "Yo'lovchi", 'Manzil', 'Taxminiy narx'],
-    ['PREMIUM', { service_class: 'PREMIUM' }, 'bell', 'Yangi buyurtma!', 'Biznes', "Yo'lovchi", 'Manzil', 'Taxminiy narx'],
+    [
+      'PREMIUM',
+      { service_class: 'PREMIUM' },
+      'bell',
+      'Yangi buyurtma!',
+      'Biznes',
+      "Yo'lovchi",
+      'Manzil',
+      'Taxminiy narx',
+    ],
     ['unknown', { service_class: 'VIP' }, 'bell', 'Yangi buyurtma!', 'Taksi', "Yo'lovchi", 'Manzil', 'Taxminiy narx'],
     [
       'DELIVERY',
@@ -158,20 +167,22 @@ describe('OrderOffer optional rows', () => {
   });
 
   it('counts missing food amounts as 0', () => {
-    expect(offer({ food: {} }).rows.slice(2).map((row) => row.value)).toEqual([
-      "— ta taom · restoranga 0 so'm",
-      "0 so'm",
-    ]);
+    expect(
+      offer({ food: {} })
+        .rows.slice(2)
+        .map((row) => row.value),
+    ).toEqual(["— ta taom · restoranga 0 so'm", "0 so'm"]);
   });
 
-  it.each([['a text', 'pizza'], ['a list', [{ items_count: 1 }]], ['null', null]])(
-    'shows no food rows when "food" is %s',
-    (_name, food) => {
-      const o = offer({ service_class: 'EATS', food });
-      expect(o._food).toBeUndefined();
-      expect(labels({ service_class: 'EATS', food })).toEqual(['Restoran', 'Yetkazish manzili']);
-    },
-  );
+  it.each([
+    ['a text', 'pizza'],
+    ['a list', [{ items_count: 1 }]],
+    ['null', null],
+  ])('shows no food rows when "food" is %s', (_name, food) => {
+    const o = offer({ service_class: 'EATS', food });
+    expect(o._food).toBeUndefined();
+    expect(labels({ service_class: 'EATS', food })).toEqual(['Restoran', 'Yetkazish manzili']);
+  });
 
   it('copies the food object', () => {
     const food = { items_count: 1 };

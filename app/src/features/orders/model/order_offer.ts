@@ -92,11 +92,7 @@ export class OrderOffer {
 
   /** The rows of the details card, in order, above the divider. */
   get rows(): OfferRow[] {
-    const pickupLabel = this._isFood
-      ? _texts.pickupFood
-      : this._isDelivery
-        ? _texts.pickupDelivery
-        : _texts.pickupTaxi;
+    const pickupLabel = this._isFood ? _texts.pickupFood : this._isDelivery ? _texts.pickupDelivery : _texts.pickupTaxi;
     const rows: OfferRow[] = [
       { icon: 'origin', label: pickupLabel, value: this._text('pickup_address') || _texts.pickupMissing },
       {

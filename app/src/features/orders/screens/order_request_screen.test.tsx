@@ -87,7 +87,15 @@ describe('OrderRequestScreen', () => {
   it('opens an offer that is only an id with the taxi wording and the defaults', async () => {
     await open({ order_id: 'o-2' });
     expect(screen.getByTestId('badge-bell')).toBeOnTheScreen();
-    for (const text of ['Yangi buyurtma!', 'Taksi', "Yo'lovchi", "Xaritada ko'rsatilgan nuqta", 'Manzil', "Ko'rsatilmagan", '—']) {
+    for (const text of [
+      'Yangi buyurtma!',
+      'Taksi',
+      "Yo'lovchi",
+      "Xaritada ko'rsatilgan nuqta",
+      'Manzil',
+      "Ko'rsatilmagan",
+      '—',
+    ]) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
     expect(screen.queryByText('Izoh')).toBeNull();

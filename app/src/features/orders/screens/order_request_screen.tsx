@@ -2,7 +2,7 @@ import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext } from '@react-navigation/native';
 import { createAudioPlayer } from 'expo-audio';
 import { useContext, useEffect, type ComponentProps } from 'react';
-import { BackHandler, StyleSheet, Text, Vibration, View } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, Text, Vibration, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../../../core/api/api_client';
@@ -58,44 +58,53 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
   const offer = state.offer;
   const accepting = state._accepting;
 
-  _useSystemBack(() => state._decline());
+  _useSystemBack(state);
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: tm.background }]}>
-      <View style={styles.head}>
-        <_Badge kind={offer.badge} />
-        <Text style={[styles.title, tmDisplay(tm.text, 26)]}>{offer.title}</Text>
-        <View style={[styles.chip, { backgroundColor: tm.primarySoft }]}>
-          <Text style={[styles.chipText, { color: tm.primaryText }]}>{offer.chipLabel}</Text>
+      {/* Scrolls only when long addresses make the card taller than the screen. */}
+      <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
+        <View style={styles.head}>
+          <_Badge kind={offer.badge} />
+          <Text style={[styles.title, tmDisplay(tm.text, 26)]}>{offer.title}</Text>
+          <View style={[styles.chip, { backgroundColor: tm.primarySoft }]}>
+            <Text style={[styles.chipText, { color: tm.primaryText }]}>{offer.chipLabel}</Text>
+          </View>
         </View>
-      </View>
-      <View style={styles.spacer} />
-      <View style={[styles.card, { backgroundColor: tm.surface, borderColor: tm.border }]}>
-        {offer.rows.map((row) => (
-          <_InfoRow key={row.icon} icon={_rowIcons[row.icon]} label={row.label} value={row.value} />
-        ))}
-        <View style={[styles.divider, { backgroundColor: tm.border }]} />
-        <View style={styles.priceRow}>
-          <Text style={[styles.small, { color: tm.textMuted }]}>{offer.priceLabel}</Text>
-          <Text style={[styles.price, tmDisplay(tm.text, 24, 700)]}>{offer.priceText}</Text>
+        <View style={styles.spacer} />
+        <View style={[styles.card, { backgroundColor: tm.surface, borderColor: tm.border }]}>
+          {offer.rows.map((row) => (
+            <_InfoRow key={row.icon} icon={_rowIcons[row.icon]} label={row.label} value={row.value} />
+          ))}
+          <View style={[styles.divider, { backgroundColor: tm.border }]} />
+          <View style={styles.priceRow}>
+            <Text style={[styles.small, { color: tm.textMuted }]}>{offer.priceLabel}</Text>
+            <Text style={[styles.price, tmDisplay(tm.text, 24, 700)]}>{offer.priceText}</Text>
+          </View>
+          {offer.promoLine !== undefined ? (
+            <Text style={[styles.small, styles.note, { color: tm.textMuted }]}>{offer.promoLine}</Text>
+          ) : null}
+          {offer.cardLine !== undefined ? (
+            <Text style={[styles.small, styles.note, styles.bold, { color: tm.text }]}>{offer.cardLine}</Text>
+          ) : null}
         </View>
-        {offer.promoLine !== undefined ? (
-          <Text style={[styles.small, styles.note, { color: tm.textMuted }]}>{offer.promoLine}</Text>
-        ) : null}
-        {offer.cardLine !== undefined ? (
-          <Text style={[styles.small, styles.note, styles.bold, { color: tm.text }]}>{offer.cardLine}</Text>
-        ) : null}
-      </View>
+      </ScrollView>
       <View style={styles.buttons}>
         <View style={styles.half}>
           <OutlinedButton
             testID="offer-decline"
-            label={_texts.decline} disabled={accepting} onPress={() => state._decline()} />
+            label={_texts.decline}
+            disabled={accepting}
+            onPress={() => state._decline()}
+          />
         </View>
         <View style={styles.half}>
           <FilledButton
             testID="offer-accept"
-            label={_texts.accept} busy={accepting} onPress={() => void state._accept()} />
+            label={_texts.accept}
+            busy={accepting}
+            onPress={() => void state._accept()}
+          />
         </View>
       </View>
     </SafeAreaView>
@@ -106,9 +115,10 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
  * The system back (Android's key, a back gesture, the browser's back) declines
  * like "Rad etish": the stack is replaced by the dashboard and nothing is sent.
  */
-function _useSystemBack(decline: () => void): void {
+function _useSystemBack(state: _OrderRequestScreenState): void {
   const navigation = useContext(NavigationContext);
   useEffect(() => {
+    const decline = () => state._decline();
     const key = BackHandler.addEventListener('hardwareBackPress', () => {
       decline();
       return true;
@@ -124,7 +134,7 @@ function _useSystemBack(decline: () => void): void {
       key.remove();
       removeListener?.();
     };
-  }, [navigation, decline]);
+  }, [navigation, state]);
 }
 
 function _Badge({ kind }: { kind: OfferBadge }) {
@@ -160,6 +170,7 @@ export function _InfoRow({ icon, label, value }: _InfoRowProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, paddingHorizontal: 20, paddingBottom: 16 },
+  scroll: { flexGrow: 1 },
   head: { alignItems: 'center', paddingTop: 32 },
   badge: {
     width: 96,

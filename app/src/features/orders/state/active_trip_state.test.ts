@@ -76,7 +76,7 @@ function setUp(options: { order?: JsonObject | Error; me?: JsonObject | Error } 
       showDialog: jest.fn(async (_request: unknown): Promise<true | undefined> => true),
     },
     router: { go: jest.fn((_path: string, _extra?: unknown) => undefined) },
-    openUrl: jest.fn(async (_url: string) => true),
+    openUrl: jest.fn(async (_url: string): Promise<boolean> => true),
   } satisfies ActiveTripDeps;
   const state = new _ActiveTripScreenState('o-7', deps);
   const map = {

@@ -39,7 +39,11 @@ const _actionLabels: Readonly<Record<_TripStage, Readonly<Record<OrderKind, stri
 
 const _statusLabels: Readonly<Record<_TripStage, Readonly<Record<OrderKind, string>>>> = {
   toPickup: { taxi: "Yo'lovchiga borilmoqda", parcel: 'Yuk olish joyiga borilmoqda', food: 'Restoranga borilmoqda' },
-  arrived: { taxi: "Yo'lovchi kutilmoqda", parcel: 'Yuk topshirilishi kutilmoqda', food: 'Taom tayyorlanishi kutilmoqda' },
+  arrived: {
+    taxi: "Yo'lovchi kutilmoqda",
+    parcel: 'Yuk topshirilishi kutilmoqda',
+    food: 'Taom tayyorlanishi kutilmoqda',
+  },
   inProgress: { taxi: 'Safar davom etmoqda', parcel: 'Yuk yetkazilmoqda', food: 'Taom yetkazilmoqda' },
 };
 

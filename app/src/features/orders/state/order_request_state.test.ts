@@ -65,8 +65,22 @@ describe('the offer alert', () => {
   });
 
   it.each([
-    ['no player can be made', { createPlayer: () => { throw new Error('audio player failed'); } }],
-    ['the vibration fails', { vibrate: async () => { throw new Error('audio player failed'); } }],
+    [
+      'no player can be made',
+      {
+        createPlayer: () => {
+          throw new Error('audio player failed');
+        },
+      },
+    ],
+    [
+      'the vibration fails',
+      {
+        vibrate: async () => {
+          throw new Error('audio player failed');
+        },
+      },
+    ],
   ])('logs and goes on without sound when %s', async (_n, overrides: Partial<OrderRequestDeps>) => {
     const { state, deps } = setUp(overrides);
     state.start();

@@ -97,9 +97,10 @@ export type _FoodCardProps = { food: JsonObject; deliveryFee: number; onCall: (p
 /** The restaurant's part and the cash to take, whatever the payment method. */
 export function _FoodCard({ food, deliveryFee, onCall }: _FoodCardProps) {
   const tm = useTmColors();
-  const name = food.restaurant_name === undefined || food.restaurant_name === null
-    ? _texts.restaurant
-    : _textOf(food, 'restaurant_name');
+  const name =
+    food.restaurant_name === undefined || food.restaurant_name === null
+      ? _texts.restaurant
+      : _textOf(food, 'restaurant_name');
   const phone = _textOf(food, 'restaurant_phone');
   const items = Array.isArray(food.items) ? food.items.filter(isJsonObject) : [];
   const subtotal = parseAmount(food.subtotal);
