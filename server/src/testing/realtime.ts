@@ -165,3 +165,44 @@ export const TASHKENT = { lat: 41.311081, lng: 69.240562 } as const;
 
 /** A point `meters` north of TASHKENT. */
 export const north = (meters: number) => ({ lat: TASHKENT.lat + meters / 111_195, lng: TASHKENT.lng });
+
+/** A minimal order the operator API takes; fields override. */
+export function orderBody(pickup: { lat: number; lng: number }, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    service_class: 'START',
+    pickup_address: 'Amir Temur shoh ko\'chasi, 1',
+    pickup_lat: pickup.lat,
+    pickup_lng: pickup.lng,
+    destination_address: 'Chilonzor, 9-kvartal',
+    destination_lat: 41.28,
+    destination_lng: 69.2,
+    passenger_phone: '+998901234567',
+    payment_method: 'cash',
+    fare: { estimated_amount: 25_000, discount_amount: 0 },
+    ...fields,
+  };
+}
+
+/** Creates an order through the operator API (its first round runs before the answer). */
+export async function createOrder(
+  app: FastifyInstance,
+  pickup: { lat: number; lng: number },
+  fields: Record<string, unknown> = {},
+): Promise<Record<string, unknown> & { id: string }> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/admin/orders',
+    headers: { authorization: `Bearer ${app.config.adminToken}` },
+    payload: orderBody(pickup, fields),
+  });
+  if (res.statusCode !== 201) throw new Error(`order not created: ${res.statusCode} ${res.body}`);
+  return res.json() as Record<string, unknown> & { id: string };
+}
+
+export async function adminOrder(app: FastifyInstance, id: string): Promise<Record<string, unknown>> {
+  const res = await app.inject({ url: `/api/v1/admin/orders/${id}`, headers: { authorization: `Bearer ${app.config.adminToken}` } });
+  return res.json() as Record<string, unknown>;
+}
+
+export const offeredTo = async (app: FastifyInstance, id: string): Promise<string[]> =>
+  ((await adminOrder(app, id)).offers as { driver_id: string }[]).map((o) => o.driver_id);

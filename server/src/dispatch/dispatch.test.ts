@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
+import { createOrder, driverAt, type DriverSetup, listen, north, offeredTo, TASHKENT } from '../testing/realtime.ts';
+import { insertOrder } from '../orders/repository.ts';
+import { PositionIndex } from '../realtime/positions.ts';
+import { DemoOrders } from './demo_orders.ts';
+
+describeEachDb('dispatch', (dialect) => {
+  let t: TestApp;
+  let origin: string;
+  const start = async (env: Record<string, string> = {}) => {
+    t = await buildTestApp(dialect, { env });
+    origin = await listen(t.app);
+  };
+  afterEach(async () => t.close());
+
+  it('offers the order to the nearest of three drivers with every key the offer screen reads', async () => {
+    await start({ DISPATCH_BATCH_SIZE: '1' });
+    const far = await driverAt(t.app, origin, north(2000).lat, north(2000).lng);
+    const near = await driverAt(t.app, origin, north(500).lat, north(500).lng);
+    const middle = await driverAt(t.app, origin, north(1000).lat, north(1000).lng);
+    const order = await createOrder(t.app, TASHKENT, {
+      service_class: 'EATS',
+      comment: '  Eshik oldida kuting ',
+      fare: { estimated_amount: 12_000, discount_amount: 2_000 },
+      delivery: { recipient_name: 'Dilnoza', recipient_phone: '+998935556677', package_type: 'small', note: null },
+      food: { restaurant_name: 'Rayhon', restaurant_phone: '+998712001020', items: [{ name: 'Osh', qty: 2 }, { name: 'Non', qty: 1 }], subtotal: 30_000 },
+    });
+    expect(typeof order.id).toBe('string');
+    const offer = await near.channel.nextOfType('order_offer');
+    expect(offer).toMatchObject({
+      type: 'order_offer',
+      order_id: order.id,
+      service_class: 'EATS',
+      pickup_address: "Amir Temur shoh ko'chasi, 1",
+      destination_address: 'Chilonzor, 9-kvartal',
+      estimated_amount: 12_000,
+      discount_amount: 2_000,
+      payment_method: 'cash',
+      package_type: 'small',
+      comment: 'Eshik oldida kuting',
+      food: { items_count: 3, subtotal: 30_000, collect_amount: 40_000 },
+    });
+    expect(offer.distance_m).toBeGreaterThan(495);
+    expect(offer.distance_m).toBeLessThan(505);
+    await Promise.all([far.channel.roundTrip(), middle.channel.roundTrip()]);
+    expect(far.channel.messages).toEqual([]);
+    expect(middle.channel.messages).toEqual([]);
+
+    // Nobody accepts: each round asks the next nearest.
+    expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'offered', round: 1, driverIds: [middle.driverId] });
+    expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'offered', round: 2, driverIds: [far.driverId] });
+    await far.channel.nextOfType('order_offer');
+    expect(near.channel.messages).toHaveLength(1);
+    expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'offered', round: 3, driverIds: [] });
+  });
+
+  it('asks a few drivers at a time', async () => {
+    await start();
+    const drivers = [];
+    for (const m of [100, 200, 300, 400]) drivers.push(await driverAt(t.app, origin, north(m).lat, north(m).lng));
+    const order = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, order.id)).toEqual(drivers.slice(0, 3).map((d) => d.driverId));
+    for (const d of drivers.slice(0, 3)) expect((await d.channel.nextOfType('order_offer')).order_id).toBe(order.id);
+  });
+
+  it.each<[string, DriverSetup, (tt: TestApp, driverId: string) => Promise<void>]>([
+    ['off shift', { status: 'offline' }, async () => {}],
+    ['not approved', { verification: 'pending' }, async () => {}],
+    ['blocked', { blocked: true }, async () => {}],
+    ['in an inactive fleet', { fleetActive: false }, async () => {}],
+    [
+      'on an active order',
+      {},
+      async (tt, driverId) => {
+        await insertOrder(tt.app.db, { pickup_address: 'x', pickup_lat: 41, pickup_lng: 69, status: 'started', driver_id: driverId }, tt.clock);
+      },
+    ],
+    [
+      'not seen for over a minute',
+      {},
+      async (tt) => {
+        tt.clock.advance(61_000);
+      },
+    ],
+  ])('passes over a nearer driver who is %s', async (_name, setup, after) => {
+    await start();
+    const unfit = await driverAt(t.app, origin, north(100).lat, north(100).lng, setup);
+    await after(t, unfit.driverId);
+    const fit = await driverAt(t.app, origin, north(3000).lat, north(3000).lng);
+    const order = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, order.id)).toEqual([fit.driverId]);
+    await unfit.channel.roundTrip();
+    expect(unfit.channel.messages).toEqual([]);
+  });
+
+  it('sends nothing to a driver who went off shift, and asks nobody beyond the radius', async () => {
+    await start({ DISPATCH_MAX_RADIUS_KM: '5' });
+    const leaving = await driverAt(t.app, origin, north(200).lat, north(200).lng);
+    const distant = await driverAt(t.app, origin, north(6000).lat, north(6000).lng);
+    const off = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/v1/drivers/${leaving.driverId}/status`,
+      headers: bearer(leaving.access),
+      payload: { status: 'offline' },
+    });
+    expect(off.statusCode).toBe(200);
+    // The app keeps its socket open a moment and may still send a position.
+    leaving.channel.sendLocation(north(200).lat, north(200).lng);
+    await leaving.channel.roundTrip();
+    const order = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, order.id)).toEqual([]);
+    await Promise.all([leaving.channel.roundTrip(), distant.channel.roundTrip()]);
+    expect(leaving.channel.messages).toEqual([]);
+    expect(distant.channel.messages).toEqual([]);
+  });
+
+  it('checks the shift again at send time', async () => {
+    await start();
+    const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
+    // The shift ended and this process has heard (from a peer) before the database shows it.
+    const conn = t.app.realtime.registry.get(d.driverId);
+    if (conn) conn.online = false;
+    await createOrder(t.app, TASHKENT);
+    await d.channel.roundTrip();
+    expect(d.channel.messages).toEqual([]);
+  });
+
+  it('expires an order nobody accepted in time', async () => {
+    await start({ ORDER_EXPIRY_SECONDS: '60' });
+    const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
+    const order = await createOrder(t.app, TASHKENT);
+    t.clock.advance(60_000);
+    expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'expired' });
+    const late = await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(d.access) });
+    expect(late.statusCode).toBe(409);
+    expect(late.json().detail).toBe('Buyurtma muddati tugagan yoki bekor qilingan.');
+  });
+
+  it('creates demo orders near free drivers on shift, who then get the offer', async () => {
+    await start();
+    const d = await driverAt(t.app, origin, TASHKENT.lat, TASHKENT.lng);
+    const rt = t.app.realtime;
+    const demo = new DemoOrders({ db: rt.db, clock: t.clock, settings: rt.settings, index: rt.index, registry: rt.registry, dispatcher: rt.dispatcher });
+    const [first] = await demo.tick();
+    const offer = await d.channel.nextOfType('order_offer');
+    expect(offer.order_id).toBe(first);
+    expect(offer.distance_m).toBeLessThanOrEqual(1500);
+    // Holding a fresh offer: no second demo order yet.
+    expect(await demo.tick()).toEqual([]);
+    t.clock.advance(rt.settings.demoOrderSeconds * 1000 + 1000);
+    d.channel.sendLocation(TASHKENT.lat, TASHKENT.lng);
+    await d.channel.roundTrip();
+    expect(await demo.tick()).toHaveLength(1);
+  });
+});
+
+describe('the position index', () => {
+  const index = new PositionIndex();
+  const at = 1_000_000;
+  index.set('a', { lat: 41.3, lng: 69.2, at });
+  index.set('b', { lat: 41.301, lng: 69.2, at });
+  index.set('c', { lat: 41.302, lng: 69.2, at: at - 90_000 });
+  index.set('d', { lat: 41.31, lng: 69.2, at });
+  index.set('e', { lat: 41.4, lng: 69.2, at });
+  const ids = (q: Partial<Parameters<PositionIndex['nearestNow']>[0]>) =>
+    index
+      .nearestNow({ lat: 41.3, lng: 69.2, limit: 10, maxMeters: 5000, seenSince: at - 60_000, exclude: new Set(), ...q })
+      .map((c) => c.driverId);
+  it.each<[string, Partial<Parameters<PositionIndex['nearestNow']>[0]>, string[]]>([
+    ['nearest first, stale and distant left out', {}, ['a', 'b', 'd']],
+    ['at most the limit', { limit: 2 }, ['a', 'b']],
+    ['without the excluded', { exclude: new Set(['a']) }, ['b', 'd']],
+    ['within a wider radius', { maxMeters: 20_000 }, ['a', 'b', 'd', 'e']],
+  ])('%s', (_name, q, expected) => {
+    expect(ids(q)).toEqual(expected);
+  });
+});
