@@ -37,6 +37,13 @@ module.exports = ({ config }) => ({
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.VIBRATE',
     ],
+    // Added by templates and libraries, used by nothing in the app.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     output: 'single',
@@ -61,7 +68,8 @@ module.exports = ({ config }) => ({
       },
     ],
     'expo-secure-store',
-    'expo-audio',
+    // The offer tone plays while the app is open; nothing records.
+    ['expo-audio', { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false }],
     'expo-font',
     ...firebasePlugins,
   ],

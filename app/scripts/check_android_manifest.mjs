@@ -1,0 +1,94 @@
+#!/usr/bin/env node
+// Runs `expo prebuild -p android` on a throw-away copy of the app and checks that
+// the generated manifest carries the app's label and every permission it needs.
+// The working tree never gets an android/ folder.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = resolve(appDir, '..');
+
+const expectedLabel = 'TOMELA DRIVER';
+const expectedPermissions = [
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.CAMERA',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.VIBRATE',
+];
+
+// Sensitive permissions nothing in the app uses.
+const unwantedPermissions = ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'];
+
+const skipped = new Set(['node_modules', 'android', 'ios', 'dist', 'dist-android', '.expo']);
+
+function copyApp(target) {
+  cpSync(appDir, target, {
+    recursive: true,
+    filter: (source) => {
+      const rel = relative(appDir, source);
+      return rel === '' || !skipped.has(rel.split(/[\\/]/)[0]);
+    },
+  });
+  // Packages resolve from the copy as they do from the workspace.
+  symlinkSync(join(repoDir, 'node_modules'), join(dirname(target), 'node_modules'), 'dir');
+  if (existsSync(join(appDir, 'node_modules'))) {
+    symlinkSync(join(appDir, 'node_modules'), join(target, 'node_modules'), 'dir');
+  }
+}
+
+function stringResource(resDir, name) {
+  const strings = readFileSync(join(resDir, 'values', 'strings.xml'), 'utf8');
+  const match = new RegExp(`<string name="${name}"[^>]*>([^<]*)</string>`).exec(strings);
+  return match?.[1];
+}
+
+function check(manifestPath) {
+  const manifest = readFileSync(manifestPath, 'utf8');
+  const problems = [];
+  const labelAttr = /<application[^>]*\sandroid:label="([^"]+)"/.exec(manifest)?.[1];
+  const label = labelAttr?.startsWith('@string/')
+    ? stringResource(join(dirname(manifestPath), 'res'), labelAttr.slice('@string/'.length))
+    : labelAttr;
+  if (label !== expectedLabel) problems.push(`label is ${JSON.stringify(label)}, not "${expectedLabel}"`);
+  // Entries marked tools:node="remove" are taken out when the manifests are merged.
+  const declared = new Set(
+    [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
+      .map((m) => m[0])
+      .filter((tag) => !/tools:node="remove"/.test(tag))
+      .map((tag) => /android:name="([^"]+)"/.exec(tag)?.[1])
+      .filter((name) => name !== undefined),
+  );
+  for (const permission of expectedPermissions) {
+    if (!declared.has(permission)) problems.push(`missing ${permission}`);
+  }
+  for (const permission of unwantedPermissions) {
+    if (declared.has(permission)) problems.push(`declares unused ${permission}`);
+  }
+  return { label, declared: [...declared].sort(), problems };
+}
+
+const workDir = mkdtempSync(join(tmpdir(), 'tomela-prebuild-'));
+const projectDir = join(workDir, 'app');
+try {
+  copyApp(projectDir);
+  execFileSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
+    cwd: projectDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  const manifestPath = join(projectDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  const { label, declared, problems } = check(manifestPath);
+  if (problems.length > 0) {
+    console.error(`Android manifest check failed:\n  ${problems.join('\n  ')}`);
+    process.exitCode = 1;
+  } else {
+    console.log(`Android manifest: label "${label}", permissions ${declared.join(', ')}`);
+  }
+} finally {
+  rmSync(workDir, { recursive: true, force: true });
+}
