@@ -1,0 +1,104 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { BelgrinDriverApp, isDarkMode } from './belgrin_driver_app';
+import { AppRoot, main } from './main';
+import { appRouterProvider } from './core/router/app_router';
+import { secureStoreMock, messagingMock } from './core/testing';
+import { ThemeModeNotifier, themeModeProvider } from './core/theme/theme_mode';
+import { TmColors, useTmColors } from './core/theme/tm_colors';
+import { Push } from './core/push/push';
+
+// The splash stand-in shows the page colour the theme gives it.
+jest.mock('./features/auth/screens/splash_screen', () => ({
+  SplashScreen: () => {
+    const { Text } = require('react-native') as typeof import('react-native');
+    const { useTmColors: colors } = require('./core/theme/tm_colors') as { useTmColors: typeof useTmColors };
+    return <Text testID="page">{colors().background}</Text>;
+  },
+}));
+
+let mockPhoneScheme: 'light' | 'dark' | null = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockPhoneScheme,
+}));
+
+// The other screens stay out of these tests.
+jest.mock('./features/auth/screens/phone_screen', () => ({ PhoneScreen: () => null }));
+jest.mock('./features/auth/screens/otp_screen', () => ({ OtpScreen: () => null }));
+jest.mock('./features/dashboard/screens/dashboard_screen', () => ({ DashboardScreen: () => null }));
+jest.mock('./features/orders/screens/order_request_screen', () => ({ OrderRequestScreen: () => null }));
+jest.mock('./features/orders/screens/active_trip_screen', () => ({ ActiveTripScreen: () => null }));
+jest.mock('./features/finance/screens/finance_screen', () => ({ FinanceScreen: () => null }));
+jest.mock('./features/profile/screens/profile_screen', () => ({ ProfileScreen: () => null }));
+
+const pageColour = () => screen.getByTestId('page').props.children as string;
+
+beforeEach(() => {
+  mockPhoneScheme = 'light';
+  jest.useFakeTimers();
+  themeModeProvider.setState({ mode: 'light' });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('BelgrinDriverApp', () => {
+  it('opens "/splash" in the light look', async () => {
+    render(<BelgrinDriverApp />);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(pageColour()).toBe(TmColors.light.background);
+    expect(appRouterProvider.navigation().ref.getCurrentRoute()?.name).toBe('/splash');
+  });
+
+  it('cross-fades to the new look over 200 ms without touching the page', async () => {
+    render(<BelgrinDriverApp />);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    const page = screen.getByTestId('page');
+    await act(() => ThemeModeNotifier.set('dark'));
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    const midway = pageColour();
+    expect(midway).not.toBe(TmColors.light.background);
+    expect(midway).not.toBe(TmColors.dark.background);
+    await act(() => jest.advanceTimersByTimeAsync(150));
+    expect(pageColour()).toBe(TmColors.dark.background);
+    expect(screen.getByTestId('page')).toBe(page);
+    expect(secureStoreMock.get('tomela_theme_mode')).toBe('dark');
+  });
+
+  it.each([
+    ['light', 'dark', false],
+    ['dark', 'light', true],
+    ['system', 'dark', true],
+    ['system', 'light', false],
+    ['system', null, false],
+  ] as const)('mode %p with the phone in %p is dark: %p', (mode, system, dark) => {
+    expect(isDarkMode(mode, system)).toBe(dark);
+  });
+
+  it('follows the phone in "system" mode', async () => {
+    mockPhoneScheme = 'dark';
+    themeModeProvider.setState({ mode: 'system' });
+    render(<BelgrinDriverApp />);
+    await act(() => jest.advanceTimersByTimeAsync(300));
+    expect(pageColour()).toBe(TmColors.dark.background);
+  });
+});
+
+describe('main', () => {
+  it('initialises push before the app shows, then registers a signed-in driver', async () => {
+    secureStoreMock.set('access_token', 'A');
+    const order: string[] = [];
+    const init = jest.spyOn(Push, 'init').mockImplementation(async () => void order.push('init'));
+    const register = jest
+      .spyOn(Push, 'registerIfLoggedIn')
+      .mockImplementation(async () => void order.push('registerIfLoggedIn'));
+    render(<AppRoot />);
+    expect(screen.queryByTestId('page')).toBeNull();
+    await act(() => main());
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('page')).toBeTruthy();
+    expect(order).toEqual(['init', 'registerIfLoggedIn']);
+    init.mockRestore();
+    register.mockRestore();
+    expect(messagingMock.tokenRequests()).toBe(0);
+  });
+});
