@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PaymentGateway } from '../payments/gateway.ts';
+import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
+import { adminOrder, createOrder, driverAt, listen, north, orderBody, seedDriver, TASHKENT } from '../testing/realtime.ts';
+
+type Driver = Awaited<ReturnType<typeof driverAt>>;
+
+describeEachDb('the order of a driver', (dialect) => {
+  let t: TestApp;
+  let origin: string;
+  let charges: string[];
+  const start = async (env: Record<string, string> = {}) => {
+    charges = [];
+    const recording: PaymentGateway = {
+      async charge(request) {
+        charges.push(request.orderId);
+        return request.testOutcome;
+      },
+    };
+    t = await buildTestApp(dialect, { env, deps: { payments: recording } });
+    origin = await listen(t.app);
+  };
+  afterEach(async () => t.close());
+
+  const patch = (url: string, token: string) => t.app.inject({ method: 'PATCH', url: `/api/v1${url}`, headers: bearer(token) });
+  const accepted = async (fields: Record<string, unknown> = {}): Promise<{ d: Driver; id: string }> => {
+    const d = await driverAt(t.app, origin, north(300).lat, north(300).lng);
+    const order = await createOrder(t.app, TASHKENT, fields);
+    expect((await patch(`/orders/${order.id}/accept`, d.access)).statusCode).toBe(200);
+    return { d, id: order.id };
+  };
+
+  it('lets exactly one of 50 drivers accepting at once have the order', async () => {
+    await start({ DISPATCH_BATCH_SIZE: '50' });
+    const drivers = await Promise.all(Array.from({ length: 50 }, (_, i) => driverAt(t.app, origin, north(100 + i * 10).lat, TASHKENT.lng)));
+    const order = await createOrder(t.app, TASHKENT);
+    await Promise.all(drivers.map((d) => d.channel.nextOfType('order_offer')));
+    const answers = await Promise.all(drivers.map((d) => patch(`/orders/${order.id}/accept`, d.access)));
+    const won = answers.filter((a) => a.statusCode === 200);
+    expect(won).toHaveLength(1);
+    expect(answers.filter((a) => a.statusCode === 409)).toHaveLength(49);
+    const winner = drivers[answers.findIndex((a) => a.statusCode === 200)] as Driver;
+    expect((await adminOrder(t.app, order.id)).driver).toMatchObject({ id: winner.driverId });
+    expect(answers.find((a) => a.statusCode === 409)?.json().detail).toBe('Buyurtma allaqachon boshqa haydovchiga berilgan.');
+    // The winner's app repeats the request whose answer it lost.
+    expect((await patch(`/orders/${order.id}/accept`, winner.access)).json()).toEqual(won[0]?.json());
+  });
+
+  it('refuses an accept from a driver who was not offered the order', async () => {
+    await start({ DISPATCH_BATCH_SIZE: '1' });
+    await driverAt(t.app, origin, north(100).lat, TASHKENT.lng);
+    const other = await driverAt(t.app, origin, north(900).lat, TASHKENT.lng);
+    const order = await createOrder(t.app, TASHKENT);
+    const res = await patch(`/orders/${order.id}/accept`, other.access);
+    expect(res.statusCode).toBe(409);
+    expect(res.json().detail).toBe('Bu buyurtma sizga taklif qilinmagan.');
+    expect((await patch('/orders/no-such-order/accept', other.access)).statusCode).toBe(404);
+  });
+
+  it('walks the stages in order; a repeated stage answers as the first time', async () => {
+    await start();
+    const { d, id } = await accepted();
+    const steps = [`/orders/${id}/arrived`, `/trips/${id}/start`, `/trips/${id}/complete`];
+    const early = await patch(steps[2] as string, d.access);
+    expect(early.statusCode).toBe(409);
+    expect(early.json().detail).toBe('Safarni faqat boshlangandan keyin yakunlash mumkin.');
+    expect((await patch(steps[1] as string, d.access)).statusCode).toBe(409);
+    const statuses = [];
+    for (const step of steps) {
+      t.clock.advance(60_000);
+      const first = await patch(step, d.access);
+      expect(first.statusCode).toBe(200);
+      t.clock.advance(5_000);
+      const again = await patch(step, d.access);
+      expect(again.statusCode).toBe(200);
+      expect(again.json()).toEqual(first.json());
+      statuses.push(first.json().status);
+    }
+    expect(statuses).toEqual(['arrived', 'started', 'completed']);
+    expect((await patch(steps[0] as string, d.access)).statusCode).toBe(409);
+    expect(charges).toEqual([]);
+  });
+
+  it.each([
+    ['arrived', (id: string) => `/orders/${id}/arrived`],
+    ['start', (id: string) => `/trips/${id}/start`],
+    ['complete', (id: string) => `/trips/${id}/complete`],
+    ['the order', (id: string) => `/orders/${id}`],
+  ])('refuses %s to another driver with 403', async (_name, url) => {
+    await start();
+    const { id } = await accepted();
+    const stranger = await seedDriver(t.app);
+    const res = url(id).endsWith(id)
+      ? await t.app.inject({ url: `/api/v1${url(id)}`, headers: bearer(stranger.access) })
+      : await patch(url(id), stranger.access);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().detail).toBe('Bu buyurtma sizga tegishli emas.');
+  });
+
+  it('gives the order object to its driver', async () => {
+    await start();
+    const { d, id } = await accepted({
+      service_class: 'DELIVERY',
+      comment: 'Ehtiyot bo\'ling',
+      fare: { estimated_amount: 900, discount_amount: 200 },
+      payment_method: 'click',
+      delivery: { recipient_name: 'Dilnoza', recipient_phone: '+998935556677', package_type: 'document', note: 'Podyezd 2' },
+    });
+    const res = await t.app.inject({ url: `/api/v1/orders/${id}`, headers: bearer(d.access) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      id,
+      status: 'accepted',
+      service_class: 'DELIVERY',
+      pickup_address: "Amir Temur shoh ko'chasi, 1",
+      pickup_lat: TASHKENT.lat,
+      pickup_lng: TASHKENT.lng,
+      destination_address: 'Chilonzor, 9-kvartal',
+      destination_lat: 41.28,
+      destination_lng: 69.2,
+      passenger_phone: '+998901234567',
+      comment: "Ehtiyot bo'ling",
+      payment_method: 'click',
+      fare: { estimated_amount: 900, discount_amount: 200 },
+      delivery: { recipient_name: 'Dilnoza', recipient_phone: '+998935556677', package_type: 'document', note: 'Podyezd 2' },
+      food: null,
+    });
+    expect((await t.app.inject({ url: '/api/v1/orders/unknown', headers: bearer(d.access) })).statusCode).toBe(404);
+    expect((await t.app.inject({ url: `/api/v1/orders/${id}` })).statusCode).toBe(401);
+  });
+
+  it.each<[string, Record<string, unknown>, { status: string; amount: number }, number, 'cash' | 'card']>([
+    ['cash', { payment_method: 'cash' }, { status: 'cash', amount: 20_000 }, 20_000, 'cash'],
+    ['a card charge that went through', { payment_method: 'click', card_outcome: 'paid' }, { status: 'paid', amount: 20_000 }, 0, 'card'],
+    ['a failed card charge', { payment_method: 'click', card_outcome: 'failed' }, { status: 'failed', amount: 20_000 }, 20_000, 'cash'],
+    ['a pending card charge', { payment_method: 'click', card_outcome: 'pending' }, { status: 'pending', amount: 20_000 }, 0, 'card'],
+    [
+      'food: the food and the fee in cash',
+      { service_class: 'EATS', food: { restaurant_name: 'Rayhon', items: [{ name: 'Osh', qty: 1 }], subtotal: 30_000 } },
+      { status: 'cash', amount: 50_000 },
+      50_000,
+      'cash',
+    ],
+  ])('settles the payment at completion: %s', async (_name, fields, payment, cash, earnedAs) => {
+    await start();
+    const { d, id } = await accepted({ fare: { estimated_amount: 25_000, discount_amount: 5_000 }, ...fields });
+    await patch(`/orders/${id}/arrived`, d.access);
+    await patch(`/trips/${id}/start`, d.access);
+    const done = await patch(`/trips/${id}/complete`, d.access);
+    expect(done.statusCode).toBe(200);
+    expect(done.json()).toMatchObject({ status: 'completed', payment });
+    const row = await t.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'completed', payment_status: payment.status, cash_amount: cash, completed_at: t.clock.now().toISOString() });
+    expect(charges).toEqual(fields.payment_method === 'click' ? [id] : []);
+    // The trip counts in the earnings: the whole fare, as cash or card.
+    const earnings = (await t.app.inject({ url: '/api/v1/driver/earnings', headers: bearer(d.access) })).json();
+    expect(earnings).toMatchObject({ today_trips: 1, today_amount: 25_000, [`today_${earnedAs}`]: 25_000 });
+    // After the trip the driver is free for the next offer.
+    const next = await createOrder(t.app, TASHKENT);
+    expect((await patch(`/orders/${next.id}/accept`, d.access)).statusCode).toBe(200);
+  });
+
+  it('records the positions sent during the trip, in batches', async () => {
+    await start();
+    const { d, id } = await accepted();
+    for (const m of [100, 200, 300]) d.channel.sendLocation(north(m).lat, north(m).lng);
+    await d.channel.roundTrip();
+    await t.app.realtime.writer.flush();
+    await patch(`/orders/${id}/arrived`, d.access);
+    await patch(`/trips/${id}/start`, d.access);
+    await patch(`/trips/${id}/complete`, d.access);
+    d.channel.sendLocation(north(400).lat, north(400).lng);
+    await d.channel.roundTrip();
+    await t.app.realtime.writer.flush();
+    const points = await t.app.realtime.db.selectFrom('track_points').select(['lat', 'driver_id']).where('order_id', '=', id).orderBy('id').execute();
+    expect(points.map((p) => p.lat)).toEqual([north(100).lat, north(200).lat, north(300).lat]);
+  });
+});
+
+describeEachDb('the operator order endpoints', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp(dialect);
+  });
+  afterEach(async () => t.close());
+
+  const post = (payload: unknown, headers: Record<string, string> = adminHeaders) =>
+    t.app.inject({ method: 'POST', url: '/api/v1/admin/orders', headers, payload: payload as Record<string, unknown> });
+
+  it('creates an order with its id as text and shows it', async () => {
+    const res = await post(orderBody(TASHKENT));
+    expect(res.statusCode).toBe(201);
+    const body = res.json();
+    expect(body).toMatchObject({ status: 'searching', card_outcome: 'paid', driver: null, offers: [], payment: null });
+    expect(typeof body.id).toBe('string');
+    const shown = await t.app.inject({ url: `/api/v1/admin/orders/${body.id}`, headers: adminHeaders });
+    expect(shown.json()).toEqual(body);
+    expect((await t.app.inject({ url: '/api/v1/admin/orders/nope', headers: adminHeaders })).statusCode).toBe(404);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no pickup', { pickup_address: undefined }],
+    ['a latitude out of range', { pickup_lat: 95 }],
+    ['a text for a coordinate', { pickup_lng: '69.2' }],
+    ['an unknown payment method', { payment_method: 'card' }],
+    ['a discount above the fare', { fare: { estimated_amount: 100, discount_amount: 200 } }],
+    ['a fractional amount', { fare: { estimated_amount: 100.5 } }],
+    ['half a destination', { destination_lat: 41.3, destination_lng: null }],
+    ['an unknown card outcome', { card_outcome: 'maybe' }],
+    ['food without items', { food: { restaurant_name: 'R', items: [], subtotal: 0 } }],
+  ])('refuses %s with 400 and a detail', async (_name, fields) => {
+    const res = await post(orderBody(TASHKENT, fields));
+    expect(res.statusCode).toBe(400);
+    expect(typeof res.json().detail).toBe('string');
+  });
+
+  it('refuses a caller without the operator token', async () => {
+    expect((await post(orderBody(TASHKENT), {})).statusCode).toBe(401);
+    expect((await post(orderBody(TASHKENT), { authorization: 'Bearer wrong-token-0123456789' })).statusCode).toBe(401);
+  });
+});
+
+describe('an empty body on a stage request', () => {
+  let t: TestApp;
+  afterEach(async () => t.close());
+  it('counts as no body', async () => {
+    t = await buildTestApp('sqlite');
+    const d = await seedDriver(t.app);
+    const res = await t.app.inject({
+      method: 'PATCH',
+      url: '/api/v1/orders/some-order/arrived',
+      headers: { ...bearer(d.access), 'content-type': 'application/json' },
+      payload: '',
+    });
+    expect(res.statusCode).toBe(404);
+  });
+});
