@@ -3,7 +3,7 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 import { vi } from 'vitest';
 
-import type { DriverPhone } from './driver_browser';
+import type { AudioEvent, DriverPhone } from './driver_browser';
 import type { Operator } from './operator';
 
 /** How long a step waits for the screen it expects (the app's own timers are shorter). */
@@ -104,13 +104,109 @@ export async function goOnline(page: Page): Promise<void> {
   await waitToSee(page, 'Onlayn');
 }
 
-/** Waits until the server has a recent position of the driver, so dispatch can offer to them. */
-export async function waitUntilServerSees(operator: Operator, driverId: string, timeout = stepTimeoutMs): Promise<void> {
+/** The map page of the screen on top (the app shows it in an iframe on the web). */
+export function mapFrame(page: Page) {
+  return page.locator('iframe').filter({ visible: true }).first().contentFrame();
+}
+
+/** The sounds the page started and stopped so far. */
+export async function audioEvents(page: Page): Promise<AudioEvent[]> {
+  return page.evaluate(() => (window as unknown as { __tmAudio: AudioEvent[] }).__tmAudio.slice());
+}
+
+/** Waits until the offer's sound is playing in a loop at full volume. */
+export async function waitForRinging(page: Page): Promise<AudioEvent> {
+  return vi.waitFor(
+    async () => {
+      const plays = (await audioEvents(page)).filter((e) => e.event === 'play' && /order/.test(e.src));
+      const last = plays[plays.length - 1];
+      if (!last) throw new Error('the offer does not ring');
+      return last;
+    },
+    { timeout: stepTimeoutMs, interval: 100 },
+  );
+}
+
+/** Waits until the server has a position of every driver on shift it holds a socket of. */
+export async function waitForPositions(operator: Operator, count: number, timeout = 5_000): Promise<void> {
   await vi.waitFor(
     async () => {
-      const driver = (await operator.drivers()).find((d) => d.id === driverId);
-      if (!driver?.last_seen) throw new Error('the server has no position of the driver yet');
+      const figures = await operator.realtime();
+      if (figures.positions < count) throw new Error(`the server knows ${figures.positions} positions, not ${count}`);
     },
-    { timeout, interval: 250 },
+    { timeout, interval: 200 },
+  );
+}
+
+export type MapMarker = { kind: 'me' | 'pickup' | 'destination' | 'other'; lat: number; lng: number };
+
+/** The markers on the map of the screen on top, once the map has `count` of them. */
+export async function waitForMarkers(page: Page, count: number): Promise<MapMarker[]> {
+  const frame = page.locator('iframe').filter({ visible: true }).first();
+  return vi.waitFor(
+    async () => {
+      const content = await (await frame.elementHandle({ timeout: stepTimeoutMs }))?.contentFrame();
+      if (!content) throw new Error('the map page is not there');
+      const markers = await content.evaluate(() => {
+        const w = window as unknown as { __tmMap?: any; L?: any };
+        const found: { html: string; lat: number; lng: number }[] = [];
+        w.__tmMap?.eachLayer((layer: any) => {
+          if (!(layer instanceof w.L.Marker)) return;
+          found.push({ html: layer.getElement()?.innerHTML ?? '', ...layer.getLatLng() });
+        });
+        return found;
+      });
+      if (markers.length < count) throw new Error(`the map shows ${markers.length} markers, not ${count}`);
+      return markers.map(({ html, lat, lng }) => ({
+        kind: html.includes('tm-dot') ? 'me' : html.includes('tm-pickup') ? 'pickup' : html.includes('tm-dest') ? 'destination' : 'other',
+        lat,
+        lng,
+      }));
+    },
+    { timeout: stepTimeoutMs, interval: 250 },
+  );
+}
+
+/** Presses the trip's main button through its stages, each press after its label shows. */
+export async function walkStages(page: Page, labels: string[]): Promise<void> {
+  for (const label of labels) await tap(page, label);
+}
+
+/** The colour painted behind the on-screen text `text`: its nearest ancestor with a background. */
+export async function backgroundBehind(page: Page, text: string): Promise<string> {
+  await waitToSee(page, text);
+  return page.evaluate((wanted) => {
+    const candidates = [...document.querySelectorAll<HTMLElement>('div, span')].filter(
+      (el) => el.textContent === wanted && el.offsetParent !== null,
+    );
+    for (let node: HTMLElement | null = candidates[0] ?? null; node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return getComputedStyle(document.body).backgroundColor;
+  }, text);
+}
+
+/** Relative luminance (0 black … 1 white) of a CSS "rgb(r, g, b)" colour. */
+export function luminance(rgb: string): number {
+  const [r = 0, g = 0, b = 0] = (rgb.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** Waits until every text's background has the look's brightness (the switch cross-fades). */
+export async function waitForLook(page: Page, look: 'light' | 'dark', texts: string[]): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      for (const text of texts) {
+        const colour = await backgroundBehind(page, text);
+        const bright = luminance(colour) > 0.5;
+        if (bright !== (look === 'light')) throw new Error(`"${text}" stands on ${colour}, not the ${look} look`);
+      }
+    },
+    { timeout: stepTimeoutMs, interval: 100 },
   );
 }

@@ -16,6 +16,39 @@ export type DriverPhone = {
   moveTo: (position: Position) => Promise<void>;
 };
 
+// Installed before the app's scripts: notes every sound the page starts and stops, so a
+// journey can tell that the offer rings (the browser plays it where nobody can hear).
+const _audioProbe = `(() => {
+  const seen = [];
+  Object.defineProperty(window, '__tmAudio', { value: seen });
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    seen.push({ event: 'play', src: this.currentSrc || this.src, loop: this.loop, volume: this.volume });
+    return play.apply(this, args);
+  };
+  const pause = HTMLMediaElement.prototype.pause;
+  HTMLMediaElement.prototype.pause = function (...args) {
+    seen.push({ event: 'pause', src: this.currentSrc || this.src, loop: this.loop, volume: this.volume });
+    return pause.apply(this, args);
+  };
+})();`;
+
+// Installed in every frame before its scripts: remembers the Leaflet map a map page creates,
+// so a journey can read the markers' places without the page exposing them.
+const _mapProbe = `(() => {
+  let leaflet;
+  Object.defineProperty(window, 'L', {
+    configurable: true,
+    get() { return leaflet; },
+    set(value) {
+      leaflet = value;
+      if (value && value.Map && value.Map.addInitHook) value.Map.addInitHook(function () { window.__tmMap = this; });
+    },
+  });
+})();`;
+
+export type AudioEvent = { event: 'play' | 'pause'; src: string; loop: boolean; volume: number };
+
 export type PhoneOptions = {
   position?: Position;
   /** The colour scheme the phone reports to the page ("dark" unless told). */
@@ -37,6 +70,8 @@ export async function newDriverPhone(browser: Browser, origin: string, options: 
   });
   await context.grantPermissions(['geolocation'], { origin });
   await context.setGeolocation({ ...position, accuracy: 5 });
+  await context.addInitScript(_audioProbe);
+  await context.addInitScript(_mapProbe);
   const page = await context.newPage();
   return {
     context,

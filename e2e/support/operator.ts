@@ -56,7 +56,7 @@ export class Operator {
 
   async driverByPhone(phone: string): Promise<DriverRow | undefined> {
     const wanted = phone.replace(/\s+/g, '');
-    return (await this.drivers()).find((d) => d.phone.replace(/\s+/g, '') === wanted);
+    return (await this.drivers()).find((d) => (d.phone ?? '').replace(/\s+/g, '') === wanted);
   }
 
   async driver(id: string): Promise<JsonObject> {
@@ -85,6 +85,11 @@ export class Operator {
 
   async createOrder(order: JsonObject): Promise<JsonObject & { id: string }> {
     return this.call('POST', '/orders', order);
+  }
+
+  /** The server's live figures: open driver sockets, known positions, location messages. */
+  async realtime(): Promise<{ sockets: number; positions: number; locations_received: number } & JsonObject> {
+    return this.call('GET', '/realtime');
   }
 
   async order(id: string): Promise<JsonObject> {

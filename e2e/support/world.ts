@@ -39,6 +39,11 @@ export class JourneyWorld {
     return `http://127.0.0.1:${this._port}`;
   }
 
+  /** The data folder every server process of this world uses. */
+  get dataDir(): string {
+    return this._dataDir;
+  }
+
   get operator(): Operator {
     if (!this._operator) throw new Error('The world has not started.');
     return this._operator;

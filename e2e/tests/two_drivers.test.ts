@@ -1,0 +1,59 @@
+// Two drivers near the same pickup get the same offer and accept at once: the service
+// gives the trip to exactly one, and the other is told it has gone.
+import { describe, expect, it } from 'vitest';
+
+import { goOnline, seen, signInApproved, tap, waitForPositions, waitToSee } from '../support/driver_app';
+import type { DriverPhone } from '../support/driver_browser';
+import { taxiOrder } from '../support/orders';
+import { useJourneyWorld } from '../support/world';
+
+const world = useJourneyWorld();
+
+const taken = 'Buyurtma allaqachon boshqa haydovchiga ketgan';
+
+/** What one driver ends up seeing after pressing "Qabul qilish": the trip, or the refusal. */
+async function outcome(phone: DriverPhone): Promise<'trip' | 'taken'> {
+  const trip = seen(phone.page, "Yo'lovchiga borilmoqda");
+  const refusal = seen(phone.page, taken);
+  return Promise.race([
+    trip.waitFor({ timeout: 15_000 }).then(() => 'trip' as const),
+    refusal.waitFor({ timeout: 15_000 }).then(() => 'taken' as const),
+  ]);
+}
+
+describe('two drivers, one order', () => {
+  it('gives the trip to one driver and tells the other it has gone', async () => {
+    const first = await world.phone('driver-a', { position: { latitude: 41.3111, longitude: 69.2406 } });
+    const second = await world.phone('driver-b', { position: { latitude: 41.3105, longitude: 69.2412 } });
+    const ids: string[] = [];
+    for (const [phone, national] of [
+      [first, '90 500 00 05'],
+      [second, '90 500 00 06'],
+    ] as const) {
+      await phone.page.goto('/');
+      ids.push(await signInApproved(phone, world.operator, national));
+      await goOnline(phone.page);
+    }
+    await waitForPositions(world.operator, 2);
+
+    const order = await world.operator.createOrder(taxiOrder());
+    expect(((await world.operator.order(order.id)).offers as unknown[]).length).toBe(2);
+    await Promise.all([first, second].map((p) => waitToSee(p.page, 'Yangi buyurtma!')));
+
+    // Both press at the same moment.
+    const results = await Promise.all(
+      [first, second].map(async (phone) => {
+        await tap(phone.page, 'Qabul qilish');
+        return outcome(phone);
+      }),
+    );
+    expect(results.slice().sort()).toEqual(['taken', 'trip']);
+
+    const winner = results[0] === 'trip' ? 0 : 1;
+    const loser = [first, second][1 - winner]!;
+    expect((await world.operator.order(order.id)).driver).toMatchObject({ id: ids[winner] });
+    // The other driver is back on the dashboard, still on shift, and never sees the trip.
+    await waitToSee(loser.page, 'Onlayn');
+    expect(await seen(loser.page, "Yo'lovchiga borilmoqda").isVisible()).toBe(false);
+  });
+});
