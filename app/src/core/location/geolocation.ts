@@ -1,0 +1,39 @@
+// The phone's position through expo-location: the three permission states the app
+// tells apart, and one fix at the best accuracy the device offers.
+import * as Location from 'expo-location';
+
+/** "denied" may still be asked; "deniedForever" no longer shows the system prompt. */
+export type LocationPermission = 'denied' | 'deniedForever' | 'granted' | 'unknown';
+
+export type PositionFix = { latitude: number; longitude: number };
+
+function _permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
+  switch (response.status) {
+    case Location.PermissionStatus.GRANTED:
+      return 'granted';
+    case Location.PermissionStatus.DENIED:
+      return response.canAskAgain === false ? 'deniedForever' : 'denied';
+    case Location.PermissionStatus.UNDETERMINED:
+      // Not asked yet: the prompt will still show.
+      return response.canAskAgain === false ? 'deniedForever' : 'denied';
+    default:
+      return 'unknown';
+  }
+}
+
+export const geolocation = {
+  async permission(): Promise<LocationPermission> {
+    return _permissionOf(await Location.getForegroundPermissionsAsync());
+  },
+
+  /** Shows the system prompt (when the platform still may) and gives the answer. */
+  async requestPermission(): Promise<LocationPermission> {
+    return _permissionOf(await Location.requestForegroundPermissionsAsync());
+  },
+
+  /** One current position; rejects without permission or with location turned off. */
+  async currentFix(): Promise<PositionFix> {
+    const position = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest });
+    return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+  },
+};

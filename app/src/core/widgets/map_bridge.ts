@@ -1,0 +1,90 @@
+// The script bridge of the map page: each call gets an id, the page answers with
+// {tag, id, ok, error?}, and the call's promise settles from that answer. Calls
+// are refused while no page is loaded, and a reload fails those still waiting.
+import { mapBridge } from './map_page_html';
+
+export type MapController = {
+  /** Runs one line of script in the page; rejects when it throws or no page is loaded. */
+  runScript(js: string): Promise<unknown>;
+};
+
+type _Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/** How a call reaches the page: injected into the web view, or posted to the iframe. */
+export type MapTransport = (id: number, js: string) => void;
+
+export class MapBridge implements MapController {
+  readonly #transport: MapTransport;
+  readonly #pending = new Map<number, _Pending>();
+  #nextId = 1;
+  #loaded = false;
+
+  constructor(transport: MapTransport) {
+    this.#transport = transport;
+  }
+
+  get loaded(): boolean {
+    return this.#loaded;
+  }
+
+  runScript(js: string): Promise<unknown> {
+    if (!this.#loaded) return Promise.reject(new Error('the map page is not loaded'));
+    const id = this.#nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      try {
+        this.#transport(id, js);
+      } catch (error) {
+        this.#pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** A new page starts loading: calls still waiting will never be answered. */
+  pageStarted(): void {
+    this.#loaded = false;
+    this.#failAll('the map page reloaded');
+  }
+
+  pageLoaded(): void {
+    this.#loaded = true;
+  }
+
+  /** The component is gone. */
+  close(): void {
+    this.#loaded = false;
+    this.#failAll('the map is gone');
+  }
+
+  /** One answer from the page; anything not in the expected shape, or for no waiting call, is ignored. */
+  receive(data: unknown): void {
+    if (typeof data !== 'object' || data === null) return;
+    const reply = data as { tag?: unknown; id?: unknown; ok?: unknown; error?: unknown };
+    if (reply.tag !== mapBridge.reply || typeof reply.id !== 'number' || typeof reply.ok !== 'boolean') return;
+    const pending = this.#pending.get(reply.id);
+    if (!pending) return;
+    this.#pending.delete(reply.id);
+    if (reply.ok) pending.resolve(undefined);
+    else pending.reject(new Error(typeof reply.error === 'string' ? reply.error : 'map script failed'));
+  }
+
+  #failAll(reason: string): void {
+    const waiting = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const call of waiting) call.reject(new Error(reason));
+  }
+}
+
+/**
+ * The script injected into the Android web view for one call. The call runs through
+ * eval so that even a syntax error is caught and answered.
+ */
+export function injectedCall(id: number, js: string): string {
+  const source = JSON.stringify(js);
+  return (
+    `(function(){var r;try{(0,eval)(${source});r={tag:'${mapBridge.reply}',id:${id},ok:true};}` +
+    `catch(e){r={tag:'${mapBridge.reply}',id:${id},ok:false,error:String(e)};}` +
+    `window.ReactNativeWebView.postMessage(JSON.stringify(r));})();true;`
+  );
+}
