@@ -9,7 +9,7 @@ function listener() {
   return { onMessage: jest.fn(), onError: jest.fn(), onDone: jest.fn() };
 }
 
-async function opened(channel: { listen: DriverChannel['listen'] } = new DriverChannel('wss://tomela.uz/ws/driver/d-1/')) {
+async function opened(channel: DriverChannel = new DriverChannel('wss://tomela.uz/ws/driver/d-1/')) {
   const events = listener();
   const subscription = channel.listen(events);
   await settle();
