@@ -214,8 +214,9 @@ function _stripForUrl(state: NavigationState | PartialState<NavigationState>): P
 function _linking(): LinkingOptions<_ParamList> {
   return {
     prefixes: ['tomeladriver://'],
+    // No initialRouteName here: a start route the platform hands over (a URL path
+    // on the web) is opened as it is, without the splash beneath it.
     config: {
-      initialRouteName: initialLocation,
       screens: Object.fromEntries(routeTable.map((r) => [r.path, r.path.slice(1)])),
     },
     getPathFromState: (state, options) => defaultGetPathFromState(_stripForUrl(state), options),
