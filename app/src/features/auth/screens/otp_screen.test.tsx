@@ -2,8 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
-import { fakeAdapter, renderWithApp, secureStoreMock, type FakeAdapter } from '../../../core/testing';
-import type { FakeReply } from '../../../core/testing/fake_adapter';
+import {
+  fakeAdapter,
+  heldReply,
+  renderWithApp,
+  secureStoreMock,
+  type FakeAdapter,
+  type FakeReply,
+} from '../../../core/testing';
 import { OtpScreen, elasticOut } from './otp_screen';
 
 const phone = '+99890 123 45 67';
@@ -165,12 +171,8 @@ describe('OtpScreen verification', () => {
   });
 
   it('never starts a second verification for a digit typed while one runs', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    http.on('POST', '/auth/otp/verify', async () => {
-      await gate;
-      return { status: 400, body: { detail: 'Kod noto\'g\'ri' } };
-    });
+    const answer = heldReply({ status: 400, body: { detail: "Kod noto'g'ri" } });
+    http.on('POST', '/auth/otp/verify', answer.handler);
     render();
     await typeInto(0, '1234');
     expect(screen.getByTestId('otp-submit')).toBeDisabled();
@@ -180,7 +182,7 @@ describe('OtpScreen verification', () => {
     await act(async () => fireEvent.press(screen.getByTestId('otp-submit')));
     expect(verifications()).toHaveLength(1);
 
-    await act(async () => release());
+    await answer.release();
     expect(verifications()).toHaveLength(1);
     expect(screen.getByTestId('otp-submit')).toBeEnabled();
   });
@@ -208,16 +210,12 @@ describe('OtpScreen verification', () => {
   });
 
   it('stays put when it is gone before the answer', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    http.on('POST', '/auth/otp/verify', async () => {
-      await gate;
-      return signedIn;
-    });
+    const answer = heldReply(signedIn);
+    http.on('POST', '/auth/otp/verify', answer.handler);
     const { router, unmount } = render();
     await typeInto(0, '1234');
     unmount();
-    await act(async () => release());
+    await answer.release();
     expect(router.calls).toEqual([]);
   });
 

@@ -2,8 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
 import { settings } from '../../../core/config/settings';
-import { fakeAdapter, linkingMock, renderWithApp, type FakeAdapter } from '../../../core/testing';
-import type { FakeReply } from '../../../core/testing/fake_adapter';
+import {
+  fakeAdapter,
+  heldReply,
+  linkingMock,
+  renderWithApp,
+  type FakeAdapter,
+  type FakeReply,
+} from '../../../core/testing';
 import { PhoneScreen } from './phone_screen';
 
 const failed = "Xatolik yuz berdi. Qayta urinib ko'ring.";
@@ -18,19 +24,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** An answer the test releases when it wants the request to end. */
-function held(reply: FakeReply = { status: 200, body: {} }) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return {
-    handler: async () => {
-      await gate;
-      return reply;
-    },
-    release: () => act(async () => release()),
-  };
-}
-
 const submit = () => screen.getByTestId('phone-submit');
 const tick = () => fireEvent.press(screen.getByTestId('consent-checkbox'));
 const type = (text: string) => fireEvent.changeText(screen.getByTestId('phone-input'), text);
@@ -38,7 +31,7 @@ const press = () => act(async () => fireEvent.press(submit()));
 
 describe('PhoneScreen', () => {
   it('keeps the button off until the box is ticked, and while the request runs', async () => {
-    const answer = held();
+    const answer = heldReply();
     http.on('POST', '/auth/otp/request', answer.handler);
     const { router } = renderWithApp(<PhoneScreen />);
     type('90 123 45 67');
@@ -129,7 +122,7 @@ describe('PhoneScreen', () => {
   });
 
   it('neither navigates nor fails when it is gone before the answer', async () => {
-    const answer = held();
+    const answer = heldReply();
     http.on('POST', '/auth/otp/request', answer.handler);
     const { router, unmount } = renderWithApp(<PhoneScreen />);
     tick();
