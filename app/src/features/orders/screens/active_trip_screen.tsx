@@ -1,7 +1,180 @@
-import { PlaceholderPage } from '../../../core/widgets/placeholder_page';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Tooltip } from 'react-native-paper';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export type ActiveTripScreenProps = { orderId: string };
+import { fontOf } from '../../../core/theme/fonts';
+import { brand, useTmColors } from '../../../core/theme/tm_colors';
+import { FilledButton } from '../../../core/widgets/buttons';
+import { TomelaMap } from '../../../core/widgets/tomela_map';
+import type { OrderKind } from '../model/order_values';
+import { defaultActiveTripDeps } from '../state/active_trip_deps';
+import { _ActiveTripScreenState, type ActiveTripDeps } from '../state/active_trip_state';
+import { useScreenState } from '../state/use_screen_state';
+import { _AddressRow, _CallButton, _CashRow, _FoodCard, _RecipientCard } from '../widgets/trip_sheet_parts';
 
-export function ActiveTripScreen({ orderId }: ActiveTripScreenProps) {
-  return <PlaceholderPage screen="ActiveTripScreen" detail={`orderId: ${orderId}`} />;
+const _texts = {
+  home: 'Bosh sahifa',
+  pickupMissing: 'Olib ketish manzili',
+  destinationMissing: 'Borish manzili',
+} as const;
+
+const _roles: Readonly<Record<OrderKind, { title: string; call: string }>> = {
+  taxi: { title: "Yo'lovchi", call: "Yo'lovchiga qo'ng'iroq" },
+  parcel: { title: "Jo'natuvchi", call: "Jo'natuvchiga qo'ng'iroq" },
+  food: { title: 'Mijoz', call: "Mijozga qo'ng'iroq" },
+};
+
+export type ActiveTripScreenProps = { orderId: string; deps?: ActiveTripDeps };
+
+/** The trip: the map behind, the status on top, and the sheet that says what to do next. */
+export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
+  const state = useScreenState(() => new _ActiveTripScreenState(orderId, deps ?? defaultActiveTripDeps()));
+  const tm = useTmColors();
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  const kind = state.kind;
+  const role = _roles[kind];
+  const phone = state._passengerPhone;
+  const call = (number: string) => void state._call(number);
+
+  return (
+    <View style={[styles.page, { backgroundColor: tm.background }]}>
+      <View style={StyleSheet.absoluteFill}>
+        <TomelaMap onCreated={(controller) => state._onMapCreated(controller)} onReady={() => state._onMapReady()} />
+      </View>
+
+      <SafeAreaView edges={['top']} style={styles.topBar} pointerEvents="box-none">
+        <Tooltip title={_texts.home}>
+          <Pressable
+            testID="trip-close"
+            accessibilityRole="button"
+            accessibilityLabel={_texts.home}
+            onPress={() => state._goHome()}
+            style={[styles.close, { backgroundColor: tm.surface, borderColor: tm.border }]}
+          >
+            <MaterialIcons name="close" size={22} color={tm.text} />
+          </Pressable>
+        </Tooltip>
+        <View style={[styles.pill, { backgroundColor: tm.surface, borderColor: tm.border }]}>
+          <View style={[styles.dot, { backgroundColor: tm.primaryText }]} />
+          <Text style={[styles.pillText, { color: tm.text }]} numberOfLines={1}>
+            {state._statusLabel}
+          </Text>
+        </View>
+      </SafeAreaView>
+
+      <View
+        style={[styles.sheet, { maxHeight: height * 0.62, backgroundColor: tm.surface, borderColor: tm.border }]}
+        testID="trip-sheet"
+      >
+        <ScrollView contentContainerStyle={[styles.sheetContent, { paddingBottom: insets.bottom + 16 }]}>
+          <View style={styles.contactRow}>
+            <View style={[styles.avatar, { backgroundColor: tm.primarySoft }]}>
+              {kind === 'parcel' ? (
+                <MaterialCommunityIcons
+                  name="package-variant-closed"
+                  size={24}
+                  color={tm.primaryText}
+                  testID="avatar-parcel"
+                />
+              ) : (
+                <MaterialIcons name="person" size={24} color={tm.primaryText} testID="avatar-person" />
+              )}
+            </View>
+            <View style={styles.contactText}>
+              <Text style={[styles.role, { color: tm.text }]}>{role.title}</Text>
+              {phone !== '' ? <Text style={[styles.phone, { color: tm.textMuted }]}>{phone}</Text> : null}
+            </View>
+            <_CallButton label={role.call} onTap={phone !== '' ? () => call(phone) : undefined} />
+          </View>
+
+          <_AddressRow icon="circle" color={tm.primaryText} address={state._pickupAddress || _texts.pickupMissing} />
+          <_AddressRow
+            icon="location-on"
+            color={tm.primary}
+            address={state._destinationAddress || _texts.destinationMissing}
+          />
+
+          {state._foodInfo === undefined && state._fareAmount > 0 ? (
+            <_CashRow amount={state._fareAmount} discount={state._discountAmount} isCard={state._isCard} />
+          ) : null}
+          {state._foodInfo !== undefined ? (
+            <_FoodCard food={state._foodInfo} deliveryFee={state._fareAmount - state._discountAmount} onCall={call} />
+          ) : null}
+          {state._deliveryInfo !== undefined ? <_RecipientCard delivery={state._deliveryInfo} onCall={call} /> : null}
+          {state._comment !== '' ? (
+            <View style={styles.commentRow}>
+              <MaterialIcons name="chat-bubble-outline" size={18} color={tm.primaryText} />
+              <Text style={[styles.comment, { color: tm.text }]}>{state._comment}</Text>
+            </View>
+          ) : null}
+
+          <FilledButton
+            testID="trip-next"
+            style={styles.mainButton}
+            label={state._actionLabel}
+            busy={state._busy}
+            onPress={() => void state._nextStage()}
+          />
+        </ScrollView>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 16,
+    gap: 12,
+  },
+  close: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pill: {
+    flex: 1,
+    height: 48,
+    borderRadius: 24,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 10 },
+  pillText: { ...fontOf('Manrope', 700), fontSize: 14, flex: 1 },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    borderTopWidth: 1,
+    shadowColor: brand.ink,
+    shadowOpacity: 0.12,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: -4 },
+    elevation: 12,
+  },
+  sheetContent: { paddingHorizontal: 20, paddingTop: 20 },
+  contactRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  contactText: { flex: 1 },
+  role: { ...fontOf('Manrope', 700), fontSize: 16 },
+  phone: { ...fontOf('Manrope', 500), fontSize: 13, marginTop: 2 },
+  commentRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, marginTop: 14 },
+  comment: { ...fontOf('Manrope', 500), fontSize: 14, flex: 1 },
+  mainButton: { marginTop: 20 },
+});
