@@ -1,0 +1,116 @@
+// Two server processes (two app instances on one database and one Redis), one driver on
+// each: offers, replacement, revocation and the shift travel between them.
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import { bearer, buildTestApp, testDialects, type TestApp } from '../testing/test_app.ts';
+import { createOrder, driverAt, listen, north, offeredTo, openChannel, TASHKENT, until } from '../testing/realtime.ts';
+
+const REDIS_URL = process.env.TEST_REDIS_URL;
+
+if (!REDIS_URL && process.env.CI === 'true') {
+  describe('two processes sharing Redis', () => {
+    it('needs TEST_REDIS_URL when CI=true', () => {
+      throw new Error('TEST_REDIS_URL is not set: the Redis suite cannot run on CI');
+    });
+  });
+}
+
+for (const dialect of testDialects()) {
+  describe.skipIf(!REDIS_URL)(`two processes sharing Redis [${dialect}]`, () => {
+    let a: TestApp;
+    let b: FastifyInstance;
+    let originA: string;
+    let originB: string;
+
+    beforeEach(async () => {
+      const prefix = `t${Math.random().toString(36).slice(2, 10)}:`;
+      a = await buildTestApp(dialect, { env: { REDIS_URL: REDIS_URL as string, REDIS_PREFIX: prefix, DISPATCH_BATCH_SIZE: '1' } });
+      const schema = dialect === 'postgres' ? await sql<{ s: string }>`SELECT current_schema() AS s`.execute(a.app.db) : null;
+      b = await buildApp(a.config, {
+        clock: a.clock,
+        logger: false,
+        backgroundJobs: false,
+        db: a.app.db,
+        ...(schema?.rows[0] ? { pgSchema: schema.rows[0].s } : {}),
+      });
+      originA = await listen(a.app);
+      originB = await listen(b);
+    });
+    afterEach(async () => {
+      await b.close();
+      await a.close();
+    });
+
+    /** Positions reach Redis asynchronously. */
+    const inRedis = (driverId: string) =>
+      until(async () => {
+        const found = await a.app.realtime.mirror?.nearest({
+          ...TASHKENT,
+          limit: 100,
+          maxMeters: 50_000,
+          seenSince: 0,
+          exclude: new Set(),
+        });
+        return (found ?? []).some((c) => c.driverId === driverId);
+      }, 'the position in Redis');
+
+    it('offers an order created on one process to a driver connected to the other', async () => {
+      const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
+      const onA = await driverAt(a.app, originA, north(900).lat, TASHKENT.lng);
+      await Promise.all([inRedis(onB.driverId), inRedis(onA.driverId)]);
+      const order = await createOrder(a.app, TASHKENT);
+      expect(await offeredTo(a.app, order.id)).toEqual([onB.driverId]);
+      expect((await onB.channel.nextOfType('order_offer')).order_id).toBe(order.id);
+
+      // Accepted through process A while the socket is on B: B records the trip's track.
+      const accept = await a.app.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(onB.access) });
+      expect(accept.statusCode).toBe(200);
+      await until(() => b.realtime.activeOrders.get(onB.driverId) === order.id, 'the active order on B');
+      onB.channel.sendLocation(north(250).lat, TASHKENT.lng);
+      await onB.channel.roundTrip();
+      await b.realtime.writer.flush();
+      const points = await a.app.realtime.db.selectFrom('track_points').select('order_id').execute();
+      expect(points).toEqual([{ order_id: order.id }]);
+
+      // The next round finds the driver on A.
+      const second = await createOrder(a.app, TASHKENT);
+      expect(await offeredTo(a.app, second.id)).toEqual([onA.driverId]);
+      await onA.channel.nextOfType('order_offer');
+    });
+
+    it('replaces a socket held by the other process', async () => {
+      const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
+      const again = await openChannel(originA, onB.driverId, { via: 'header', token: onB.access });
+      expect((await onB.channel.closed).code).toBe(4000);
+      await until(() => b.realtime.registry.get(onB.driverId) === undefined, 'B to forget the socket');
+      expect(a.app.realtime.registry.get(onB.driverId)?.socket).toBeDefined();
+      expect(again.ws.readyState).toBe(again.ws.OPEN);
+    });
+
+    it('closes the socket on the other process when the driver signs out', async () => {
+      const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
+      const out = await a.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(onB.access), payload: {} });
+      expect(out.statusCode).toBe(200);
+      expect((await onB.channel.closed).code).toBe(4001);
+    });
+
+    it('offers nothing to a driver whose shift ended through the other process', async () => {
+      const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
+      await inRedis(onB.driverId);
+      const off = await a.app.inject({
+        method: 'PATCH',
+        url: `/api/v1/drivers/${onB.driverId}/status`,
+        headers: bearer(onB.access),
+        payload: { status: 'offline' },
+      });
+      expect(off.statusCode).toBe(200);
+      await until(() => b.realtime.registry.get(onB.driverId)?.online === false, 'B to hear of the shift');
+      const order = await createOrder(a.app, TASHKENT);
+      expect(await offeredTo(a.app, order.id)).toEqual([]);
+      await onB.channel.roundTrip();
+      expect(onB.channel.messages).toEqual([]);
+    });
+  });
+}
