@@ -77,7 +77,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const clock = deps.clock ?? systemClock;
   const ownDb = !deps.db;
   const db = deps.db ?? connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: deps.pgSchema });
-  await migrateToLatest(db);
+  await migrateToLatest(db, config.databaseUrl ? (deps.pgSchema ?? 'public') : undefined);
 
   app.decorate('config', config);
   app.decorate('db', db);

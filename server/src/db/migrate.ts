@@ -19,9 +19,14 @@ const provider: MigrationProvider = {
   },
 };
 
+/**
+ * `schema` names the PostgreSQL schema the bookkeeping tables live in. It must be given on
+ * PostgreSQL: without it Kysely looks for its lock table in every schema of the database
+ * and, finding another schema's, skips creating its own.
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

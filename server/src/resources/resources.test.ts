@@ -93,7 +93,7 @@ describe('tiles', () => {
     const blue = encodePng(1, 1, () => [0, 0, 255]);
     const fakeFetch = (async (url: string, init?: RequestInit) => {
       calls.push({ url, ua: new Headers(init?.headers).get('user-agent') });
-      return new Response(blue, { status: 200, headers: { 'content-type': 'image/png' } });
+      return new Response(new Uint8Array(blue), { status: 200, headers: { 'content-type': 'image/png' } });
     }) as typeof fetch;
     t = await buildTestApp('sqlite', {
       env: { TILES_UPSTREAM: 'https://tiles.example.test/{z}/{x}/{y}.png' },

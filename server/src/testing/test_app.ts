@@ -1,5 +1,6 @@
 // Builds the app for a test on a fresh database: a temporary SQLite folder, or, when
 // TEST_DATABASE_URL is set, a PostgreSQL schema of its own that is dropped afterwards.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,19 +75,18 @@ export async function buildTestApp(
     ...options.env,
   };
   let pgSchema: string | undefined;
-  let dropSchema = async () => {};
   if (dialect === 'postgres') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DATABASE_URL is not set');
     env.DATABASE_URL = url;
-    pgSchema = `t_${Math.random().toString(36).slice(2, 12)}`;
+    // Its own schema per app; all are dropped when the run ends (pg_global_setup.ts).
+    pgSchema = `test_${randomBytes(6).toString('hex')}`;
     const admin = connectDb({ dataDir, databaseUrl: url });
-    await sql`CREATE SCHEMA ${sql.id(pgSchema)}`.execute(admin);
-    const schema = pgSchema;
-    dropSchema = async () => {
-      await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(admin);
+    try {
+      await sql`CREATE SCHEMA ${sql.id(pgSchema)}`.execute(admin);
+    } finally {
       await admin.destroy();
-    };
+    }
   }
   const config = loadConfig(env);
   const app = await buildApp(config, {
@@ -103,7 +103,6 @@ export async function buildTestApp(
     dataDir,
     async close() {
       await app.close();
-      await dropSchema();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
