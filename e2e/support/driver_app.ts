@@ -1,7 +1,7 @@
 // What a driver does in the app, as steps the journeys share. Each step waits for what
 // the driver would see next, never for a fixed time.
 import type { Frame, Locator, Page } from 'playwright-core';
-import { vi } from 'vitest';
+import { waitFor } from './wait';
 
 import type { AudioEvent, DriverPhone } from './driver_browser';
 import type { Operator } from './operator';
@@ -38,7 +38,7 @@ export function button(page: Page | Locator, name: string | RegExp): Locator {
 export async function tap(page: Page, name: string | RegExp): Promise<void> {
   const target = button(page, name);
   await target.waitFor({ state: 'visible', timeout: stepTimeoutMs });
-  await vi.waitFor(
+  await waitFor(
     async () => {
       if (!(await target.isEnabled())) throw new Error(`"${String(name)}" is not enabled yet`);
     },
@@ -75,7 +75,7 @@ export async function signIn(phone: DriverPhone, operator: Operator, national: s
   await page.getByRole('checkbox').filter({ visible: true }).first().tap();
   await tap(page, 'Davom etish');
   await waitToSee(page, 'Raqamingizni tasdiqlang');
-  const code = await vi.waitFor(
+  const code = await waitFor(
     async () => {
       const latest = await operator.latestCode(fullPhone(national));
       if (latest === undefined) throw new Error(`no code was sent to ${national}`);
@@ -116,7 +116,7 @@ export async function audioEvents(page: Page): Promise<AudioEvent[]> {
 
 /** Waits until the offer's sound is playing in a loop at full volume. */
 export async function waitForRinging(page: Page): Promise<AudioEvent> {
-  return vi.waitFor(
+  return waitFor(
     async () => {
       const plays = (await audioEvents(page)).filter((e) => e.event === 'play' && /order/.test(e.src));
       const last = plays[plays.length - 1];
@@ -129,7 +129,7 @@ export async function waitForRinging(page: Page): Promise<AudioEvent> {
 
 /** Waits until the server has a position of every driver on shift it holds a socket of. */
 export async function waitForPositions(operator: Operator, count: number, timeout = 5_000): Promise<void> {
-  await vi.waitFor(
+  await waitFor(
     async () => {
       const figures = await operator.realtime();
       if (figures.positions < count) throw new Error(`the server knows ${figures.positions} positions, not ${count}`);
@@ -143,7 +143,7 @@ export type MapMarker = { kind: 'me' | 'pickup' | 'destination' | 'other'; lat: 
 /** The markers on the map of the screen on top, once the map has `count` of them. */
 export async function waitForMarkers(page: Page, count: number): Promise<MapMarker[]> {
   const frame = page.locator('iframe').filter({ visible: true }).first();
-  return vi.waitFor(
+  return waitFor(
     async () => {
       const content = await (await frame.elementHandle({ timeout: stepTimeoutMs }))?.contentFrame();
       if (!content) throw new Error('the map page is not there');
@@ -199,7 +199,7 @@ export function luminance(rgb: string): number {
 
 /** Waits until every text's background has the look's brightness (the switch cross-fades). */
 export async function waitForLook(page: Page, look: 'light' | 'dark', texts: string[]): Promise<void> {
-  await vi.waitFor(
+  await waitFor(
     async () => {
       for (const text of texts) {
         const colour = await backgroundBehind(page, text);

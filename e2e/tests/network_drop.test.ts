@@ -1,7 +1,7 @@
 // The service goes away in the middle of a shift (its process restarts on the same data):
 // the dashboard reconnects by itself and the next offer still reaches the driver.
 import { describe, expect, it } from 'vitest';
-import { vi } from 'vitest';
+import { waitFor } from '../support/wait';
 
 import { goOnline, seen, signInApproved, tap, waitForPositions, waitToSee } from '../support/driver_app';
 import { taxiOrder } from '../support/orders';
@@ -26,7 +26,7 @@ describe('the network drops during a shift', () => {
     expect((await world.operator.realtime()).sockets).toBe(0);
 
     // The channel comes back without anything pressed (it retries every second).
-    await vi.waitFor(
+    await waitFor(
       async () => {
         if ((await world.operator.realtime()).sockets < 1) throw new Error('the dashboard has not reconnected');
       },

@@ -1,0 +1,202 @@
+// Photographs every screen of the app in both looks into e2e/screenshots/<screen>-<look>.png,
+// driving the real server and a fresh web build the way the journeys do:
+//   npm run screenshots
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import {
+  goOnline,
+  signInApproved,
+  tap,
+  tapText,
+  waitForPositions,
+  waitToSee,
+  walkStages,
+  fullPhone,
+} from '../support/driver_app';
+import type { DriverPhone } from '../support/driver_browser';
+import { makePng } from '../support/images';
+import { foodOrder, parcelOrder, taxiOrder } from '../support/orders';
+import { repoRoot } from '../support/server';
+import { JourneyWorld } from '../support/world';
+
+type Look = 'light' | 'dark';
+
+const outDir = join(repoRoot, 'e2e', 'screenshots');
+
+function buildWebApp(): void {
+  const result = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('Building the web app failed.');
+}
+
+/** Lets animations (page transitions, the look's cross-fade, pops) settle before a photo. */
+async function settle(page: Page, ms = 600): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+async function shoot(page: Page, screen: string, look: Look): Promise<void> {
+  await settle(page);
+  const path = join(outDir, `${screen}-${look}.png`);
+  await page.screenshot({ path });
+  process.stdout.write(`  ${screen}-${look}.png\n`);
+}
+
+/** Waits (best effort) until the visible map page has drawn its tiles. */
+async function mapDrawn(page: Page): Promise<void> {
+  try {
+    const frame = page.locator('iframe').filter({ visible: true }).first().contentFrame();
+    await frame.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 10_000 });
+  } catch {
+    process.stdout.write('  (the map did not draw its tiles in time)\n');
+  }
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Orqaga' }).filter({ visible: true }).first().tap();
+  await waitToSee(page, 'Chiqish');
+}
+
+async function photographLook(world: JourneyWorld, look: Look, national: string): Promise<void> {
+  process.stdout.write(`${look}:\n`);
+  const phone: DriverPhone = await world.phone(look, { colorScheme: look });
+  const { page } = phone;
+  // The stored appearance, read at start-up (sandboxed map frames have no storage).
+  await phone.context.addInitScript(`try { localStorage.setItem('tomela_theme_mode', '${look}'); } catch (e) {}`);
+
+  await page.goto('/');
+  await page.getByTestId('splash-screen').waitFor({ timeout: 10_000 });
+  await page.screenshot({ path: join(outDir, `splash-${look}.png`) });
+  process.stdout.write(`  splash-${look}.png\n`);
+
+  await waitToSee(page, 'Haydovchi kirish');
+  await shoot(page, 'phone', look);
+  await page.getByTestId('phone-input').filter({ visible: true }).fill(national);
+  await page.getByRole('checkbox').filter({ visible: true }).first().tap();
+  await tap(page, 'Davom etish');
+  await waitToSee(page, 'Raqamingizni tasdiqlang');
+  await shoot(page, 'otp', look);
+  await page.getByTestId('otp-back').filter({ visible: true }).first().tap();
+  await waitToSee(page, 'Haydovchi kirish');
+  // Sign in for real from the screen as it was (a second code may be asked at once:
+  // OTP_RESEND_SECONDS=0); signing in ticks the box itself.
+  await page.getByRole('checkbox').filter({ visible: true }).first().tap();
+  const driverId = await signInApproved(phone, world.operator, national);
+  await world.operator.patchDriver(driverId, { partner_name: 'Yulduz Taksi', commission_rate: 12.5 });
+  await mapDrawn(page);
+  await shoot(page, 'dashboard-offline', look);
+  await goOnline(page);
+  await waitForPositions(world.operator, 1, 10_000);
+  await page.waitForTimeout(500); // the position of this driver, not only the last one's
+  await mapDrawn(page);
+  await shoot(page, 'dashboard-online', look);
+
+  // A card ride whose charge fails.
+  await world.operator.createOrder(
+    taxiOrder({ payment_method: 'click', card_outcome: 'failed', comment: "Bolalar o'rindig'i kerak", fare: { estimated_amount: 30000, discount_amount: 5000 } }),
+  );
+  await waitToSee(page, 'Yangi buyurtma!', 30_000);
+  await shoot(page, 'order-request-taxi', look);
+  await tap(page, 'Qabul qilish');
+  await waitToSee(page, "Yo'lovchiga borilmoqda");
+  await mapDrawn(page);
+  await shoot(page, 'active-trip-taxi', look);
+  await walkStages(page, ['Yetib keldim', 'Safarni boshlash', 'Safarni yakunlash']);
+  await waitToSee(page, "Karta to'lovi o'tmadi");
+  await shoot(page, 'payment-failed-dialog', look);
+  await tap(page, 'Tushunarli');
+  await waitToSee(page, 'Onlayn');
+
+  await world.operator.createOrder(foodOrder());
+  await waitToSee(page, 'Taom yetkazish!');
+  await shoot(page, 'order-request-food', look);
+  await tap(page, 'Qabul qilish');
+  await waitToSee(page, 'Restoranga borilmoqda');
+  await mapDrawn(page);
+  await shoot(page, 'active-trip-food', look);
+  await walkStages(page, ['Yetib keldim', 'Taomni oldim', 'Yetkazib berdim']);
+  await waitToSee(page, 'Onlayn');
+
+  await world.operator.createOrder(parcelOrder());
+  await waitToSee(page, 'Yetkazib berish!');
+  await shoot(page, 'order-request-parcel', look);
+  await tap(page, 'Qabul qilish');
+  await waitToSee(page, 'Yuk olish joyiga borilmoqda');
+  await mapDrawn(page);
+  await shoot(page, 'active-trip-parcel', look);
+  await walkStages(page, ['Yetib keldim', 'Yukni oldim', 'Yetkazib berdim']);
+  await waitToSee(page, 'Onlayn');
+
+  await tapText(page, 'Moliya');
+  await waitToSee(page, "So'nggi safarlar");
+  await shoot(page, 'finance', look);
+  await tapText(page, 'Chat');
+  await settle(page);
+  await shoot(page, 'chats', look);
+
+  await tapText(page, 'Profil');
+  await waitToSee(page, 'Aziz Karimov');
+  await shoot(page, 'profile', look);
+  await tapText(page, 'Sozlamalar');
+  await waitToSee(page, "Ilova ko'rinishi");
+  await shoot(page, 'theme-sheet', look);
+  await tapText(page, look === 'dark' ? 'Tungi (qora)' : 'Kunduzgi (oq)');
+  await waitToSee(page, 'Chiqish');
+
+  for (const [title, screen] of [
+    ['Mening transportim', 'vehicle'],
+    ['Diagnostika', 'diagnostics'],
+    ['Hujjatlar', 'documents'],
+    ['Promokodlar', 'promocodes'],
+    ['Yordam', 'help'],
+  ] as const) {
+    await tapText(page, title);
+    await page.getByRole('button', { name: 'Orqaga' }).filter({ visible: true }).first().waitFor();
+    await shoot(page, screen, look);
+    await back(page);
+  }
+
+  await tapText(page, 'Fotokontrol');
+  await waitToSee(page, '4 ta surat oling (0/4)');
+  await shoot(page, 'photocontrol-empty', look);
+  const labels = ['Avtomobil old tomondan', 'Avtomobil orqa tomondan', "Salon (old o'rindiqlar)", "Salon (orqa o'rindiqlar)"];
+  for (const [index, label] of labels.entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await tapText(page, label);
+    await (await chooser).setFiles({ name: `photo${index}.png`, mimeType: 'image/png', buffer: makePng(320, 240, [60 * index, 160, 220 - 50 * index]) });
+    await waitToSee(page, `4 ta surat oling (${index + 1}/4)`);
+  }
+  await shoot(page, 'photocontrol-ready', look);
+  await tap(page, 'Yuborish');
+  await waitToSee(page, 'Suratlar yuborildi');
+  await shoot(page, 'photocontrol-sent', look);
+  await back(page);
+  if (!(await world.operator.driverByPhone(fullPhone(national)))) throw new Error('the driver went missing');
+  // Off shift, so the next look's driver gets every order.
+  await tapText(page, 'Buyurtmalar');
+  await tap(page, 'Ishni tugatish');
+  await waitToSee(page, 'Oflayn');
+  await world.closePhones(undefined);
+}
+
+async function main(): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  buildWebApp();
+  const world = new JourneyWorld({ OTP_RESEND_SECONDS: '0' });
+  await world.start();
+  try {
+    await photographLook(world, 'light', '90 810 00 01');
+    await photographLook(world, 'dark', '90 810 00 02');
+  } catch (error) {
+    await world.closePhones('screenshots');
+    throw error;
+  } finally {
+    await world.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
