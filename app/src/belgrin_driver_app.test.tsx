@@ -32,6 +32,14 @@ jest.mock('./features/orders/screens/active_trip_screen', () => ({ ActiveTripScr
 jest.mock('./features/finance/screens/finance_screen', () => ({ FinanceScreen: () => null }));
 jest.mock('./features/profile/screens/profile_screen', () => ({ ProfileScreen: () => null }));
 
+// The navigator resolves its start route asynchronously (the platform's start URL).
+async function showsPage() {
+  for (let i = 0; i < 50 && screen.queryByTestId('page') === null; i++) {
+    await act(() => jest.advanceTimersByTimeAsync(50));
+  }
+  expect(screen.getByTestId('page')).toBeTruthy();
+}
+
 const pageColour = () => screen.getByTestId('page').props.children as string;
 
 beforeEach(() => {
@@ -44,14 +52,14 @@ afterEach(() => jest.useRealTimers());
 describe('BelgrinDriverApp', () => {
   it('opens "/splash" in the light look', async () => {
     render(<BelgrinDriverApp />);
-    await act(() => jest.advanceTimersByTimeAsync(0));
+    await showsPage();
     expect(pageColour()).toBe(TmColors.light.background);
     expect(appRouterProvider.navigation().ref.getCurrentRoute()?.name).toBe('/splash');
   });
 
   it('cross-fades to the new look over 200 ms without touching the page', async () => {
     render(<BelgrinDriverApp />);
-    await act(() => jest.advanceTimersByTimeAsync(0));
+    await showsPage();
     const page = screen.getByTestId('page');
     await act(() => ThemeModeNotifier.set('dark'));
     await act(() => jest.advanceTimersByTimeAsync(100));
@@ -78,6 +86,7 @@ describe('BelgrinDriverApp', () => {
     mockPhoneScheme = 'dark';
     themeModeProvider.setState({ mode: 'system' });
     render(<BelgrinDriverApp />);
+    await showsPage();
     await act(() => jest.advanceTimersByTimeAsync(300));
     expect(pageColour()).toBe(TmColors.dark.background);
   });
@@ -94,8 +103,7 @@ describe('main', () => {
     render(<AppRoot />);
     expect(screen.queryByTestId('page')).toBeNull();
     await act(() => main());
-    await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(screen.getByTestId('page')).toBeTruthy();
+    await showsPage();
     expect(order).toEqual(['init', 'registerIfLoggedIn']);
     init.mockRestore();
     register.mockRestore();

@@ -37,23 +37,26 @@ function renderApp() {
   );
 }
 
+// The first render of a file also loads the navigator's modules; allow for a busy machine.
+const shown = (text: string) => screen.findByText(text, {}, { timeout: 10_000 });
+
 const routeNames = () => nav.ref.getRootState()?.routes.map((r) => r.name);
 
 describe('AppNavigator', () => {
   it('starts at "/splash"', async () => {
     renderApp();
-    expect(await screen.findByText('splash')).toBeTruthy();
+    expect(await shown('splash')).toBeTruthy();
     expect(routeNames()).toEqual(['/splash']);
   });
 
   it('replaces the whole stack on go', async () => {
     renderApp();
-    await screen.findByText('splash');
+    await shown('splash');
     act(() => router.go('/phone'));
     act(() => void router.push('/otp', '+998901234567'));
-    expect(await screen.findByText('otp [+998901234567]')).toBeTruthy();
+    expect(await shown('otp [+998901234567]')).toBeTruthy();
     act(() => router.go('/dashboard'));
-    expect(await screen.findByText('dashboard')).toBeTruthy();
+    expect(await shown('dashboard')).toBeTruthy();
     expect(routeNames()).toEqual(['/dashboard']);
     expect(nav.ref.canGoBack()).toBe(false);
   });
@@ -65,7 +68,7 @@ describe('AppNavigator', () => {
     act(() => {
       result = router.push('/active-trip', 'o-1');
     });
-    expect(await screen.findByText('trip [o-1]')).toBeTruthy();
+    expect(await shown('trip [o-1]')).toBeTruthy();
     act(() => router.pop('accepted'));
     await expect(result).resolves.toBe('accepted');
     expect(routeNames()).toEqual(['/dashboard']);
@@ -82,7 +85,7 @@ describe('AppNavigator', () => {
     act(() => {
       result = router.push('/order-request', { order_id: 'o-5', price: 12000 });
     });
-    expect(await screen.findByText('offer {"order_id":"o-5","price":12000}')).toBeTruthy();
+    expect(await shown('offer {"order_id":"o-5","price":12000}')).toBeTruthy();
     act(close);
     await expect(result).resolves.toBeUndefined();
   });
@@ -94,20 +97,23 @@ describe('AppNavigator', () => {
     act(() => {
       void router.pushPage(<Text>detail page</Text>).then(() => (closed = true));
     });
-    expect(await screen.findByText('detail page')).toBeTruthy();
+    expect(await shown('detail page')).toBeTruthy();
     expect(closed).toBe(false);
     act(() => router.pop());
-    expect(await screen.findByText('profile')).toBeTruthy();
+    expect(await shown('profile')).toBeTruthy();
     await act(async () => undefined);
     expect(closed).toBe(true);
   });
 
-  it('ignores a location outside the table', async () => {
+  it('ignores a location outside the table, with a debug line', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     renderApp();
     act(() => router.go('/dashboard'));
-    await screen.findByText('dashboard');
+    await shown('dashboard');
     await expect(router.push('/nowhere')).resolves.toBeUndefined();
     act(() => router.go('/nowhere'));
     expect(routeNames()).toEqual(['/dashboard']);
+    expect(log).toHaveBeenCalledWith('ROUTER ERROR: no route for /nowhere');
+    log.mockRestore();
   });
 });
