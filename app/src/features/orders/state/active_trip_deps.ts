@@ -1,11 +1,11 @@
 // The trip's collaborators as the app wires them.
-import * as Location from 'expo-location';
 import { Linking } from 'react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
 import { DriverChannel, driverChannelAddress } from '../../../core/api/driver_channel';
 import { DriverService } from '../../../core/api/driver_service';
 import { OrderService } from '../../../core/api/order_service';
+import { geolocation } from '../../../core/location/geolocation';
 import { appRouterProvider } from '../../../core/router/app_router';
 import { messenger } from '../../../core/widgets/messenger';
 import type { ActiveTripDeps } from './active_trip_state';
@@ -16,10 +16,7 @@ export function defaultActiveTripDeps(): ActiveTripDeps {
     driverService: new DriverService(ApiClient.instance),
     openChannel: (driverId) => new DriverChannel(driverChannelAddress(driverId)),
     // The trip never asks for permission itself: without it the fix fails and is logged.
-    currentFix: async () => {
-      const position = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest });
-      return { latitude: position.coords.latitude, longitude: position.coords.longitude };
-    },
+    currentFix: () => geolocation.currentFix(),
     messenger: {
       showSnack: (text, durationMs) => messenger.showSnack(text, durationMs),
       showDialog: (request) => messenger.showDialog(request),

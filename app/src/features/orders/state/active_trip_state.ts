@@ -3,8 +3,10 @@
 // the position reports every 4 s and the map markers. The screen only renders it.
 import type { ChannelListener, ChannelSubscription } from '../../../core/api/driver_channel_base';
 import { isJsonObject, type JsonObject } from '../../../core/api/json';
-import { coordinateText } from '../../../core/format/coordinate';
+import { locationUpdateMessage } from '../../../core/api/location_update';
+import type { PositionFix } from '../../../core/location/geolocation';
 import { logError } from '../../../core/log/log';
+import { mapScripts } from '../../../core/widgets/map_scripts';
 import { _formatSom, kindOf, parseAmount, parseNumberText, textForm, type OrderKind } from '../model/order_values';
 
 const _texts = {
@@ -70,11 +72,6 @@ function _readText(order: JsonObject, key: string): string {
   return value;
 }
 
-/** The location_update frame, numbers in their shortest round-trip form (41 as 41.0). */
-export function locationUpdateMessage(latitude: number, longitude: number): string {
-  return `{"type":"location_update","lat":${coordinateText(latitude)},"lng":${coordinateText(longitude)}}`;
-}
-
 /** The tel: address for a phone text; "+" stays readable, anything else is escaped. */
 export function telUrl(phone: string): string {
   return `tel:${encodeURIComponent(phone).replace(/%2B/g, '+')}`;
@@ -86,9 +83,9 @@ export type TripChannel = {
   close(): void;
 };
 
-export type TripMapController = { runScript(js: string): Promise<unknown> };
+export type { PositionFix };
 
-export type PositionFix = { latitude: number; longitude: number };
+export type TripMapController = { runScript(js: string): Promise<unknown> };
 
 type _DialogRequest = {
   title: string;
@@ -396,7 +393,7 @@ export class _ActiveTripScreenState {
       this._channel?.send(locationUpdateMessage(fix.latitude, fix.longitude));
       const map = this._mapController;
       if (this._mapReady && map !== undefined) {
-        await map.runScript(`setUserLocation(${coordinateText(fix.longitude)}, ${coordinateText(fix.latitude)})`);
+        await map.runScript(mapScripts.setUserLocation(fix.latitude, fix.longitude));
       }
     } catch (error) {
       logError('TRIP ERROR sendLocation: ', error);
@@ -424,13 +421,10 @@ export class _ActiveTripScreenState {
     const map = this._mapController;
     if (!this._mapReady || map === undefined) return;
     if (this._pickupLat !== undefined && this._pickupLng !== undefined) {
-      _runUnawaited(map, `setPickup(${coordinateText(this._pickupLng)}, ${coordinateText(this._pickupLat)})`);
+      _runUnawaited(map, mapScripts.setPickup(this._pickupLat, this._pickupLng));
     }
     if (this._destinationLat !== undefined && this._destinationLng !== undefined) {
-      _runUnawaited(
-        map,
-        `setDestination(${coordinateText(this._destinationLng)}, ${coordinateText(this._destinationLat)})`,
-      );
+      _runUnawaited(map, mapScripts.setDestination(this._destinationLat, this._destinationLng));
     }
   }
 }
