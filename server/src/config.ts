@@ -54,6 +54,7 @@ const envSchema = z.object({
   ),
   TILES_USER_AGENT: z.string().min(1).default('TOMELA-Driver-Server/1.0 (fleet map tiles; contact: support@tomela.uz)'),
   DEMO: flag,
+  TRUST_PROXY: flag,
   WEB_DIR: optionalText,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 
@@ -84,6 +85,8 @@ export type Config = {
   tzName: string;
   tiles: { mbtiles: string | undefined; upstream: string | undefined; userAgent: string };
   demo: boolean;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (the limits per address need it). */
+  trustProxy: boolean;
   webDir: string;
   logLevel: string;
   limits: {
@@ -157,6 +160,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     tzName: e.TZ_NAME,
     tiles: { mbtiles: e.TILES_MBTILES, upstream: e.TILES_UPSTREAM, userAgent: e.TILES_USER_AGENT },
     demo: e.DEMO,
+    trustProxy: e.TRUST_PROXY,
     webDir: e.WEB_DIR ? resolve(e.WEB_DIR) : resolve(serverRoot, '../app/dist'),
     logLevel: e.LOG_LEVEL,
     limits: {

@@ -115,6 +115,24 @@ describeEachDb('sign-in', (dialect) => {
       expect((await verify(t.app, PHONE, newest)).statusCode).toBe(200);
     });
 
+    it('counts concurrent wrong tries against the five allowed', async () => {
+      await requestCode(t.app, PHONE);
+      const code = await latestCode(t.app, PHONE);
+      const wrong = code === '0000' ? '1111' : '0000';
+      await Promise.all(Array.from({ length: 12 }, () => verify(t.app, PHONE, wrong)));
+      const row = await t.app.db.selectFrom('otp_codes').select('attempts').executeTakeFirstOrThrow();
+      expect(row.attempts).toBe(5);
+      expect((await verify(t.app, PHONE, code)).statusCode).toBe(400);
+    });
+
+    it('lets exactly one of concurrent verifies with the right code sign in', async () => {
+      await requestCode(t.app, PHONE);
+      const code = await latestCode(t.app, PHONE);
+      const answers = await Promise.all(Array.from({ length: 6 }, () => verify(t.app, PHONE, code)));
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400, 400, 400, 400, 400]);
+      expect(await t.app.db.selectFrom('sessions').selectAll().execute()).toHaveLength(1);
+    });
+
     it('uses a code once', async () => {
       await requestCode(t.app, PHONE);
       const code = await latestCode(t.app, PHONE);
@@ -147,6 +165,26 @@ describeEachDb('sign-in', (dialect) => {
       for (const p of phones) statuses.push((await requestCode(t.app, p, '10.0.0.7')).statusCode);
       expect(statuses).toEqual([200, 200, 200, 429]);
       expect((await requestCode(t.app, phones[3] as string, '10.0.0.8')).statusCode).toBe(200);
+    });
+
+    it('takes the client address from X-Forwarded-For only when told to trust the proxy', async () => {
+      const viaProxy = (app: typeof t.app, phone: string, forwarded: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/otp/request',
+          payload: { phone, role: 'driver' },
+          headers: { 'x-forwarded-for': forwarded },
+        });
+      for (const [trust, expected] of [
+        ['1', [200, 200]],
+        ['0', [200, 429]],
+      ] as const) {
+        await t.close();
+        t = await buildTestApp(dialect, { env: { OTP_MAX_PER_ADDRESS_PER_HOUR: '1', TRUST_PROXY: trust } });
+        const a = await viaProxy(t.app, '+998900000001', '203.0.113.1');
+        const b = await viaProxy(t.app, '+998900000002', '203.0.113.2');
+        expect([a.statusCode, b.statusCode]).toEqual(expected);
+      }
     });
 
     it('locks a phone for the rest of the day after 20 wrong tries', async () => {
