@@ -8,6 +8,7 @@ import type { PositionFix } from '../../../core/location/geolocation';
 import { logError } from '../../../core/log/log';
 import { mapScripts } from '../../../core/widgets/map_scripts';
 import { _formatSom, kindOf, parseAmount, parseNumberText, textForm, type OrderKind } from '../model/order_values';
+import { ScreenStateBase } from './screen_state';
 
 const _texts = {
   stepFailed: "Amalni bajarib bo'lmadi. Qayta urinib ko'ring.",
@@ -119,11 +120,9 @@ export type ActiveTripDeps = {
 const _locationPeriodMs = 4000;
 const _reopenDelayMs = 3000;
 
-export class _ActiveTripScreenState {
+export class _ActiveTripScreenState extends ScreenStateBase {
   readonly orderId: string;
   readonly #deps: ActiveTripDeps;
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
   #started = false;
   #leaving = false;
   #subscription: ChannelSubscription | undefined;
@@ -153,31 +152,11 @@ export class _ActiveTripScreenState {
   _sendingLocation = false;
   _mapController: TripMapController | undefined;
   _mapReady = false;
-  _disposed = false;
 
   constructor(orderId: string, deps: ActiveTripDeps) {
+    super();
     this.orderId = orderId;
     this.#deps = deps;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  /** Changes with every redraw; the view's snapshot. */
-  get version(): number {
-    return this.#version;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  #redraw(): void {
-    if (this._disposed) return;
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
   }
 
   get _isFood(): boolean {
@@ -210,8 +189,7 @@ export class _ActiveTripScreenState {
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this.beginDispose()) return;
     if (this._locationTimer !== undefined) clearInterval(this._locationTimer);
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
     this._locationTimer = undefined;
@@ -220,7 +198,6 @@ export class _ActiveTripScreenState {
     this.#subscription?.cancel();
     this.#subscription = undefined;
     this._channel?.close();
-    this.#listeners.clear();
   }
 
   // ---- stages -------------------------------------------------------------
@@ -229,7 +206,7 @@ export class _ActiveTripScreenState {
   async _nextStage(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
-    this.#redraw();
+    this.redraw();
     try {
       const service = this.#deps.orderService;
       switch (this._stage) {
@@ -237,13 +214,13 @@ export class _ActiveTripScreenState {
           await service.arrived(this.orderId);
           if (this._disposed) return;
           this._stage = _TripStage.arrived;
-          this.#redraw();
+          this.redraw();
           break;
         case _TripStage.arrived:
           await service.startTrip(this.orderId);
           if (this._disposed) return;
           this._stage = _TripStage.inProgress;
-          this.#redraw();
+          this.redraw();
           break;
         case _TripStage.inProgress:
           await this.#settle(await service.completeTrip(this.orderId));
@@ -256,7 +233,7 @@ export class _ActiveTripScreenState {
       // that a tap before the page goes cannot complete the trip twice.
       if (!this._disposed && !this.#leaving) {
         this._busy = false;
-        this.#redraw();
+        this.redraw();
       }
     }
   }
@@ -300,7 +277,7 @@ export class _ActiveTripScreenState {
       const order = await this.#deps.orderService.getOrder(this.orderId);
       if (this._disposed) return;
       this.#readOrder(order);
-      this.#redraw();
+      this.redraw();
       this._pushMarkers();
     } catch (error) {
       logError('TRIP ERROR loadOrder: ', error);

@@ -3,6 +3,7 @@
 import type { JsonObject } from '../../../core/api/json';
 import { logError } from '../../../core/log/log';
 import { OrderOffer } from '../model/order_offer';
+import { ScreenStateBase } from './screen_state';
 
 const _texts = {
   taken: 'Buyurtma allaqachon boshqa haydovchiga ketgan',
@@ -27,18 +28,16 @@ export type OrderRequestDeps = {
   vibrate(): void | Promise<void>;
 };
 
-export class _OrderRequestScreenState {
+export class _OrderRequestScreenState extends ScreenStateBase {
   readonly offer: OrderOffer;
   readonly #deps: OrderRequestDeps;
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
   #started = false;
 
   _player: AlertPlayer | undefined;
   _accepting = false;
-  _disposed = false;
 
   constructor(order: JsonObject, deps: OrderRequestDeps) {
+    super();
     this.offer = new OrderOffer(order);
     this.#deps = deps;
     try {
@@ -46,25 +45,6 @@ export class _OrderRequestScreenState {
     } catch (error) {
       logError('ORDER ALERT sound error: ', error);
     }
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  get version(): number {
-    return this.#version;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  #redraw(): void {
-    if (this._disposed) return;
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
   }
 
   start(): void {
@@ -92,7 +72,7 @@ export class _OrderRequestScreenState {
   async _accept(): Promise<void> {
     if (this._accepting) return;
     this._accepting = true; // never cleared: both outcomes leave the screen
-    this.#redraw();
+    this.redraw();
     const orderId = this.offer._orderId;
     try {
       await this.#deps.orderService.accept(orderId);
@@ -112,9 +92,7 @@ export class _OrderRequestScreenState {
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this.#listeners.clear();
+    if (!this.beginDispose()) return;
     const player = this._player;
     this._player = undefined;
     if (player === undefined) return;

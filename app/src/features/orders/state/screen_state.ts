@@ -1,0 +1,37 @@
+/**
+ * What the order screens' state classes share: the view's subscription and the
+ * disposed flag. A redraw after dispose reaches nobody.
+ */
+export abstract class ScreenStateBase {
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
+  _disposed = false;
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Changes with every redraw; the view's snapshot. */
+  get version(): number {
+    return this.#version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  protected redraw(): void {
+    if (this._disposed) return;
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Marks the state disposed; false when it already was. */
+  protected beginDispose(): boolean {
+    if (this._disposed) return false;
+    this._disposed = true;
+    this.#listeners.clear();
+    return true;
+  }
+}
