@@ -1,5 +1,13 @@
 import Constants from 'expo-constants';
 
+import {
+  buildSettings,
+  defaultSettingsText,
+  parseServiceAddress,
+  type ServiceAddress,
+  type Settings,
+} from './service_address';
+
 // Build settings come from EXPO_PUBLIC_* variables (inlined by the bundler, so each
 // is named literally) or, failing that, from the `extra` block of the app config.
 export type BuildValues = {
@@ -26,4 +34,17 @@ export function readBuildValues(): BuildValues {
     supportBotUrl: process.env.EXPO_PUBLIC_SUPPORT_BOT_URL || _extra('supportBotUrl'),
     callCentrePhone: process.env.EXPO_PUBLIC_CALL_CENTRE_PHONE || _extra('callCentrePhone'),
   };
+}
+
+/**
+ * The settings of a build: its service host when it names a valid one, else the
+ * platform's own default (the page origin on the web), else the product host.
+ */
+export function settingsFromBuild(values: BuildValues, platformDefault: ServiceAddress | undefined): Settings {
+  const configured =
+    values.serviceHost !== undefined ? parseServiceAddress(values.serviceHost, values.allowInsecureLoopback) : undefined;
+  const address = configured ??
+    platformDefault ??
+    (parseServiceAddress(defaultSettingsText.serviceHost, false) as ServiceAddress);
+  return buildSettings(address, values);
 }

@@ -1,7 +1,16 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
-import { useBelgrinTheme } from '../theme/belgrin_theme';
+import { useBelgrinTheme, type BelgrinComponents } from '../theme/belgrin_theme';
 
 export type ButtonProps = {
   label: string;
@@ -15,98 +24,79 @@ export type ButtonProps = {
   testID?: string;
 };
 
-function _Content({ busy, color, icon, label, labelStyle }: {
-  busy: boolean;
-  color: string;
-  icon: ReactNode;
-  label: string;
-  labelStyle: object;
-}) {
-  if (busy) {
-    return <ActivityIndicator testID="button-spinner" size={22} color={color} accessibilityLabel={label} />;
-  }
-  return (
-    <View style={styles.row}>
-      {icon ? <View style={styles.icon}>{icon}</View> : null}
-      <Text style={[labelStyle, { color }]} numberOfLines={1}>
-        {label}
-      </Text>
-    </View>
-  );
-}
+type _Look = { frame: ViewStyle; foreground: string; labelStyle: TextStyle };
 
-/** Mint, full width, 58 high; ink label in the display font. */
-export function FilledButton({ label, onPress, busy = false, disabled = false, icon, style, testID }: ButtonProps) {
-  const b = useBelgrinTheme().components.filledButton;
+function _Button({ label, onPress, busy = false, disabled = false, icon, style, testID, look }: ButtonProps & { look: (off: boolean) => _Look }) {
   const off = disabled || busy;
-  const foreground = off ? b.disabledForeground : b.foreground;
+  const { frame, foreground, labelStyle } = look(off);
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={label}
       accessibilityState={{ disabled: off, busy }}
       disabled={off}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.base,
-        { height: b.height, borderRadius: b.radius, backgroundColor: off ? b.disabledBackground : b.background },
-        pressed && styles.pressed,
-        style,
-      ]}
+      hitSlop={4}
+      style={({ pressed }) => [frame, pressed && styles.pressed, style]}
     >
-      <_Content busy={busy} color={foreground} icon={icon} label={label} labelStyle={b.labelStyle} />
+      {busy ? (
+        <ActivityIndicator testID="button-spinner" size={22} color={foreground} />
+      ) : (
+        <View style={styles.row}>
+          {icon ? <View style={styles.icon}>{icon}</View> : null}
+          <Text style={[labelStyle, { color: foreground }]} numberOfLines={1}>
+            {label}
+          </Text>
+        </View>
+      )}
     </Pressable>
   );
 }
 
-/** Full width, 58 high, a 1.4 border in borderStrong. */
-export function OutlinedButton({ label, onPress, busy = false, disabled = false, icon, style, testID }: ButtonProps) {
-  const b = useBelgrinTheme().components.outlinedButton;
-  const off = disabled || busy;
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: off, busy }}
-      disabled={off}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.base,
-        { height: b.height, borderRadius: b.radius, borderColor: b.border, borderWidth: b.borderWidth },
-        off && styles.disabled,
-        pressed && styles.pressed,
-        style,
-      ]}
-    >
-      <_Content busy={busy} color={b.foreground} icon={icon} label={label} labelStyle={b.labelStyle} />
-    </Pressable>
-  );
+function _filled(b: BelgrinComponents['filledButton']) {
+  return (off: boolean): _Look => ({
+    frame: { ...styles.block, height: b.height, borderRadius: b.radius, backgroundColor: off ? b.disabledBackground : b.background },
+    foreground: off ? b.disabledForeground : b.foreground,
+    labelStyle: b.labelStyle,
+  });
+}
+
+function _outlined(b: BelgrinComponents['outlinedButton']) {
+  return (off: boolean): _Look => ({
+    frame: { ...styles.block, height: b.height, borderRadius: b.radius, borderColor: b.border, borderWidth: b.borderWidth, opacity: off ? 0.5 : 1 },
+    foreground: b.foreground,
+    labelStyle: b.labelStyle,
+  });
+}
+
+function _text(b: BelgrinComponents['textButton']) {
+  return (off: boolean): _Look => ({
+    frame: { ...styles.inline, opacity: off ? 0.5 : 1 },
+    foreground: b.foreground,
+    labelStyle: b.labelStyle,
+  });
+}
+
+/** Mint, full width, 58 high, radius 18; ink label in Unbounded 16/600 (35 % / 50 % when disabled). */
+export function FilledButton(props: ButtonProps) {
+  return <_Button {...props} look={_filled(useBelgrinTheme().components.filledButton)} />;
+}
+
+/** Full width, 58 high, radius 18, a 1.4 border in borderStrong; label Manrope 16/700 in text. */
+export function OutlinedButton(props: ButtonProps) {
+  return <_Button {...props} look={_outlined(useBelgrinTheme().components.outlinedButton)} />;
 }
 
 /** A text-only button: Manrope 15/700 in the text colour. */
-export function TmTextButton({ label, onPress, busy = false, disabled = false, icon, style, testID }: ButtonProps) {
-  const b = useBelgrinTheme().components.textButton;
-  const off = disabled || busy;
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: off, busy }}
-      disabled={off}
-      onPress={onPress}
-      hitSlop={8}
-      style={({ pressed }) => [styles.text, off && styles.disabled, pressed && styles.pressed, style]}
-    >
-      <_Content busy={busy} color={b.foreground} icon={icon} label={label} labelStyle={b.labelStyle} />
-    </Pressable>
-  );
+export function TmTextButton(props: ButtonProps) {
+  return <_Button {...props} look={_text(useBelgrinTheme().components.textButton)} />;
 }
 
 const styles = StyleSheet.create({
-  base: { alignSelf: 'stretch', width: '100%', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
-  text: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12, minHeight: 40 },
+  block: { alignSelf: 'stretch', width: '100%', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
+  inline: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12, minHeight: 40 },
   row: { flexDirection: 'row', alignItems: 'center' },
   icon: { marginRight: 8 },
-  disabled: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
 });
