@@ -1,0 +1,588 @@
+import * as Location from 'expo-location';
+
+import { ApiError } from '../../../core/api/api_error';
+import type { JsonObject } from '../../../core/api/json';
+import type { PositionFix } from '../../../core/location/geolocation';
+import {
+  appStateMock,
+  FakeWebSocket,
+  installFakeRouter,
+  locationMock,
+  mockState,
+  secureStoreMock,
+  type FakeRouter,
+} from '../../../core/testing';
+import { messenger } from '../../../core/widgets/messenger';
+import { _DashboardScreenState, type DashboardDeps } from './dashboard_state';
+
+type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise chain (token reads, requests) run; fires no timer. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+/** Advances the fake clock and lets what the timers started run. */
+async function elapse(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+const onShift = { id: 'd-1', status: 'online' };
+const offShift = { id: 'd-1', status: 'offline' };
+const fix41: PositionFix = { latitude: 41.311081, longitude: 69.240562 };
+const message41 = '{"type":"location_update","lat":41.311081,"lng":69.240562}';
+const marker41 = 'setUserLocation(69.240562, 41.311081)';
+
+type Answer = JsonObject | Error | Deferred<JsonObject>;
+
+function setUp(options: { me?: Answer[]; http?: Record<string, Answer>; deps?: Partial<DashboardDeps> } = {}) {
+  const answers = [...(options.me ?? [offShift])];
+  let last: Answer = answers.at(-1) ?? offShift;
+  const answer = async (a: Answer): Promise<JsonObject> => {
+    if (a instanceof Error) throw a;
+    if ('promise' in a && typeof a.promise === 'object') return (a as Deferred<JsonObject>).promise;
+    return a as JsonObject;
+  };
+  const http = options.http ?? {};
+  const scripts: string[] = [];
+  const fakes = {
+    driverService: {
+      getMe: jest.fn(async () => {
+        const next = answers.shift() ?? last;
+        last = next;
+        return answer(next);
+      }),
+      updateStatus: jest.fn(async (_id: string, _status: string): Promise<JsonObject> => ({})),
+    },
+    http: {
+      get: jest.fn(async (path: string) => ({ data: await answer(http[path] ?? {}) })),
+    },
+  };
+  const state = new _DashboardScreenState({ ...fakes, ...options.deps });
+  const map = { runScript: jest.fn(async (js: string) => void scripts.push(js)) };
+  state.onMapCreated(map);
+  return { state, deps: fakes, scripts, map };
+}
+
+const sockets = () => FakeWebSocket.instances;
+const calls = (fn: jest.Mock, arg: unknown) => fn.mock.calls.filter((c) => c[0] === arg).length;
+let router: FakeRouter;
+let logged: string[];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  router = installFakeRouter();
+  messenger.reset();
+  logged = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logged.push(String(line)));
+  locationMock.setDefaultFix(fix41);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Starts a dashboard whose driver is on shift, with its channel open. */
+async function startOnShift(options: Parameters<typeof setUp>[0] = {}) {
+  const set = setUp({ me: [onShift], ...options });
+  set.state.start();
+  await settle();
+  const socket = FakeWebSocket.last();
+  socket.open();
+  return { ...set, socket };
+}
+
+describe('start-up and the driver record', () => {
+  it('opens the channel and sends a position at once when the first answer says online', async () => {
+    const { state, scripts } = setUp({ me: [onShift] });
+    state.start();
+    await settle();
+    expect(sockets()).toHaveLength(1);
+    expect(FakeWebSocket.last().url).toBe('wss://tomela.uz/ws/driver/d-1/');
+    FakeWebSocket.last().open(); // the position was held while connecting
+    expect(FakeWebSocket.last().sent).toEqual([message41]);
+    expect(scripts).toEqual([marker41]);
+    expect(state._online).toBe(true);
+  });
+
+  it.each([
+    ['offline', { id: 'd-1', status: 'offline' }],
+    ['missing', { id: 'd-1' }],
+    ['"ONLINE"', { id: 'd-1', status: 'ONLINE' }],
+  ])('status %s means off shift: no channel and no fix', async (_label, me) => {
+    const { state } = setUp({ me: [me] });
+    state.start();
+    await settle();
+    expect(state._online).toBe(false);
+    expect(state._driverId).toBe('d-1');
+    expect(sockets()).toHaveLength(0);
+    expect(locationMock.positionRequests()).toBe(0);
+  });
+
+  it.each([
+    ['a failed request', new ApiError('Network Error')],
+    ['a numeric id', { id: 7, status: 'online' }],
+  ])('%s is logged and changes nothing', async (_label, me) => {
+    const { state } = setUp({ me: [me as Answer] });
+    state.start();
+    await settle();
+    expect(state._driverId).toBeUndefined();
+    expect(state._online).toBe(false);
+    expect(sockets()).toHaveLength(0);
+    expect(logged.filter((l) => l.startsWith('DASHBOARD ERROR loadDriver: '))).toHaveLength(1);
+  });
+
+  it('a later answer with another status closes the channel and stops the positions', async () => {
+    const { state, deps, socket } = await startOnShift({ me: [onShift, onShift, offShift] });
+    await elapse(30_000); // 2nd tick: reload (still on shift)
+    await elapse(30_000); // 4th tick: reload says off shift
+    expect(deps.driverService.getMe).toHaveBeenCalledTimes(3);
+    expect(state._online).toBe(false);
+    expect(socket.closedByClient).toBeDefined();
+    const sent = socket.sent.length;
+    const fixes = locationMock.positionRequests();
+    await elapse(60_000);
+    expect(socket.sent).toHaveLength(sent);
+    expect(locationMock.positionRequests()).toBe(fixes);
+  });
+});
+
+describe('position timer', () => {
+  it('sends every 15 s and reloads the driver on the 2nd, 4th, 6th tick', async () => {
+    const { deps, socket } = await startOnShift();
+    const reloads: number[] = [];
+    for (let tick = 1; tick <= 6; tick++) {
+      await elapse(15_000);
+      reloads.push(deps.driverService.getMe.mock.calls.length - 1);
+    }
+    expect(reloads).toEqual([0, 1, 1, 2, 2, 3]);
+    expect(socket.sent).toHaveLength(7); // one at once, one per tick
+    expect(new Set(socket.sent)).toEqual(new Set([message41]));
+  });
+
+  it('counts the periods that passed while the app was held up', async () => {
+    let now = 1_000_000;
+    const { deps } = await startOnShift({ deps: { now: () => now } });
+    now += 60_000; // four periods have passed when the first late tick runs
+    await elapse(15_000);
+    expect(deps.driverService.getMe).toHaveBeenCalledTimes(2); // tick count 4: even
+    now += 15_000;
+    await elapse(15_000);
+    expect(deps.driverService.getMe).toHaveBeenCalledTimes(2); // tick count 5: odd
+  });
+
+  it('going off shift while a fix is pending sends nothing but still moves the marker', async () => {
+    const fix = deferred<PositionFix>();
+    const location = { permission: jest.fn(), requestPermission: jest.fn(), currentFix: jest.fn(() => fix.promise) };
+    const { state, socket, scripts } = await startOnShift({ deps: { location } });
+    await state._toggleOnline();
+    await settle();
+    expect(state._online).toBe(false);
+    fix.resolve(fix41);
+    await settle();
+    expect(socket.sent).toEqual([]);
+    expect(scripts).toEqual([marker41]);
+  });
+
+  it('a failing fix is logged and the next tick tries again', async () => {
+    locationMock.setNextFix(new Error('location is off'));
+    const { socket } = await startOnShift();
+    expect(logged).toContain('DASHBOARD ERROR sendLocation: location is off');
+    await elapse(15_000);
+    expect(socket.sent).toEqual([message41]);
+  });
+});
+
+describe('reconnecting', () => {
+  it.each([
+    ['closes the connection', (s: FakeWebSocket) => s.serverClose()],
+    ['fails', (s: FakeWebSocket) => s.fail()],
+  ])('exactly one reconnect 1 s after the server %s while on shift', async (_label, end) => {
+    const { socket } = await startOnShift();
+    end(socket);
+    await elapse(999);
+    expect(sockets()).toHaveLength(1);
+    await elapse(1);
+    expect(sockets()).toHaveLength(2);
+    await elapse(10_000);
+    expect(sockets()).toHaveLength(2);
+  });
+
+  it('keeps trying every second while the server stays away', async () => {
+    const { socket } = await startOnShift();
+    socket.fail();
+    for (let i = 0; i < 3; i++) {
+      await elapse(1000);
+      FakeWebSocket.last().fail();
+    }
+    expect(sockets()).toHaveLength(4);
+  });
+
+  it('none after going off shift', async () => {
+    const { state, socket } = await startOnShift();
+    await state._toggleOnline();
+    expect(socket.closedByClient).toEqual({ code: undefined, reason: undefined });
+    socket.serverClose();
+    await elapse(5000);
+    expect(sockets()).toHaveLength(1);
+  });
+
+  it('going off shift cancels a pending reconnect', async () => {
+    const { state, socket } = await startOnShift();
+    socket.serverClose();
+    await elapse(500);
+    await state._toggleOnline();
+    await elapse(5000);
+    expect(sockets()).toHaveLength(1);
+  });
+
+  it('coming back to the foreground on shift replaces the channel, without a reconnect from the old one', async () => {
+    const { deps, socket } = await startOnShift();
+    appStateMock.change('background');
+    await settle();
+    expect(deps.driverService.getMe).toHaveBeenCalledTimes(1);
+    appStateMock.change('active');
+    await settle();
+    expect(deps.driverService.getMe).toHaveBeenCalledTimes(2);
+    expect(sockets()).toHaveLength(2);
+    expect(socket.closedByClient).toBeDefined();
+    FakeWebSocket.last().open();
+    expect(FakeWebSocket.last().sent).toEqual([message41]); // a position at once on the new one
+    await elapse(5000);
+    expect(sockets()).toHaveLength(2);
+  });
+
+  it('coming back to the foreground off shift only reloads the record', async () => {
+    const { state, deps } = setUp({ me: [offShift] });
+    state.start();
+    await settle();
+    appStateMock.change('active');
+    await settle();
+    expect(deps.driverService.getMe).toHaveBeenCalledTimes(2);
+    expect(sockets()).toHaveLength(0);
+  });
+
+  it('carries the bearer header on the handshake, and none after sign-out', async () => {
+    secureStoreMock.set('access_token', 'tok-1');
+    const { socket } = await startOnShift();
+    expect(socket.options?.headers).toEqual({ Authorization: 'Bearer tok-1' });
+    mockState.secureStore.entries.clear();
+    appStateMock.change('active');
+    await settle();
+    expect(sockets()).toHaveLength(2);
+    expect(FakeWebSocket.last().options).toBeUndefined();
+    expect(FakeWebSocket.last().url).not.toContain('tok');
+  });
+});
+
+describe('order offers', () => {
+  const offer = (orderId: unknown, extra: JsonObject = {}) => JSON.stringify({ type: 'order_offer', order_id: orderId, ...extra });
+
+  it('opens one offer screen at a time; the second offer a second later is dropped', async () => {
+    const { socket } = await startOnShift();
+    socket.receive(offer('o-101', { price: 25000 }));
+    await elapse(1000);
+    socket.receive(offer('o-102'));
+    expect(router.pushed).toEqual(['/order-request']);
+    expect(router.lastCall).toEqual({
+      kind: 'push',
+      path: '/order-request',
+      extra: { type: 'order_offer', order_id: 'o-101', price: 25000 },
+    });
+    router.resolvePush(undefined);
+    await settle();
+    socket.receive(offer('o-103'));
+    expect(router.pushed).toEqual(['/order-request', '/order-request']);
+  });
+
+  it('ignores an order offered again, and takes 123 and "123" as the same order', async () => {
+    const { socket } = await startOnShift();
+    socket.receive(offer(123));
+    router.resolvePush(false);
+    await settle();
+    socket.receive(offer('123'));
+    socket.receive(offer(123));
+    expect(router.pushed).toHaveLength(1);
+  });
+
+  it('remembers the last order across dashboards, and a new dashboard frees the gate', async () => {
+    const first = await startOnShift();
+    first.socket.receive(offer('o-201'));
+    first.state.dispose(); // the offer page stays open while, say, the trip replaces the stack
+    const second = await startOnShift();
+    second.socket.receive(offer('o-201'));
+    expect(router.pushed).toHaveLength(1);
+    second.socket.receive(offer('o-202'));
+    expect(router.pushed).toHaveLength(2);
+  });
+
+  it('never opens the screen for an offer without an order id, from the first one on', async () => {
+    // The last offered id lives for the whole process: a fresh copy of the module
+    // shows its value at process start.
+    let Fresh!: typeof _DashboardScreenState;
+    let freshRouter!: FakeRouter;
+    jest.isolateModules(() => {
+      Fresh = (require('./dashboard_state') as typeof import('./dashboard_state'))._DashboardScreenState;
+      freshRouter = (require('../../../core/testing/fake_router') as typeof import('../../../core/testing/fake_router')).installFakeRouter();
+    });
+    const getMe = jest.fn(async () => onShift);
+    const state = new Fresh({ driverService: { getMe, updateStatus: jest.fn() }, http: { get: jest.fn(async () => ({ data: {} })) } });
+    state.start();
+    await settle();
+    const socket = FakeWebSocket.last();
+    socket.open();
+    socket.receive(JSON.stringify({ type: 'order_offer' }));
+    socket.receive(offer(null));
+    expect(freshRouter.pushed).toEqual([]);
+    socket.receive(offer('o-1'));
+    expect(freshRouter.pushed).toEqual(['/order-request']);
+    state.dispose();
+  });
+
+  it.each([
+    ['another type', '{"type":"ping","order_id":"o-301"}'],
+    ['no type', '{"order_id":"o-302"}'],
+    ['text that is not JSON', 'order_offer o-303'],
+    ['a JSON list', '[{"type":"order_offer","order_id":"o-304"}]'],
+    ['a JSON text', '"order_offer"'],
+    ['null', 'null'],
+  ])('ignores %s', async (_label, frame) => {
+    const { socket } = await startOnShift();
+    socket.receive(frame);
+    expect(router.pushed).toEqual([]);
+  });
+
+  it('ignores a binary frame', async () => {
+    const { socket } = await startOnShift();
+    socket.onmessage?.({ data: new ArrayBuffer(4) as unknown as string });
+    expect(router.pushed).toEqual([]);
+  });
+});
+
+describe('the shift switch', () => {
+  it('shows the spinner state while in flight and flips only when the backend accepts', async () => {
+    const accepted = deferred<JsonObject>();
+    const { state, deps } = setUp({ me: [offShift] });
+    deps.driverService.updateStatus.mockImplementation(() => accepted.promise);
+    state.start();
+    await settle();
+    const toggle = state._toggleOnline();
+    expect(state._toggling).toBe(true);
+    expect(state._online).toBe(false);
+    void state._toggleOnline(); // a second press while in flight does nothing
+    expect(deps.driverService.updateStatus).toHaveBeenCalledTimes(1);
+    expect(deps.driverService.updateStatus).toHaveBeenCalledWith('d-1', 'online');
+    accepted.resolve({});
+    await toggle;
+    await settle();
+    expect(state._toggling).toBe(false);
+    expect(state._online).toBe(true);
+    expect(sockets()).toHaveLength(1);
+    expect(locationMock.positionRequests()).toBe(1);
+  });
+
+  it('does nothing before the driver is known', async () => {
+    const me = deferred<JsonObject>();
+    const { state, deps } = setUp({ me: [me] });
+    state.start();
+    await state._toggleOnline();
+    expect(deps.driverService.updateStatus).not.toHaveBeenCalled();
+    expect(state._toggling).toBe(false);
+  });
+
+  it.each([
+    ['a text "detail"', new ApiError('refused', 409, { detail: 'Avval hujjatlarni yuklang' }), 'Avval hujjatlarni yuklang'],
+    ['a numeric "detail"', new ApiError('refused', 409, { detail: 5 }), "Holatni o'zgartirib bo'lmadi."],
+    ['a list "detail"', new ApiError('refused', 409, { detail: ['x'] }), "Holatni o'zgartirib bo'lmadi."],
+    ['no "detail"', new ApiError('refused', 500, { error: 'x' }), "Holatni o'zgartirib bo'lmadi."],
+    ['a text body', new ApiError('refused', 502, 'Bad Gateway'), "Holatni o'zgartirib bo'lmadi."],
+    ['an empty body', new ApiError('refused', 500), "Holatni o'zgartirib bo'lmadi."],
+    ['no connection', new ApiError('Network Error'), "Holatni o'zgartirib bo'lmadi."],
+    ['a body that is not an object', new TypeError('response body is not a JSON object'), "Holatni o'zgartirib bo'lmadi."],
+  ])('a refusal with %s shows its message and reloads the record', async (_label, error, text) => {
+    const { state, deps } = setUp({ me: [offShift] });
+    deps.driverService.updateStatus.mockRejectedValue(error);
+    state.start();
+    await settle();
+    await state._toggleOnline();
+    expect(messenger.current().snack).toBe(text);
+    expect(deps.driverService.getMe).toHaveBeenCalledTimes(2);
+    expect(state._online).toBe(false);
+    expect(state._toggling).toBe(false);
+    expect(sockets()).toHaveLength(0);
+  });
+
+  it('after a refused change the switch follows what the backend says', async () => {
+    const { state, deps } = setUp({ me: [offShift, onShift] });
+    deps.driverService.updateStatus.mockRejectedValue(new ApiError('timeout'));
+    state.start();
+    await settle();
+    await state._toggleOnline();
+    await settle();
+    expect(state._online).toBe(true);
+    expect(sockets()).toHaveLength(1);
+  });
+});
+
+describe('demand and earnings', () => {
+  const zone = (level: unknown) => ({ lat: 41.3, lng: 69.2, level, count: 1 });
+
+  it.each([
+    ['no zones', { zones: [] }, 'Hozir tinch'],
+    ['zones missing', {}, 'Hozir tinch'],
+    ['zones null', { zones: null }, 'Hozir tinch'],
+    ['only low zones', { zones: [zone('low'), zone('low')] }, 'Hozir tinch'],
+    ['one medium', { zones: [zone('medium')] }, "1 ta o'rtacha zona"],
+    ['hot ones hide the medium', { zones: [zone('high'), zone('high'), ...Array(5).fill(zone('medium'))] }, '2 ta issiq zona'],
+    ['elements that are not objects', { zones: [7, 'high', null, zone('high')] }, '1 ta issiq zona'],
+  ])('%s reads %s', async (_label, body, text) => {
+    const { state, scripts } = setUp({ http: { '/driver/demand': body } });
+    await state._loadDemand();
+    expect(state._demandText).toBe(text);
+    expect(scripts).toEqual([`setDemandZones(${JSON.stringify((body as { zones?: unknown }).zones ?? [])})`]);
+  });
+
+  it('updates the counts even without a map', async () => {
+    const { state } = setUp({ http: { '/driver/demand': { zones: [zone('medium')] } } });
+    state._mapController = undefined;
+    await state._loadDemand();
+    expect(state._mediumZones).toBe(1);
+  });
+
+  it.each([
+    ['a failed request', new ApiError('Network Error')],
+    ['zones that are not a list', { zones: { level: 'high' } }],
+  ])('%s keeps the earlier figure and is logged', async (_label, failure) => {
+    const http: Record<string, Answer> = { '/driver/demand': { zones: [zone('high')] } };
+    const { state } = setUp({ http });
+    await state._loadDemand();
+    http['/driver/demand'] = failure as Answer;
+    await state._loadDemand();
+    expect(state._demandText).toBe('1 ta issiq zona');
+    expect(logged.some((l) => l.startsWith('DASHBOARD ERROR demand: '))).toBe(true);
+  });
+
+  it.each([
+    [{ today_amount: 1234.5 }, "1 235 so'm"],
+    [{ today_amount: null }, "0 so'm"],
+    [{}, "0 so'm"],
+    [{ today_amount: 150000 }, "150 000 so'm"],
+  ])('earnings %j read %s', async (body, text) => {
+    const { state } = setUp({ http: { '/driver/earnings': body } });
+    await state._loadEarnings();
+    expect(state._todayEarnings).toBe(text);
+  });
+
+  it('earnings given as text keep the earlier figure', async () => {
+    const http: Record<string, Answer> = { '/driver/earnings': { today_amount: 5000 } };
+    const { state } = setUp({ http });
+    await state._loadEarnings();
+    http['/driver/earnings'] = { today_amount: '9000' };
+    await state._loadEarnings();
+    expect(state._todayEarnings).toBe("5 000 so'm");
+    expect(logged).toContain('DASHBOARD ERROR earnings: "today_amount" is not a number');
+  });
+
+  it('the 60 s refresh loads earnings on every tab and demand only on the orders tab', async () => {
+    const { state, deps } = setUp();
+    state.start();
+    await settle();
+    expect(calls(deps.http.get, '/driver/earnings')).toBe(1);
+    expect(calls(deps.http.get, '/driver/demand')).toBe(0); // the map's page load asks for it
+    await elapse(60_000);
+    expect(calls(deps.http.get, '/driver/earnings')).toBe(2);
+    expect(calls(deps.http.get, '/driver/demand')).toBe(1);
+    state.openFinance();
+    await elapse(60_000);
+    expect(calls(deps.http.get, '/driver/earnings')).toBe(3);
+    expect(calls(deps.http.get, '/driver/demand')).toBe(1);
+  });
+});
+
+describe('showing the position', () => {
+  it('runs 1800 ms after start and 1500 ms after the orders tab is chosen, also off shift', async () => {
+    const { state, scripts } = setUp();
+    state.start();
+    await elapse(1799);
+    expect(scripts).toEqual([]);
+    await elapse(1);
+    expect(scripts).toEqual([marker41]);
+    state.selectTab(3);
+    state.selectTab(0);
+    await elapse(1499);
+    expect(scripts).toHaveLength(1);
+    await elapse(1);
+    expect(scripts).toHaveLength(2);
+    expect(sockets()).toHaveLength(0); // nothing goes to the backend
+  });
+
+  it('asks for the permission when it may, and stops silently when refused', async () => {
+    locationMock.setPermission('denied');
+    const { state, scripts } = setUp();
+    await state._locate();
+    expect(locationMock.permissionRequests()).toBe(1);
+    expect(locationMock.positionRequests()).toBe(0);
+    expect(scripts).toEqual([]);
+    expect(logged).toEqual([]);
+  });
+
+  it('never shows the prompt once the permission is denied for good', async () => {
+    const denied = { status: Location.PermissionStatus.DENIED, granted: false, canAskAgain: false, expires: 'never' as const };
+    (Location.getForegroundPermissionsAsync as jest.Mock).mockResolvedValueOnce(denied);
+    const { state, scripts } = setUp();
+    await state._locate();
+    expect(locationMock.permissionRequests()).toBe(0);
+    expect(locationMock.positionRequests()).toBe(0);
+    expect(scripts).toEqual([]);
+  });
+
+  it('writes whole coordinates with a decimal digit, longitude first', async () => {
+    locationMock.setNextFix({ latitude: 41, longitude: 69 });
+    const { state, scripts } = setUp();
+    await state._locate();
+    expect(scripts).toEqual(['setUserLocation(69.0, 41.0)']);
+  });
+});
+
+describe('after dispose', () => {
+  it('no timer fires, no reconnect, no reload and no listener remains', async () => {
+    const { state, deps, socket, scripts } = await startOnShift();
+    socket.serverClose(); // a reconnect is pending
+    const me = deps.driverService.getMe.mock.calls.length;
+    const requests = deps.http.get.mock.calls.length;
+    const fixes = locationMock.positionRequests();
+    const seenScripts = scripts.length;
+    state.dispose();
+    expect(appStateMock.listeners()).toBe(0);
+    appStateMock.change('active');
+    await elapse(10 * 60_000);
+    expect(sockets()).toHaveLength(1);
+    expect(deps.driverService.getMe).toHaveBeenCalledTimes(me);
+    expect(deps.http.get).toHaveBeenCalledTimes(requests);
+    expect(locationMock.positionRequests()).toBe(fixes);
+    expect(scripts).toHaveLength(seenScripts);
+  });
+
+  it('an answer arriving after dispose changes nothing', async () => {
+    const me = deferred<JsonObject>();
+    const { state } = setUp({ me: [me] });
+    state.start();
+    state.dispose();
+    me.resolve(onShift);
+    await settle();
+    expect(state._online).toBe(false);
+    expect(sockets()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,408 @@
+// Everything the dashboard runs while it exists: the driver record and the shift
+// switch, position reports, the driver channel with its reconnect, order offers,
+// demand and earnings, and the timers behind them. The view only renders it.
+import { AppState, type NativeEventSubscription } from 'react-native';
+
+import { ApiClient } from '../../../core/api/api_client';
+import { detailOf } from '../../../core/api/api_error';
+import { DriverChannel, driverChannelAddress } from '../../../core/api/driver_channel';
+import type { ChannelListener, ChannelSubscription } from '../../../core/api/driver_channel_base';
+import { DriverService, type DriverStatus } from '../../../core/api/driver_service';
+import { asJsonObject, isJsonObject, type JsonObject } from '../../../core/api/json';
+import { locationUpdateMessage } from '../../../core/api/location_update';
+import { formatSom } from '../../../core/format/money';
+import { geolocation, type LocationPermission, type PositionFix } from '../../../core/location/geolocation';
+import { logError } from '../../../core/log/log';
+import { appRouterProvider } from '../../../core/router/app_router';
+import { mapScripts } from '../../../core/widgets/map_scripts';
+import { messenger } from '../../../core/widgets/messenger';
+
+// Process-wide: one offer screen at a time, and an order id opens it at most once
+// for the life of the process (across sign-outs and new dashboards). The last id
+// starts as the empty text, so an offer without "order_id" never opens the screen:
+// it could not be accepted anyway (the accept request needs the id).
+let _offerScreenOpen = false;
+let _lastOfferId = '';
+
+export type DashboardTab = 0 | 1 | 2 | 3;
+
+export type DashboardChannel = {
+  listen(listener: ChannelListener): ChannelSubscription;
+  send(text: string): void;
+  close(): void;
+};
+
+export type DashboardMapController = { runScript(js: string): Promise<unknown> };
+
+export type DashboardDeps = {
+  driverService: { getMe(): Promise<JsonObject>; updateStatus(driverId: string, status: DriverStatus): Promise<JsonObject> };
+  http: { get(path: string): Promise<{ data: unknown }> };
+  openChannel(address: string): DashboardChannel;
+  location: {
+    permission(): Promise<LocationPermission>;
+    requestPermission(): Promise<LocationPermission>;
+    currentFix(): Promise<PositionFix>;
+  };
+  /** Milliseconds; the position timer counts its periods with it. */
+  now(): number;
+};
+
+function _defaultDeps(): DashboardDeps {
+  return {
+    driverService: new DriverService(ApiClient.instance),
+    http: ApiClient.instance.http,
+    openChannel: (address) => new DriverChannel(address),
+    location: geolocation,
+    now: () => Date.now(),
+  };
+}
+
+const _locationPeriodMs = 15_000;
+const _refreshPeriodMs = 60_000;
+const _reconnectDelayMs = 1_000;
+const _locateAfterStartMs = 1_800;
+const _locateAfterTabMs = 1_500;
+const _statusFailedText = "Holatni o'zgartirib bo'lmadi.";
+
+function _textOrAbsent(record: JsonObject, key: string): string | undefined {
+  const value = record[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
+export class _DashboardScreenState {
+  readonly #deps: DashboardDeps;
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
+
+  _tab: DashboardTab = 0;
+  _driverId: string | undefined;
+  _online = false;
+  _toggling = false;
+  _mapController: DashboardMapController | undefined;
+  _channel: DashboardChannel | undefined;
+  _channelSubscription: ChannelSubscription | undefined;
+  _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  _locationTimer: ReturnType<typeof setInterval> | undefined;
+  _refreshTimer: ReturnType<typeof setInterval> | undefined;
+  _todayEarnings = "0 so'm";
+  _hotZones = 0;
+  _mediumZones = 0;
+  _disposed = false;
+
+  #lifecycle: NativeEventSubscription | undefined;
+  readonly #locateTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(deps: Partial<DashboardDeps> = {}) {
+    this.#deps = { ..._defaultDeps(), ...deps };
+  }
+
+  // ---- what the view reads ----
+
+  get version(): number {
+    return this.#version;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  get _demandText(): string {
+    if (this._hotZones > 0) return `${this._hotZones} ta issiq zona`;
+    if (this._mediumZones > 0) return `${this._mediumZones} ta o'rtacha zona`;
+    return 'Hozir tinch';
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  #changed(): void {
+    if (this._disposed) return;
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  // ---- lifetime ----
+
+  start(): void {
+    _offerScreenOpen = false;
+    this.#lifecycle = AppState.addEventListener('change', (state) => {
+      if (state === 'active' && !this._disposed) void this._loadDriver({ forceReconnect: true });
+    });
+    void this._loadDriver();
+    this.#locateLater(_locateAfterStartMs);
+    void this._loadEarnings();
+    this._refreshTimer = setInterval(() => {
+      void this._loadEarnings();
+      if (this._tab === 0) void this._loadDemand();
+    }, _refreshPeriodMs);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer);
+    this._refreshTimer = undefined;
+    this.#lifecycle?.remove();
+    this.#lifecycle = undefined;
+    for (const timer of this.#locateTimers) clearTimeout(timer);
+    this.#locateTimers.clear();
+    this._stopLocationUpdates();
+    this._disconnectWebSocket();
+    this.#listeners.clear();
+  }
+
+  // ---- the view's actions ----
+
+  /** A tap on a bottom tab; the orders tab gets the driver's marker 1.5 s later. */
+  selectTab(tab: DashboardTab): void {
+    this._tab = tab;
+    this.#changed();
+    if (tab === 0) this.#locateLater(_locateAfterTabMs);
+  }
+
+  /** The "Bugun" tile: straight to the finance tab. */
+  openFinance(): void {
+    this._tab = 1;
+    this.#changed();
+  }
+
+  onMapCreated = (controller: DashboardMapController): void => {
+    this._mapController = controller;
+  };
+
+  onMapReady = (): void => {
+    void this._loadDemand();
+  };
+
+  #locateLater(delayMs: number): void {
+    const timer = setTimeout(() => {
+      this.#locateTimers.delete(timer);
+      if (!this._disposed) void this._locate();
+    }, delayMs);
+    this.#locateTimers.add(timer);
+  }
+
+  // ---- driver record and shift ----
+
+  async _loadDriver({ forceReconnect = false }: { forceReconnect?: boolean } = {}): Promise<void> {
+    try {
+      const me = await this.#deps.driverService.getMe();
+      if (this._disposed) return;
+      const driverId = _textOrAbsent(me, 'id');
+      const wasOnline = this._online;
+      this._driverId = driverId;
+      this._online = me.status === 'online';
+      this.#changed();
+      if (this._online) {
+        if (forceReconnect || !wasOnline || this._channel === undefined) {
+          this._connectWebSocket();
+          this._startLocationUpdates();
+        }
+      } else if (wasOnline) {
+        this._stopLocationUpdates();
+        this._disconnectWebSocket();
+      }
+    } catch (error) {
+      logError('DASHBOARD ERROR loadDriver: ', error);
+    }
+  }
+
+  async _toggleOnline(): Promise<void> {
+    const driverId = this._driverId;
+    if (driverId === undefined || this._toggling) return;
+    const target = !this._online;
+    this._toggling = true;
+    this.#changed();
+    try {
+      await this.#deps.driverService.updateStatus(driverId, target ? 'online' : 'offline');
+      if (!this._disposed) {
+        this._online = target;
+        this.#changed();
+        if (target) {
+          this._connectWebSocket();
+          this._startLocationUpdates();
+        } else {
+          this._stopLocationUpdates();
+          this._disconnectWebSocket();
+        }
+      }
+    } catch (error) {
+      if (!this._disposed) {
+        messenger.showSnack(detailOf(error) ?? _statusFailedText);
+        await this._loadDriver();
+      }
+    } finally {
+      if (!this._disposed) {
+        this._toggling = false;
+        this.#changed();
+      }
+    }
+  }
+
+  // ---- positions ----
+
+  _startLocationUpdates(): void {
+    this._stopLocationUpdates();
+    const startedAt = this.#deps.now();
+    let tick = 0;
+    this._locationTimer = setInterval(() => {
+      // Periods elapsed since the start, so that periods skipped while the app
+      // was held up still count; at least one more than the last tick.
+      const elapsed = Math.floor((this.#deps.now() - startedAt) / _locationPeriodMs);
+      tick = Math.max(tick + 1, elapsed);
+      void this._sendLocation();
+      if (tick % 2 === 0) void this._loadDriver();
+    }, _locationPeriodMs);
+    void this._sendLocation();
+  }
+
+  _stopLocationUpdates(): void {
+    if (this._locationTimer !== undefined) clearInterval(this._locationTimer);
+    this._locationTimer = undefined;
+  }
+
+  async _sendLocation(): Promise<void> {
+    if (!this._online || this._channel === undefined) return;
+    try {
+      const fix = await this.#deps.location.currentFix();
+      if (this._disposed) return;
+      // The channel may have closed while the fix was taken (off shift): no message then.
+      this._channel?.send(locationUpdateMessage(fix.latitude, fix.longitude));
+      await this._mapController?.runScript(mapScripts.setUserLocation(fix.latitude, fix.longitude));
+    } catch (error) {
+      logError('DASHBOARD ERROR sendLocation: ', error);
+    }
+  }
+
+  /** Shows the driver on the map; the one place that asks for the permission. */
+  async _locate(): Promise<void> {
+    try {
+      let permission = await this.#deps.location.permission();
+      if (this._disposed) return;
+      if (permission === 'denied') {
+        permission = await this.#deps.location.requestPermission();
+        if (this._disposed) return;
+      }
+      if (permission === 'denied' || permission === 'deniedForever') return;
+      const fix = await this.#deps.location.currentFix();
+      if (this._disposed) return;
+      await this._mapController?.runScript(mapScripts.setUserLocation(fix.latitude, fix.longitude));
+    } catch (error) {
+      logError('DASHBOARD ERROR locate: ', error);
+    }
+  }
+
+  // ---- the driver channel ----
+
+  _connectWebSocket(): void {
+    if (this._disposed || this._driverId === undefined) return;
+    this.#cancelReconnect();
+    // The old listener goes before the close, so closing never triggers a reconnect.
+    this._channelSubscription?.cancel();
+    this._channelSubscription = undefined;
+    this._channel?.close();
+    try {
+      const channel = this.#deps.openChannel(driverChannelAddress(this._driverId));
+      this._channel = channel;
+      this._channelSubscription = channel.listen({
+        onMessage: (data) => this.#onChannelMessage(data),
+        onError: () => this._scheduleReconnect(),
+        onDone: () => this._scheduleReconnect(),
+      });
+    } catch {
+      this._scheduleReconnect();
+    }
+  }
+
+  _disconnectWebSocket(): void {
+    this.#cancelReconnect();
+    this._channelSubscription?.cancel();
+    this._channelSubscription = undefined;
+    this._channel?.close();
+    this._channel = undefined;
+  }
+
+  _scheduleReconnect(): void {
+    if (this._disposed || !this._online) return;
+    this.#cancelReconnect();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      if (!this._disposed && this._online) this._connectWebSocket();
+    }, _reconnectDelayMs);
+  }
+
+  #cancelReconnect(): void {
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+  }
+
+  #onChannelMessage(data: unknown): void {
+    try {
+      if (typeof data !== 'string') return;
+      let message: unknown;
+      try {
+        message = JSON.parse(data);
+      } catch {
+        return;
+      }
+      if (!isJsonObject(message)) return;
+      const rawId = message.order_id;
+      const orderId = rawId === undefined || rawId === null ? '' : String(rawId);
+      if (message.type !== 'order_offer' || this._disposed || _offerScreenOpen || orderId === _lastOfferId) return;
+      _offerScreenOpen = true;
+      _lastOfferId = orderId;
+      const closed = () => {
+        _offerScreenOpen = false;
+      };
+      try {
+        appRouterProvider.read().push('/order-request', { ...message }).then(closed, closed);
+      } catch {
+        closed(); // the page never opened, so it must not block the next offer
+      }
+    } catch {
+      // A message that cannot be handled is dropped.
+    }
+  }
+
+  // ---- demand and earnings ----
+
+  async _loadDemand(): Promise<void> {
+    try {
+      const response = await this.#deps.http.get('/driver/demand');
+      const body = asJsonObject(response.data);
+      const raw = body.zones;
+      if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new TypeError('"zones" is not an array');
+      const zones: unknown[] = Array.isArray(raw) ? raw : [];
+      if (this._disposed) return;
+      await this._mapController?.runScript(mapScripts.setDemandZones(zones));
+      const levels = zones.map((zone) => (isJsonObject(zone) ? zone.level : undefined));
+      const hot = levels.filter((level) => level === 'high').length;
+      const medium = levels.filter((level) => level === 'medium').length;
+      if (this._disposed) return;
+      this._hotZones = hot;
+      this._mediumZones = medium;
+      this.#changed();
+    } catch (error) {
+      logError('DASHBOARD ERROR demand: ', error);
+    }
+  }
+
+  async _loadEarnings(): Promise<void> {
+    try {
+      const response = await this.#deps.http.get('/driver/earnings');
+      const body = asJsonObject(response.data);
+      const amount = body.today_amount ?? 0;
+      if (typeof amount !== 'number' || !Number.isFinite(amount)) {
+        throw new TypeError('"today_amount" is not a number');
+      }
+      if (this._disposed) return;
+      this._todayEarnings = formatSom(amount);
+      this.#changed();
+    } catch (error) {
+      logError('DASHBOARD ERROR earnings: ', error);
+    }
+  }
+}
