@@ -1,0 +1,37 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { latestCode, requestCode, signIn, verify } from '../testing/drivers.ts';
+import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
+import { runCleanup } from './cleanup.ts';
+
+describeEachDb('cleanup', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp(dialect);
+  });
+  afterEach(async () => t.close());
+
+  const count = async (table: 'otp_codes' | 'auth_events' | 'sms_outbox' | 'sessions') =>
+    (await t.app.db.selectFrom(table).selectAll().execute()).length;
+
+  it('removes old sign-in records and ended sessions, and keeps what the limits and live sessions need', async () => {
+    const live = await signIn(t.app, '+998900000001');
+    const ended = await signIn(t.app, '+998900000002');
+    await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', payload: { refresh: ended.refresh } });
+    t.clock.advance(25 * 3_600_000);
+    // A wrong try today must survive: the daily cap counts it.
+    await requestCode(t.app, '+998900000003');
+    const code = await latestCode(t.app, '+998900000003');
+    await verify(t.app, '+998900000003', code === '0000' ? '1111' : '0000');
+
+    await runCleanup(t.app.db, t.clock);
+    expect(await count('otp_codes')).toBe(1);
+    expect(await count('sms_outbox')).toBe(1);
+    expect(await count('auth_events')).toBe(4); // three codes sent, one wrong try
+    expect(await count('sessions')).toBe(1);
+    expect((await t.app.inject({ url: '/api/v1/auth/session', headers: bearer(live.access) })).statusCode).toBe(200);
+
+    t.clock.advance(24 * 3_600_000);
+    await runCleanup(t.app.db, t.clock);
+    expect(await count('auth_events')).toBe(2);
+  });
+});
