@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import {
-  ActivityIndicator,
   Pressable,
   StyleSheet,
   Text,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 
 import { useBelgrinTheme, type BelgrinComponents } from '../theme/belgrin_theme';
+import { TmSpinner } from './tm_spinner';
 
 export type ButtonProps = {
   label: string;
@@ -41,7 +41,7 @@ function _Button({ label, onPress, busy = false, disabled = false, icon, style, 
       style={({ pressed }) => [frame, pressed && styles.pressed, style]}
     >
       {busy ? (
-        <ActivityIndicator testID="button-spinner" size={22} color={foreground} />
+        <TmSpinner testID="button-spinner" size={22} color={foreground} strokeWidth={2.5} />
       ) : (
         <View style={styles.row}>
           {icon ? <View style={styles.icon}>{icon}</View> : null}

@@ -1,10 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { appRouterProvider } from '../../../core/router/app_router';
 import { fontOf } from '../../../core/theme/fonts';
 import { TmColors, withOpacity } from '../../../core/theme/tm_colors';
+import { TmSpinner } from '../../../core/widgets/tm_spinner';
 import { SplashScreenState } from '../state/splash_screen_state';
 
 // Dark whatever the appearance.
@@ -28,9 +29,8 @@ export function SplashScreen() {
           <Text style={{ color: _c.primary }}>DRIVER</Text>
         </Text>
         <Text style={styles.tagline}>Har bir safar — daromad</Text>
-        {/* A 26 × 26 ring; the platform spinner draws its own stroke (about 2.5 at this size). */}
         <View style={styles.spinner}>
-          <ActivityIndicator size={26} color={_c.primary} />
+          <TmSpinner size={26} color={_c.primary} strokeWidth={2.5} />
         </View>
       </View>
     </View>
