@@ -12,26 +12,15 @@ const TRIP_COLUMNS = [
   'created_at',
 ] as const;
 
+const completedOf = (db: Db, driverId: string) =>
+  db.selectFrom('orders').select(TRIP_COLUMNS).where('driver_id', '=', driverId).where('status', '=', 'completed');
+
 export async function completedTripsSince(db: Db, driverId: string, fromIso: string): Promise<CompletedTrip[]> {
-  return db
-    .selectFrom('orders')
-    .select(TRIP_COLUMNS)
-    .where('driver_id', '=', driverId)
-    .where('status', '=', 'completed')
-    .where('completed_at', '>=', fromIso)
-    .execute();
+  return completedOf(db, driverId).where('completed_at', '>=', fromIso).execute();
 }
 
 export async function latestCompletedTrips(db: Db, driverId: string, limit: number): Promise<CompletedTrip[]> {
-  return db
-    .selectFrom('orders')
-    .select(TRIP_COLUMNS)
-    .where('driver_id', '=', driverId)
-    .where('status', '=', 'completed')
-    .orderBy('completed_at', 'desc')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+  return completedOf(db, driverId).orderBy('completed_at', 'desc').orderBy('id').limit(limit).execute();
 }
 
 export type DemandPoint = { lat: number; lng: number };
