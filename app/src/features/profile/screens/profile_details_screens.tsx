@@ -77,8 +77,10 @@ function _InfoRow({ label, value }: { label: string; value: string }) {
   const c = useTmColors();
   return (
     <View testID="info-row" style={[styles.rowBox, { borderColor: c.border, backgroundColor: c.surface }]}>
-      <Text style={[styles.infoLabel, { color: c.textMuted }]}>{label}</Text>
-      <Text style={[styles.infoValue, { color: c.text }]} numberOfLines={1}>
+      <Text testID="info-label" style={[styles.infoLabel, { color: c.textMuted }]}>
+        {label}
+      </Text>
+      <Text testID="info-value" style={[styles.infoValue, { color: c.text }]} numberOfLines={1}>
         {value}
       </Text>
     </View>
@@ -91,10 +93,10 @@ function _StatusRow({ icon, label, status, ok }: { icon: _IconName; label: strin
   const tone = ok ? c.success : c.danger;
   return (
     <View testID="status-row" style={[styles.rowBox, { borderColor: c.border, backgroundColor: c.surface }]}>
-      <View style={[styles.iconBox, { backgroundColor: c.primarySoft }]}>
-        <MaterialIcons testID="status-row-icon" name={icon} size={18} color={c.primaryText} />
+      <View testID={`status-icon-${icon}`} style={[styles.iconBox, { backgroundColor: c.primarySoft }]}>
+        <MaterialIcons name={icon} size={18} color={c.primaryText} />
       </View>
-      <Text style={[styles.statusLabel, { color: c.text }]} numberOfLines={2}>
+      <Text testID="status-label" style={[styles.statusLabel, { color: c.text }]} numberOfLines={2}>
         {label}
       </Text>
       <View style={styles.mark}>
