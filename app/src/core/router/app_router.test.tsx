@@ -1,4 +1,6 @@
-import { orderRequestExtra, routeTable, textExtra } from './app_router';
+import { getStateFromPath } from '@react-navigation/native';
+
+import { appLinking, orderRequestExtra, routeTable, textExtra } from './app_router';
 
 describe('route extras', () => {
   it('gives "/order-request" a copy of a map', () => {
@@ -48,5 +50,23 @@ describe('route extras', () => {
       '/finance',
       '/profile',
     ]);
+  });
+});
+
+describe('appLinking', () => {
+  const linking = appLinking();
+  const pathOf = (routes: { name: string; params?: object }[]) =>
+    linking.getPathFromState?.({ routes, index: routes.length - 1 } as never, linking.config as never);
+
+  it('keeps extras and plain pages out of the URL', () => {
+    expect(pathOf([{ name: '/phone' }, { name: '/otp', params: { _extraId: 'x3' } }])).toBe('/otp');
+    expect(pathOf([{ name: '/profile', params: { _extraId: 'x1' } }, { name: '__page', params: { _extraId: 'x2' } }])).toBe(
+      '/profile',
+    );
+  });
+
+  it.each(routeTable.map((r) => r.path))('opens %s from its URL path alone', (path) => {
+    const state = getStateFromPath(path, linking.config as never);
+    expect(state?.routes.map((r) => r.name)).toEqual([path]);
   });
 });

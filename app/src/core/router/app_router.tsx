@@ -211,7 +211,8 @@ function _stripForUrl(state: NavigationState | PartialState<NavigationState>): P
   return { routes, index: Math.max(0, routes.length - 1) } as PartialState<NavigationState>;
 }
 
-function _linking(): LinkingOptions<_ParamList> {
+/** Web URLs and deep links: a path such as /dashboard opens that route. */
+export function appLinking(): LinkingOptions<_ParamList> {
   return {
     prefixes: ['tomeladriver://'],
     // No initialRouteName here: a start route the platform hands over (a URL path
@@ -240,7 +241,7 @@ export type AppNavigatorProps = { theme: NavigationTheme; title: string };
 /** The app's single navigator over the route table, starting at "/splash". */
 export function AppNavigator({ theme, title }: AppNavigatorProps) {
   const router = appRouterProvider.navigation();
-  const linking = useMemo(_linking, []);
+  const linking = useMemo(appLinking, []);
   return (
     <NavigationContainer
       ref={router.ref}
