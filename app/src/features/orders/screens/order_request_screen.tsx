@@ -1,8 +1,7 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { NavigationContext } from '@react-navigation/native';
 import { createAudioPlayer } from 'expo-audio';
-import { useContext, useEffect, type ComponentProps } from 'react';
-import { BackHandler, ScrollView, StyleSheet, Text, Vibration, View } from 'react-native';
+import { useCallback, type ComponentProps } from 'react';
+import { ScrollView, StyleSheet, Text, Vibration, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../../../core/api/api_client';
@@ -17,6 +16,7 @@ import { messenger } from '../../../core/widgets/messenger';
 import type { OfferBadge, OfferRowIcon } from '../model/order_offer';
 import { _OrderRequestScreenState, type OrderRequestDeps } from '../state/order_request_state';
 import { useScreenState } from '../state/use_screen_state';
+import { useSystemBack } from './system_back';
 
 const _texts = {
   decline: 'Rad etish',
@@ -58,7 +58,8 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
   const offer = state.offer;
   const accepting = state._accepting;
 
-  _useSystemBack(state);
+  const decline = useCallback(() => state._decline(), [state]);
+  useSystemBack(decline);
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: tm.background }]}>
@@ -109,32 +110,6 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
       </View>
     </SafeAreaView>
   );
-}
-
-/**
- * The system back (Android's key, a back gesture, the browser's back) declines
- * like "Rad etish": the stack is replaced by the dashboard and nothing is sent.
- */
-function _useSystemBack(state: _OrderRequestScreenState): void {
-  const navigation = useContext(NavigationContext);
-  useEffect(() => {
-    const decline = () => state._decline();
-    const key = BackHandler.addEventListener('hardwareBackPress', () => {
-      decline();
-      return true;
-    });
-    const removeListener = navigation?.addListener('beforeRemove', (event) => {
-      // Our own go() resets the stack; only a pop or a back is turned into it.
-      const type = event.data.action.type;
-      if (type !== 'GO_BACK' && type !== 'POP' && type !== 'POP_TO_TOP') return;
-      event.preventDefault();
-      decline();
-    });
-    return () => {
-      key.remove();
-      removeListener?.();
-    };
-  }, [navigation, state]);
 }
 
 function _Badge({ kind }: { kind: OfferBadge }) {
