@@ -244,6 +244,12 @@ jest.mock('@react-native-firebase/messaging', () => {
   };
 });
 
+afterEach(() => {
+  // A FakeRouter installed by one test never answers for the next.
+  (require('./src/core/router/router_slot') as typeof import('./src/core/router/router_slot')).routerSlot.override =
+    undefined;
+});
+
 beforeEach(() => {
   resetNativeMockState();
   FakeWebSocket.reset();

@@ -21,6 +21,15 @@ describe('ApiClient requests', () => {
     expect(request?.bodyText).toBe('{"phone":"+998901234567","role":"driver"}');
   });
 
+  it('sends a multipart body as it is, not flattened into JSON', async () => {
+    server.on('POST', '/driver/documents', { status: 201, body: {} });
+    const form = new FormData();
+    form.append('type', 'front');
+    await api.http.post('/driver/documents', form);
+    expect(server.requests[0]?.body).toBe(form);
+    expect(server.requests[0]?.headers['Content-Type']).not.toBe('application/json');
+  });
+
   it.each([
     ['nothing stored', undefined, undefined],
     ['a stored token', 'tok-1', 'Bearer tok-1'],

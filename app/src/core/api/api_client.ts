@@ -100,7 +100,9 @@ export class ApiClient {
   private constructor() {
     this.#http = axios.create({
       baseURL: settings.apiBaseUrl,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      // No fixed Content-Type: axios sends objects as application/json by itself,
+      // and a fixed JSON type would make it flatten a multipart FormData into JSON.
+      headers: { Accept: 'application/json' },
       responseType: 'json',
       validateStatus: (status) => status >= 200 && status < 300,
     });

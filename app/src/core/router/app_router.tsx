@@ -22,6 +22,7 @@ import { ProfileScreen } from '../../features/profile/screens/profile_screen';
 import { SplashScreen } from '../../features/auth/screens/splash_screen';
 import { logError } from '../log/log';
 import { isJsonObject, type JsonObject } from '../api/json';
+import { routerSlot } from './router_slot';
 
 /** The app's navigation: go replaces the stack, push lays a page on top and can be awaited. */
 export type AppRouter = {
@@ -183,12 +184,11 @@ export class NavigationRouter implements AppRouter {
 }
 
 let _router: NavigationRouter | undefined;
-let _override: AppRouter | undefined;
 
 /** The process-wide router, created on first read. */
 export const appRouterProvider = {
   read(): AppRouter {
-    return _override ?? appRouterProvider.navigation();
+    return routerSlot.override ?? appRouterProvider.navigation();
   },
   /** The real router behind read(), for the app shell. */
   navigation(): NavigationRouter {
@@ -197,7 +197,7 @@ export const appRouterProvider = {
   },
   /** Tests replace the router read by screens (see core/testing/fake_router). */
   _override(router: AppRouter | undefined): void {
-    _override = router;
+    routerSlot.override = router;
   },
 };
 
