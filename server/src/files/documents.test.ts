@@ -105,3 +105,20 @@ describeEachDb('document uploads', (dialect) => {
     });
   });
 });
+
+describeEachDb('document uploads at the default cap', (dialect) => {
+  it('takes a photo of exactly 10 MB and refuses one byte more with 413', async () => {
+    const t = await buildTestApp(dialect);
+    try {
+      const d = await signIn(t.app);
+      const tenMb = Buffer.concat([PNG_BYTES, Buffer.alloc(10 * 1024 * 1024 - PNG_BYTES.length)]);
+      expect((await uploadImage(t.app, d.access, 'photo_front', tenMb)).statusCode).toBe(201);
+      const over = await uploadImage(t.app, d.access, 'photo_back', Buffer.concat([tenMb, Buffer.alloc(1)]));
+      expect(over.statusCode).toBe(413);
+      expect(over.json().detail).toBe(UPLOAD_TEXTS.tooLarge(10 * 1024 * 1024));
+      expect(over.json().detail).toContain('10 MB');
+    } finally {
+      await t.close();
+    }
+  });
+});
