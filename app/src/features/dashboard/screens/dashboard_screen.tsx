@@ -1,5 +1,234 @@
-import { PlaceholderPage } from '../../../core/widgets/placeholder_page';
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { tmDisplay, useBelgrinTheme } from '../../../core/theme/belgrin_theme';
+import { fontOf } from '../../../core/theme/fonts';
+import { ThemeModeNotifier } from '../../../core/theme/theme_mode';
+import { brand, useTmColors } from '../../../core/theme/tm_colors';
+import { FilledButton, OutlinedButton } from '../../../core/widgets/buttons';
+import { TomelaMap } from '../../../core/widgets/tomela_map';
+import { ChatsScreen } from '../../chats/screens/chats_screen';
+import { FinanceScreen } from '../../finance/screens/finance_screen';
+import { useScreenState } from '../../orders/state/use_screen_state';
+import { ProfileScreen } from '../../profile/screens/profile_screen';
+import { _DashboardScreenState, type DashboardTab } from '../state/dashboard_state';
+import { _RoundButton } from '../widgets/round_button';
+import { _StatTile } from '../widgets/stat_tile';
+import { StatusDot } from '../widgets/status_dot';
+
+const texts = {
+  tabOrders: 'Buyurtmalar',
+  tabFinance: 'Moliya',
+  tabChat: 'Chat',
+  tabProfile: 'Profil',
+  brandWord: 'Tomela',
+  driver: 'DRIVER',
+  dayMode: 'Kunduzgi rejim',
+  nightMode: 'Tungi rejim',
+  myLocation: 'Mening joylashuvim',
+  online: 'Onlayn',
+  offline: 'Oflayn',
+  hintOnline: 'Buyurtmalar kutilmoqda — kelganda ovozli xabar beramiz',
+  hintOffline: 'Buyurtma olish uchun ishni boshlang',
+  today: 'Bugun',
+  demand: 'Talab',
+  stopShift: 'Ishni tugatish',
+  startShift: 'Ishni boshlash',
+} as const;
+
+type _IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const _tabs: readonly { index: DashboardTab; icon: _IconName; label: string }[] = [
+  { index: 0, icon: 'explore', label: texts.tabOrders },
+  { index: 1, icon: 'account-balance-wallet', label: texts.tabFinance },
+  { index: 2, icon: 'chat-bubble', label: texts.tabChat },
+  { index: 3, icon: 'person', label: texts.tabProfile },
+];
+
+/** The page of "/dashboard": the selected tab above the bottom tab bar. */
 export function DashboardScreen() {
-  return <PlaceholderPage screen="DashboardScreen" />;
+  const state = useScreenState(() => new _DashboardScreenState());
+  const c = useTmColors();
+  return (
+    <View style={[styles.page, { backgroundColor: c.background }]}>
+      <View style={styles.body}>
+        {state._tab === 1 ? (
+          <FinanceScreen />
+        ) : state._tab === 2 ? (
+          <ChatsScreen />
+        ) : state._tab === 3 ? (
+          <ProfileScreen />
+        ) : (
+          <_OrdersTab state={state} />
+        )}
+      </View>
+      <_TabBar selected={state._tab} onSelect={(tab) => state.selectTab(tab)} />
+    </View>
+  );
 }
+
+function _TabBar({ selected, onSelect }: { selected: DashboardTab; onSelect: (tab: DashboardTab) => void }) {
+  const c = useTmColors();
+  const nav = useBelgrinTheme().components.bottomNav;
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      accessibilityRole="tablist"
+      style={[styles.tabBar, { backgroundColor: nav.background, borderTopColor: c.border, paddingBottom: insets.bottom }]}
+    >
+      {_tabs.map((tab) => {
+        const on = tab.index === selected;
+        const color = on ? nav.selected : nav.unselected;
+        return (
+          <Pressable
+            key={tab.index}
+            testID={`tab-${tab.index}`}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            accessibilityState={{ selected: on }}
+            onPress={() => onSelect(tab.index)}
+            style={styles.tab}
+          >
+            <MaterialIcons name={tab.icon} size={24} color={color} />
+            <Text style={[on ? nav.selectedLabel : nav.unselectedLabel, { color }]} numberOfLines={1}>
+              {tab.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function _OrdersTab({ state }: { state: _DashboardScreenState }) {
+  const c = useTmColors();
+  const dark = useBelgrinTheme().dark;
+  const insets = useSafeAreaInsets();
+  const online = state._online;
+  const toggling = state._toggling;
+  const spinner = <ActivityIndicator testID="shift-spinner" size={20} color={online ? c.text : brand.ink} />;
+  return (
+    <View style={styles.orders}>
+      <View style={StyleSheet.absoluteFill}>
+        <TomelaMap onCreated={state.onMapCreated} onReady={state.onMapReady} />
+      </View>
+
+      <View style={[styles.topBar, { top: insets.top + 12 }]} pointerEvents="box-none">
+        <View style={[styles.brandChip, { backgroundColor: c.surface }]}>
+          <View style={styles.badge}>
+            <Text style={[tmDisplay(brand.mint, 16, 700), styles.badgeLetter]}>
+              {texts.brandWord.charAt(0).toUpperCase()}
+            </Text>
+          </View>
+          <Text style={[tmDisplay(c.text, 14, 700), styles.brandText]}>{texts.driver}</Text>
+        </View>
+        <View style={styles.flex} />
+        <_RoundButton
+          testID="appearance-button"
+          icon={dark ? 'light-mode' : 'dark-mode'}
+          tooltip={dark ? texts.dayMode : texts.nightMode}
+          onPressed={() => void ThemeModeNotifier.set(dark ? 'light' : 'dark')}
+        />
+        <View style={styles.gap10} />
+        <_RoundButton
+          testID="locate-button"
+          icon="my-location"
+          tooltip={texts.myLocation}
+          onPressed={() => void state._locate()}
+        />
+      </View>
+
+      <View style={[styles.panel, { backgroundColor: c.background }]}>
+        <View style={[styles.handle, { backgroundColor: c.border }]} />
+        <View style={styles.statusRow}>
+          <StatusDot online={online} />
+          <Text testID="shift-status" style={[tmDisplay(c.text, 22), styles.statusText]}>
+            {online ? texts.online : texts.offline}
+          </Text>
+        </View>
+        <Text testID="shift-hint" style={[styles.hint, { color: c.textMuted }]}>
+          {online ? texts.hintOnline : texts.hintOffline}
+        </Text>
+        <View style={styles.tiles}>
+          <_StatTile
+            testID="stat-today"
+            highlighted
+            icon={{ set: 'material', name: 'payments' }}
+            label={texts.today}
+            value={state._todayEarnings}
+            onTap={() => state.openFinance()}
+          />
+          <View style={styles.gap10} />
+          <_StatTile
+            testID="stat-demand"
+            highlighted={false}
+            icon={{ set: 'community', name: 'fire' }}
+            label={texts.demand}
+            value={state._demandText}
+            onTap={() => void state._loadDemand()}
+          />
+        </View>
+        {online ? (
+          <OutlinedButton
+            testID="shift-button"
+            label={texts.stopShift}
+            disabled={toggling}
+            icon={toggling ? spinner : <MaterialIcons name="power-settings-new" size={20} color={c.text} />}
+            onPress={() => void state._toggleOnline()}
+          />
+        ) : (
+          <FilledButton
+            testID="shift-button"
+            label={texts.startShift}
+            disabled={toggling}
+            icon={toggling ? spinner : <MaterialIcons name="play-arrow" size={22} color={brand.ink} />}
+            onPress={() => void state._toggleOnline()}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  flex: { flex: 1 },
+  gap10: { width: 10 },
+  tabBar: { flexDirection: 'row', borderTopWidth: 1 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 8, paddingBottom: 6, gap: 2 },
+  orders: { flex: 1 },
+  topBar: { position: 'absolute', left: 16, right: 16, flexDirection: 'row', alignItems: 'center' },
+  brandChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 28,
+    paddingVertical: 6,
+    paddingLeft: 6,
+    paddingRight: 16,
+    boxShadow: '0px 0px 14px rgba(0, 0, 0, 0.133)',
+  },
+  badge: { width: 34, height: 34, borderRadius: 11, backgroundColor: brand.ink, alignItems: 'center', justifyContent: 'center' },
+  badgeLetter: { textAlign: 'center' },
+  brandText: { marginLeft: 10 },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingLeft: 18,
+    paddingRight: 18,
+    paddingTop: 10,
+    paddingBottom: 16,
+    boxShadow: '0px -6px 24px rgba(0, 0, 0, 0.18)',
+  },
+  handle: { width: 40, height: 4, borderRadius: 2, alignSelf: 'center', marginBottom: 14 },
+  statusRow: { flexDirection: 'row', alignItems: 'center' },
+  statusText: { marginLeft: 10 },
+  hint: { ...fontOf('Manrope', 400), fontSize: 13.5, marginTop: 4, marginBottom: 14 },
+  tiles: { flexDirection: 'row', marginBottom: 14 },
+});

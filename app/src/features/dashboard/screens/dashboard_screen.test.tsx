@@ -1,0 +1,131 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { ApiClient } from '../../../core/api/api_client';
+import { fakeAdapter, renderWithApp, webViewMock, type FakeAdapter } from '../../../core/testing';
+import type { FakeReply } from '../../../core/testing/fake_adapter';
+import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
+import { mapBridge } from '../../../core/widgets/map_page_html';
+import { themeModeProvider } from '../../../core/theme/theme_mode';
+import { DashboardScreen } from './dashboard_screen';
+
+// The other tabs are their own screens, tested where they live.
+jest.mock('../../finance/screens/finance_screen', () => {
+  const { createElement } = require('react') as typeof import('react');
+  const { Text } = require('react-native') as typeof import('react-native');
+  return { FinanceScreen: () => createElement(Text, null, 'finance tab') };
+});
+jest.mock('../../chats/screens/chats_screen', () => ({ ChatsScreen: () => null }));
+jest.mock('../../profile/screens/profile_screen', () => ({ ProfileScreen: () => null }));
+
+let http: FakeAdapter;
+
+beforeEach(() => {
+  http = fakeAdapter(ApiClient.instance.http)
+    .on('GET', '/drivers/me', { status: 200, body: { id: 'd-1', status: 'offline' } })
+    .on('GET', '/driver/earnings', { status: 200, body: { today_amount: 0 } })
+    .on('GET', '/driver/demand', { status: 200, body: { zones: [] } });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  http.restore();
+  jest.restoreAllMocks();
+});
+
+/** Answers every script call injected so far, as the page would. */
+function answerMapCalls(): void {
+  const map = webViewMock.last();
+  for (const call of map.injected) {
+    const id = Number(/id:(\d+)/.exec(call)?.[1]);
+    act(() =>
+      (map.props.onMessage as (e: unknown) => void)({
+        nativeEvent: { data: JSON.stringify({ tag: mapBridge.reply, id, ok: true }) },
+      }),
+    );
+  }
+}
+
+async function shown(options: { dark?: boolean } = {}) {
+  const view = renderWithApp(<DashboardScreen />, { theme: options.dark ? BelgrinTheme.dark : BelgrinTheme.light });
+  await waitFor(() => expect(http.to('GET', '/drivers/me')).toHaveLength(1));
+  return view;
+}
+
+describe('the orders tab', () => {
+  it('off shift shows the offline panel, zero earnings and a calm city', async () => {
+    const view = await shown();
+    expect(screen.getByText('Oflayn')).toBeTruthy();
+    expect(screen.getByText('Buyurtma olish uchun ishni boshlang')).toBeTruthy();
+    expect(screen.getByText('Ishni boshlash')).toBeTruthy();
+    expect(screen.getByTestId('stat-today-value')).toHaveTextContent("0 so'm");
+    expect(screen.getByTestId('stat-demand-value')).toHaveTextContent('Hozir tinch');
+    expect(screen.getByText('DRIVER')).toBeTruthy();
+    expect(screen.getByText('T')).toBeTruthy();
+    expect(screen.queryByTestId('shift-spinner')).toBeNull();
+    view.unmount();
+  });
+
+  it('going on shift shows a spinner on a disabled button until the backend accepts', async () => {
+    let accept!: (reply: FakeReply) => void;
+    http.on('PATCH', '/drivers/d-1/status', () => new Promise<FakeReply>((resolve) => (accept = resolve)));
+    const view = await shown();
+    fireEvent.press(screen.getByTestId('shift-button'));
+    await waitFor(() => expect(screen.getByTestId('shift-spinner')).toBeTruthy());
+    expect(screen.getByTestId('shift-button')).toBeDisabled();
+    expect(screen.getByText('Oflayn')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('shift-button'));
+    await act(async () => accept({ status: 200, body: { status: 'online' } }));
+    await waitFor(() => expect(screen.getByText('Onlayn')).toBeTruthy());
+    expect(screen.getByText('Buyurtmalar kutilmoqda — kelganda ovozli xabar beramiz')).toBeTruthy();
+    expect(screen.getByText('Ishni tugatish')).toBeTruthy();
+    expect(screen.queryByTestId('shift-spinner')).toBeNull();
+    expect(screen.getByTestId('shift-button')).toBeEnabled();
+    expect(http.to('PATCH', '/drivers/d-1/status')).toHaveLength(1);
+    expect(http.to('PATCH', '/drivers/d-1/status')[0]!.body).toEqual({ status: 'online' });
+    view.unmount();
+  });
+
+  it('shows the earnings and the demand figures when they arrive', async () => {
+    http
+      .on('GET', '/driver/earnings', { status: 200, body: { today_amount: 1234567 } })
+      .on('GET', '/driver/demand', { status: 200, body: { zones: [{ level: 'high' }, { level: 'medium' }] } });
+    const view = await shown();
+    await waitFor(() => expect(screen.getByTestId('stat-today-value')).toHaveTextContent("1 234 567 so'm"));
+    act(() => (webViewMock.last().props.onLoadEnd as () => void)()); // the map page has loaded
+    await waitFor(() => expect(webViewMock.last().injected.join()).toContain('setDemandZones'));
+    answerMapCalls();
+    await waitFor(() => expect(screen.getByTestId('stat-demand-value')).toHaveTextContent('1 ta issiq zona'));
+    view.unmount();
+  });
+
+  it.each([
+    { dark: true, tooltip: 'Kunduzgi rejim', next: 'light' },
+    { dark: false, tooltip: 'Tungi rejim', next: 'dark' },
+  ])('in dark=$dark the appearance button reads "$tooltip" and switches to $next', async ({ dark, tooltip, next }) => {
+    const view = await shown({ dark });
+    fireEvent.press(screen.getByLabelText(tooltip));
+    expect(themeModeProvider.getState().mode).toBe(next);
+    view.unmount();
+  });
+});
+
+describe('the tabs', () => {
+  it('"Bugun" opens the finance tab; "Buyurtmalar" brings a new map back', async () => {
+    const view = await shown();
+    const maps = webViewMock.instances().length;
+    fireEvent.press(screen.getByTestId('stat-today'));
+    expect(screen.getByText('finance tab')).toBeTruthy();
+    expect(screen.queryByText('Oflayn')).toBeNull();
+    expect(screen.getByTestId('tab-1')).toBeSelected();
+    fireEvent.press(screen.getByTestId('tab-0'));
+    expect(screen.getByText('Oflayn')).toBeTruthy();
+    expect(webViewMock.instances().length).toBe(maps + 1);
+    view.unmount();
+  });
+
+  it('shows all four labels', async () => {
+    const view = await shown();
+    for (const label of ['Buyurtmalar', 'Moliya', 'Chat', 'Profil']) expect(screen.getByText(label)).toBeTruthy();
+    view.unmount();
+  });
+});
