@@ -12,8 +12,15 @@ const TRIP_COLUMNS = [
   'created_at',
 ] as const;
 
+// A completed trip without its time is left out: PostgreSQL would sort it first among the
+// newest, SQLite last.
 const completedOf = (db: Db, driverId: string) =>
-  db.selectFrom('orders').select(TRIP_COLUMNS).where('driver_id', '=', driverId).where('status', '=', 'completed');
+  db
+    .selectFrom('orders')
+    .select(TRIP_COLUMNS)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'completed')
+    .where('completed_at', 'is not', null);
 
 export async function completedTripsSince(db: Db, driverId: string, fromIso: string): Promise<CompletedTrip[]> {
   return completedOf(db, driverId).where('completed_at', '>=', fromIso).execute();
