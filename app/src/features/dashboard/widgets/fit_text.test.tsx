@@ -1,5 +1,4 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 
 import { FitText } from './fit_text';
@@ -9,10 +8,8 @@ const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width,
 function sizes(box: number, natural: number) {
   render(<FitText testID="value" text="12 345 678 so'm" style={{ fontSize: 16, lineHeight: 18.4 }} />);
   const shown = screen.getByTestId('value');
-  const [boxView] = screen.UNSAFE_root.findAll((n: ReactTestInstance) => n.props.onLayout !== undefined && n.props.style?.overflow === 'hidden');
-  fireEvent(boxView!, 'layout', layout(box));
-  const ruler = screen.UNSAFE_root.findAll((n: ReactTestInstance) => n.props.onLayout !== undefined && n !== boxView && n.type === 'Text');
-  fireEvent(ruler[0]!, 'layout', layout(natural));
+  fireEvent(screen.getByTestId('value-box'), 'layout', layout(box));
+  fireEvent(screen.getByTestId('value-ruler', { includeHiddenElements: true }), 'layout', layout(natural));
   const style = StyleSheet.flatten(shown.props.style);
   return { fontSize: style.fontSize as number, lineHeight: style.lineHeight as number, lines: shown.props.numberOfLines as number };
 }

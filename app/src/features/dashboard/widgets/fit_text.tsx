@@ -19,12 +19,12 @@ export function FitText({ text, style, testID }: FitTextProps) {
     ...(style.lineHeight !== undefined ? { lineHeight: style.lineHeight * scale } : {}),
   };
   return (
-    <View style={styles.box} onLayout={(e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.width)}>
+    <View testID={testID ? `${testID}-box` : undefined} style={styles.box} onLayout={(e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.width)}>
       <Text testID={testID} style={sized} numberOfLines={1}>
         {text}
       </Text>
       <View style={styles.ruler} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-        <Text style={[style, styles.measured]} onLayout={(e: LayoutChangeEvent) => setNatural(e.nativeEvent.layout.width)}>
+        <Text testID={testID ? `${testID}-ruler` : undefined} style={[style, styles.measured]} onLayout={(e: LayoutChangeEvent) => setNatural(e.nativeEvent.layout.width)}>
           {text}
         </Text>
       </View>
