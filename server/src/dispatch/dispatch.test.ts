@@ -4,6 +4,7 @@ import { createOrder, driverAt, type DriverSetup, listen, north, offeredTo, TASH
 import { insertOrder } from '../orders/repository.ts';
 import { PositionIndex } from '../realtime/positions.ts';
 import { DemoOrders } from './demo_orders.ts';
+import { distanceMeters } from './distance.ts';
 
 describeEachDb('dispatch', (dialect) => {
   let t: TestApp;
@@ -174,5 +175,37 @@ describe('the position index', () => {
     ['within a wider radius', { maxMeters: 20_000 }, ['a', 'b', 'd', 'e']],
   ])('%s', (_name, q, expected) => {
     expect(ids(q)).toEqual(expected);
+  });
+
+  it('finds through its grid what a full scan finds', () => {
+    // A fixed pseudo-random city of 4000 drivers, some moved, some gone, across cell borders.
+    let seed = 7;
+    const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const city = new PositionIndex();
+    const truth = new Map<string, { lat: number; lng: number }>();
+    for (let i = 0; i < 4000; i++) {
+      const p = { lat: 41.2 + rand() * 0.25, lng: 69.1 + rand() * 0.3 };
+      city.set(`d${i}`, { ...p, at });
+      truth.set(`d${i}`, p);
+    }
+    for (let i = 0; i < 500; i++) {
+      const p = { lat: 41.2 + rand() * 0.25, lng: 69.1 + rand() * 0.3 };
+      city.set(`d${i}`, { ...p, at });
+      truth.set(`d${i}`, p);
+    }
+    for (let i = 500; i < 800; i++) {
+      city.delete(`d${i}`);
+      truth.delete(`d${i}`);
+    }
+    for (let k = 0; k < 40; k++) {
+      const q = { lat: 41.2 + rand() * 0.25, lng: 69.1 + rand() * 0.3, limit: 1 + (k % 12), maxMeters: 500 + k * 300 };
+      const expected = [...truth]
+        .map(([driverId, p]) => ({ driverId, distanceM: distanceMeters(q.lat, q.lng, p.lat, p.lng) }))
+        .filter((c) => c.distanceM <= q.maxMeters)
+        .sort((x, y) => x.distanceM - y.distanceM)
+        .slice(0, q.limit)
+        .map((c) => c.driverId);
+      expect(city.nearestNow({ ...q, seenSince: 0, exclude: new Set() }).map((c) => c.driverId)).toEqual(expected);
+    }
   });
 });

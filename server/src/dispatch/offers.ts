@@ -37,12 +37,10 @@ export async function eligibleDrivers(
   const rows = await db
     .selectFrom('drivers as d')
     .leftJoin('fleets as f', 'f.id', 'd.fleet_id')
-    .select('d.id')
+    .select(['d.id', 'd.status', 'd.verification_status', 'd.is_blocked', 'd.fleet_id', 'f.active as fleet_active'])
+    // Only the key narrows the rows in SQL: the planner would otherwise walk every driver on
+    // shift through the status index. The other conditions are checked below.
     .where('d.id', 'in', driverIds)
-    .where('d.status', '=', 'online')
-    .where('d.verification_status', '=', 'approved')
-    .where('d.is_blocked', '=', 0)
-    .where((eb) => eb.or([eb('d.fleet_id', 'is', null), eb('f.active', '=', 1)]))
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
@@ -53,19 +51,32 @@ export async function eligibleDrivers(
         ),
       ),
     )
+    // Nested rather than joined, so that the planner starts from the driver's offers
+    // (order_offers_driver_idx) instead of scanning every searching order.
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
           selectFrom('order_offers as o')
-            .innerJoin('orders as s', 's.id', 'o.order_id')
             .select('o.order_id')
             .whereRef('o.driver_id', '=', 'd.id')
-            .where('o.order_id', '!=', orderId)
             .where('o.offered_at', '>', offerBusySince)
-            .where('s.status', '=', 'searching'),
+            .where('o.order_id', '!=', orderId)
+            .where(({ exists: has, selectFrom: from }) =>
+              has(from('orders as s').select('s.id').whereRef('s.id', '=', 'o.order_id').where('s.status', '=', 'searching')),
+            ),
         ),
       ),
     )
     .execute();
-  return new Set(rows.map((r) => r.id));
+  return new Set(
+    rows
+      .filter(
+        (r) =>
+          r.status === 'online' &&
+          r.verification_status === 'approved' &&
+          Number(r.is_blocked) === 0 &&
+          (r.fleet_id === null || Number(r.fleet_active) === 1),
+      )
+      .map((r) => r.id),
+  );
 }

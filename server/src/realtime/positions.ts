@@ -21,29 +21,51 @@ export type NearestQuery = {
 
 export type PositionSearch = { nearest(query: NearestQuery): Promise<Candidate[]> };
 
+/** Cells of the grid the index keeps positions in: 0.01° (about 1.1 km by 0.8 km here). */
+const CELL_DEG = 0.01;
+const LNG_CELLS = 36_000;
+const cellKey = (latCell: number, lngCell: number): number => (latCell + 9_000) * (LNG_CELLS + 2) + (lngCell + 18_000);
+const latCellOf = (lat: number): number => Math.floor(lat / CELL_DEG);
+const lngCellOf = (lng: number): number => Math.floor(lng / CELL_DEG);
+
+type Entry = Position & { cell: number };
+
 export class PositionIndex implements PositionSearch {
-  private readonly _byDriver = new Map<string, Position>();
+  private readonly _byDriver = new Map<string, Entry>();
+  private readonly _cells = new Map<number, Set<string>>();
 
   get size(): number {
     return this._byDriver.size;
   }
 
   set(driverId: string, position: Position): void {
-    this._byDriver.set(driverId, position);
+    const cell = cellKey(latCellOf(position.lat), lngCellOf(position.lng));
+    const old = this._byDriver.get(driverId);
+    if (old && old.cell !== cell) this._leaveCell(driverId, old.cell);
+    if (!old || old.cell !== cell) {
+      let members = this._cells.get(cell);
+      if (!members) this._cells.set(cell, (members = new Set()));
+      members.add(driverId);
+    }
+    this._byDriver.set(driverId, { lat: position.lat, lng: position.lng, at: position.at, cell });
   }
 
   get(driverId: string): Position | undefined {
-    return this._byDriver.get(driverId);
+    const e = this._byDriver.get(driverId);
+    return e ? { lat: e.lat, lng: e.lng, at: e.at } : undefined;
   }
 
   delete(driverId: string): void {
+    const old = this._byDriver.get(driverId);
+    if (!old) return;
     this._byDriver.delete(driverId);
+    this._leaveCell(driverId, old.cell);
   }
 
   /** The drivers whose latest position is not older than `since` (epoch ms). */
   seenSince(since: number): [string, Position][] {
     const out: [string, Position][] = [];
-    for (const entry of this._byDriver) if (entry[1].at >= since) out.push(entry);
+    for (const [id, e] of this._byDriver) if (e.at >= since) out.push([id, { lat: e.lat, lng: e.lng, at: e.at }]);
     return out;
   }
 
@@ -51,22 +73,61 @@ export class PositionIndex implements PositionSearch {
     return this.nearestNow(query);
   }
 
-  /** Nearest first; a scan with a latitude band and a bounded sorted list of the best. */
+  /**
+   * Nearest first. Walks the grid ring by ring around the pickup's cell and stops once no
+   * farther ring can hold anything nearer; a sparse index is scanned whole instead.
+   */
   nearestNow(q: NearestQuery): Candidate[] {
-    const band = metersToLatDegrees(q.maxMeters);
     const best: Candidate[] = [];
-    let worst = q.maxMeters;
-    for (const [driverId, p] of this._byDriver) {
-      if (p.at < q.seenSince || Math.abs(p.lat - q.lat) > band || q.exclude.has(driverId)) continue;
-      const d = distanceMeters(q.lat, q.lng, p.lat, p.lng);
-      if (d > worst) continue;
+    const worst = () => (best.length === q.limit ? (best[best.length - 1] as Candidate).distanceM : q.maxMeters);
+    const consider = (driverId: string, e: Entry) => {
+      if (e.at < q.seenSince || q.exclude.has(driverId)) return;
+      const d = distanceMeters(q.lat, q.lng, e.lat, e.lng);
+      if (d > worst()) return;
       let i = best.length;
       while (i > 0 && (best[i - 1] as Candidate).distanceM > d) i--;
       best.splice(i, 0, { driverId, distanceM: d });
       if (best.length > q.limit) best.pop();
-      if (best.length === q.limit) worst = (best[best.length - 1] as Candidate).distanceM;
+    };
+    // The narrowest side of a cell within reach, in metres (cells narrow towards the poles).
+    const farLat = Math.min(89.9, Math.abs(q.lat) + metersToLatDegrees(q.maxMeters) + CELL_DEG);
+    const cellMin = Math.min(distanceMeters(0, 0, CELL_DEG, 0), distanceMeters(farLat, 0, farLat, CELL_DEG));
+    const maxRing = Math.ceil(q.maxMeters / Math.max(cellMin, 1)) + 1;
+    if ((2 * maxRing + 1) ** 2 > 4 * this._byDriver.size) {
+      const band = metersToLatDegrees(q.maxMeters);
+      for (const [driverId, e] of this._byDriver) if (Math.abs(e.lat - q.lat) <= band) consider(driverId, e);
+      return best;
+    }
+    const lat0 = latCellOf(q.lat);
+    const lng0 = lngCellOf(q.lng);
+    const visit = (latCell: number, lngCell: number) => {
+      const members = this._cells.get(cellKey(latCell, ((lngCell + 18_000) % LNG_CELLS + LNG_CELLS) % LNG_CELLS - 18_000));
+      if (members) for (const id of members) consider(id, this._byDriver.get(id) as Entry);
+    };
+    for (let r = 0; r <= maxRing; r++) {
+      if (r === 0) visit(lat0, lng0);
+      else {
+        for (let i = -r; i <= r; i++) {
+          visit(lat0 - r, lng0 + i);
+          visit(lat0 + r, lng0 + i);
+        }
+        for (let i = -r + 1; i <= r - 1; i++) {
+          visit(lat0 + i, lng0 - r);
+          visit(lat0 + i, lng0 + r);
+        }
+      }
+      // Everything in ring r + 1 is at least r cells away.
+      if (best.length === q.limit && worst() <= r * cellMin) break;
+      if (r * cellMin > q.maxMeters) break;
     }
     return best;
+  }
+
+  private _leaveCell(driverId: string, cell: number): void {
+    const members = this._cells.get(cell);
+    if (!members) return;
+    members.delete(driverId);
+    if (members.size === 0) this._cells.delete(cell);
   }
 }
 
