@@ -3,9 +3,11 @@
 // are few, wrong tries are also capped per phone per calendar day (in TZ_NAME).
 // Answers never tell whether a phone belongs to a registered driver.
 import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/connect.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { AppError, tooMany } from '../http/errors.ts';
 import { newId } from '../ids.ts';
 import type { SmsSender } from '../sms/sender.ts';
@@ -47,9 +49,9 @@ async function countEvents(
   return Number(row?.n ?? 0);
 }
 
-async function lockedToday(ctx: Ctx, phone: string): Promise<boolean> {
+async function lockedToday(ctx: Ctx, phone: string, db: Db = ctx.db): Promise<boolean> {
   const today = dayOf(ctx.clock.now(), ctx.config.tzName);
-  const wrong = await countEvents(ctx.db, 'wrong_code', { phone }, today.start.toISOString());
+  const wrong = await countEvents(db, 'wrong_code', { phone }, today.start.toISOString());
   return wrong >= ctx.config.limits.otpMaxWrongPerDay;
 }
 
@@ -61,22 +63,28 @@ export async function requestCode(
   const { db, clock, config } = ctx;
   const now = clock.now();
   const limits = config.limits;
-  if (await lockedToday(ctx, phone)) throw tooMany(OTP_TEXTS.lockedToday);
-  if (limits.otpResendSeconds > 0) {
-    const recent = await countEvents(db, 'code_sent', { phone }, ago(now, limits.otpResendSeconds * 1000));
-    if (recent > 0) throw tooMany(OTP_TEXTS.tooSoon);
-  }
-  if ((await countEvents(db, 'code_sent', { phone }, ago(now, 3_600_000))) >= limits.otpMaxPerHour) {
-    throw tooMany(OTP_TEXTS.tooMany);
-  }
-  if ((await countEvents(db, 'code_sent', { clientAddress }, ago(now, 3_600_000))) >= limits.otpMaxPerAddressPerHour) {
-    throw tooMany(OTP_TEXTS.tooMany);
-  }
-
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const id = newId();
   const nowIso = now.toISOString();
+  // Checks and insert in one transaction, so that a burst of requests cannot all pass the
+  // limits before any is counted. SQLite runs transactions one at a time; on PostgreSQL
+  // advisory locks on the address and the phone (always in this order) do the same.
   await db.transaction().execute(async (tx) => {
+    if (isPostgres(tx)) {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`otp-address:${clientAddress}`}))`.execute(tx);
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`otp-phone:${phone}`}))`.execute(tx);
+    }
+    if (await lockedToday(ctx, phone, tx)) throw tooMany(OTP_TEXTS.lockedToday);
+    if (limits.otpResendSeconds > 0) {
+      const recent = await countEvents(tx, 'code_sent', { phone }, ago(now, limits.otpResendSeconds * 1000));
+      if (recent > 0) throw tooMany(OTP_TEXTS.tooSoon);
+    }
+    if ((await countEvents(tx, 'code_sent', { phone }, ago(now, 3_600_000))) >= limits.otpMaxPerHour) {
+      throw tooMany(OTP_TEXTS.tooMany);
+    }
+    const byAddress = await countEvents(tx, 'code_sent', { clientAddress }, ago(now, 3_600_000));
+    if (byAddress >= limits.otpMaxPerAddressPerHour) throw tooMany(OTP_TEXTS.tooMany);
+
     // Only the newest code of a phone is valid.
     await tx.updateTable('otp_codes').set({ consumed: 1 }).where('phone', '=', phone).where('consumed', '=', 0).execute();
     await tx

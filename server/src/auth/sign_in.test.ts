@@ -157,6 +157,17 @@ describeEachDb('sign-in', (dialect) => {
       expect((await requestCode(t.app, PHONE)).statusCode).toBe(200);
     });
 
+    it('sends one code for a burst of requests, and no more than the address may ask for', async () => {
+      const same = await Promise.all(Array.from({ length: 8 }, () => requestCode(t.app, PHONE)));
+      expect(same.filter((r) => r.statusCode === 200)).toHaveLength(1);
+      await t.close();
+      t = await buildTestApp(dialect, { env: { OTP_MAX_PER_ADDRESS_PER_HOUR: '3' } });
+      const phones = Array.from({ length: 8 }, (_, i) => `+99890000000${i}`);
+      const spread = await Promise.all(phones.map((p) => requestCode(t.app, p, '10.0.0.9')));
+      expect(spread.filter((r) => r.statusCode === 200)).toHaveLength(3);
+      expect(await t.app.db.selectFrom('sms_outbox').selectAll().execute()).toHaveLength(3);
+    });
+
     it('limits code requests per client address across phones', async () => {
       await t.close();
       t = await buildTestApp(dialect, { env: { OTP_MAX_PER_ADDRESS_PER_HOUR: '3' } });
