@@ -71,8 +71,11 @@ export function FinanceScreen({ now = _systemClock }: FinanceScreenProps = {}) {
     }
   }, [client]);
 
+  // A retry after a failed first load has no report to keep, and the query then
+  // reads as pending again; the error view stays until the new result is in.
+  const retryingAfterError = query.status === 'pending' && query.errorUpdatedAt > 0;
   let body;
-  if (query.status === 'error') {
+  if (query.status === 'error' || retryingAfterError) {
     // A failed reload replaces whatever report was shown.
     body = <_ErrorView onRetry={() => void invalidateDriverEarnings(client)} />;
   } else if (query.status === 'pending') {

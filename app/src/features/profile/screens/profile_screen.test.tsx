@@ -41,13 +41,17 @@ function FollowingTheme({ children }: { children: ReactNode }) {
   return <PaperProvider theme={dark ? BelgrinTheme.dark : BelgrinTheme.light}>{children}</PaperProvider>;
 }
 
-function showProfile(profile: unknown = {}, status = 200) {
+/** Renders the profile tab; await it to let the profile request end. */
+async function showProfile(profile: unknown = {}, status = 200) {
   http.on('GET', '/driver/profile', { status, body: profile });
-  return renderWithApp(
+  const view = renderWithApp(
     <FollowingTheme>
       <ProfileScreen />
     </FollowingTheme>,
   );
+  await waitFor(() => expect(http.to('GET', '/driver/profile')).toHaveLength(1));
+  await act(async () => undefined);
+  return view;
 }
 
 const loaded = () => screen.findByText('Ali Valiyev');
@@ -79,14 +83,13 @@ describe('ProfileScreen figures', () => {
   });
 
   it('keeps the defaults, without an error, when the profile fails to load', async () => {
-    showProfile({ detail: 'down' }, 500);
-    await waitFor(() => expect(http.to('GET', '/driver/profile')).toHaveLength(1));
+    await showProfile({ detail: 'down' }, 500);
     expect(screen.getByText('Haydovchi')).toBeOnTheScreen();
     expect(screen.queryByText('down')).toBeNull();
   });
 
   it('shows a loaded profile', async () => {
-    showProfile(sampleProfile);
+    await showProfile(sampleProfile);
     await loaded();
     expect(screen.getByText('4.88  ·  Alfa Park')).toBeOnTheScreen();
     expect(screen.getByText('4.9')).toBeOnTheScreen();
@@ -99,13 +102,13 @@ describe('ProfileScreen figures', () => {
     [87.5, '88'],
     [87.4, '87'],
   ])('rounds an acceptance rate of %p to %p', async (rate, shown) => {
-    showProfile({ full_name: 'Ali Valiyev', acceptance_rate: rate });
+    await showProfile({ full_name: 'Ali Valiyev', acceptance_rate: rate });
     await loaded();
     expect(screen.getByText(shown)).toBeOnTheScreen();
   });
 
   it('shows "—" for a vehicle without a plate', async () => {
-    showProfile({ full_name: 'Ali Valiyev', vehicle: { make: 'Kia' } });
+    await showProfile({ full_name: 'Ali Valiyev', vehicle: { make: 'Kia' } });
     await loaded();
     expect(screen.getByTestId('plate-chip')).toHaveTextContent('—');
   });
@@ -119,7 +122,7 @@ describe('ProfileScreen menu', () => {
   };
 
   it('opens each detail page with what it needs', async () => {
-    const { router } = showProfile(sampleProfile);
+    const { router } = await showProfile(sampleProfile);
     await loaded();
     const cases: [string, unknown, Record<string, unknown>][] = [
       ['Mening transportim', VehicleScreen, { vehicle: sampleProfile.vehicle }],
@@ -139,16 +142,15 @@ describe('ProfileScreen menu', () => {
   });
 
   it('hands an empty profile to the detail pages while nothing has loaded', async () => {
-    const { router } = showProfile({}, 503);
-    await waitFor(() => expect(http.to('GET', '/driver/profile')).toHaveLength(1));
+    const { router } = await showProfile({}, 503);
     fireEvent.press(screen.getByText('Diagnostika'));
     expect(pushedPage(router.calls).props).toEqual({ profile: {} });
     fireEvent.press(screen.getByText('Mening transportim'));
     expect(pushedPage(router.calls).props).toEqual({ vehicle: undefined });
   });
 
-  it('lists the menu in order', () => {
-    showProfile();
+  it('lists the menu in order', async () => {
+    await showProfile();
     const menu = /^(Fotokontrol|Diagnostika|Hujjatlar|Promokodlar|Sozlamalar|Yordam|Maxfiylik siyosati)$/;
     expect(screen.getAllByText(menu).map((node) => node.props.children)).toEqual([
       'Fotokontrol',
@@ -163,7 +165,7 @@ describe('ProfileScreen menu', () => {
 
   it('reports nothing when the privacy page cannot be opened', async () => {
     linkingMock.setOpenResult(new Error('no browser'));
-    const { router } = showProfile();
+    const { router } = await showProfile();
     fireEvent.press(screen.getByText('Maxfiylik siyosati'));
     await act(async () => undefined);
     expect(linkingMock.opened()).toEqual([]);
@@ -172,7 +174,7 @@ describe('ProfileScreen menu', () => {
   });
 
   it('opens the privacy page at the service host', async () => {
-    showProfile();
+    await showProfile();
     fireEvent.press(screen.getByText('Maxfiylik siyosati'));
     await waitFor(() => expect(linkingMock.opened()).toEqual([hostUrl('/privacy.html')]));
     expect(hostUrl('/privacy.html')).toMatch(/^https:\/\/[^/]+\/privacy\.html$/);
@@ -190,13 +192,13 @@ describe('ProfileScreen appearance', () => {
   ] as const)('with the choice %s on a %s phone shows %s', async (mode, phone, shown) => {
     phoneScheme.mockImplementation(() => phone);
     themeModeProvider.setState({ mode });
-    showProfile();
+    await showProfile();
     expect(settingsValue()).toBe(shown);
   });
 
   it('marks the current choice, and choosing "Avtomatik" on a dark phone shows "Tungi"', async () => {
     phoneScheme.mockImplementation(() => 'dark');
-    showProfile();
+    await showProfile();
     expect(settingsValue()).toBe('Kunduzgi');
     fireEvent.press(screen.getByText('Sozlamalar'));
     expect(screen.getByText("Ilova ko'rinishi")).toBeOnTheScreen();
@@ -215,7 +217,7 @@ describe('ProfileScreen appearance', () => {
   });
 
   it('closes without a change when dismissed, and sets even the marked option', async () => {
-    showProfile();
+    await showProfile();
     fireEvent.press(screen.getByText('Sozlamalar'));
     fireEvent.press(screen.getByTestId('theme-sheet-backdrop'));
     expect(screen.queryByText("Ilova ko'rinishi")).toBeNull();
@@ -236,7 +238,7 @@ describe('ProfileScreen sign-out and deletion', () => {
 
   it('signs out and reaches "/phone" even with the server down', async () => {
     http.on('POST', '/auth/logout', { networkError: true });
-    const { router } = showProfile();
+    const { router } = await showProfile();
     await act(async () => fireEvent.press(screen.getByText('Chiqish')));
     await waitFor(() => expect(router.gone).toEqual(['/phone']));
     expect(http.to('POST', '/auth/logout')[0]?.body).toEqual({ refresh: 'ref-1' });
@@ -255,7 +257,7 @@ describe('ProfileScreen sign-out and deletion', () => {
     ['cancelled', () => fireEvent.press(screen.getByText('Bekor qilish'))],
     ['dismissed by a tap outside', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
   ])('sends nothing when the deletion is %s', async (_case, answer) => {
-    const { router } = showProfile();
+    const { router } = await showProfile();
     await askToDelete();
     await act(async () => {
       await answer();
@@ -268,7 +270,7 @@ describe('ProfileScreen sign-out and deletion', () => {
 
   it('deletes the account, clears the store and goes to "/phone"', async () => {
     http.on('DELETE', '/auth/account', { status: 204 });
-    const { router } = showProfile();
+    const { router } = await showProfile();
     await askToDelete();
     await act(async () => fireEvent.press(screen.getByText("O'chirish")));
     await waitFor(() => expect(router.gone).toEqual(['/phone']));
@@ -282,7 +284,7 @@ describe('ProfileScreen sign-out and deletion', () => {
     ['unreachable', { networkError: true }],
   ] as const)('keeps the tokens and says why when the server is %s', async (_case, reply) => {
     http.on('DELETE', '/auth/account', reply);
-    const { router } = showProfile();
+    const { router } = await showProfile();
     await askToDelete();
     await act(async () => fireEvent.press(screen.getByText("O'chirish")));
     await waitFor(() =>
