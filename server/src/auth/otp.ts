@@ -3,11 +3,10 @@
 // are few, wrong tries are also capped per phone per calendar day (in TZ_NAME).
 // Answers never tell whether a phone belongs to a registered driver.
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/connect.ts';
-import { isPostgres } from '../db/dialect.ts';
+import { lockKeys } from '../db/locks.ts';
 import { AppError, tooMany } from '../http/errors.ts';
 import { newId } from '../ids.ts';
 import type { SmsSender } from '../sms/sender.ts';
@@ -66,14 +65,10 @@ export async function requestCode(
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const id = newId();
   const nowIso = now.toISOString();
-  // Checks and insert in one transaction, so that a burst of requests cannot all pass the
-  // limits before any is counted. SQLite runs transactions one at a time; on PostgreSQL
-  // advisory locks on the address and the phone (always in this order) do the same.
+  // Checks and insert in one transaction under locks on the address and the phone, so that a
+  // burst of requests cannot all pass the limits before any is counted.
   await db.transaction().execute(async (tx) => {
-    if (isPostgres(tx)) {
-      await sql`SELECT pg_advisory_xact_lock(hashtext(${`otp-address:${clientAddress}`}))`.execute(tx);
-      await sql`SELECT pg_advisory_xact_lock(hashtext(${`otp-phone:${phone}`}))`.execute(tx);
-    }
+    await lockKeys(tx, [`otp-address:${clientAddress}`, `otp-phone:${phone}`]);
     if (await lockedToday(ctx, phone, tx)) throw tooMany(OTP_TEXTS.lockedToday);
     if (limits.otpResendSeconds > 0) {
       const recent = await countEvents(tx, 'code_sent', { phone }, ago(now, limits.otpResendSeconds * 1000));

@@ -5,6 +5,7 @@ import { deleteAccount } from '../drivers/account.ts';
 import { findOrCreateDriver } from '../drivers/repository.ts';
 import { badRequest, conflict, unauthorized } from '../http/errors.ts';
 import { parse } from '../http/validate.ts';
+import { lockKeys } from '../db/locks.ts';
 import { authenticate, bearerToken } from './authenticate.ts';
 import { OTP_TEXTS, requestCode, verifyCode } from './otp.ts';
 import { normalisePhone } from './phone.ts';
@@ -86,6 +87,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = parse(PushTokenBody, request.body);
     const driverId = request.driverId;
     await app.db.transaction().execute(async (tx) => {
+      // The app may send the same token twice at once (start-up and sign-in together).
+      await lockKeys(tx, [`push-token:${body.token}`, `push-driver:${driverId}`]);
       // One token per driver and one driver per token: a token that moves leaves its old driver.
       await tx
         .deleteFrom('push_tokens')

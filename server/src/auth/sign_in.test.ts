@@ -257,6 +257,15 @@ describeEachDb('sign-in', (dialect) => {
       expect(rows).toEqual([{ token: 'tok-2', driver_id: b.driverId }]);
     });
 
+    it('takes the same token sent twice at once', async () => {
+      const a = await signIn(t.app, '+998900000001');
+      const sends = await Promise.all(
+        Array.from({ length: 4 }, () => post(t, '/push/token', { token: 'tok-1', platform: 'android' }, bearer(a.access))),
+      );
+      expect(sends.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+      expect(await t.app.db.selectFrom('push_tokens').select('token').execute()).toEqual([{ token: 'tok-1' }]);
+    });
+
     it('needs a session', async () => {
       const res = await post(t, '/push/token', { token: 'tok', platform: 'android' });
       expect(res.statusCode).toBe(401);
