@@ -1,23 +1,18 @@
 // The one map of the app (web build): the same page in an iframe, sandboxed so
 // that it cannot reach the app's storage, driven by messages. Only answers from
 // that iframe's own window are taken.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
-import { settings } from '../config/settings';
-import { useBelgrinTheme } from '../theme/belgrin_theme';
-import { MapBridge, type MapController } from './map_bridge';
-import { mapBridge, mapPageHtml } from './map_page_html';
+import { MapBridge } from './map_bridge';
+import { mapBridge } from './map_page_html';
+import { useMapPage, type MapCallbacks } from './use_map_page';
 
 export type { MapController } from './map_bridge';
 export { mapPageHtml } from './map_page_html';
 
-export type TomelaMapProps = {
-  onCreated?: (controller: MapController) => void;
-  onReady?: () => void;
-};
+export type TomelaMapProps = MapCallbacks;
 
 export function TomelaMap({ onCreated, onReady }: TomelaMapProps) {
-  const dark = useBelgrinTheme().dark;
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [bridge] = useState(
     () =>
@@ -29,29 +24,17 @@ export function TomelaMap({ onCreated, onReady }: TomelaMapProps) {
         target.postMessage({ tag: mapBridge.run, id, js }, '*');
       }),
   );
-  const latest = useRef({ onCreated, onReady });
-  latest.current = { onCreated, onReady };
+  const { html, ready } = useMapPage(bridge, { onCreated, onReady });
 
   useEffect(() => {
-    latest.current.onCreated?.(bridge);
     const onMessage = (event: MessageEvent) => {
       const own = frame.current?.contentWindow;
       if (!own || event.source !== own) return;
       bridge.receive(event.data);
     };
     window.addEventListener('message', onMessage);
-    return () => {
-      window.removeEventListener('message', onMessage);
-      bridge.close();
-    };
+    return () => window.removeEventListener('message', onMessage);
   }, [bridge]);
-
-  const html = useMemo(() => mapPageHtml(dark, settings), [dark]);
-  const shownHtml = useRef(html);
-  if (shownHtml.current !== html) {
-    shownHtml.current = html;
-    bridge.pageStarted();
-  }
 
   return (
     <iframe
@@ -61,10 +44,7 @@ export function TomelaMap({ onCreated, onReady }: TomelaMapProps) {
       srcDoc={html}
       sandbox="allow-scripts"
       style={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor: 'transparent', flex: 1 }}
-      onLoad={() => {
-        bridge.pageLoaded();
-        latest.current.onReady?.();
-      }}
+      onLoad={ready}
     />
   );
 }

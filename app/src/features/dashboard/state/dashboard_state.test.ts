@@ -12,20 +12,9 @@ import {
   secureStoreMock,
   type FakeRouter,
 } from '../../../core/testing';
+import { deferred, type Deferred } from '../../../core/testing/deferred';
 import { messenger } from '../../../core/widgets/messenger';
 import { _DashboardScreenState, type DashboardDeps } from './dashboard_state';
-
-type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets every pending promise chain (token reads, requests) run; fires no timer. */
 async function settle(): Promise<void> {
