@@ -8,6 +8,7 @@ import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from
 import { ACCOUNT_TEXTS } from '../auth/routes.ts';
 import { DRIVER_TEXTS } from './routes.ts';
 import { ONLINE_TEXTS } from './rules.ts';
+import { setDriverStatus } from './repository.ts';
 
 describeEachDb('drivers', (dialect) => {
   let t: TestApp;
@@ -68,6 +69,26 @@ describeEachDb('drivers', (dialect) => {
       expect((await me(d)).status).toBe('offline');
       // Going offline is never refused.
       expect((await setStatus(d, d.driverId, 'offline')).statusCode).toBe(200);
+    });
+
+    it.each([
+      ['approved without a fleet', {}, null, true],
+      ['approved in an active fleet', {}, 1, true],
+      ['approved in an inactive fleet', {}, 0, false],
+      ['blocked', { is_blocked: 1 as const }, null, false],
+      ['pending', { verification_status: 'pending' as const }, null, false],
+    ])('sets online in one checked statement when %s', async (_name, change, fleetActive, expected) => {
+      const db = t.app.db;
+      if (fleetActive !== null) {
+        await db.insertInto('fleets').values({ id: 'f1', name: 'F', active: fleetActive as 0 | 1, commission_rate: 0, created_at: '2026-01-01T00:00:00.000Z' }).execute();
+      }
+      await db
+        .updateTable('drivers')
+        .set({ verification_status: 'approved', fleet_id: fleetActive === null ? null : 'f1', ...change })
+        .where('id', '=', d.driverId)
+        .execute();
+      expect(await setDriverStatus(db, d.driverId, 'online', t.clock)).toBe(expected);
+      expect((await me(d)).status).toBe(expected ? 'online' : 'offline');
     });
 
     it('takes a driver off shift when the operator blocks them', async () => {

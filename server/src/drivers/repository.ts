@@ -51,9 +51,33 @@ export async function findOrCreateDriver(db: Db, phone: string, clock: Clock): P
   return { driver: raced, created: false };
 }
 
-export async function setDriverStatus(db: Db, id: string, status: DriverStatus, clock: Clock): Promise<void> {
+/**
+ * Sets the shift status; going online only while the driver may work (approved, not blocked,
+ * fleet active), checked in the same statement so that an operator's block cannot be lost
+ * to a driver going online at the same moment. Returns whether the status was set.
+ */
+export async function setDriverStatus(db: Db, id: string, status: DriverStatus, clock: Clock): Promise<boolean> {
   const now = clock.now().toISOString();
-  await db.updateTable('drivers').set({ status, updated_at: now, last_seen: now }).where('id', '=', id).execute();
+  let q = db.updateTable('drivers').set({ status, updated_at: now, last_seen: now }).where('id', '=', id);
+  if (status === 'online') {
+    q = q
+      .where('is_blocked', '=', 0)
+      .where('verification_status', '=', 'approved')
+      .where((eb) =>
+        eb.or([
+          eb('fleet_id', 'is', null),
+          eb.exists(
+            eb
+              .selectFrom('fleets')
+              .select('fleets.id')
+              .whereRef('fleets.id', '=', 'drivers.fleet_id')
+              .where('fleets.active', '=', 1),
+          ),
+        ]),
+      );
+  }
+  const result = await q.executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 export async function hasActiveOrder(db: Db, driverId: string): Promise<boolean> {

@@ -6,7 +6,7 @@ import { forbidden, unauthorized } from '../http/errors.ts';
 import { idParam, parse } from '../http/validate.ts';
 import { buildProfile } from './profile.ts';
 import { loadDriverWithFleet, setDriverStatus } from './repository.ts';
-import { onlineRefusal } from './rules.ts';
+import { ONLINE_TEXTS, onlineRefusal } from './rules.ts';
 
 const StatusBody = z.object({ status: z.enum(['online', 'offline']) });
 
@@ -40,7 +40,11 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
       const refusal = onlineRefusal(found.driver, found.fleet);
       if (refusal) throw forbidden(refusal);
     }
-    await setDriverStatus(app.db, id, body.status, app.clock);
+    if (!(await setDriverStatus(app.db, id, body.status, app.clock))) {
+      // The operator changed the driver between the check and the update: answer with the new reason.
+      const now = await loadDriverWithFleet(app.db, id);
+      throw forbidden((now && onlineRefusal(now.driver, now.fleet)) ?? ONLINE_TEXTS.notApproved);
+    }
     if (found.driver.status !== body.status) app.events.emit('driverStatus', { driverId: id, status: body.status });
     return { id, status: body.status };
   });

@@ -1,8 +1,10 @@
 import type { Db } from '../db/connect.ts';
+import { lockKeys } from '../db/locks.ts';
 import type { DocumentRow, DocumentStatus } from '../db/schema.ts';
 
 export async function insertDocument(db: Db, row: DocumentRow): Promise<{ replaced: string[] }> {
   return db.transaction().execute(async (tx) => {
+    await lockKeys(tx, [`document:${row.driver_id}:${row.type}`]);
     // A new upload of a type replaces the older one of the same driver.
     const older = await tx
       .deleteFrom('documents')
