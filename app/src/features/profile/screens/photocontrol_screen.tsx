@@ -8,7 +8,7 @@ import { useTmColors, withOpacity } from '../../../core/theme/tm_colors';
 import { FilledButton } from '../../../core/widgets/buttons';
 import { TmPage } from '../../../core/widgets/tm_page';
 import type { CapturedPhoto } from '../state/photo_capture';
-import { PhotocontrolScreenState, photoSlots, type PhotocontrolDeps } from '../state/photocontrol_screen_state';
+import { _PhotocontrolScreenState, photoSlots, type PhotocontrolDeps } from '../state/photocontrol_screen_state';
 
 const texts = {
   title: 'Fotokontrol',
@@ -71,7 +71,7 @@ export type PhotocontrolScreenProps = { deps?: Partial<PhotocontrolDeps> };
 
 /** The four vehicle inspection photos, taken with the camera and sent one by one. */
 export function PhotocontrolScreen({ deps }: PhotocontrolScreenProps = {}) {
-  const [state] = useState(() => new PhotocontrolScreenState(deps));
+  const [state] = useState(() => new _PhotocontrolScreenState(deps));
   useSyncExternalStore(state.subscribe, () => state.version);
   useEffect(() => {
     state.start();

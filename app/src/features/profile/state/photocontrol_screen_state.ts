@@ -31,7 +31,7 @@ const _defaultDeps: PhotocontrolDeps = {
 };
 
 /** The four inspection photos of one visit and their upload. Nothing survives dispose. */
-export class PhotocontrolScreenState {
+export class _PhotocontrolScreenState {
   /** Slot index → photo, in the order each slot was first filled (a retake keeps its place). */
   readonly _photos = new Map<number, CapturedPhoto>();
   _sent = false;

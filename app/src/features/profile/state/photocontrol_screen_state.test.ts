@@ -1,0 +1,76 @@
+import type { AxiosInstance } from 'axios';
+
+import type { CapturedPhoto } from './photo_capture';
+import { _PhotocontrolScreenState, type PhotocontrolDeps } from './photocontrol_screen_state';
+
+const photo = (name: string): CapturedPhoto => ({ uri: `file:///cache/${name}.jpg`, width: 1200, height: 900 });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function stateWith(deps: Partial<PhotocontrolDeps>) {
+  const showSnack = jest.fn();
+  const state = new _PhotocontrolScreenState({ showSnack, ...deps });
+  const changes = jest.fn();
+  state.subscribe(changes);
+  state.start();
+  return { state, showSnack, changes };
+}
+
+describe('_PhotocontrolScreenState after dispose', () => {
+  it('drops a photo that arrives once the page has closed', async () => {
+    const camera = deferred<CapturedPhoto | undefined>();
+    const { state, changes } = stateWith({ capture: () => camera.promise });
+    const taking = state._takePhoto(1);
+    state.dispose();
+    camera.resolve(photo('late'));
+    await taking;
+    expect(state._photos.size).toBe(0);
+    expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('keeps quiet about a camera failure once the page has closed', async () => {
+    const camera = deferred<CapturedPhoto | undefined>();
+    const { state, showSnack } = stateWith({ capture: () => camera.promise });
+    const taking = state._takePhoto(0);
+    state.dispose();
+    camera.reject(new Error('camera gone'));
+    await taking;
+    expect(showSnack).not.toHaveBeenCalled();
+  });
+
+  it('finishes the uploads it started but reports nothing after closing', async () => {
+    const posts: string[] = [];
+    const http = { post: jest.fn(async () => posts.push('post')) } as unknown as AxiosInstance;
+    let next = 0;
+    const { state, showSnack, changes } = stateWith({ http: () => http, capture: async () => photo(`p${next++}`) });
+    for (const slot of [0, 1, 2, 3]) await state._takePhoto(slot);
+    const sending = state._submit();
+    expect(state._sending).toBe(true);
+    state.dispose();
+    changes.mockClear();
+    await sending;
+    expect(posts).toHaveLength(4);
+    expect(state._sent).toBe(false);
+    expect(showSnack).not.toHaveBeenCalled();
+    expect(changes).not.toHaveBeenCalled();
+  });
+});
+
+describe('_PhotocontrolScreenState submit', () => {
+  it('sends nothing with fewer than four photos', async () => {
+    const http = { post: jest.fn() } as unknown as AxiosInstance;
+    const { state } = stateWith({ http: () => http, capture: async () => photo('one') });
+    await state._takePhoto(0);
+    await state._submit();
+    expect(http.post).not.toHaveBeenCalled();
+    expect(state._sending).toBe(false);
+  });
+});
