@@ -1,0 +1,25 @@
+import * as Location from 'expo-location';
+
+import { geolocation } from './geolocation';
+
+const response = (status: string, canAskAgain: boolean) => ({ status, canAskAgain, granted: status === 'granted', expires: 'never' });
+
+describe('geolocation', () => {
+  it.each([
+    ['granted', true, 'granted'],
+    ['denied', true, 'denied'],
+    ['denied', false, 'deniedForever'],
+    ['undetermined', true, 'denied'],
+    ['something new', true, 'unknown'],
+  ])('a permission %s (may ask again: %s) reads %s', async (status, canAskAgain, expected) => {
+    (Location.getForegroundPermissionsAsync as jest.Mock).mockResolvedValueOnce(response(status, canAskAgain));
+    (Location.requestForegroundPermissionsAsync as jest.Mock).mockResolvedValueOnce(response(status, canAskAgain));
+    await expect(geolocation.permission()).resolves.toBe(expected);
+    await expect(geolocation.requestPermission()).resolves.toBe(expected);
+  });
+
+  it('asks for one fix at the highest accuracy', async () => {
+    await expect(geolocation.currentFix()).resolves.toEqual({ latitude: 41.311081, longitude: 69.240562 });
+    expect(Location.getCurrentPositionAsync).toHaveBeenLastCalledWith({ accuracy: Location.Accuracy.Highest });
+  });
+});
