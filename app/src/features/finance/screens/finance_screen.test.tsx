@@ -2,8 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
-import { fakeAdapter, renderWithApp, type FakeAdapter } from '../../../core/testing';
-import type { FakeReply } from '../../../core/testing/fake_adapter';
+import { fakeAdapter, heldReply, renderWithApp, type FakeAdapter } from '../../../core/testing';
 import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { withOpacity } from '../../../core/theme/tm_colors';
 import { driverEarningsQueryKey } from '../driver_earnings_provider';
@@ -21,19 +20,6 @@ afterEach(() => http.restore());
 
 function serve(reply: Parameters<FakeAdapter['on']>[2]) {
   http.on('GET', '/driver/earnings', reply);
-}
-
-/** An answer the test releases when it wants the request to end. */
-function held(reply: FakeReply) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return {
-    handler: async () => {
-      await gate;
-      return reply;
-    },
-    release: () => act(async () => release()),
-  };
 }
 
 async function showReport(report: unknown, now = wednesday) {
@@ -174,7 +160,7 @@ describe('FinanceScreen with a report', () => {
 
 describe('FinanceScreen loading and reloading', () => {
   it('shows progress until the first report arrives', async () => {
-    const answer = held({ status: 200, body: { today_amount: 1000 } });
+    const answer = heldReply({ status: 200, body: { today_amount: 1000 } });
     serve(answer.handler);
     renderWithApp(<FinanceScreen now={wednesday} />);
     expect(screen.getByTestId('finance-progress')).toBeOnTheScreen();
@@ -205,7 +191,7 @@ describe('FinanceScreen loading and reloading', () => {
     serve({ status: 503 });
     renderWithApp(<FinanceScreen now={wednesday} />);
     await screen.findByText('Qayta urinish');
-    const answer = held({ status: 200, body: {} });
+    const answer = heldReply({ status: 200, body: {} });
     serve(answer.handler);
     await act(async () => fireEvent.press(screen.getByText('Qayta urinish')));
     expect(screen.getByText("Ma'lumotni yuklab bo'lmadi")).toBeOnTheScreen();
@@ -216,7 +202,7 @@ describe('FinanceScreen loading and reloading', () => {
 
   it('keeps the report while a pull runs and stays refreshing until the new one arrives', async () => {
     await showReport({ today_trips: 1 });
-    const answer = held({ status: 200, body: { today_trips: 2 } });
+    const answer = heldReply({ status: 200, body: { today_trips: 2 } });
     serve(answer.handler);
     await pull();
     expect(refreshing()).toBe(true);

@@ -1,19 +1,10 @@
 import type { AxiosInstance } from 'axios';
 
+import { deferred } from '../../../core/testing/deferred';
 import type { CapturedPhoto } from './photo_capture';
 import { _PhotocontrolScreenState, type PhotocontrolDeps } from './photocontrol_screen_state';
 
 const photo = (name: string): CapturedPhoto => ({ uri: `file:///cache/${name}.jpg`, width: 1200, height: 900 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function stateWith(deps: Partial<PhotocontrolDeps>) {
   const showSnack = jest.fn();
