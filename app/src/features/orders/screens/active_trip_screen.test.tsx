@@ -2,8 +2,15 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
 import type { JsonObject } from '../../../core/api/json';
-import { fakeAdapter, FakeWebSocket, linkingMock, renderWithApp, type FakeAdapter } from '../../../core/testing';
-import type { FakeReply } from '../../../core/testing/fake_adapter';
+import {
+  fakeAdapter,
+  FakeWebSocket,
+  heldReply,
+  linkingMock,
+  renderWithApp,
+  type FakeAdapter,
+  type FakeReply,
+} from '../../../core/testing';
 import { messenger } from '../../../core/widgets/messenger';
 import { ActiveTripScreen } from './active_trip_screen';
 
@@ -165,18 +172,14 @@ describe('ActiveTripScreen sheet', () => {
 
 describe('ActiveTripScreen actions', () => {
   it('shows a spinner and ignores taps while the arrival is reported', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    http.on('PATCH', '/orders/o-1/arrived', async () => {
-      await gate;
-      return { status: 200, body: {} };
-    });
+    const answer = heldReply();
+    http.on('PATCH', '/orders/o-1/arrived', answer.handler);
     await open({});
     await act(async () => fireEvent.press(mainButton()));
     expect(within(mainButton()).getByTestId('button-spinner')).toBeOnTheScreen();
     await act(async () => fireEvent.press(mainButton()));
     expect(http.to('PATCH', '/orders/o-1/arrived')).toHaveLength(1);
-    await act(async () => release());
+    await answer.release();
     expect(screen.getByText('Safarni boshlash')).toBeOnTheScreen();
     expect(screen.getByText("Yo'lovchi kutilmoqda")).toBeOnTheScreen();
   });

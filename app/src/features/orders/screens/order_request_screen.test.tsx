@@ -3,8 +3,14 @@ import { BackHandler, Vibration } from 'react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
 import type { JsonObject } from '../../../core/api/json';
-import { audioMock, fakeAdapter, renderWithApp, type FakeAdapter } from '../../../core/testing';
-import type { FakeReply } from '../../../core/testing/fake_adapter';
+import {
+  audioMock,
+  fakeAdapter,
+  heldReply,
+  renderWithApp,
+  type FakeAdapter,
+  type FakeReply,
+} from '../../../core/testing';
 import { messenger } from '../../../core/widgets/messenger';
 import { OrderRequestScreen } from './order_request_screen';
 
@@ -37,18 +43,6 @@ async function open(order: JsonObject) {
   const view = renderWithApp(<OrderRequestScreen order={order} />);
   await act(async () => undefined);
   return view;
-}
-
-function held(reply: FakeReply) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return {
-    handler: async () => {
-      await gate;
-      return reply;
-    },
-    release: () => act(async () => release()),
-  };
 }
 
 describe('OrderRequestScreen', () => {
@@ -120,7 +114,7 @@ describe('OrderRequestScreen', () => {
   });
 
   it('accepts once, with a spinner, and goes to the trip with the order id', async () => {
-    const answer = held({ status: 200, body: { id: 'o 1' } });
+    const answer = heldReply({ status: 200, body: { id: 'o 1' } });
     http.on('PATCH', '/orders/o%201/accept', answer.handler);
     const { router } = await open({ order_id: 'o 1' });
     await act(async () => fireEvent.press(screen.getByTestId('offer-accept')));

@@ -1,5 +1,6 @@
 import type { ChannelListener } from '../../../core/api/driver_channel_base';
 import type { JsonObject } from '../../../core/api/json';
+import { deferred } from '../../../core/testing/deferred';
 import {
   _ActiveTripScreenState,
   _toDouble,
@@ -9,18 +10,6 @@ import {
   type PositionFix,
   type TripChannel,
 } from './active_trip_state';
-
-type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeChannel implements TripChannel {
   listener: ChannelListener | undefined;
