@@ -89,12 +89,18 @@ describeEachDb('driver channel', (dialect) => {
     // The silent client stops reading, so it never sees the pings.
     (silent.channel.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const registry = t.app.realtime.registry;
-    expect(registry.heartbeat()).toBe(0);
-    await lively.channel.roundTrip();
+    const interval = t.app.realtime.settings.pingSeconds * 1000;
+    const first = Date.now() + interval;
+    // Not due yet: nothing happens.
+    expect(registry.heartbeat(first - interval / 2)).toBe(0);
+    expect(registry.get(lively.driverId)?.awaitingPongs).toBe(0);
+    expect(registry.heartbeat(first)).toBe(0);
+    expect(registry.get(silent.driverId)?.awaitingPongs).toBe(1);
     await until(() => registry.get(lively.driverId)?.awaitingPongs === 0, 'the pong');
-    expect(registry.heartbeat()).toBe(0);
+    expect(registry.heartbeat(first + interval)).toBe(0);
     await until(() => registry.get(lively.driverId)?.awaitingPongs === 0, 'the pong');
-    expect(registry.heartbeat()).toBe(1);
+    expect(registry.heartbeat(first + interval + 1000)).toBe(0);
+    expect(registry.heartbeat(first + 2 * interval)).toBe(1);
     expect(registry.get(silent.driverId)).toBeUndefined();
     expect(registry.get(lively.driverId)).toBeDefined();
   });

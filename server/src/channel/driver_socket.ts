@@ -55,7 +55,15 @@ export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: stri
       socket.close(4001, 'session revoked');
       return;
     }
-    const c: DriverConnection = { driverId, sessionId, socket, seq, online: state.status === 'online', awaitingPongs: 0 };
+    const c: DriverConnection = {
+      driverId,
+      sessionId,
+      socket,
+      seq,
+      online: state.status === 'online',
+      awaitingPongs: 0,
+      nextPingAt: rt.registry.firstPingAt(Date.now()),
+    };
     rt.activeOrders.load(driverId, state.active_order_id ?? null);
     if (!rt.registry.add(c)) return;
     conn = c;

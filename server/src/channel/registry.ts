@@ -21,6 +21,8 @@ export type DriverConnection = {
   online: boolean;
   /** Pings sent since the last pong. */
   awaitingPongs: number;
+  /** When the heartbeat next looks at this socket (epoch ms). */
+  nextPingAt: number;
 };
 
 export type SendOutcome = 'sent' | 'off_shift' | 'absent';
@@ -28,8 +30,16 @@ export type SendOutcome = 'sent' | 'off_shift' | 'absent';
 export class ConnectionRegistry {
   private readonly _byDriver = new Map<string, DriverConnection>();
 
-  constructor(private readonly _bus: Bus) {
+  constructor(
+    private readonly _bus: Bus,
+    private readonly _pingMs: number,
+  ) {
     _bus.onMessage((m) => this._onBus(m));
+  }
+
+  /** A socket's first heartbeat comes one ping interval after it opened. */
+  firstPingAt(now: number): number {
+    return now + this._pingMs;
   }
 
   get size(): number {
@@ -86,10 +96,16 @@ export class ConnectionRegistry {
     this._bus.publish({ kind: 'status', driverId, online });
   }
 
-  /** One heartbeat: a socket that let two pings go unanswered is dropped, the others pinged. */
-  heartbeat(): number {
+  /**
+   * Looks at the sockets whose ping interval is up: one that let two pings go unanswered is
+   * dropped, the others are pinged. Run often (every second); each socket keeps its own
+   * phase, so that thousands of pings do not go out in one burst.
+   */
+  heartbeat(now: number): number {
     let dropped = 0;
     for (const conn of this._byDriver.values()) {
+      if (now < conn.nextPingAt) continue;
+      conn.nextPingAt = now + this._pingMs;
       if (conn.awaitingPongs >= 2) {
         conn.socket.terminate();
         this.remove(conn);

@@ -58,7 +58,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     mirror = new RedisPositions(publisher, settings.redisPrefix, onRedisError);
   }
 
-  const registry = new ConnectionRegistry(bus);
+  const registry = new ConnectionRegistry(bus, settings.pingSeconds * 1000);
   const index = new PositionIndex();
   const writer = new BatchWriter(db, log);
   const activeOrders = new ActiveOrders(bus);
@@ -137,7 +137,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     timers.push(t);
   };
   if (options.backgroundJobs) {
-    every(settings.pingSeconds * 1000, () => registry.heartbeat(), 'channel heartbeat');
+    every(1000, () => registry.heartbeat(Date.now()), 'channel heartbeat');
     every(settings.flushMs, () => writer.flush(), 'position flush');
     every(settings.roundSeconds * 1000, () => dispatcher.expireOverdue(), 'order expiry');
     if (config.demo) {
