@@ -29,9 +29,18 @@ export async function waitGone(page: Page, text: string | RegExp, timeout = step
     .waitFor({ state: 'hidden', timeout });
 }
 
-/** The button with this label, on screen. */
+function _escape(text: string): string {
+  // The apostrophe goes in as an escape: the selector parser would take it for a quote.
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/'/g, '\\u0027');
+}
+
+/**
+ * The button with this label, on screen. An icon drawn by an icon font is a glyph in the
+ * button's name, so marks that are neither letters nor digits may stand around the label.
+ */
 export function button(page: Page | Locator, name: string | RegExp): Locator {
-  return page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }).first();
+  const pattern = typeof name === 'string' ? new RegExp(`^[^\\p{L}\\p{N}]*${_escape(name)}[^\\p{L}\\p{N}]*$`, 'u') : name;
+  return page.getByRole('button', { name: pattern }).filter({ visible: true }).first();
 }
 
 /** Taps a button once it is on screen and enabled. */

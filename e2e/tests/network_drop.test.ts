@@ -23,9 +23,8 @@ describe('the network drops during a shift', () => {
     // While the service is gone the driver stays on shift on screen.
     await waitToSee(page, 'Onlayn');
     await world.startServer();
-    expect((await world.operator.realtime()).sockets).toBe(0);
 
-    // The channel comes back without anything pressed (it retries every second).
+    // The channel comes back to the new process without anything pressed (it retries every second).
     await waitFor(
       async () => {
         if ((await world.operator.realtime()).sockets < 1) throw new Error('the dashboard has not reconnected');

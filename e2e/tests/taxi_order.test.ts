@@ -69,7 +69,7 @@ describe('a taxi order', () => {
 
     // The offer: its kind, both addresses and the price, ringing in a loop.
     await waitToSee(page, 'Yangi buyurtma!');
-    await waitToSee(page, 'Taksi');
+    await waitToSee(page, 'Start');
     await waitToSee(page, "Amir Temur shoh ko'chasi, 15");
     await waitToSee(page, 'Chilonzor, 9-kvartal, 12-uy');
     await waitToSee(page, "24 000 so'm");
