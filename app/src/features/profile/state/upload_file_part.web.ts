@@ -1,9 +1,20 @@
+import mime from 'mime';
+
 import type { UploadFile } from './photo_upload';
 
-/** The browser's FormData needs the bytes: the picker's blob or data address is read first. */
+// The browser's picker hands out data: or blob: addresses, which have no file path;
+// their last "/" segment would put the whole encoded image into the part's header.
+const _noPath = /^(data|blob):/i;
+
+/** The browser's FormData needs the bytes: the picked image is read first. */
 export async function appendFilePart(form: FormData, field: string, file: UploadFile): Promise<void> {
   const response = await fetch(file.uri);
-  if (!response.ok) throw new Error(`cannot read ${file.name}`);
+  if (!response.ok) throw new Error(`cannot read ${_noPath.test(file.uri) ? 'the photo' : file.name}`);
   const bytes = await response.blob();
-  form.append(field, new Blob([bytes], { type: file.type }), file.name);
+  let { name, type } = file;
+  if (_noPath.test(file.uri)) {
+    type = bytes.type || 'application/octet-stream';
+    name = `photo.${mime.getExtension(type) ?? 'bin'}`;
+  }
+  form.append(field, new Blob([bytes], { type }), name);
 }
