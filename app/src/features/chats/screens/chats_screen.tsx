@@ -98,6 +98,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   tileTitle: { ...fontOf('Manrope', 700), fontSize: 15 },
   tileSubtitle: { ...fontOf('Manrope', 400), fontSize: 12.5, lineHeight: 12.5 * 1.35, marginTop: 3 },
-  empty: { marginTop: 32 - 12, alignItems: 'center' },
+  empty: { marginTop: 32, alignItems: 'center' },
   emptyText: { ...fontOf('Manrope', 400), fontSize: 13, marginTop: 12 },
 });
