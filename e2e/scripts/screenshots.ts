@@ -13,6 +13,7 @@ import {
   tapText,
   waitForPositions,
   waitToSee,
+  waitGone,
   walkStages,
   fullPhone,
 } from '../support/driver_app';
@@ -107,6 +108,7 @@ async function photographLook(world: JourneyWorld, look: Look, national: string)
   await shoot(page, 'payment-failed-dialog', look);
   await tap(page, 'Tushunarli');
   await waitToSee(page, 'Onlayn');
+  await waitGone(page, 'Safar yakunlandi. Rahmat!', 10_000);
 
   await world.operator.createOrder(foodOrder());
   await waitToSee(page, 'Taom yetkazish!');
@@ -117,6 +119,7 @@ async function photographLook(world: JourneyWorld, look: Look, national: string)
   await shoot(page, 'active-trip-food', look);
   await walkStages(page, ['Yetib keldim', 'Taomni oldim', 'Yetkazib berdim']);
   await waitToSee(page, 'Onlayn');
+  await waitGone(page, 'Taom yetkazildi. Rahmat!', 10_000);
 
   await world.operator.createOrder(parcelOrder());
   await waitToSee(page, 'Yetkazib berish!');
@@ -127,6 +130,7 @@ async function photographLook(world: JourneyWorld, look: Look, national: string)
   await shoot(page, 'active-trip-parcel', look);
   await walkStages(page, ['Yetib keldim', 'Yukni oldim', 'Yetkazib berdim']);
   await waitToSee(page, 'Onlayn');
+  await waitGone(page, 'Yuk yetkazildi. Rahmat!', 10_000);
 
   await tapText(page, 'Moliya');
   await waitToSee(page, "So'nggi safarlar");
