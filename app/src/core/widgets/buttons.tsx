@@ -24,11 +24,13 @@ export type ButtonProps = {
   testID?: string;
 };
 
-type _Look = { frame: ViewStyle; foreground: string; labelStyle: TextStyle };
+// `spinner`: the busy ring's colour. A busy button is disabled, but its ring keeps
+// the full foreground (ink on the filled button), not the faded disabled one.
+type _Look = { frame: ViewStyle; foreground: string; spinner: string; labelStyle: TextStyle };
 
 function _Button({ label, onPress, busy = false, disabled = false, icon, style, testID, look }: ButtonProps & { look: (off: boolean) => _Look }) {
   const off = disabled || busy;
-  const { frame, foreground, labelStyle } = look(off);
+  const { frame, foreground, spinner, labelStyle } = look(off);
   return (
     <Pressable
       testID={testID}
@@ -41,7 +43,7 @@ function _Button({ label, onPress, busy = false, disabled = false, icon, style, 
       style={({ pressed }) => [frame, pressed && styles.pressed, style]}
     >
       {busy ? (
-        <TmSpinner testID="button-spinner" size={22} color={foreground} strokeWidth={2.5} />
+        <TmSpinner testID="button-spinner" size={22} color={spinner} strokeWidth={2.5} />
       ) : (
         <View style={styles.row}>
           {icon ? <View style={styles.icon}>{icon}</View> : null}
@@ -58,6 +60,7 @@ function _filled(b: BelgrinComponents['filledButton']) {
   return (off: boolean): _Look => ({
     frame: { ...styles.block, height: b.height, borderRadius: b.radius, backgroundColor: off ? b.disabledBackground : b.background },
     foreground: off ? b.disabledForeground : b.foreground,
+    spinner: b.foreground,
     labelStyle: b.labelStyle,
   });
 }
@@ -66,6 +69,7 @@ function _outlined(b: BelgrinComponents['outlinedButton']) {
   return (off: boolean): _Look => ({
     frame: { ...styles.block, height: b.height, borderRadius: b.radius, borderColor: b.border, borderWidth: b.borderWidth, opacity: off ? 0.5 : 1 },
     foreground: b.foreground,
+    spinner: b.foreground,
     labelStyle: b.labelStyle,
   });
 }
@@ -74,6 +78,7 @@ function _text(b: BelgrinComponents['textButton']) {
   return (off: boolean): _Look => ({
     frame: { ...styles.inline, opacity: off ? 0.5 : 1 },
     foreground: b.foreground,
+    spinner: b.foreground,
     labelStyle: b.labelStyle,
   });
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { renderWithApp } from '../testing';
 import { FilledButton, OutlinedButton, TmTextButton } from './buttons';
@@ -29,6 +29,21 @@ describe.each([
     expect(screen.queryByTestId('button-spinner') !== null).toBe(spinner);
     expect(screen.queryByText('Davom etish') === null).toBe(spinner);
     expect(screen.queryByText('icon') === null).toBe(spinner);
+  });
+});
+
+describe('FilledButton busy', () => {
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('in the %s look shows a 22 ring of stroke 2.5 in full ink on the faded mint', (_look, dark) => {
+    renderWithApp(<FilledButton label="Davom etish" busy />, { dark });
+    const spinner = screen.getByTestId('button-spinner');
+    expect(StyleSheet.flatten(spinner.props.style)).toMatchObject({ width: 22, height: 22 });
+    const ring = StyleSheet.flatten((spinner.children[0] as { props: { style: unknown } }).props.style as never);
+    expect(ring).toMatchObject({ borderColor: '#111113', borderWidth: 2.5 });
+    const frame = StyleSheet.flatten(screen.getByRole('button').props.style);
+    expect(frame.backgroundColor).toBe('#7CF5C859');
   });
 });
 
