@@ -1,3 +1,5 @@
+import { AuthorizationStatus, requestPermission } from '@react-native-firebase/messaging';
+
 import { ApiClient } from '../api/api_client';
 import { fakeAdapter, messagingMock, secureStoreMock, type FakeAdapter } from '../testing';
 import { Push } from './push';
@@ -68,6 +70,14 @@ describe('Push with a messaging client', () => {
     await expect(Push.register()).resolves.toBeUndefined();
     expect(server.requests).toEqual([]);
     expect(messagingMock.subscriptions()).toBe(0);
+  });
+
+  it('sends the token and subscribes even when notifications are refused', async () => {
+    jest.mocked(requestPermission).mockClear().mockResolvedValueOnce(AuthorizationStatus.DENIED);
+    await Push.register();
+    expect(requestPermission).toHaveBeenCalledTimes(1);
+    expect(tokenPosts()).toEqual(['{"token":"fcm-token-1","platform":"android"}']);
+    expect(messagingMock.subscriptions()).toBe(1);
   });
 
   it('still subscribes when there is no token yet', async () => {
