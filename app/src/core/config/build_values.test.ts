@@ -1,4 +1,4 @@
-import { settingsFromBuild, type BuildValues } from './build_values';
+import { nativeBuildValues, settingsFromBuild, type BuildValues } from './build_values';
 
 const none: BuildValues = {
   serviceHost: undefined,
@@ -19,5 +19,17 @@ describe('settingsFromBuild', () => {
     ['a host that is not one', { ...none, serviceHost: 'not a host' }, undefined, 'https://tomela.uz'],
   ])('with %s picks its origin', (_what, values, platformDefault, origin) => {
     expect(settingsFromBuild(values, platformDefault).serviceOrigin).toBe(origin);
+  });
+});
+
+describe('nativeBuildValues', () => {
+  const loopback = { ...none, serviceHost: 'http://127.0.0.1:3000', allowInsecureLoopback: true };
+  it.each([
+    ['a development build keeps http for loopback', true, 'http://127.0.0.1:3000', 'ws://127.0.0.1:3000'],
+    ['a release build talks https and wss only', false, 'https://127.0.0.1:3000', 'wss://127.0.0.1:3000'],
+  ])('%s', (_what, development, origin, ws) => {
+    const s = settingsFromBuild(nativeBuildValues(loopback, development), undefined);
+    expect(s.serviceOrigin).toBe(origin);
+    expect(s.wsOrigin).toBe(ws);
   });
 });

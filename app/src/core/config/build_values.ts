@@ -37,6 +37,14 @@ export function readBuildValues(): BuildValues {
 }
 
 /**
+ * An Android build's values: the loopback switch counts only in a development
+ * build, so a release build talks https/wss whatever it was built with.
+ */
+export function nativeBuildValues(values: BuildValues, development: boolean): BuildValues {
+  return { ...values, allowInsecureLoopback: values.allowInsecureLoopback && development };
+}
+
+/**
  * The settings of a build: its service host when it names a valid one, else the
  * platform's own default (the page origin on the web), else the product host.
  */
