@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs `expo prebuild -p android` on a throw-away copy of the app and checks that
-// the generated manifest carries the app's label and every permission it needs.
+// the generated manifest carries the app's label and every permission it needs,
+// and that the release manifest does not allow plain-http traffic.
 // The working tree never gets an android/ folder.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -22,7 +23,12 @@ const expectedPermissions = [
 ];
 
 // Sensitive permissions nothing in the app uses.
-const unwantedPermissions = ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'];
+const unwantedPermissions = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
 
 const skipped = new Set(['node_modules', 'android', 'ios', 'dist', 'dist-android', '.expo']);
 
@@ -69,6 +75,12 @@ function check(manifestPath) {
   for (const permission of unwantedPermissions) {
     if (declared.has(permission)) problems.push(`declares unused ${permission}`);
   }
+  // Debug builds get cleartext from their own manifest (the Metro server); the main
+  // one, which release builds use, must leave it off and name no network config
+  // that could turn it back on.
+  const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+  if (/android:usesCleartextTraffic="true"/.test(application)) problems.push('the release manifest allows cleartext traffic');
+  if (/android:networkSecurityConfig=/.test(application)) problems.push('the release manifest names a network security config');
   return { label, declared: [...declared].sort(), problems };
 }
 
