@@ -1,3 +1,4 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
@@ -30,6 +31,15 @@ const type = (text: string) => fireEvent.changeText(screen.getByTestId('phone-in
 const press = () => act(async () => fireEvent.press(submit()));
 
 describe('PhoneScreen', () => {
+  it('draws the brand mark with the filled car of the splash screen, in the dark primary', () => {
+    renderWithApp(<PhoneScreen />);
+    expect(screen.UNSAFE_getByType(MaterialIcons).props).toMatchObject({
+      name: 'directions-car-filled',
+      size: 30,
+      color: '#7CF5C8',
+    });
+  });
+
   it('keeps the button off until the box is ticked, and while the request runs', async () => {
     const answer = heldReply();
     http.on('POST', '/auth/otp/request', answer.handler);

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -53,7 +53,7 @@ export function PhoneScreen() {
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.logo}>
-            <MaterialCommunityIcons name="car" size={30} color={_c.primary} />
+            <MaterialIcons name="directions-car-filled" size={30} color={_c.primary} />
           </View>
           <Text style={styles.brand}>{_texts.brand}</Text>
           <Text style={styles.title}>{_texts.title}</Text>
