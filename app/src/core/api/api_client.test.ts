@@ -114,15 +114,32 @@ describe('ApiClient failures', () => {
 });
 
 describe('token store', () => {
-  it('saves both tokens and starts the push registration', async () => {
-    const register = jest.spyOn(Push, 'register').mockResolvedValue();
+  it('saves both tokens, access first, and only then starts the push registration', async () => {
+    let storedWhenRegistering: unknown[] = [];
+    const register = jest.spyOn(Push, 'register').mockImplementation(async () => {
+      storedWhenRegistering = [...secureStoreMock.writes()];
+    });
     await api.saveTokens('acc', 'ref');
-    expect(secureStoreMock.writes()).toEqual([
+    const both = [
       { key: 'access_token', value: 'acc' },
       { key: 'refresh_token', value: 'ref' },
-    ]);
+    ];
+    expect(secureStoreMock.writes()).toEqual(both);
     expect(register).toHaveBeenCalledTimes(1);
+    expect(storedWhenRegistering).toEqual(both);
     register.mockRestore();
+  });
+
+  it('starts forgetting the push token before it empties the store', async () => {
+    let keysWhenForgetting: string[] = [];
+    const forget = jest.spyOn(Push, 'forget').mockImplementation(async () => {
+      keysWhenForgetting = secureStoreMock.keys();
+    });
+    secureStoreMock.set('access_token', 'a');
+    await api.clearTokens();
+    expect(forget).toHaveBeenCalledTimes(1);
+    expect(keysWhenForgetting).toEqual(['access_token']);
+    forget.mockRestore();
   });
 
   it('passes a failed write to the caller', async () => {

@@ -35,9 +35,59 @@ describe('BelgrinTheme', () => {
     const f = BelgrinTheme.dark.fonts;
     expect(f.headlineMedium).toMatchObject({ fontFamily: 'Unbounded_600SemiBold', fontSize: 24 });
     expect(f.titleLarge).toMatchObject({ fontFamily: 'Manrope_700Bold', fontSize: 20 });
+    expect(f.titleMedium).toMatchObject({ fontFamily: 'Manrope_700Bold', fontSize: 16 });
+    expect(f.bodyLarge).toMatchObject({ fontFamily: 'Manrope_400Regular', fontSize: 16 });
     expect(f.bodyMedium).toMatchObject({ fontFamily: 'Manrope_400Regular', fontSize: 14, lineHeight: 14 * 1.45 });
     expect(f.labelSmall).toMatchObject({ fontFamily: 'Manrope_700Bold', fontSize: 10, letterSpacing: 2.4 });
     expect(f.displayLarge.fontFamily).toMatch(/^Manrope_/);
+  });
+
+  it.each([
+    ['light', BelgrinTheme.light, TmColors.light],
+    ['dark', BelgrinTheme.dark, TmColors.dark],
+  ])('gives the %s look its component settings from the palette', (_name, theme, c) => {
+    const k = theme.components;
+    expect(k.appBar).toEqual({
+      background: c.background,
+      foreground: c.text,
+      elevation: 0,
+      titleStyle: { fontFamily: 'Unbounded_600SemiBold', fontWeight: '600', fontSize: 18, color: c.text },
+    });
+    expect(k.filledButton).toMatchObject({ height: 58, radius: 18, labelStyle: { fontFamily: 'Unbounded_600SemiBold', fontSize: 16 } });
+    expect(k.outlinedButton).toEqual({
+      border: c.borderStrong,
+      borderWidth: 1.4,
+      foreground: c.text,
+      height: 58,
+      radius: 18,
+      labelStyle: { fontFamily: 'Manrope_700Bold', fontWeight: '700', fontSize: 16 },
+    });
+    expect(k.textButton).toEqual({ foreground: c.text, labelStyle: { fontFamily: 'Manrope_700Bold', fontWeight: '700', fontSize: 15 } });
+    expect(k.textField).toEqual({
+      fill: c.surface,
+      padding: 18,
+      radius: 16,
+      border: c.borderStrong,
+      borderWidth: 1,
+      focusedBorder: c.text,
+      focusedBorderWidth: 1.6,
+      hint: c.textMuted,
+    });
+    expect(k.card).toEqual({ background: c.surface, radius: 22, border: c.border, borderWidth: 1, elevation: 0 });
+    expect(k.bottomNav).toEqual({
+      background: c.surface,
+      selected: c.primary,
+      unselected: c.textMuted,
+      selectedLabel: { fontFamily: 'Manrope_800ExtraBold', fontWeight: '800', fontSize: 12 },
+      unselectedLabel: { fontFamily: 'Manrope_600SemiBold', fontWeight: '600', fontSize: 12 },
+    });
+    expect(k.switch).toEqual({ thumbOn: '#111113', trackOn: '#7CF5C8' });
+    expect(k.progress).toBe(c.text);
+    expect(k.divider).toEqual({ color: c.border, thickness: 1 });
+    expect(k.snackBar).toEqual({
+      background: c.text,
+      textStyle: { fontFamily: 'Manrope_600SemiBold', fontWeight: '600', color: c.background },
+    });
   });
 
   it('builds a new theme on every use', () => {
