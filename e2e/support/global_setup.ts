@@ -1,10 +1,15 @@
-// Builds the app's web bundle once per run, so no journey runs against a stale build.
+// Builds the app's web bundle once per run, so no journey runs against a stale build,
+// and clears the artifacts of the previous run.
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 
+import { artifactsRoot } from './artifacts';
 import { repoRoot } from './server';
 
 export default async function buildWebApp(): Promise<void> {
   if (process.env.E2E_SKIP === '1') return;
+  // The artifacts folder shows the failures of the latest run only.
+  rmSync(artifactsRoot, { recursive: true, force: true });
   const started = Date.now();
   let output = '';
   const code = await new Promise<number | null>((resolve, reject) => {
