@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScreenState } from '../../../core/state/use_screen_state';
 import { tmDisplay, useBelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { fontOf } from '../../../core/theme/fonts';
 import { ThemeModeNotifier } from '../../../core/theme/theme_mode';
@@ -11,7 +12,6 @@ import { FilledButton, OutlinedButton } from '../../../core/widgets/buttons';
 import { TomelaMap } from '../../../core/widgets/tomela_map';
 import { ChatsScreen } from '../../chats/screens/chats_screen';
 import { FinanceScreen } from '../../finance/screens/finance_screen';
-import { useScreenState } from '../../orders/state/use_screen_state';
 import { ProfileScreen } from '../../profile/screens/profile_screen';
 import { _DashboardScreenState, type DashboardTab } from '../state/dashboard_state';
 import { _RoundButton } from '../widgets/round_button';

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import { Tooltip } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScreenState } from '../../../core/state/use_screen_state';
 import { fontOf } from '../../../core/theme/fonts';
 import { brand, useTmColors } from '../../../core/theme/tm_colors';
 import { FilledButton } from '../../../core/widgets/buttons';
@@ -10,7 +11,6 @@ import { TomelaMap } from '../../../core/widgets/tomela_map';
 import type { OrderKind } from '../model/order_values';
 import { defaultActiveTripDeps } from '../state/active_trip_deps';
 import { _ActiveTripScreenState, type ActiveTripDeps } from '../state/active_trip_state';
-import { useScreenState } from '../state/use_screen_state';
 import { _AddressRow, _CallButton, _CashRow, _FoodCard, _RecipientCard } from '../widgets/trip_sheet_parts';
 
 const _texts = {

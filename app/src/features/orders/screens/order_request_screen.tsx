@@ -8,6 +8,7 @@ import { ApiClient } from '../../../core/api/api_client';
 import type { JsonObject } from '../../../core/api/json';
 import { OrderService } from '../../../core/api/order_service';
 import { appRouterProvider } from '../../../core/router/app_router';
+import { useScreenState } from '../../../core/state/use_screen_state';
 import { tmDisplay } from '../../../core/theme/belgrin_theme';
 import { fontOf } from '../../../core/theme/fonts';
 import { useTmColors } from '../../../core/theme/tm_colors';
@@ -15,7 +16,6 @@ import { FilledButton, OutlinedButton } from '../../../core/widgets/buttons';
 import { messenger } from '../../../core/widgets/messenger';
 import type { OfferBadge, OfferRowIcon } from '../model/order_offer';
 import { _OrderRequestScreenState, type OrderRequestDeps } from '../state/order_request_state';
-import { useScreenState } from '../state/use_screen_state';
 import { useSystemBack } from './system_back';
 
 const _texts = {

@@ -6,9 +6,9 @@ import { isJsonObject, type JsonObject } from '../../../core/api/json';
 import { locationUpdateMessage } from '../../../core/api/location_update';
 import type { PositionFix } from '../../../core/location/geolocation';
 import { logError } from '../../../core/log/log';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { mapScripts } from '../../../core/widgets/map_scripts';
 import { _formatSom, kindOf, parseAmount, parseNumberText, textForm, type OrderKind } from '../model/order_values';
-import { ScreenStateBase } from './screen_state';
 
 const _texts = {
   stepFailed: "Amalni bajarib bo'lmadi. Qayta urinib ko'ring.",

@@ -2,8 +2,8 @@
 // claims the order at the service (or reports that another driver has it).
 import type { JsonObject } from '../../../core/api/json';
 import { logError } from '../../../core/log/log';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { OrderOffer } from '../model/order_offer';
-import { ScreenStateBase } from './screen_state';
 
 const _texts = {
   taken: 'Buyurtma allaqachon boshqa haydovchiga ketgan',

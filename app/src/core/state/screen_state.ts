@@ -1,6 +1,7 @@
 /**
- * What the order screens' state classes share: the view's subscription and the
- * disposed flag. A redraw after dispose reaches nobody.
+ * What a screen's state class shares with the others: the view's subscription and
+ * the disposed flag. A redraw after dispose reaches nobody. Its view drives it with
+ * `useScreenState`.
  */
 export abstract class ScreenStateBase {
   readonly #listeners = new Set<() => void>();
