@@ -34,17 +34,17 @@ describe('first start', () => {
     expect(driver).toMatchObject({ status: 'offline', verification_status: 'pending' });
 
     // Back leaves the app or stays on the dashboard; it never shows sign-in again.
-    const appUrl = page.url();
     await page.goBack().catch(() => null);
     if (page.url().startsWith(world.origin)) {
-      await waitToSee(page, 'Oflayn');
       // Give a route change the app's own splash time to show before looking.
       await page.waitForTimeout(900);
-      expect(await seen(page, 'Haydovchi kirish').isVisible()).toBe(false);
-      expect(await seen(page, 'Raqamingizni tasdiqlang').isVisible()).toBe(false);
-      expect(await seen(page, 'Oflayn').isVisible()).toBe(true);
+      const signInAgain =
+        (await seen(page, 'Haydovchi kirish').isVisible()) || (await seen(page, 'Raqamingizni tasdiqlang').isVisible());
+      expect(signInAgain, `back from the dashboard shows sign-in again (${page.url()})`).toBe(false);
+      await waitToSee(page, 'Oflayn');
     } else {
-      expect(page.url()).not.toBe(appUrl);
+      // It left the app for the page the browser showed before it.
+      expect(page.url()).toBe('about:blank');
     }
 
     // The next start finds the session and goes straight to the dashboard.
