@@ -3,11 +3,17 @@
 // wrong type falls back to the screen's default instead of failing the build.
 import { isJsonObject, type JsonObject } from './json';
 
-/** A finite number, or a numeric text such as "12.5"; anything else gives undefined. */
+// A decimal numeral as JSON would write it, signs and exponents allowed. Number()
+// alone would also read "0x1F" as 31 and "0b11" as 3.
+const _decimalText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/** A finite number, or a decimal numeric text such as "12.5"; anything else gives undefined. */
 export function numberOrUndefined(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value.trim());
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (!_decimalText.test(text)) return undefined;
+    const parsed = Number(text);
     return Number.isFinite(parsed) ? parsed : undefined;
   }
   return undefined;
