@@ -53,10 +53,19 @@ describe('header and statistics texts', () => {
     expect(acceptanceText({ acceptance_rate: rate })).toBe(shown);
   });
 
-  it('shows total_trips and partner_name as they arrive', () => {
+  it('shows total_trips as it arrives', () => {
     expect(totalTripsText({ total_trips: 312 })).toBe('312');
-    expect(partnerText({ partner_name: 'Alfa Park' })).toBe('Alfa Park');
-    expect(partnerText({ partner_name: '' })).toBe('TOMELA haydovchisi');
+  });
+
+  it.each([
+    ['Alfa Park', 'Alfa Park'],
+    // Only a missing name takes the default; unlike full_name, an empty one is shown as it is.
+    ['', ''],
+    [null, 'TOMELA haydovchisi'],
+    [undefined, 'TOMELA haydovchisi'],
+    [7, 'TOMELA haydovchisi'],
+  ])('partner_name %p shows %p', (partner, shown) => {
+    expect(partnerText({ partner_name: partner })).toBe(shown);
   });
 });
 

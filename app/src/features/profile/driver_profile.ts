@@ -2,7 +2,7 @@
 // profile screen and its detail pages. Every key may be missing, null or of the
 // wrong type; each then shows the default of a driver whose profile has not loaded.
 import type { JsonObject } from '../../core/api/json';
-import { arrayOr, numberOr, objectOrUndefined, textForm } from '../../core/api/json_values';
+import { arrayOr, numberOr, objectOrUndefined, textForm, textOr } from '../../core/api/json_values';
 import { roundHalfAwayFromZero } from '../../core/format/money';
 
 export const noValue = '—';
@@ -12,9 +12,9 @@ export function driverName(profile: JsonObject): string {
   return name === '' ? 'Haydovchi' : name;
 }
 
+/** The fleet's name as it arrives (an empty one too); "TOMELA haydovchisi" when there is none. */
 export function partnerText(profile: JsonObject): string {
-  const partner = profile.partner_name;
-  return typeof partner === 'string' && partner !== '' ? partner : 'TOMELA haydovchisi';
+  return textOr(profile.partner_name, 'TOMELA haydovchisi');
 }
 
 function _rating(profile: JsonObject): number {

@@ -5,12 +5,13 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ApiClient } from '../../../core/api/api_client';
 import { hostUrl } from '../../../core/config/settings';
-import { fakeAdapter, linkingMock, renderWithApp, secureStoreMock, type FakeAdapter } from '../../../core/testing';
+import { fakeAdapter, heldReply, linkingMock, renderWithApp, secureStoreMock, type FakeAdapter } from '../../../core/testing';
 import type { RouterCall } from '../../../core/testing/fake_router';
 import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { themeModeProvider, useThemeMode } from '../../../core/theme/theme_mode';
 import { messenger } from '../../../core/widgets/messenger';
 import { isDarkMode } from '../../../belgrin_driver_app';
+import { driverProfileQueryKey } from '../driver_profile_provider';
 import { PhotocontrolScreen } from './photocontrol_screen';
 import {
   DiagnosticsScreen,
@@ -105,6 +106,24 @@ describe('ProfileScreen figures', () => {
     await showProfile({ full_name: 'Ali Valiyev', acceptance_rate: rate });
     await loaded();
     expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
+  it('drops the profile when the screen goes and fetches it anew, with the defaults meanwhile, when it comes back', async () => {
+    const first = await showProfile(sampleProfile);
+    await loaded();
+    const { queryClient } = first;
+    first.unmount();
+    // The cache lets go of an unwatched profile on its next turn.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    expect(queryClient.getQueryData(driverProfileQueryKey)).toBeUndefined();
+
+    const again = heldReply({ status: 200, body: { ...sampleProfile, full_name: 'Vali Aliyev' } });
+    http.on('GET', '/driver/profile', again.handler);
+    renderWithApp(<ProfileScreen />, { queryClient });
+    expect(screen.getByText('Haydovchi')).toBeOnTheScreen();
+    await again.release();
+    expect(await screen.findByText('Vali Aliyev')).toBeOnTheScreen();
+    expect(http.to('GET', '/driver/profile')).toHaveLength(2);
   });
 
   it('shows "—" for a vehicle without a plate', async () => {
