@@ -45,13 +45,20 @@ export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: stri
             .where('orders.status', 'in', ACTIVE_ORDER_STATUSES)
             .limit(1)
             .as('active_order_id'),
+          // Still live: a sign-out while the socket was being set up is not missed.
+          eb
+            .selectFrom('sessions')
+            .select('sessions.id')
+            .where('sessions.id', '=', sessionId)
+            .where('sessions.revoked_at', 'is', null)
+            .as('live_session'),
         ])
         .where('drivers.id', '=', driverId)
         .executeTakeFirst(),
       rt.bus.nextConnectionSeq(driverId),
     ]);
     if (socket.readyState !== socket.OPEN) return;
-    if (!state) {
+    if (!state || !state.live_session) {
       socket.close(4001, 'session revoked');
       return;
     }
