@@ -8,6 +8,7 @@ import {
   openChannel,
   seedDriver,
   TASHKENT,
+  setShift,
   until,
 } from '../testing/realtime.ts';
 import { readFrame } from './frames.ts';
@@ -147,13 +148,7 @@ describeEachDb('driver channel', (dialect) => {
     const off = await driverAt(t.app, origin, 41.3, 69.2, { status: 'offline' });
     expect(t.app.realtime.index.get(off.driverId)).toBeUndefined();
     const on = await driverAt(t.app, origin, 41.3, 69.2);
-    const res = await t.app.inject({
-      method: 'PATCH',
-      url: `/api/v1/drivers/${on.driverId}/status`,
-      headers: bearer(on.access),
-      payload: { status: 'offline' },
-    });
-    expect(res.statusCode).toBe(200);
+    await setShift(t.app, on, 'offline');
     expect(t.app.realtime.index.get(on.driverId)).toBeUndefined();
     expect(t.app.realtime.registry.get(on.driverId)?.online).toBe(false);
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
-import { createOrder, driverAt, type DriverSetup, listen, north, offeredTo, TASHKENT } from '../testing/realtime.ts';
+import { createOrder, driverAt, type DriverSetup, listen, north, offeredTo, setShift, TASHKENT } from '../testing/realtime.ts';
 import { insertOrder } from '../orders/repository.ts';
 import { PositionIndex } from '../realtime/positions.ts';
 import { DemoOrders } from './demo_orders.ts';
@@ -99,13 +99,7 @@ describeEachDb('dispatch', (dialect) => {
     await start({ DISPATCH_MAX_RADIUS_KM: '5' });
     const leaving = await driverAt(t.app, origin, north(200).lat, north(200).lng);
     const distant = await driverAt(t.app, origin, north(6000).lat, north(6000).lng);
-    const off = await t.app.inject({
-      method: 'PATCH',
-      url: `/api/v1/drivers/${leaving.driverId}/status`,
-      headers: bearer(leaving.access),
-      payload: { status: 'offline' },
-    });
-    expect(off.statusCode).toBe(200);
+    await setShift(t.app, leaving, 'offline');
     // The app keeps its socket open a moment and may still send a position.
     leaving.channel.sendLocation(north(200).lat, north(200).lng);
     await leaving.channel.roundTrip();

@@ -3,26 +3,28 @@
 import type { Order } from '../db/schema.ts';
 import { readDelivery, readFood } from '../orders/order_parts.ts';
 
-export type OrderOffer = {
+export type OrderOffer = Pick<
+  Order,
+  | 'service_class'
+  | 'pickup_address'
+  | 'pickup_lat'
+  | 'pickup_lng'
+  | 'destination_address'
+  | 'destination_lat'
+  | 'destination_lng'
+  | 'estimated_amount'
+  | 'discount_amount'
+  | 'payment_method'
+  | 'comment'
+  | 'expires_at'
+> & {
   type: 'order_offer';
   order_id: string;
-  service_class: string;
-  pickup_address: string;
-  pickup_lat: number;
-  pickup_lng: number;
-  destination_address: string;
-  destination_lat: number | null;
-  destination_lng: number | null;
-  estimated_amount: number;
-  discount_amount: number;
-  payment_method: Order['payment_method'];
   package_type: string | null;
-  comment: string | null;
   food: { items_count: number; subtotal: number; collect_amount: number } | null;
   /** Great-circle distance from the driver to the pickup. */
   distance_m: number;
   distance_km: number;
-  expires_at: string | null;
 };
 
 export function offerMessage(order: Order, distanceM: number): OrderOffer {

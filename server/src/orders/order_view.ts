@@ -5,27 +5,29 @@ import { amountDue } from '../payments/settlement.ts';
 import type { OrderOffersTable } from '../realtime/tables.ts';
 import { type DeliveryInfo, type FoodInfo, readDelivery, readFood } from './order_parts.ts';
 
-export type OrderObject = {
-  id: string;
-  status: Order['status'];
-  service_class: string;
-  pickup_address: string;
-  pickup_lat: number;
-  pickup_lng: number;
-  destination_address: string;
-  destination_lat: number | null;
-  destination_lng: number | null;
-  passenger_phone: string | null;
-  comment: string | null;
-  payment_method: Order['payment_method'];
+export type OrderObject = Pick<
+  Order,
+  | 'id'
+  | 'status'
+  | 'service_class'
+  | 'pickup_address'
+  | 'pickup_lat'
+  | 'pickup_lng'
+  | 'destination_address'
+  | 'destination_lat'
+  | 'destination_lng'
+  | 'passenger_phone'
+  | 'comment'
+  | 'payment_method'
+  | 'created_at'
+  | 'accepted_at'
+  | 'arrived_at'
+  | 'started_at'
+  | 'completed_at'
+> & {
   fare: { estimated_amount: number; discount_amount: number };
   delivery: DeliveryInfo | null;
   food: FoodInfo | null;
-  created_at: string;
-  accepted_at: string | null;
-  arrived_at: string | null;
-  started_at: string | null;
-  completed_at: string | null;
   /** Set once the trip is completed; for a failed card charge the amount is taken in cash. */
   payment: { status: PaymentStatus; amount: number } | null;
 };

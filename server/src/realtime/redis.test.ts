@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { bearer, buildTestApp, testDialects, type TestApp } from '../testing/test_app.ts';
-import { createOrder, driverAt, listen, north, offeredTo, openChannel, TASHKENT, until } from '../testing/realtime.ts';
+import { createOrder, driverAt, listen, north, offeredTo, openChannel, setShift, TASHKENT, until } from '../testing/realtime.ts';
 
 const REDIS_URL = process.env.TEST_REDIS_URL;
 
@@ -99,13 +99,7 @@ for (const dialect of testDialects()) {
     it('offers nothing to a driver whose shift ended through the other process', async () => {
       const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
       await inRedis(onB.driverId);
-      const off = await a.app.inject({
-        method: 'PATCH',
-        url: `/api/v1/drivers/${onB.driverId}/status`,
-        headers: bearer(onB.access),
-        payload: { status: 'offline' },
-      });
-      expect(off.statusCode).toBe(200);
+      await setShift(a.app, onB, 'offline');
       await until(() => b.realtime.registry.get(onB.driverId)?.online === false, 'B to hear of the shift');
       const order = await createOrder(a.app, TASHKENT);
       expect(await offeredTo(a.app, order.id)).toEqual([]);

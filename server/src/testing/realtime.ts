@@ -206,3 +206,14 @@ export async function adminOrder(app: FastifyInstance, id: string): Promise<Reco
 
 export const offeredTo = async (app: FastifyInstance, id: string): Promise<string[]> =>
   ((await adminOrder(app, id)).offers as { driver_id: string }[]).map((o) => o.driver_id);
+
+/** The driver's shift switch, as the app sends it. */
+export async function setShift(app: FastifyInstance, driver: TestDriver, status: 'online' | 'offline'): Promise<void> {
+  const res = await app.inject({
+    method: 'PATCH',
+    url: `/api/v1/drivers/${driver.driverId}/status`,
+    headers: { authorization: `Bearer ${driver.access}` },
+    payload: { status },
+  });
+  if (res.statusCode !== 200) throw new Error(`shift not changed: ${res.statusCode} ${res.body}`);
+}
