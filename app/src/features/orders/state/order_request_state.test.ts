@@ -91,6 +91,21 @@ describe('the offer alert', () => {
     expect(deps.router.go).toHaveBeenCalledWith('/active-trip', 'o-1');
     expect(() => state.dispose()).not.toThrow();
   });
+
+  it('still releases the player when stopping it fails', async () => {
+    const player = fakePlayer();
+    player.pause = () => {
+      throw new Error('player not ready');
+    };
+    const { state, vibrate } = setUp({ createPlayer: () => player });
+    state.start();
+    vibrate();
+    await Promise.resolve();
+    await Promise.resolve();
+    state.dispose();
+    expect(player.removed).toBe(true);
+    expect(logs).toHaveBeenCalledWith('ORDER ALERT sound error: player not ready');
+  });
 });
 
 describe('accepting', () => {

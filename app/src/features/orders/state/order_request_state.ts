@@ -96,8 +96,13 @@ export class _OrderRequestScreenState extends ScreenStateBase {
     const player = this._player;
     this._player = undefined;
     if (player === undefined) return;
+    // Released even when stopping fails: the release is what silences it for good.
     try {
       player.pause();
+    } catch (error) {
+      logError('ORDER ALERT sound error: ', error);
+    }
+    try {
       player.remove();
     } catch (error) {
       logError('ORDER ALERT sound error: ', error);
