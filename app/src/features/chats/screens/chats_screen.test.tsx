@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { settings } from '../../../core/config/settings';
 import { linkingMock, renderWithApp } from '../../../core/testing';
@@ -18,6 +19,17 @@ describe('ChatsScreen', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+  });
+
+  it.each([
+    "Savolingiz bo'lsa, yozing — 24/7 javob beramiz",
+    'Aksiyalar va yangi imkoniyatlar haqida xabarlar',
+  ])('cuts the subtitle %p after two lines with an ellipsis', (subtitle) => {
+    renderWithApp(<ChatsScreen />);
+    const line = screen.getByText(subtitle);
+    expect([line.props.numberOfLines, line.props.ellipsizeMode ?? 'tail']).toEqual([2, 'tail']);
+    const style = StyleSheet.flatten(line.props.style);
+    expect([style.fontSize, style.lineHeight]).toEqual([12.5, 12.5 * 1.35]);
   });
 
   it('answers the news entry with a message and opens nothing', () => {
