@@ -120,4 +120,17 @@ describe('accepting', () => {
     expect(deps.router.go).not.toHaveBeenCalled();
     expect(deps.messenger.showSnack).not.toHaveBeenCalled();
   });
+
+  it('ignores the system back while the accept runs, then follows its answer', async () => {
+    let succeed!: (body: unknown) => void;
+    const { state, deps, accept } = setUp();
+    accept.mockReturnValue(new Promise((resolve) => (succeed = resolve)));
+    const press = state._accept();
+    state._decline();
+    expect(deps.router.go).not.toHaveBeenCalled();
+    succeed({});
+    await press;
+    expect(deps.router.go).toHaveBeenCalledTimes(1);
+    expect(deps.router.go).toHaveBeenCalledWith('/active-trip', 'o-1');
+  });
 });

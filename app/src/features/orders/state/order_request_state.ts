@@ -85,9 +85,13 @@ export class _OrderRequestScreenState extends ScreenStateBase {
     }
   }
 
-  /** "Rad etish" and the system back: back to the dashboard, nothing sent. */
+  /**
+   * "Rad etish" and the system back: back to the dashboard, nothing sent. While an accept
+   * is in flight the back does nothing, like the disabled button: leaving then would drop
+   * an order the service may already have given this driver.
+   */
   _decline(): void {
-    if (this._disposed) return;
+    if (this._disposed || this._accepting) return;
     this.#deps.router.go('/dashboard');
   }
 
