@@ -121,6 +121,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     // In this child scope so that it runs before the database closes (a root hook).
     scope.addHook('onClose', async () => {
       await writer.flush();
+      await mirror?.flush();
       await bus.close();
       await Promise.all(redisClients.map((r) => r.quit().catch(() => r.disconnect())));
     });

@@ -131,31 +131,57 @@ export class PositionIndex implements PositionSearch {
   }
 }
 
-/** The Redis mirror: a GEO set of positions and a sorted set of their times. */
+/**
+ * The Redis mirror: a GEO set of positions and a sorted set of their times. Writes within
+ * a short window are coalesced into one GEOADD and one ZADD for all the drivers that moved.
+ */
 export class RedisPositions implements PositionSearch {
   private readonly _geoKey: string;
   private readonly _seenKey: string;
+  private _pending = new Map<string, Position>();
+  private _timer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly _redis: Redis,
     prefix: string,
     private readonly _onError: (error: unknown) => void,
+    private readonly _coalesceMs = 50,
   ) {
     this._geoKey = `${prefix}geo`;
     this._seenKey = `${prefix}seen`;
   }
 
   write(driverId: string, p: Position): void {
-    this._redis
-      .multi()
-      .geoadd(this._geoKey, p.lng, p.lat, driverId)
-      .zadd(this._seenKey, p.at, driverId)
-      .exec()
-      .catch(this._onError);
+    this._pending.set(driverId, p);
+    if (!this._timer) {
+      this._timer = setTimeout(() => void this.flush(), this._coalesceMs);
+      this._timer.unref();
+    }
   }
 
   remove(driverId: string): void {
+    this._pending.delete(driverId);
     this._redis.multi().zrem(this._geoKey, driverId).zrem(this._seenKey, driverId).exec().catch(this._onError);
+  }
+
+  async flush(): Promise<void> {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    if (this._pending.size === 0) return;
+    const batch = this._pending;
+    this._pending = new Map();
+    const geo: (string | number)[] = [];
+    const seen: (string | number)[] = [];
+    for (const [id, p] of batch) {
+      geo.push(p.lng, p.lat, id);
+      seen.push(p.at, id);
+    }
+    await this._redis
+      .multi()
+      .geoadd(this._geoKey, ...geo)
+      .zadd(this._seenKey, ...seen)
+      .exec()
+      .catch(this._onError);
   }
 
   async nearest(q: NearestQuery): Promise<Candidate[]> {
