@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import {
@@ -11,6 +12,7 @@ import {
   setShift,
   until,
 } from '../testing/realtime.ts';
+import { connectDb } from '../db/connect.ts';
 import { readFrame } from './frames.ts';
 import { subprotocolToken } from './handshake.ts';
 
@@ -184,5 +186,19 @@ describe('the subprotocol credential', () => {
     [undefined, null],
   ])('%s gives %s', (header, token) => {
     expect(subprotocolToken(header)).toBe(token);
+  });
+});
+
+describe('closing the server', () => {
+  it('writes the gathered last-seen times before the database closes', async () => {
+    const t = await buildTestApp('sqlite');
+    const d = await seedDriver(t.app);
+    t.app.realtime.writer.seen(d.driverId, t.clock.now().getTime());
+    await t.app.close();
+    const db = connectDb({ dataDir: t.dataDir });
+    const row = await db.selectFrom('drivers').select('last_seen').where('id', '=', d.driverId).executeTakeFirstOrThrow();
+    await db.destroy();
+    rmSync(t.dataDir, { recursive: true, force: true });
+    expect(row.last_seen).toBe(t.clock.now().toISOString());
   });
 });
