@@ -112,44 +112,44 @@ export async function verifyCode(ctx: Ctx, phone: string, code: string, clientAd
   const { db, clock, config } = ctx;
   const now = clock.now();
   const maxTries = config.limits.otpMaxTriesPerCode;
-  if (await lockedToday(ctx, phone)) throw tooMany(OTP_TEXTS.lockedToday);
-
-  const row = await db
-    .selectFrom('otp_codes')
-    .selectAll()
-    .where('phone', '=', phone)
-    .where('consumed', '=', 0)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!row || row.expires_at <= now.toISOString()) throw new AppError(400, OTP_TEXTS.expired);
-  if (row.attempts >= maxTries) throw new AppError(400, OTP_TEXTS.triesOver);
-
-  if (hexEqual(codeHash(config.otpSecret, row.id, code), row.code_hash)) {
-    const used = await db
-      .updateTable('otp_codes')
-      .set({ consumed: 1 })
-      .where('id', '=', row.id)
+  // The whole check runs in one transaction under the phone's lock (the one code requests
+  // take too). Without it a burst of guesses would all read the code before any try was
+  // counted and be compared against it, far beyond the tries a code allows. The refusal is
+  // decided inside and thrown after the commit, so that a counted wrong try is kept.
+  const outcome = await db.transaction().execute(async (tx): Promise<'ok' | keyof typeof OTP_TEXTS> => {
+    await lockKeys(tx, [`otp-phone:${phone}`]);
+    if (await lockedToday(ctx, phone, tx)) return 'lockedToday';
+    const row = await tx
+      .selectFrom('otp_codes')
+      .selectAll()
+      .where('phone', '=', phone)
       .where('consumed', '=', 0)
-      .where('attempts', '<', maxTries)
+      .orderBy('created_at', 'desc')
+      .limit(1)
       .executeTakeFirst();
-    // Lost a race with another verify of the same code.
-    if (Number(used.numUpdatedRows) !== 1) throw new AppError(400, OTP_TEXTS.expired);
-    return;
-  }
-
-  const counted = await db
-    .updateTable('otp_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('consumed', '=', 0)
-    .where('attempts', '<', maxTries)
-    .executeTakeFirst();
-  await db
-    .insertInto('auth_events')
-    .values({ kind: 'wrong_code', phone, client_address: clientAddress, created_at: now.toISOString() })
-    .execute();
-  if (Number(counted.numUpdatedRows) !== 1) throw new AppError(400, OTP_TEXTS.triesOver);
-  if (await lockedToday(ctx, phone)) throw tooMany(OTP_TEXTS.lockedToday);
-  throw new AppError(400, row.attempts + 1 >= maxTries ? OTP_TEXTS.triesOver : OTP_TEXTS.wrongCode);
+    if (!row || row.expires_at <= now.toISOString()) return 'expired';
+    if (row.attempts >= maxTries) return 'triesOver';
+    if (hexEqual(codeHash(config.otpSecret, row.id, code), row.code_hash)) {
+      const used = await tx
+        .updateTable('otp_codes')
+        .set({ consumed: 1 })
+        .where('id', '=', row.id)
+        .where('consumed', '=', 0)
+        .executeTakeFirst();
+      return Number(used.numUpdatedRows) === 1 ? 'ok' : 'expired';
+    }
+    await tx
+      .updateTable('otp_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
+    await tx
+      .insertInto('auth_events')
+      .values({ kind: 'wrong_code', phone, client_address: clientAddress, created_at: now.toISOString() })
+      .execute();
+    if (await lockedToday(ctx, phone, tx)) return 'lockedToday';
+    return row.attempts + 1 >= maxTries ? 'triesOver' : 'wrongCode';
+  });
+  if (outcome === 'ok') return;
+  throw outcome === 'lockedToday' ? tooMany(OTP_TEXTS.lockedToday) : new AppError(400, OTP_TEXTS[outcome]);
 }

@@ -125,6 +125,19 @@ describeEachDb('sign-in', (dialect) => {
       expect((await verify(t.app, PHONE, code)).statusCode).toBe(400);
     });
 
+    it('compares a burst of different guesses against no more than the five tries of a code', async () => {
+      await requestCode(t.app, PHONE);
+      const code = Number(await latestCode(t.app, PHONE));
+      const guesses = Array.from({ length: 40 }, (_, i) => String((code + 1 + i) % 10_000).padStart(4, '0'));
+      const answers = await Promise.all(guesses.map((g) => verify(t.app, PHONE, g)));
+      const details = answers.map((a) => a.json().detail);
+      expect(details.filter((d) => d === OTP_TEXTS.wrongCode)).toHaveLength(4);
+      expect(details.filter((d) => d === OTP_TEXTS.triesOver)).toHaveLength(36);
+      // Only the compared guesses count towards the day's cap: one burst cannot lock the phone.
+      const wrong = await t.app.db.selectFrom('auth_events').select('id').where('kind', '=', 'wrong_code').execute();
+      expect(wrong).toHaveLength(5);
+    });
+
     it('lets exactly one of concurrent verifies with the right code sign in', async () => {
       await requestCode(t.app, PHONE);
       const code = await latestCode(t.app, PHONE);
