@@ -6,7 +6,7 @@
 //   sockets=N location_msgs_per_s=N offer_p50_ms=N offer_p99_ms=N
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,6 +132,14 @@ async function waitForServer(base: string): Promise<void> {
   throw new Error('the server did not start');
 }
 
+function countOpenFiles(pid: number | undefined): number {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 200;
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
@@ -140,9 +148,7 @@ function percentile(sorted: number[], p: number): number {
 async function main(): Promise<void> {
   const started = Date.now();
   const { shell, limit } = fileLimit();
-  // The server needs some files of its own besides the sockets.
-  const sockets = Math.min(TARGET_SOCKETS, limit - 200);
-  log(`open-file limit per process: ${limit}; driver sockets to open: ${sockets}`);
+  log(`open-file limit per process: ${limit}`);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'tomela-bench-'));
   const children: ChildProcess[] = [];
@@ -154,8 +160,8 @@ async function main(): Promise<void> {
     process.exit(130);
   });
   try {
-    const drivers = await seed(dataDir, sockets);
-    log(`seeded ${drivers.length} drivers (${Math.min(ONLINE, drivers.length)} on shift) in ${Date.now() - started} ms`);
+    const seeded = await seed(dataDir, TARGET_SOCKETS);
+    log(`seeded ${seeded.length} drivers (${Math.min(ONLINE, seeded.length)} on shift) in ${Date.now() - started} ms`);
 
     const port = 20_000 + Math.floor(Math.random() * 20_000);
     const base = `http://127.0.0.1:${port}`;
@@ -178,6 +184,12 @@ async function main(): Promise<void> {
     });
     children.push(server);
     await waitForServer(base);
+    // As many sockets as the server's open-file limit leaves room for, beside its own files
+    // (and a few for the requests of the bench).
+    const ownFiles = countOpenFiles(server.pid);
+    const sockets = Math.min(TARGET_SOCKETS, limit - ownFiles - 16);
+    const drivers = seeded.slice(0, sockets);
+    log(`server holds ${ownFiles} files of its own; driver sockets to open: ${sockets}`);
 
     // Client processes, each with its share of the drivers.
     const offers = new Map<string, number>();
