@@ -98,6 +98,30 @@ describeEachDb('document uploads', (dialect) => {
       expect(stored()).toEqual([]);
     });
 
+    const boundary = '----tomela-test-boundary';
+    const filePart = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
+    it.each([
+      ['without a boundary', 'multipart/form-data', `--${boundary}\r\n`],
+      ['cut off inside the file', `multipart/form-data; boundary=${boundary}`, filePart + PNG_BYTES.toString('latin1')],
+      ['that ends inside a field', `multipart/form-data; boundary=${boundary}`, `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\nlic`],
+    ])('refuses a form %s with 400 and keeps nothing', async (_name, contentType, payload) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/driver/documents',
+        payload: Buffer.from(payload, 'latin1'),
+        headers: { 'content-type': contentType, ...bearer(d.access) },
+      });
+      expect([res.statusCode, res.json().detail]).toEqual([400, UPLOAD_TEXTS.badForm]);
+      expect(stored()).toEqual([]);
+    });
+
+    it('leaves no file behind when the upload cannot be recorded', async () => {
+      await t.app.db.schema.dropTable('documents').execute();
+      const res = await uploadImage(t.app, d.access, 'license', PNG_BYTES);
+      expect(res.statusCode).toBe(500);
+      expect(stored()).toEqual([]);
+    });
+
     it('needs a session', async () => {
       const body = multipart([{ name: 'type', value: 'license' }]);
       const res = await t.app.inject({ method: 'POST', url: '/api/v1/driver/documents', payload: body.payload, headers: body.headers });

@@ -24,8 +24,19 @@ export const UPLOAD_TEXTS = {
   badType: "Hujjat turi noto'g'ri.",
   noFile: 'Fayl yuborilmadi.',
   notImage: 'Faqat JPEG, PNG, WebP yoki HEIC rasm yuklash mumkin.',
+  badForm: "Fayl multipart/form-data shaklida to'g'ri yuborilmadi.",
   tooLarge: (maxBytes: number) => `Fayl hajmi ${sizeText(maxBytes)} dan oshmasligi kerak.`,
 } as const;
+
+/**
+ * The multipart parser's complaints about a broken form ("Unexpected end of form",
+ * "Multipart: Boundary not found", a malformed part header) are plain errors without a code;
+ * a failure of the disk always carries one.
+ */
+function isMalformedForm(error: unknown): boolean {
+  if (!(error instanceof Error) || Object.getPrototypeOf(error) !== Error.prototype) return false;
+  return (error as { code?: unknown }).code === undefined && !('syscall' in error);
+}
 
 export async function documentRoutes(app: FastifyInstance): Promise<void> {
   const maxBytes = app.config.limits.uploadMaxBytes;
@@ -38,6 +49,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
     let type: string | undefined;
     let tempPath: string | undefined;
     let size = 0;
+    let readingForm = true;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
@@ -56,6 +68,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
         await pipeline(part.file, createWriteStream(tempPath, { mode: 0o600 }));
         if (part.file.truncated) throw tooLarge();
       }
+      readingForm = false;
       const parsedType = parse(z.object({ type: TypeField }), { type });
       if (!tempPath || size === 0) throw badRequest(UPLOAD_TEXTS.noFile);
       const detected = await fileTypeFromFile(tempPath);
@@ -64,8 +77,10 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
 
       const id = newId();
       const fileName = `${id}.${ext}`;
-      await rename(tempPath, uploadPath(app.config.dataDir, fileName));
-      tempPath = undefined;
+      const finalPath = uploadPath(app.config.dataDir, fileName);
+      await rename(tempPath, finalPath);
+      // From here the file has its final name: if it is not recorded, it must not stay behind.
+      tempPath = finalPath;
       const { replaced } = await insertDocument(app.db, {
         id,
         driver_id: request.driverId,
@@ -77,10 +92,12 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
         created_at: app.clock.now().toISOString(),
         reviewed_at: null,
       });
+      tempPath = undefined;
       await Promise.all(replaced.map((name) => rm(uploadPath(app.config.dataDir, name), { force: true })));
       return reply.code(201).send({ id, type: parsedType.type, status: 'pending' });
     } catch (error) {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      if (readingForm && isMalformedForm(error)) throw badRequest(UPLOAD_TEXTS.badForm);
       throw error;
     } finally {
       if (tempPath) await rm(tempPath, { force: true });
