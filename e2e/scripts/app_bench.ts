@@ -3,14 +3,15 @@
 // from sign-in to a dashboard map with its tiles drawn.
 //   npm run bench -w app            (RUNS=5 by default)
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { readFileSync } from 'node:fs';
 
 import { fullPhone, tap, waitToSee } from '../support/driver_app';
 import { repoRoot } from '../support/server';
 import { waitFor } from '../support/wait';
+import { buildWebApp } from '../support/web_build';
 import { JourneyWorld } from '../support/world';
 
 const runs = Math.max(1, Number(process.env.RUNS ?? 5));
@@ -34,8 +35,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function timings(): Promise<{ phone: number[]; dashboard: number[] }> {
-  const world = new JourneyWorld({ OTP_MAX_PER_ADDRESS_PER_HOUR: '1000' });
+async function timings(webDir: string): Promise<{ phone: number[]; dashboard: number[] }> {
+  const world = new JourneyWorld({ OTP_MAX_PER_ADDRESS_PER_HOUR: '1000' }, webDir);
   await world.start();
   const phoneTimes: number[] = [];
   const dashboardTimes: number[] = [];
@@ -86,8 +87,9 @@ async function timings(): Promise<{ phone: number[]; dashboard: number[] }> {
 }
 
 async function main(): Promise<void> {
-  run(['run', 'build:web', '-w', 'app']);
-  const web = filesUnder(join(repoRoot, 'app', 'dist'), '.js');
+  const webDir = mkdtempSync(join(tmpdir(), 'tomela-web-'));
+  await buildWebApp(webDir);
+  const web = filesUnder(webDir, '.js');
   const webBytes = web.reduce((sum, f) => sum + statSync(f).size, 0);
   const webGzip = web.reduce((sum, f) => sum + gzipSync(readFileSync(f)).length, 0);
   process.stdout.write(`web bundle: ${kb(webBytes)} (${kb(webGzip)} gzipped) in ${web.length} file(s)\n`);
@@ -97,7 +99,7 @@ async function main(): Promise<void> {
   const hbcBytes = hbc.reduce((sum, f) => sum + statSync(f).size, 0);
   process.stdout.write(`android bytecode: ${kb(hbcBytes)} in ${hbc.length} .hbc file(s)\n`);
 
-  const { phone, dashboard } = await timings();
+  const { phone, dashboard } = await timings(webDir).finally(() => rmSync(webDir, { recursive: true, force: true }));
   const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
   process.stdout.write(`navigation → phone screen interactive: median ${median(phone).toFixed(0)} ms over ${runs} runs (${list(phone)})\n`);
   process.stdout.write(`sign-in → dashboard map drawn: median ${median(dashboard).toFixed(0)} ms over ${runs} runs (${list(dashboard)})\n`);

@@ -1,8 +1,8 @@
 // Photographs every screen of the app in both looks into e2e/screenshots/<screen>-<look>.png,
 // driving the real server and a fresh web build the way the journeys do:
 //   npm run screenshots
-import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -21,16 +21,12 @@ import type { DriverPhone } from '../support/driver_browser';
 import { makePng } from '../support/images';
 import { foodOrder, parcelOrder, taxiOrder } from '../support/orders';
 import { repoRoot } from '../support/server';
+import { buildWebApp } from '../support/web_build';
 import { JourneyWorld } from '../support/world';
 
 type Look = 'light' | 'dark';
 
 const outDir = join(repoRoot, 'e2e', 'screenshots');
-
-function buildWebApp(): void {
-  const result = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('Building the web app failed.');
-}
 
 /** Lets animations (page transitions, the look's cross-fade, pops) settle before a photo. */
 async function settle(page: Page, ms = 600): Promise<void> {
@@ -186,8 +182,9 @@ async function photographLook(world: JourneyWorld, look: Look, national: string)
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
-  buildWebApp();
-  const world = new JourneyWorld({ OTP_RESEND_SECONDS: '0' });
+  const webDir = mkdtempSync(join(tmpdir(), 'tomela-web-'));
+  await buildWebApp(webDir);
+  const world = new JourneyWorld({ OTP_RESEND_SECONDS: '0' }, webDir);
   await world.start();
   try {
     await photographLook(world, 'light', '90 810 00 01');
@@ -197,6 +194,7 @@ async function main(): Promise<void> {
     throw error;
   } finally {
     await world.stop();
+    rmSync(webDir, { recursive: true, force: true });
   }
 }
 

@@ -1,30 +1,28 @@
-// Builds the app's web bundle once per run, so no journey runs against a stale build,
-// and clears the artifacts of the previous run.
-import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+// Builds the app's web bundle once per run into a folder of this run's own, so no
+// journey runs against a stale build, and clears the artifacts of the previous run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
 
 import { artifactsRoot } from './artifacts';
-import { repoRoot } from './server';
+import { buildWebApp } from './web_build';
 
-export default async function buildWebApp(): Promise<void> {
-  if (process.env.E2E_SKIP === '1') return;
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The web build the journeys' servers serve. */
+    webDir: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<(() => void) | undefined> {
+  if (process.env.E2E_SKIP === '1') return undefined;
   // The artifacts folder shows the failures of the latest run only.
   rmSync(artifactsRoot, { recursive: true, force: true });
+  const webDir = mkdtempSync(join(tmpdir(), 'tomela-web-'));
   const started = Date.now();
-  let output = '';
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npm', ['run', 'build:web', '-w', 'app'], {
-      cwd: repoRoot,
-      env: { ...process.env, CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', resolve);
-  });
-  if (code !== 0) {
-    throw new Error(`Building the web app failed (npm run build:web -w app, exit ${code}):\n${output.slice(-4000)}`);
-  }
+  await buildWebApp(webDir);
   process.stdout.write(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  project.provide('webDir', webDir);
+  return () => rmSync(webDir, { recursive: true, force: true });
 }

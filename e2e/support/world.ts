@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 import { saveFailureArtifacts } from './artifacts';
 import { launchChromium } from './chromium';
@@ -14,7 +14,8 @@ import { newDriverPhone, type DriverPhone, type PhoneOptions } from './driver_br
 import { Operator } from './operator';
 import { freePort, repoRoot, startServer, type TestServer } from './server';
 
-export const webDir = join(repoRoot, 'app', 'dist');
+/** The app's own web build folder, for scripts that build it there themselves. */
+export const appWebDir = join(repoRoot, 'app', 'dist');
 
 type OpenPhone = { label: string; phone: DriverPhone; console: string[] };
 
@@ -28,7 +29,10 @@ export class JourneyWorld {
   private _dataDir = '';
   private readonly _adminToken = randomBytes(24).toString('hex');
 
-  constructor(private readonly _env: Record<string, string>) {}
+  constructor(
+    private readonly _env: Record<string, string>,
+    private readonly _webDir: string = appWebDir,
+  ) {}
 
   get server(): TestServer {
     if (!this._server) throw new Error('The server is not running.');
@@ -91,7 +95,7 @@ export class JourneyWorld {
       dataDir: this._dataDir,
       env: {
         ADMIN_TOKEN: this._adminToken,
-        WEB_DIR: webDir,
+        WEB_DIR: this._webDir,
         DEMO: '0',
         LOG_LEVEL: 'info',
         ...this._env,
@@ -130,9 +134,9 @@ export class JourneyWorld {
   }
 }
 
-/** Registers the hooks of one journey file and gives its world. */
+/** Registers the hooks of one journey file and gives its world, serving this run's web build. */
 export function useJourneyWorld(env: Record<string, string> = {}): JourneyWorld {
-  const world = new JourneyWorld(env);
+  const world = new JourneyWorld(env, inject('webDir'));
   beforeAll(() => world.start());
   afterEach(async ({ task }) => {
     const failed = task.result?.state === 'fail';
