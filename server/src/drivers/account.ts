@@ -4,13 +4,38 @@
 import { rm } from 'node:fs/promises';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/connect.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { ACTIVE_ORDER_STATUSES } from '../db/schema.ts';
 import { uploadPath } from '../files/storage.ts';
+import { withRealtimeTables } from '../realtime/tables.ts';
 
 export type DeleteOutcome = 'deleted' | 'active_order' | 'not_found';
 
 export async function deleteAccount(db: Db, dataDir: string, driverId: string, _clock: Clock): Promise<DeleteOutcome> {
   const outcome = await db.transaction().execute(async (tx) => {
+    if (isPostgres(tx)) {
+      // An accept of an order offered to this driver may be under way in another transaction;
+      // the active-order check below would not see it until it commits. Locking the driver and
+      // every order offered to or held by them waits for such an accept, and the check then
+      // sees its result. (SQLite runs one transaction at a time: nothing can be under way.)
+      await tx.selectFrom('drivers').select('id').where('id', '=', driverId).forUpdate().execute();
+      const rt = withRealtimeTables(tx);
+      await rt
+        .selectFrom('orders')
+        .select('orders.id')
+        .where((eb) =>
+          eb.or([
+            eb('orders.driver_id', '=', driverId),
+            eb(
+              'orders.id',
+              'in',
+              eb.selectFrom('order_offers').select('order_offers.order_id').where('order_offers.driver_id', '=', driverId),
+            ),
+          ]),
+        )
+        .forUpdate()
+        .execute();
+    }
     const driver = await tx.selectFrom('drivers').select(['id', 'phone', 'fleet_id']).where('id', '=', driverId).executeTakeFirst();
     if (!driver) return { kind: 'not_found' as const };
     const active = await tx

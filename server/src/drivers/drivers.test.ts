@@ -1,7 +1,10 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { insertOrder } from '../orders/repository.ts';
+import { acceptOrder } from '../orders/transitions.ts';
+import { withRealtimeTables } from '../realtime/tables.ts';
 import { approve, type SignedIn, signIn } from '../testing/drivers.ts';
 import { uploadImage, PNG_BYTES } from '../testing/uploads.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
@@ -136,6 +139,48 @@ describeEachDb('drivers', (dialect) => {
       expect(res.statusCode).toBe(409);
       expect(res.json().detail).toBe(ACCOUNT_TEXTS.activeOrder);
       expect((await t.app.inject({ url: '/api/v1/auth/session', headers: bearer(d.access) })).statusCode).toBe(200);
+    });
+
+    it('waits for an accept under way and then refuses, so that no order is left with a deleted driver', async () => {
+      const db = t.app.db;
+      const order = await insertOrder(db, { pickup_address: 'A', pickup_lat: 41.3, pickup_lng: 69.2 }, t.clock);
+      await withRealtimeTables(db)
+        .insertInto('order_offers')
+        .values({ order_id: order.id, driver_id: d.driverId, round: 0, distance_m: 300, offered_at: t.clock.now().toISOString() })
+        .execute();
+      // The accept has made its change but not yet committed when the deletion starts.
+      let commit!: () => void;
+      const committing = new Promise<void>((resolve) => (commit = resolve));
+      let changed!: () => void;
+      const acceptChanged = new Promise<void>((resolve) => (changed = resolve));
+      const accept = db.transaction().execute(async (tx) => {
+        const outcome = await acceptOrder(withRealtimeTables(tx), order.id, d.driverId, t.clock);
+        changed();
+        await committing;
+        return outcome.kind;
+      });
+      await acceptChanged;
+      let deletionDone = false;
+      const deletion = t.app
+        .inject({ method: 'DELETE', url: '/api/v1/auth/account', headers: bearer(d.access) })
+        .finally(() => (deletionDone = true));
+      if (dialect === 'postgres') {
+        // Until the deletion either finishes or waits on a row the accept holds.
+        const waiting = async () => {
+          const { rows } = await sql<{ n: string }>`SELECT count(*) AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock' AND query ILIKE '%for update%'
+              AND (query ILIKE '%"drivers"%' OR query ILIKE '%"order_offers"%')`.execute(db);
+          return Number(rows[0]?.n ?? 0) > 0;
+        };
+        while (!deletionDone && !(await waiting())) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      commit();
+      expect(await accept).toBe('accepted');
+      const res = await deletion;
+      expect([res.statusCode, res.json().detail]).toEqual([409, ACCOUNT_TEXTS.activeOrder]);
+      expect(await db.selectFrom('drivers').select('id').where('id', '=', d.driverId).execute()).toHaveLength(1);
+      const held = await db.selectFrom('orders').select(['status', 'driver_id']).where('id', '=', order.id).executeTakeFirstOrThrow();
+      expect(held).toEqual({ status: 'accepted', driver_id: d.driverId });
     });
 
     it('removes the personal data, files and tokens, and keeps completed trips anonymised', async () => {
