@@ -3,6 +3,7 @@
 // are few, wrong tries are also capped per phone per calendar day (in TZ_NAME).
 // Answers never tell whether a phone belongs to a registered driver.
 import { randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/connect.ts';
@@ -55,7 +56,7 @@ async function lockedToday(ctx: Ctx, phone: string, db: Db = ctx.db): Promise<bo
 }
 
 export async function requestCode(
-  ctx: Ctx & { sms: SmsSender },
+  ctx: Ctx & { sms: SmsSender; log?: FastifyBaseLogger },
   phone: string,
   clientAddress: string,
 ): Promise<void> {
@@ -101,7 +102,9 @@ export async function requestCode(
   });
   try {
     await ctx.sms.send({ phone, code, text: smsText(code) });
-  } catch {
+  } catch (error) {
+    // The sender's errors name the failure only, never the message, the code or the key.
+    ctx.log?.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'sign-in code not sent');
     await db.updateTable('otp_codes').set({ consumed: 1 }).where('id', '=', id).execute();
     throw new AppError(502, OTP_TEXTS.smsFailed);
   }

@@ -36,7 +36,7 @@ function phoneOf(input: string): string {
 }
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const ctx = { db: app.db, clock: app.clock, config: app.config, sms: app.sms };
+  const ctx = { db: app.db, clock: app.clock, config: app.config, sms: app.sms, log: app.log };
 
   app.post('/auth/otp/request', async (request) => {
     const body = parse(OtpRequestBody, request.body);

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterEach, expect, it } from 'vitest';
 import { requestCode } from '../testing/drivers.ts';
 import { buildTestApp, type TestApp } from '../testing/test_app.ts';
@@ -32,4 +33,33 @@ it('answers 502 when the gateway refuses, and the unsent code cannot be used', a
   expect(res.json().detail).toBe(OTP_TEXTS.smsFailed);
   const codes = await t.app.db.selectFrom('otp_codes').select('consumed').execute();
   expect(codes).toEqual([{ consumed: 1 }]);
+});
+
+it('logs why a code was not sent, without the gateway address, its key or the code', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  let sentText = '';
+  const unreachable = (async (_url: string, init?: RequestInit) => {
+    sentText = String(init?.body);
+    throw new TypeError('fetch failed for https://sms.example/send?api_key=SECRET-KEY-42', {
+      cause: Object.assign(new Error('connect ECONNREFUSED 192.0.2.1:443'), { code: 'ECONNREFUSED' }),
+    });
+  }) as typeof fetch;
+  t = await buildTestApp('sqlite', {
+    env: { LOG_LEVEL: 'info' },
+    deps: { sms: httpSender('https://sms.example/send?api_key=SECRET-KEY-42', 'bearer-key-7', unreachable), logger: { stream } },
+  });
+  const res = await requestCode(t.app, '+998901112233');
+  expect(res.statusCode).toBe(502);
+  const code = /kodi (\d{4})/.exec(sentText)?.[1];
+  expect(code).toMatch(/^\d{4}$/);
+  const log = lines.join('');
+  expect(log).toContain('sign-in code not sent');
+  expect(log).toContain('ECONNREFUSED');
+  for (const secret of ['SECRET-KEY-42', 'bearer-key-7', 'sms.example', `kodi ${code}`]) expect(log).not.toContain(secret);
 });

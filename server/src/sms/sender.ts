@@ -25,17 +25,30 @@ export function outboxSender(db: Db, clock: Clock, announce?: (message: SmsMessa
   };
 }
 
+/** A failure's kind without its text: "TimeoutError", "ECONNREFUSED", … */
+function failureName(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  return error instanceof Error ? error.name : 'unknown';
+}
+
 /** A generic gateway: POST {"to", "text"} as JSON with the key as a bearer token. */
 export function httpSender(url: string, key: string | undefined, fetchImpl: typeof fetch = fetch): SmsSender {
   return {
     kind: 'http',
     async send(message) {
-      const response = await fetchImpl(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}) },
-        body: JSON.stringify({ to: message.phone, text: message.text }),
-        signal: AbortSignal.timeout(10_000),
-      });
+      let response: Response;
+      try {
+        response = await fetchImpl(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}) },
+          body: JSON.stringify({ to: message.phone, text: message.text }),
+          signal: AbortSignal.timeout(10_000),
+        });
+      } catch (error) {
+        // The fetch error's own text may quote the address, and with it a key in its query.
+        throw new Error(`SMS gateway unreachable (${failureName(error)})`);
+      }
       if (!response.ok) throw new Error(`SMS gateway answered ${response.status}`);
     },
   };
