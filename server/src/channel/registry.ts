@@ -57,6 +57,8 @@ export class ConnectionRegistry {
       close(conn, CLOSE.replaced);
       return false;
     }
+    // Re-inserted at the end: the map stays in heartbeat order (see heartbeat).
+    this._byDriver.delete(conn.driverId);
     this._byDriver.set(conn.driverId, conn);
     if (old) close(old, CLOSE.replaced);
     this._bus.publish({ kind: 'connected', driverId: conn.driverId, seq: conn.seq });
@@ -98,20 +100,26 @@ export class ConnectionRegistry {
 
   /**
    * Looks at the sockets whose ping interval is up: one that let two pings go unanswered is
-   * dropped, the others are pinged. Run often (every second); each socket keeps its own
-   * phase, so that thousands of pings do not go out in one burst.
+   * dropped, the others are pinged. Run often; each socket keeps its own phase, so that
+   * thousands of pings do not go out in one burst. The map is kept in the order the sockets
+   * are due (each one looked at moves to the end), so a run touches only the due ones.
    */
   heartbeat(now: number): number {
-    let dropped = 0;
+    const due: DriverConnection[] = [];
     for (const conn of this._byDriver.values()) {
-      if (now < conn.nextPingAt) continue;
-      conn.nextPingAt = now + this._pingMs;
+      if (now < conn.nextPingAt) break;
+      due.push(conn);
+    }
+    let dropped = 0;
+    for (const conn of due) {
+      this._byDriver.delete(conn.driverId);
       if (conn.awaitingPongs >= 2) {
         conn.socket.terminate();
-        this.remove(conn);
         dropped++;
         continue;
       }
+      this._byDriver.set(conn.driverId, conn);
+      conn.nextPingAt = now + this._pingMs;
       conn.awaitingPongs++;
       try {
         conn.socket.ping();

@@ -138,7 +138,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     timers.push(t);
   };
   if (options.backgroundJobs) {
-    every(1000, () => registry.heartbeat(Date.now()), 'channel heartbeat');
+    every(200, () => registry.heartbeat(Date.now()), 'channel heartbeat');
     every(settings.flushMs, () => writer.flush(), 'position flush');
     every(settings.roundSeconds * 1000, () => dispatcher.expireOverdue(), 'order expiry');
     if (config.demo) {
