@@ -49,6 +49,16 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ DATA_DIR: fresh(), [name]: value })).toThrow(new RegExp(name));
   });
 
+  it.each([
+    ['PORT', 'port', 8080],
+    ['OTP_RESEND_SECONDS', 'limits.otpResendSeconds', 60],
+    ['OTP_MAX_PER_HOUR', 'limits.otpMaxPerHour', 5],
+    ['TOKEN_TTL_DAYS', 'limits.tokenTtlDays', 30],
+  ])('takes an empty %s as unset', (name, key, expected) => {
+    const c = loadConfig({ DATA_DIR: fresh(), [name]: '' });
+    expect(key.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], c)).toBe(expected);
+  });
+
   it('needs the gateway address with the http SMS sender', () => {
     expect(() => loadConfig({ DATA_DIR: fresh(), SMS_SENDER: 'http' })).toThrow(ConfigError);
     expect(loadConfig({ DATA_DIR: fresh(), SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send', SMS_HTTP_KEY: 'k' }).sms).toEqual({

@@ -15,7 +15,13 @@ const flag = z
   .default('0')
   .transform((v) => v === '1' || v === 'true');
 
-const int = (def: number, min: number, max: number) => z.coerce.number().int().min(min).max(max).default(def);
+// An empty value (`PORT=` in an env file) means unset: coerced, it would be 0, which turns
+// the resend limit off or listens on a random port.
+const int = (def: number, min: number, max: number) =>
+  z.preprocess(
+    (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
+    z.coerce.number().int().min(min).max(max).default(def),
+  );
 
 const optionalText = z
   .string()
