@@ -33,6 +33,8 @@ export class ConnectionRegistry {
   constructor(
     private readonly _bus: Bus,
     private readonly _pingMs: number,
+    /** A driver's live socket ended without a newer one taking its place. */
+    private readonly _onGone: (driverId: string) => void = () => undefined,
   ) {
     _bus.onMessage((m) => this._onBus(m));
   }
@@ -67,7 +69,9 @@ export class ConnectionRegistry {
 
   /** Forgets a closed socket, unless a newer one has taken its place already. */
   remove(conn: DriverConnection): void {
-    if (this._byDriver.get(conn.driverId) === conn) this._byDriver.delete(conn.driverId);
+    if (this._byDriver.get(conn.driverId) !== conn) return;
+    this._byDriver.delete(conn.driverId);
+    this._onGone(conn.driverId);
   }
 
   /** Sends to the driver's socket if this process holds it. */
@@ -115,6 +119,7 @@ export class ConnectionRegistry {
       this._byDriver.delete(conn.driverId);
       if (conn.awaitingPongs >= 2) {
         conn.socket.terminate();
+        this._onGone(conn.driverId);
         dropped++;
         continue;
       }
@@ -140,6 +145,7 @@ export class ConnectionRegistry {
     if (!conn || (sessionIds.length > 0 && !sessionIds.includes(conn.sessionId))) return;
     this._byDriver.delete(driverId);
     close(conn, CLOSE.revoked);
+    this._onGone(driverId);
   }
 
   private _onBus(m: BusMessage): void {

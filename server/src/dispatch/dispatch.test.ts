@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
-import { createOrder, driverAt, type DriverSetup, listen, north, offeredTo, setShift, TASHKENT } from '../testing/realtime.ts';
+import { createOrder, driverAt, type DriverSetup, listen, north, offeredTo, setShift, TASHKENT, until } from '../testing/realtime.ts';
 import { insertOrder } from '../orders/repository.ts';
 import { PositionIndex } from '../realtime/positions.ts';
 import { DemoOrders } from './demo_orders.ts';
@@ -108,6 +108,17 @@ describeEachDb('dispatch', (dialect) => {
     await Promise.all([leaving.channel.roundTrip(), distant.channel.roundTrip()]);
     expect(leaving.channel.messages).toEqual([]);
     expect(distant.channel.messages).toEqual([]);
+  });
+
+  it('passes over a driver whose socket closed', async () => {
+    await start();
+    const gone = await driverAt(t.app, origin, north(100).lat, north(100).lng);
+    const here = await driverAt(t.app, origin, north(2000).lat, north(2000).lng);
+    gone.channel.close();
+    await gone.channel.closed;
+    await until(() => t.app.realtime.registry.get(gone.driverId) === undefined, 'the server to see the close');
+    const order = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, order.id)).toEqual([here.driverId]);
   });
 
   it('checks the shift again at send time', async () => {

@@ -58,11 +58,12 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     mirror = new RedisPositions(publisher, settings.redisPrefix, onRedisError);
   }
 
-  const registry = new ConnectionRegistry(bus, settings.pingSeconds * 1000);
   const index = new PositionIndex();
   const writer = new BatchWriter(db, log);
   const activeOrders = new ActiveOrders(bus);
   const sink = new LocationSink(index, mirror, writer, activeOrders, clock);
+  // A driver without a socket cannot receive an offer: no longer a candidate.
+  const registry = new ConnectionRegistry(bus, settings.pingSeconds * 1000, (driverId) => sink.forget(driverId));
   const dispatcher = new Dispatcher({
     db,
     clock,
