@@ -220,10 +220,22 @@ describeEachDb('the operator order endpoints', (dialect) => {
   });
 });
 
-describe('an empty body on a stage request', () => {
+describe('the body of an order request', () => {
   let t: TestApp;
   afterEach(async () => t.close());
-  it('counts as no body', async () => {
+  it('refuses malformed JSON with 400 and a detail', async () => {
+    t = await buildTestApp('sqlite');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/admin/orders',
+      headers: { ...adminHeaders, 'content-type': 'application/json' },
+      payload: '{"pickup_address": ',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ detail: "So'rov tanasi to'g'ri JSON emas." });
+  });
+
+  it('takes an empty body on a stage request as none', async () => {
     t = await buildTestApp('sqlite');
     const d = await seedDriver(t.app);
     const res = await t.app.inject({
