@@ -185,6 +185,24 @@ describe('position timer', () => {
     expect(scripts).toEqual([marker41]);
   });
 
+  it('on shift without a channel takes no fix and sends nothing, and keeps trying to connect', async () => {
+    const openChannel = jest.fn(() => {
+      throw new Error('no socket');
+    });
+    const { state, scripts } = setUp({ me: [onShift], deps: { openChannel } });
+    state.start();
+    await settle();
+    expect(state._online).toBe(true);
+    expect(state._channel).toBeUndefined();
+    await elapse(2000); // the marker shown after start-up takes the only fix
+    expect(locationMock.positionRequests()).toBe(1);
+    await elapse(30_000);
+    await state._sendLocation();
+    expect(locationMock.positionRequests()).toBe(1);
+    expect(scripts).toEqual([marker41]);
+    expect(openChannel.mock.calls.length).toBeGreaterThan(30); // once a second
+  });
+
   it('a failing fix is logged and the next tick tries again', async () => {
     locationMock.setNextFix(new Error('location is off'));
     const { socket } = await startOnShift();
@@ -515,6 +533,49 @@ describe('showing the position', () => {
     await elapse(1);
     expect(scripts).toHaveLength(2);
     expect(sockets()).toHaveLength(0); // nothing goes to the backend
+  });
+
+  it.each([
+    { now: 'granted', answer: undefined, asked: false, shown: true },
+    { now: 'unknown', answer: undefined, asked: false, shown: true },
+    { now: 'denied', answer: 'granted', asked: true, shown: true },
+    { now: 'denied', answer: 'unknown', asked: true, shown: true },
+    { now: 'denied', answer: 'denied', asked: true, shown: false },
+    { now: 'denied', answer: 'deniedForever', asked: true, shown: false },
+    { now: 'deniedForever', answer: undefined, asked: false, shown: false },
+  ] as const)('permission $now, answer $answer: asked $asked, marker shown $shown', async ({ now, answer, asked, shown }) => {
+    const location = {
+      permission: jest.fn(async () => now),
+      requestPermission: jest.fn(async () => answer ?? 'granted'),
+      currentFix: jest.fn(async () => fix41),
+    };
+    const { state, scripts } = setUp({ deps: { location } });
+    await state._locate();
+    expect(location.requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(location.currentFix).toHaveBeenCalledTimes(shown ? 1 : 0);
+    expect(scripts).toEqual(shown ? [marker41] : []);
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
+    ['from another tab', 2],
+    ['when it is already showing', 0],
+  ] as const)('choosing the orders tab %s shows the marker 1500 ms later', async (_label, from) => {
+    const { state, scripts } = setUp();
+    state._tab = from;
+    state.selectTab(0);
+    await elapse(1499);
+    expect(scripts).toEqual([]);
+    await elapse(1);
+    expect(scripts).toEqual([marker41]);
+  });
+
+  it('the "Bugun" tile opens the finance tab without showing the marker', async () => {
+    const { state, scripts } = setUp();
+    state.openFinance();
+    expect(state._tab).toBe(1);
+    await elapse(5000);
+    expect(scripts).toEqual([]);
   });
 
   it('asks for the permission when it may, and stops silently when refused', async () => {

@@ -14,6 +14,7 @@ import { formatSom } from '../../../core/format/money';
 import { geolocation, type LocationPermission, type PositionFix } from '../../../core/location/geolocation';
 import { logError } from '../../../core/log/log';
 import { appRouterProvider } from '../../../core/router/app_router';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { mapScripts } from '../../../core/widgets/map_scripts';
 import { messenger } from '../../../core/widgets/messenger';
 
@@ -71,10 +72,8 @@ function _textOrAbsent(record: JsonObject, key: string): string | undefined {
   return value;
 }
 
-export class _DashboardScreenState {
+export class _DashboardScreenState extends ScreenStateBase {
   readonly #deps: DashboardDeps;
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
 
   _tab: DashboardTab = 0;
   _driverId: string | undefined;
@@ -89,40 +88,21 @@ export class _DashboardScreenState {
   _todayEarnings = "0 so'm";
   _hotZones = 0;
   _mediumZones = 0;
-  _disposed = false;
 
   #lifecycle: NativeEventSubscription | undefined;
   readonly #locateTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(deps: Partial<DashboardDeps> = {}) {
+    super();
     this.#deps = { ..._defaultDeps(), ...deps };
   }
 
   // ---- what the view reads ----
 
-  get version(): number {
-    return this.#version;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
   get _demandText(): string {
     if (this._hotZones > 0) return `${this._hotZones} ta issiq zona`;
     if (this._mediumZones > 0) return `${this._mediumZones} ta o'rtacha zona`;
     return 'Hozir tinch';
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  #changed(): void {
-    if (this._disposed) return;
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
   }
 
   // ---- lifetime ----
@@ -142,7 +122,7 @@ export class _DashboardScreenState {
   }
 
   dispose(): void {
-    this._disposed = true;
+    if (!this.beginDispose()) return;
     if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer);
     this._refreshTimer = undefined;
     this.#lifecycle?.remove();
@@ -151,7 +131,6 @@ export class _DashboardScreenState {
     this.#locateTimers.clear();
     this._stopLocationUpdates();
     this._disconnectWebSocket();
-    this.#listeners.clear();
   }
 
   // ---- the view's actions ----
@@ -159,14 +138,14 @@ export class _DashboardScreenState {
   /** A tap on a bottom tab; the orders tab gets the driver's marker 1.5 s later. */
   selectTab(tab: DashboardTab): void {
     this._tab = tab;
-    this.#changed();
+    this.redraw();
     if (tab === 0) this.#locateLater(_locateAfterTabMs);
   }
 
   /** The "Bugun" tile: straight to the finance tab. */
   openFinance(): void {
     this._tab = 1;
-    this.#changed();
+    this.redraw();
   }
 
   onMapCreated = (controller: DashboardMapController): void => {
@@ -195,7 +174,7 @@ export class _DashboardScreenState {
       const wasOnline = this._online;
       this._driverId = driverId;
       this._online = me.status === 'online';
-      this.#changed();
+      this.redraw();
       if (this._online) {
         if (forceReconnect || !wasOnline || this._channel === undefined) {
           this._connectWebSocket();
@@ -215,12 +194,12 @@ export class _DashboardScreenState {
     if (driverId === undefined || this._toggling) return;
     const target = !this._online;
     this._toggling = true;
-    this.#changed();
+    this.redraw();
     try {
       await this.#deps.driverService.updateStatus(driverId, target ? 'online' : 'offline');
       if (!this._disposed) {
         this._online = target;
-        this.#changed();
+        this.redraw();
         if (target) {
           this._connectWebSocket();
           this._startLocationUpdates();
@@ -237,7 +216,7 @@ export class _DashboardScreenState {
     } finally {
       if (!this._disposed) {
         this._toggling = false;
-        this.#changed();
+        this.redraw();
       }
     }
   }
@@ -384,7 +363,7 @@ export class _DashboardScreenState {
       if (this._disposed) return;
       this._hotZones = hot;
       this._mediumZones = medium;
-      this.#changed();
+      this.redraw();
     } catch (error) {
       logError('DASHBOARD ERROR demand: ', error);
     }
@@ -400,7 +379,7 @@ export class _DashboardScreenState {
       }
       if (this._disposed) return;
       this._todayEarnings = formatSom(amount);
-      this.#changed();
+      this.redraw();
     } catch (error) {
       logError('DASHBOARD ERROR earnings: ', error);
     }
