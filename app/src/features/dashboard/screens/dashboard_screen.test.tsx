@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../../../core/api/api_client';
 import { fakeAdapter, renderWithApp, webViewMock, type FakeAdapter } from '../../../core/testing';
@@ -6,6 +8,7 @@ import type { FakeReply } from '../../../core/testing/fake_adapter';
 import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { mapBridge } from '../../../core/widgets/map_page_html';
 import { themeModeProvider } from '../../../core/theme/theme_mode';
+import { brand, TmColors } from '../../../core/theme/tm_colors';
 import { DashboardScreen } from './dashboard_screen';
 
 // The other tabs are their own screens, tested where they live.
@@ -82,6 +85,41 @@ describe('the orders tab', () => {
     expect(screen.getByTestId('shift-button')).toBeEnabled();
     expect(http.to('PATCH', '/drivers/d-1/status')).toHaveLength(1);
     expect(http.to('PATCH', '/drivers/d-1/status')[0]!.body).toEqual({ status: 'online' });
+    view.unmount();
+  });
+
+  it.each([
+    { from: 'offline', button: 'Ishni boshlash', colour: brand.ink },
+    { from: 'online', button: 'Ishni tugatish', colour: TmColors.light.text },
+  ])('the spinner in place of the $button icon is a 20 px ring of 2.5 in $colour', async ({ from, button, colour }) => {
+    let answer!: (reply: FakeReply) => void;
+    http
+      .on('GET', '/drivers/me', { status: 200, body: { id: 'd-1', status: from } })
+      .on('PATCH', '/drivers/d-1/status', () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+    const view = await shown();
+    await waitFor(() => expect(screen.getByText(button)).toBeTruthy());
+    fireEvent.press(screen.getByTestId('shift-button'));
+    const spinner = await waitFor(() => screen.getByTestId('shift-spinner'));
+    expect(screen.getByText(button)).toBeTruthy(); // the label stays
+    expect(StyleSheet.flatten(spinner.props.style)).toMatchObject({ width: 20, height: 20 });
+    const ring = spinner.children[0];
+    const drawn = StyleSheet.flatten(typeof ring === 'object' ? ring.props.style : undefined);
+    expect(drawn).toMatchObject({ borderWidth: 2.5, borderColor: colour });
+    await act(async () => answer({ status: 409, body: { detail: 'x' } }));
+    await waitFor(() => expect(screen.queryByTestId('shift-spinner')).toBeNull());
+    view.unmount();
+  });
+
+  it('keeps the top bar 16 px inside the safe area and 12 px below its top', async () => {
+    const insets = { top: 30, left: 44, right: 20, bottom: 0 };
+    const view = renderWithApp(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 800, height: 400 }, insets }}>
+        <DashboardScreen />
+      </SafeAreaProvider>,
+    );
+    let bar = screen.getByTestId('appearance-button').parent;
+    while (bar && StyleSheet.flatten(bar.props.style)?.position !== 'absolute') bar = bar.parent;
+    expect(StyleSheet.flatten(bar!.props.style)).toMatchObject({ top: 42, left: 60, right: 36 });
     view.unmount();
   });
 

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScreenState } from '../../../core/state/use_screen_state';
@@ -9,6 +9,7 @@ import { fontOf } from '../../../core/theme/fonts';
 import { ThemeModeNotifier } from '../../../core/theme/theme_mode';
 import { brand, useTmColors } from '../../../core/theme/tm_colors';
 import { FilledButton, OutlinedButton } from '../../../core/widgets/buttons';
+import { TmSpinner } from '../../../core/widgets/tm_spinner';
 import { TomelaMap } from '../../../core/widgets/tomela_map';
 import { ChatsScreen } from '../../chats/screens/chats_screen';
 import { FinanceScreen } from '../../finance/screens/finance_screen';
@@ -104,18 +105,25 @@ function _TabBar({ selected, onSelect }: { selected: DashboardTab; onSelect: (ta
 
 function _OrdersTab({ state }: { state: _DashboardScreenState }) {
   const c = useTmColors();
-  const dark = useBelgrinTheme().dark;
+  const theme = useBelgrinTheme();
+  const dark = theme.dark;
   const insets = useSafeAreaInsets();
   const online = state._online;
   const toggling = state._toggling;
-  const spinner = <ActivityIndicator testID="shift-spinner" size={20} color={online ? c.text : brand.ink} />;
+  // In place of the icon while the change is in flight; ink on the filled button.
+  const spinner = (
+    <TmSpinner testID="shift-spinner" size={20} strokeWidth={2.5} color={online ? theme.components.progress : brand.ink} />
+  );
   return (
     <View style={styles.orders}>
       <View style={StyleSheet.absoluteFill}>
         <TomelaMap onCreated={state.onMapCreated} onReady={state.onMapReady} />
       </View>
 
-      <View style={[styles.topBar, { top: insets.top + 12 }]} pointerEvents="box-none">
+      <View
+        style={[styles.topBar, { top: insets.top + 12, left: insets.left + 16, right: insets.right + 16 }]}
+        pointerEvents="box-none"
+      >
         <View style={[styles.brandChip, { backgroundColor: c.surface }]}>
           <View style={styles.badge}>
             <Text style={[tmDisplay(brand.mint, 16, 700), styles.badgeLetter]}>
@@ -200,7 +208,7 @@ const styles = StyleSheet.create({
   tabBar: { flexDirection: 'row', borderTopWidth: 1 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 8, paddingBottom: 6, gap: 2 },
   orders: { flex: 1 },
-  topBar: { position: 'absolute', left: 16, right: 16, flexDirection: 'row', alignItems: 'center' },
+  topBar: { position: 'absolute', flexDirection: 'row', alignItems: 'center' },
   brandChip: {
     flexDirection: 'row',
     alignItems: 'center',
