@@ -1,6 +1,8 @@
 // The script bridge of the map page: each call gets an id, the page answers with
 // {tag, id, ok, error?}, and the call's promise settles from that answer. Calls
-// are refused while no page is loaded, and a reload fails those still waiting.
+// are refused while no page is loaded, a reload fails those still waiting, and a
+// call the page never answers (a renderer that died, a lost message) fails after
+// a time limit, so that neither its caller nor its entry waits for ever.
 import { mapBridge } from './map_page_html';
 
 export type MapController = {
@@ -8,7 +10,14 @@ export type MapController = {
   runScript(js: string): Promise<unknown>;
 };
 
-type _Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type _Pending = {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+};
+
+/** A script call of the map takes milliseconds; one unanswered this long never will be. */
+export const mapCallTimeLimitMs = 10_000;
 
 /** How a call reaches the page: injected into the web view, or posted to the iframe. */
 export type MapTransport = (id: number, js: string) => void;
@@ -18,9 +27,16 @@ export class MapBridge implements MapController {
   readonly #pending = new Map<number, _Pending>();
   #nextId = 1;
   #loaded = false;
+  readonly #timeLimitMs: number;
 
-  constructor(transport: MapTransport) {
+  constructor(transport: MapTransport, timeLimitMs: number = mapCallTimeLimitMs) {
     this.#transport = transport;
+    this.#timeLimitMs = timeLimitMs;
+  }
+
+  /** Calls sent and not yet answered. */
+  get waiting(): number {
+    return this.#pending.size;
   }
 
   get loaded(): boolean {
@@ -31,11 +47,14 @@ export class MapBridge implements MapController {
     if (!this.#loaded) return Promise.reject(new Error('the map page is not loaded'));
     const id = this.#nextId++;
     return new Promise<unknown>((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        if (this.#pending.delete(id)) reject(new Error('the map page did not answer'));
+      }, this.#timeLimitMs);
+      this.#pending.set(id, { resolve, reject, timer });
       try {
         this.#transport(id, js);
       } catch (error) {
-        this.#pending.delete(id);
+        this.#settled(id);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -62,17 +81,28 @@ export class MapBridge implements MapController {
     if (typeof data !== 'object' || data === null) return;
     const reply = data as { tag?: unknown; id?: unknown; ok?: unknown; error?: unknown };
     if (reply.tag !== mapBridge.reply || typeof reply.id !== 'number' || typeof reply.ok !== 'boolean') return;
-    const pending = this.#pending.get(reply.id);
+    const pending = this.#settled(reply.id);
     if (!pending) return;
-    this.#pending.delete(reply.id);
     if (reply.ok) pending.resolve(undefined);
     else pending.reject(new Error(typeof reply.error === 'string' ? reply.error : 'map script failed'));
+  }
+
+  /** Takes a call out of the waiting ones and stops its clock. */
+  #settled(id: number): _Pending | undefined {
+    const pending = this.#pending.get(id);
+    if (!pending) return undefined;
+    this.#pending.delete(id);
+    clearTimeout(pending.timer);
+    return pending;
   }
 
   #failAll(reason: string): void {
     const waiting = [...this.#pending.values()];
     this.#pending.clear();
-    for (const call of waiting) call.reject(new Error(reason));
+    for (const call of waiting) {
+      clearTimeout(call.timer);
+      call.reject(new Error(reason));
+    }
   }
 }
 
