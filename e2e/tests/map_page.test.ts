@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { isAllowedMapNavigation } from '../../app/src/core/widgets/map_navigation_policy';
-import { mapBridge, mapPageHtml } from '../../app/src/core/widgets/map_page_html';
+import { leafletCssIntegrity, mapBridge, mapPageHtml } from '../../app/src/core/widgets/map_page_html';
 import { launchChromium, newPhonePage } from '../support/chromium';
 import { startPageHost, type PageHost } from '../support/page_host';
 import { repoRoot, startServer, type TestServer } from '../support/server';
@@ -184,6 +184,41 @@ describe('markers and fitting', () => {
     expect(seen.markers.map((m) => m.html)).toContain('<div class="tm-pickup"></div>');
   });
 
+  it.each([
+    { call: 'setUserLocation', html: '<div class="tm-dot"></div>', size: 18 },
+    { call: 'setPickup', html: '<div class="tm-pickup"></div>', size: 16 },
+    { call: 'setDestination', html: '<div class="tm-dest">📍</div>', size: 26 },
+  ])('$call draws a $size px marker centred on its position, with no class of its own', async ({ call, html, size }) => {
+    await openMap(true);
+    const seen = await page.evaluate(
+      ({ call }) => {
+        const w = window as unknown as Record<string, any>;
+        w[call](69.25, 41.3);
+        const icon = document.querySelector('.leaflet-marker-icon') as HTMLElement;
+        const box = icon.getBoundingClientRect();
+        const inner = (icon.firstElementChild as HTMLElement).getBoundingClientRect();
+        const at = w.__map.latLngToContainerPoint([41.3, 69.25]);
+        const map = document.getElementById('map')!.getBoundingClientRect();
+        return {
+          html: icon.innerHTML,
+          classes: [...icon.classList].filter((c) => !c.startsWith('leaflet-')),
+          width: box.width,
+          height: box.height,
+          innerWidth: inner.width,
+          dx: box.left + box.width / 2 - (map.left + at.x),
+          dy: box.top + box.height / 2 - (map.top + at.y),
+        };
+      },
+      { call },
+    );
+    expect(seen.html).toBe(html);
+    expect(seen.classes).toEqual([]);
+    expect(seen).toMatchObject({ width: size, height: size });
+    if (call !== 'setDestination') expect(seen.innerWidth).toBe(size); // the ring stays inside the icon
+    expect(Math.abs(seen.dx)).toBeLessThan(1);
+    expect(Math.abs(seen.dy)).toBeLessThan(1);
+  });
+
   it('zooms in no further than 17 for two markers a few metres apart', async () => {
     await openMap(false);
     await page.evaluate(() => {
@@ -220,6 +255,7 @@ describe('demand zones', () => {
     { level: 'extreme', color: '#F59E0B', opacity: 0.15 },
     { level: undefined, color: '#F59E0B', opacity: 0.15 },
     { level: 'constructor', color: '#F59E0B', opacity: 0.15 },
+    { level: ['high'], color: '#F59E0B', opacity: 0.15 },
   ])('level $level is drawn in $color at $opacity', async ({ level, color, opacity }) => {
     await openMap(true);
     await page.evaluate((lvl) => (window as any).setDemandZones([{ lat: 41.3, lng: 69.25, level: lvl, count: '12' }]), level);
@@ -297,6 +333,31 @@ describe('library fallback', () => {
     const seen = await openWithoutServiceLibrary(leafletJs);
     expect(seen.leaflet).toBe(true);
     expect(seen.cssHref).toBe(`${cdnBase}/leaflet@1.9.4/dist/leaflet.css`);
+  });
+
+  it('switches the stylesheet to the CDN once only, when that copy fails too', async () => {
+    const cssRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/leaflet.css')) cssRequests.push(request.url());
+    });
+    await page.route(`${server.origin}/maplib/leaflet.css`, (route) => route.abort());
+    // The CDN stays unreachable (every request to it is aborted).
+    await openMap(false);
+    await page.waitForTimeout(300); // a repeated switch would ask again by now
+    const link = await page.evaluate(() => {
+      const element = document.querySelector('link[rel=stylesheet]') as HTMLLinkElement;
+      return {
+        href: element.getAttribute('href'),
+        integrity: element.integrity,
+        crossOrigin: element.crossOrigin,
+        handlerLeft: element.onerror !== null,
+      };
+    });
+    expect(link.handlerLeft).toBe(false);
+    expect(link.href).toBe(`${cdnBase}/leaflet@1.9.4/dist/leaflet.css`);
+    expect(link.integrity).toBe(leafletCssIntegrity);
+    expect(link.crossOrigin).toBe('anonymous');
+    expect(cssRequests).toEqual([`${server.origin}/maplib/leaflet.css`, `${cdnBase}/leaflet@1.9.4/dist/leaflet.css`]);
   });
 
   it('refuses a CDN copy that does not match the published digest', async () => {

@@ -95,7 +95,7 @@ function _pageScript(serviceOrigin: string): string {
       if (!zone || typeof zone !== 'object') continue;
       var lat = Number(zone.lat), lng = Number(zone.lng);
       if (zone.lat === null || zone.lng === null || !isFinite(lat) || !isFinite(lng)) continue;
-      var level = Object.prototype.hasOwnProperty.call(colours, zone.level) ? zone.level : 'low';
+      var level = typeof zone.level === 'string' && Object.prototype.hasOwnProperty.call(colours, zone.level) ? zone.level : 'low';
       var circle = L.circle([lat, lng], {
         radius: 650, color: colours[level], weight: 1, fillColor: colours[level], fillOpacity: opacities[level]
       });
