@@ -2,7 +2,11 @@
 // Read from the environment with the rest of the service's settings (config.ts).
 import { z } from 'zod';
 
-const int = (def: number, min: number, max: number) => z.coerce.number().int().min(min).max(max).default(def);
+const unsetWhenEmpty = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
+
+// An empty value (`NAME=` in an env file) means unset, as for the other settings.
+const int = (def: number, min: number, max: number) =>
+  z.preprocess(unsetWhenEmpty, z.coerce.number().int().min(min).max(max).default(def));
 
 const schema = z.object({
   /** Drivers offered an order at once; each round offers the next ones by distance. */
@@ -21,10 +25,13 @@ const schema = z.object({
   POSITION_FLUSH_MS: int(1000, 50, 60_000),
   DEMO_ORDER_SECONDS: int(30, 1, 3600),
   /** Prefix of every Redis key and channel, so that several services can share one Redis. */
-  REDIS_PREFIX: z
-    .string()
-    .regex(/^[\w:.-]{1,40}$/)
-    .default('tomela:'),
+  REDIS_PREFIX: z.preprocess(
+    unsetWhenEmpty,
+    z
+      .string()
+      .regex(/^[\w:.-]{1,40}$/)
+      .default('tomela:'),
+  ),
 });
 
 export type RealtimeSettings = {

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { loadRealtimeSettings } from './settings.ts';
+
+describe('real-time settings', () => {
+  it('has the defaults the service runs with', () => {
+    expect(loadRealtimeSettings({})).toEqual({
+      batchSize: 3,
+      roundSeconds: 20,
+      orderExpirySeconds: 180,
+      maxRadiusKm: 30,
+      seenSeconds: 60,
+      pingSeconds: 25,
+      maxFrameBytes: 4096,
+      flushMs: 1000,
+      demoOrderSeconds: 30,
+      redisPrefix: 'tomela:',
+    });
+  });
+
+  it('takes an empty value as unset', () => {
+    expect(loadRealtimeSettings({ DISPATCH_BATCH_SIZE: '', REDIS_PREFIX: ' ' })).toMatchObject({ batchSize: 3, redisPrefix: 'tomela:' });
+  });
+
+  it.each([
+    ['DISPATCH_BATCH_SIZE', '0'],
+    ['DISPATCH_ROUND_SECONDS', 'soon'],
+    ['WS_MAX_FRAME_BYTES', '1.5'],
+    ['REDIS_PREFIX', 'has space'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => loadRealtimeSettings({ [name]: value })).toThrow(name);
+  });
+});
