@@ -143,6 +143,25 @@ describeEachDb('dispatch', (dialect) => {
     expect(late.json().detail).toBe('Buyurtma muddati tugagan yoki bekor qilingan.');
   });
 
+  it('takes up, in its sweep, an order left searching by an earlier run', async () => {
+    await start();
+    const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
+    const left = await insertOrder(
+      t.app.db,
+      { service_class: 'START', pickup_address: 'x', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: new Date(t.clock.now().getTime() + 60_000).toISOString() },
+      t.clock,
+    );
+    const overdue = await insertOrder(
+      t.app.db,
+      { service_class: 'START', pickup_address: 'y', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: t.clock.now().toISOString() },
+      t.clock,
+    );
+    expect(await t.app.realtime.dispatcher.sweep()).toEqual({ expired: 1, rounds: 1 });
+    expect((await d.channel.nextOfType('order_offer')).order_id).toBe(left.id);
+    const statuses = await t.app.db.selectFrom('orders').select(['id', 'status']).where('id', 'in', [left.id, overdue.id]).execute();
+    expect(Object.fromEntries(statuses.map((o) => [o.id, o.status]))).toEqual({ [left.id]: 'searching', [overdue.id]: 'expired' });
+  });
+
   it('creates demo orders near free drivers on shift, who then get the offer', async () => {
     await start();
     const d = await driverAt(t.app, origin, TASHKENT.lat, TASHKENT.lng);

@@ -1,6 +1,8 @@
 // Offering an order: a round asks the nearest free drivers not asked yet (a few at a time),
 // and rounds repeat until a driver accepts or the order expires. The first round runs when
-// the order is created; the next ones on timers of the process that created it.
+// the order is created, the next ones on timers of the process that ran the last one. With
+// several processes a round takes a short lease in Redis first, so that when a process dies
+// another one's sweep carries its orders on, and no order is asked about twice at once.
 import type { FastifyBaseLogger } from 'fastify';
 import type { ConnectionRegistry } from '../channel/registry.ts';
 import type { Clock } from '../clock.ts';
@@ -16,7 +18,12 @@ export type RoundOutcome =
   | { kind: 'offered'; round: number; driverIds: string[] }
   | { kind: 'expired' }
   /** Accepted, expired or gone: nothing more to do. */
-  | { kind: 'closed' };
+  | { kind: 'closed' }
+  /** Another process ran this order's round lately (or runs it now). */
+  | { kind: 'elsewhere' };
+
+/** Takes the right to run an order's round for `ms`; false when another process holds it. */
+export type RoundLease = (orderId: string, ms: number) => Promise<boolean>;
 
 export type DispatcherDeps = {
   db: RtDb;
@@ -27,6 +34,8 @@ export type DispatcherDeps = {
   log: FastifyBaseLogger;
   /** Off in tests, which run the rounds themselves. */
   timers: boolean;
+  /** Only with several processes (Redis). */
+  lease?: RoundLease | undefined;
 };
 
 /** Tries at widening the search when the nearest drivers are all busy. */
@@ -34,6 +43,7 @@ const SEARCH_PASSES = 4;
 
 export class Dispatcher {
   private readonly _timers = new Map<string, NodeJS.Timeout>();
+  private readonly _running = new Set<string>();
   private _closed = false;
 
   constructor(private readonly _d: DispatcherDeps) {}
@@ -44,8 +54,20 @@ export class Dispatcher {
 
   /** Runs the next round for the order now and schedules the one after. */
   async runRound(orderId: string): Promise<RoundOutcome> {
+    if (this._running.has(orderId)) return { kind: 'elsewhere' };
+    this._running.add(orderId);
+    try {
+      return await this._round(orderId);
+    } finally {
+      this._running.delete(orderId);
+    }
+  }
+
+  private async _round(orderId: string): Promise<RoundOutcome> {
     this.stop(orderId);
-    const { db, clock } = this._d;
+    const { db, clock, lease, settings } = this._d;
+    // A little shorter than a round, so that the next timer finds it free.
+    if (lease && !(await lease(orderId, Math.max(100, settings.roundSeconds * 1000 - 500)))) return { kind: 'elsewhere' };
     const order = await findOrderRow(db, orderId);
     if (!order || order.status !== 'searching') return { kind: 'closed' };
     const now = clock.now();
@@ -80,10 +102,26 @@ export class Dispatcher {
     return Number(rows.numUpdatedRows);
   }
 
-  /** Takes up the rounds of orders left searching by an earlier run of the service. */
-  async resume(): Promise<void> {
-    const rows = await this._d.db.selectFrom('orders').select('id').where('status', '=', 'searching').execute();
-    for (const { id } of rows) await this.runRound(id);
+  /**
+   * Expires the overdue orders and takes up the rounds of searching orders that no timer
+   * here runs: those of an earlier run of the service, or of a process that died.
+   */
+  async sweep(): Promise<{ expired: number; rounds: number }> {
+    const expired = await this.expireOverdue();
+    const rows = await this._d.db
+      .selectFrom('orders')
+      .select('id')
+      .where('status', '=', 'searching')
+      .orderBy('created_at')
+      .limit(1000)
+      .execute();
+    let rounds = 0;
+    for (const { id } of rows) {
+      if (this._closed) break;
+      if (this._timers.has(id)) continue;
+      if ((await this.runRound(id)).kind === 'offered') rounds++;
+    }
+    return { expired, rounds };
   }
 
   close(): void {

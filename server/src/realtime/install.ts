@@ -46,6 +46,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
 
   let bus: Bus = localBus();
   let mirror: RedisPositions | null = null;
+  let leaseClient: Redis | null = null;
   const redisClients: Redis[] = [];
   if (config.redisUrl) {
     const publisher = new Redis(config.redisUrl, { maxRetriesPerRequest: 3 });
@@ -56,6 +57,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     }
     bus = await redisBus(publisher, subscriber, settings.redisPrefix, onRedisError);
     mirror = new RedisPositions(publisher, settings.redisPrefix, onRedisError);
+    leaseClient = publisher;
   }
 
   const index = new PositionIndex();
@@ -72,6 +74,10 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     registry,
     log,
     timers: options.backgroundJobs,
+    lease: leaseClient
+      ? async (orderId, ms) =>
+          (await leaseClient.set(`${settings.redisPrefix}round:${orderId}`, '1', 'PX', ms, 'NX')) === 'OK'
+      : undefined,
   });
   const ignoredFrames = Object.fromEntries(IGNORE_REASONS.map((r) => [r, 0])) as Record<IgnoreReason, number>;
   const rt: Realtime = {
@@ -141,17 +147,15 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   if (options.backgroundJobs) {
     every(200, () => registry.heartbeat(Date.now()), 'channel heartbeat');
     every(settings.flushMs, () => writer.flush(), 'position flush');
-    every(settings.roundSeconds * 1000, () => dispatcher.expireOverdue(), 'order expiry');
+    every(settings.roundSeconds * 1000, () => dispatcher.sweep(), 'dispatch sweep');
     if (config.demo) {
       const demo = new DemoOrders({ db, clock, settings, index, registry, dispatcher });
       every(settings.demoOrderSeconds * 1000, () => demo.tick(), 'demo orders');
     }
-    // With Redis another process may be running these orders' rounds already.
-    if (!bus.shared) {
-      app.addHook('onReady', async () => {
-        dispatcher.resume().catch((err: unknown) => log.error({ err }, 'resuming dispatch failed'));
-      });
-    }
+    // Orders left searching by an earlier run (or a process that died) go on at once.
+    app.addHook('onReady', async () => {
+      dispatcher.sweep().catch((err: unknown) => log.error({ err }, 'dispatch sweep failed'));
+    });
   }
 
   app.addHook('preClose', async () => {

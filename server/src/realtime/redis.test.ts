@@ -26,7 +26,7 @@ for (const dialect of testDialects()) {
 
     beforeEach(async () => {
       const prefix = `t${Math.random().toString(36).slice(2, 10)}:`;
-      a = await buildTestApp(dialect, { env: { REDIS_URL: REDIS_URL as string, REDIS_PREFIX: prefix, DISPATCH_BATCH_SIZE: '1' } });
+      a = await buildTestApp(dialect, { env: { REDIS_URL: REDIS_URL as string, REDIS_PREFIX: prefix, DISPATCH_BATCH_SIZE: '1', DISPATCH_ROUND_SECONDS: '1' } });
       const schema = dialect === 'postgres' ? await sql<{ s: string }>`SELECT current_schema() AS s`.execute(a.app.db) : null;
       b = await buildApp(a.config, {
         clock: a.clock,
@@ -78,6 +78,21 @@ for (const dialect of testDialects()) {
       const second = await createOrder(a.app, TASHKENT);
       expect(await offeredTo(a.app, second.id)).toEqual([onA.driverId]);
       await onA.channel.nextOfType('order_offer');
+    });
+
+    it('carries on the rounds of an order whose process stopped, one process at a time', async () => {
+      const onA = await driverAt(a.app, originA, north(300).lat, TASHKENT.lng);
+      const onB = await driverAt(b, originB, north(900).lat, TASHKENT.lng);
+      await Promise.all([inRedis(onA.driverId), inRedis(onB.driverId)]);
+      const order = await createOrder(a.app, TASHKENT);
+      expect(await offeredTo(a.app, order.id)).toEqual([onA.driverId]);
+      // A's round holds the lease: B's sweep leaves the order alone for now.
+      expect(await b.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'elsewhere' });
+      a.app.realtime.dispatcher.close();
+      // Once the lease runs out, B takes the order's rounds over.
+      await until(async () => (await b.realtime.dispatcher.sweep()).rounds === 1, 'B to take the order over');
+      expect((await onB.channel.nextOfType('order_offer')).order_id).toBe(order.id);
+      expect(await offeredTo(a.app, order.id)).toEqual([onA.driverId, onB.driverId]);
     });
 
     it('replaces a socket held by the other process', async () => {
