@@ -1,10 +1,10 @@
 // What a driver does in the app, as steps the journeys share. Each step waits for what
 // the driver would see next, never for a fixed time.
 import type { Frame, Locator, Page } from 'playwright-core';
-import { waitFor } from './wait';
 
 import type { AudioEvent, DriverPhone } from './driver_browser';
 import type { Operator } from './operator';
+import { waitFor } from './wait';
 
 /** How long a step waits for the screen it expects (the app's own timers are shorter). */
 export const stepTimeoutMs = 15_000;
@@ -20,7 +20,7 @@ export async function waitToSee(page: Page | Locator, text: string | RegExp, tim
   return locator;
 }
 
-/** Waits until none of `texts` is on screen. */
+/** Waits until `text` is no longer on screen. */
 export async function waitGone(page: Page, text: string | RegExp, timeout = stepTimeoutMs): Promise<void> {
   await page
     .getByText(text, { exact: typeof text === 'string' })
@@ -65,12 +65,6 @@ export async function tapText(page: Page, text: string): Promise<void> {
 /** A phone number as the operator API and the outbox spell it. */
 export function fullPhone(national: string): string {
   return `+998${national.replace(/\s+/g, '')}`;
-}
-
-/** The splash screen gives way to phone entry for a driver who is not signed in. */
-export async function openAppSignedOut(page: Page): Promise<void> {
-  await page.goto('/');
-  await waitToSee(page, 'Haydovchi kirish');
 }
 
 /**
