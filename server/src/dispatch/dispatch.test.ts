@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
-import { createOrder, driverAt, type DriverSetup, listen, north, offeredTo, setShift, TASHKENT, until } from '../testing/realtime.ts';
+import { adminOrder, createOrder, driverAt, type DriverSetup, listen, north, offeredTo, setShift, TASHKENT, until } from '../testing/realtime.ts';
 import { insertOrder } from '../orders/repository.ts';
 import { PositionIndex } from '../realtime/positions.ts';
 import { DemoOrders } from './demo_orders.ts';
+import { Dispatcher } from './dispatcher.ts';
 import { distanceMeters } from './distance.ts';
 
 describeEachDb('dispatch', (dialect) => {
@@ -141,6 +142,49 @@ describeEachDb('dispatch', (dialect) => {
     const late = await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(d.access) });
     expect(late.statusCode).toBe(409);
     expect(late.json().detail).toBe('Buyurtma muddati tugagan yoki bekor qilingan.');
+  });
+
+  it('widens every round interval and stops at the expiry', async () => {
+    await start({ DISPATCH_BATCH_SIZE: '1', ORDER_EXPIRY_SECONDS: '50' });
+    const near = await driverAt(t.app, origin, north(100).lat, north(100).lng);
+    const far = await driverAt(t.app, origin, north(900).lat, north(900).lng);
+    const rt = t.app.realtime;
+    const later: { job: () => Promise<unknown>; ms: number; cancelled: boolean }[] = [];
+    const dispatcher = new Dispatcher({
+      db: rt.db,
+      clock: t.clock,
+      settings: rt.settings,
+      search: rt.index,
+      registry: rt.registry,
+      log: t.app.log,
+      scheduler: (job, ms) => {
+        const entry = { job, ms, cancelled: false };
+        later.push(entry);
+        return { cancel: () => void (entry.cancelled = true) };
+      },
+    });
+    const order = await insertOrder(
+      t.app.db,
+      { pickup_address: 'x', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: new Date(t.clock.now().getTime() + 50_000).toISOString() },
+      t.clock,
+    );
+    const runNext = async () => {
+      const entry = later.at(-1);
+      if (!entry) throw new Error('nothing scheduled');
+      t.clock.advance(entry.ms);
+      await entry.job();
+    };
+    expect(await dispatcher.runRound(order.id)).toMatchObject({ driverIds: [near.driverId] });
+    expect(later.map((e) => e.ms)).toEqual([20_000]);
+    await runNext();
+    expect(await offeredTo(t.app, order.id)).toEqual([near.driverId, far.driverId]);
+    await runNext();
+    // 40 s gone: the next round would come after the expiry, so the expiry comes instead.
+    expect(later.map((e) => e.ms)).toEqual([20_000, 20_000, 10_000]);
+    await runNext();
+    expect((await adminOrder(t.app, order.id)).status).toBe('expired');
+    expect(later).toHaveLength(3);
+    dispatcher.close();
   });
 
   it('takes up, in its sweep, an order left searching by an earlier run', async () => {

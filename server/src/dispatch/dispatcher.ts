@@ -22,6 +22,15 @@ export type RoundOutcome =
   /** Another process ran this order's round lately (or runs it now). */
   | { kind: 'elsewhere' };
 
+export type Scheduled = { cancel(): void };
+export type Scheduler = (job: () => Promise<unknown>, ms: number) => Scheduled;
+
+export const timerScheduler: Scheduler = (job, ms) => {
+  const t = setTimeout(() => void job(), ms);
+  t.unref();
+  return { cancel: () => clearTimeout(t) };
+};
+
 /** Takes the right to run an order's round for `ms`; false when another process holds it. */
 export type RoundLease = (orderId: string, ms: number) => Promise<boolean>;
 
@@ -32,8 +41,8 @@ export type DispatcherDeps = {
   search: PositionSearch;
   registry: ConnectionRegistry;
   log: FastifyBaseLogger;
-  /** Off in tests, which run the rounds themselves. */
-  timers: boolean;
+  /** Runs the next rounds later; null in tests, which run the rounds themselves. */
+  scheduler: Scheduler | null;
   /** Only with several processes (Redis). */
   lease?: RoundLease | undefined;
 };
@@ -42,7 +51,7 @@ export type DispatcherDeps = {
 const SEARCH_PASSES = 4;
 
 export class Dispatcher {
-  private readonly _timers = new Map<string, NodeJS.Timeout>();
+  private readonly _timers = new Map<string, Scheduled>();
   private readonly _running = new Set<string>();
   private _closed = false;
 
@@ -126,7 +135,7 @@ export class Dispatcher {
 
   close(): void {
     this._closed = true;
-    for (const t of this._timers.values()) clearTimeout(t);
+    for (const t of this._timers.values()) t.cancel();
     this._timers.clear();
   }
 
@@ -161,25 +170,25 @@ export class Dispatcher {
     return picked;
   }
 
+  /** The next round comes a round later, or at the expiry when that is sooner. */
   private _schedule(order: Order, now: Date): void {
-    if (!this._d.timers || this._closed) return;
+    const scheduler = this._d.scheduler;
+    if (!scheduler || this._closed) return;
     const roundMs = this._d.settings.roundSeconds * 1000;
     const untilExpiry = order.expires_at ? new Date(order.expires_at).getTime() - now.getTime() : roundMs;
-    const timer = setTimeout(
+    const next = scheduler(
       () => {
         this._timers.delete(order.id);
-        this.runRound(order.id).catch((err: unknown) => this._d.log.error({ err }, 'dispatch round failed'));
+        return this.runRound(order.id).catch((err: unknown) => this._d.log.error({ err }, 'dispatch round failed'));
       },
       Math.max(0, Math.min(roundMs, untilExpiry)),
     );
-    timer.unref();
-    this._timers.set(order.id, timer);
+    this._timers.set(order.id, next);
   }
 
   /** Drops the order's next round (it was accepted). */
   stop(orderId: string): void {
-    const t = this._timers.get(orderId);
-    if (t) clearTimeout(t);
+    this._timers.get(orderId)?.cancel();
     this._timers.delete(orderId);
   }
 }

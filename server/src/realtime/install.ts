@@ -9,7 +9,7 @@ import { takeDriverSocket } from '../channel/driver_socket.ts';
 import { IGNORE_REASONS, type IgnoreReason } from '../channel/frames.ts';
 import { ConnectionRegistry } from '../channel/registry.ts';
 import { DemoOrders } from '../dispatch/demo_orders.ts';
-import { Dispatcher } from '../dispatch/dispatcher.ts';
+import { Dispatcher, timerScheduler } from '../dispatch/dispatcher.ts';
 import { adminOrderRoutes } from '../orders/admin_routes.ts';
 import { orderRoutes } from '../orders/routes.ts';
 import { type PaymentGateway, simulatedGateway } from '../payments/gateway.ts';
@@ -73,7 +73,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     search: mirror ?? index,
     registry,
     log,
-    timers: options.backgroundJobs,
+    scheduler: options.backgroundJobs ? timerScheduler : null,
     lease: leaseClient
       ? async (orderId, ms) =>
           (await leaseClient.set(`${settings.redisPrefix}round:${orderId}`, '1', 'PX', ms, 'NX')) === 'OK'
