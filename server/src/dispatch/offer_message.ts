@@ -2,30 +2,18 @@
 // at its top level, the food summary, and how far the pickup is from the driver.
 import type { Order } from '../db/schema.ts';
 import { readDelivery, readFood } from '../orders/order_parts.ts';
+import type { OrderBasics } from '../orders/order_view.ts';
 
-export type OrderOffer = Pick<
-  Order,
-  | 'service_class'
-  | 'pickup_address'
-  | 'pickup_lat'
-  | 'pickup_lng'
-  | 'destination_address'
-  | 'destination_lat'
-  | 'destination_lng'
-  | 'estimated_amount'
-  | 'discount_amount'
-  | 'payment_method'
-  | 'comment'
-  | 'expires_at'
-> & {
-  type: 'order_offer';
-  order_id: string;
-  package_type: string | null;
-  food: { items_count: number; subtotal: number; collect_amount: number } | null;
-  /** Great-circle distance from the driver to the pickup. */
-  distance_m: number;
-  distance_km: number;
-};
+export type OrderOffer = OrderBasics &
+  Pick<Order, 'estimated_amount' | 'discount_amount' | 'expires_at'> & {
+    type: 'order_offer';
+    order_id: string;
+    package_type: string | null;
+    food: { items_count: number; subtotal: number; collect_amount: number } | null;
+    /** Great-circle distance from the driver to the pickup. */
+    distance_m: number;
+    distance_km: number;
+  };
 
 export function offerMessage(order: Order, distanceM: number): OrderOffer {
   const food = readFood(order.food);

@@ -5,10 +5,9 @@ import { amountDue } from '../payments/settlement.ts';
 import type { OrderOffersTable } from '../realtime/tables.ts';
 import { type DeliveryInfo, type FoodInfo, readDelivery, readFood } from './order_parts.ts';
 
-export type OrderObject = Pick<
+/** Where the order goes and how it is paid: shared by the order object and the offer. */
+export type OrderBasics = Pick<
   Order,
-  | 'id'
-  | 'status'
   | 'service_class'
   | 'pickup_address'
   | 'pickup_lat'
@@ -16,21 +15,18 @@ export type OrderObject = Pick<
   | 'destination_address'
   | 'destination_lat'
   | 'destination_lng'
-  | 'passenger_phone'
-  | 'comment'
   | 'payment_method'
-  | 'created_at'
-  | 'accepted_at'
-  | 'arrived_at'
-  | 'started_at'
-  | 'completed_at'
-> & {
-  fare: { estimated_amount: number; discount_amount: number };
-  delivery: DeliveryInfo | null;
-  food: FoodInfo | null;
-  /** Set once the trip is completed; for a failed card charge the amount is taken in cash. */
-  payment: { status: PaymentStatus; amount: number } | null;
-};
+  | 'comment'
+>;
+
+export type OrderObject = OrderBasics &
+  Pick<Order, 'id' | 'status' | 'passenger_phone' | 'created_at' | 'accepted_at' | 'arrived_at' | 'started_at' | 'completed_at'> & {
+    fare: { estimated_amount: number; discount_amount: number };
+    delivery: DeliveryInfo | null;
+    food: FoodInfo | null;
+    /** Set once the trip is completed; for a failed card charge the amount is taken in cash. */
+    payment: { status: PaymentStatus; amount: number } | null;
+  };
 
 export function orderObject(order: Order): OrderObject {
   return {
