@@ -10,7 +10,7 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createElement, useMemo, useState, type ReactElement } from 'react';
+import { createElement, useEffect, useMemo, useState, type ReactElement } from 'react';
 
 import { ActiveTripScreen } from '../../features/orders/screens/active_trip_screen';
 import { OrderRequestScreen } from '../../features/orders/screens/order_request_screen';
@@ -22,6 +22,8 @@ import { ProfileScreen } from '../../features/profile/screens/profile_screen';
 import { SplashScreen } from '../../features/auth/screens/splash_screen';
 import { logError } from '../log/log';
 import { isJsonObject, type JsonObject } from '../api/json';
+import { createPlatformHistory } from './platform_history';
+import type { HistoryHost, StackShape } from './platform_history_types';
 import { routerSlot } from './router_slot';
 
 /** The app's navigation: go replaces the stack, push lays a page on top and can be awaited. */
@@ -93,11 +95,12 @@ type _Params = { _extraId?: string } | undefined;
 type _ParamList = Record<string, _Params>;
 
 const _routeByPath = new Map<string, RouteEntry>(routeTable.map((r) => [r.path, r]));
+const _routePaths: ReadonlySet<string> = new Set(_routeByPath.keys());
 
 type _Waiter = { resolve: (value: unknown) => void; value: unknown };
 
 /** The react-navigation stack behind AppRouter; extras travel here, never in the URL. */
-export class NavigationRouter implements AppRouter {
+export class NavigationRouter implements AppRouter, HistoryHost {
   readonly ref = createNavigationContainerRef<_ParamList>();
   readonly #extras = new Map<string, unknown>();
   readonly #waiters = new Map<string, _Waiter>();
@@ -133,6 +136,24 @@ export class NavigationRouter implements AppRouter {
 
   async pushPage(element: ReactElement): Promise<void> {
     await this.push(_pageRoute, element);
+  }
+
+  popPages(count: number): boolean {
+    if (!this.ref.isReady()) return false;
+    const above = (this.ref.getRootState()?.routes.length ?? 1) - 1;
+    const pages = Math.min(count, above);
+    if (pages <= 0) return false;
+    // The waiters of the closed pages settle in onStateChange, with undefined.
+    this.ref.dispatch(StackActions.pop(pages));
+    return true;
+  }
+
+  /** How deep the stack is and which route of the table is on top. */
+  stackShape(): StackShape | undefined {
+    const routes = this.ref.isReady() ? this.ref.getRootState()?.routes : undefined;
+    if (!routes || routes.length === 0) return undefined;
+    const top = [...routes].reverse().find((r) => r.name !== _pageRoute);
+    return { depth: routes.length - 1, path: top?.name ?? initialLocation };
   }
 
   /** The extra a route was opened with. */
@@ -238,18 +259,34 @@ function _RouteScreen({ route }: NativeStackScreenProps<_ParamList>) {
 
 export type AppNavigatorProps = { theme: NavigationTheme; title: string };
 
-/** The app's single navigator over the route table, starting at "/splash". */
+/**
+ * The app's single navigator over the route table, starting at "/splash" unless the
+ * platform hands over a start route (a web URL path, a deep link).
+ */
 export function AppNavigator({ theme, title }: AppNavigatorProps) {
   const router = appRouterProvider.navigation();
-  const linking = useMemo(appLinking, []);
+  const history = useMemo(() => createPlatformHistory({ linking: appLinking(), routePaths: _routePaths }), []);
+  useEffect(() => history.attach(router), [history, router]);
+  // The address bar follows the stack on the web; elsewhere this does nothing.
+  const showAddress = () => {
+    const shape = router.stackShape();
+    if (shape) history.update(shape);
+  };
   return (
     <NavigationContainer
       ref={router.ref}
       theme={theme}
-      linking={linking}
+      linking={history.linking}
+      initialState={history.initialState}
       documentTitle={{ formatter: () => title }}
-      onReady={() => router.onReady()}
-      onStateChange={() => router.onStateChange()}
+      onReady={() => {
+        router.onReady();
+        showAddress();
+      }}
+      onStateChange={() => {
+        router.onStateChange();
+        showAddress();
+      }}
     >
       <_Stack.Navigator initialRouteName={initialLocation} screenOptions={{ headerShown: false }}>
         {routeTable.map((r) => (
