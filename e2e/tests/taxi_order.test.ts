@@ -15,6 +15,7 @@ import {
   waitToSee,
 } from '../support/driver_app';
 import { destination, pickup, taxiOrder } from '../support/orders';
+import { waitFor } from '../support/wait';
 import { useJourneyWorld } from '../support/world';
 
 const world = useJourneyWorld();
@@ -89,6 +90,15 @@ describe('a taxi order', () => {
     expect(placed('pickup')).toMatchObject({ lat: pickup.lat, lng: pickup.lng });
     expect(placed('destination')).toMatchObject({ lat: destination.lat, lng: destination.lng });
     expect((await world.operator.order(order.id)).driver).toMatchObject({ id: driverId });
+    // The trip screen keeps reporting the position on its own connection (every 4 s).
+    const reported = (await world.operator.realtime()).locations_received;
+    await waitFor(
+      async () => {
+        const figures = await world.operator.realtime();
+        if (figures.sockets !== 1 || figures.locations_received <= reported) throw new Error('no position from the trip screen');
+      },
+      { timeout: 10_000, interval: 250 },
+    );
 
     await tap(page, 'Yetib keldim');
     await waitToSee(page, "Yo'lovchi kutilmoqda");
