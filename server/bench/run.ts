@@ -7,6 +7,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -120,8 +121,21 @@ async function stats(base: string): Promise<Stats> {
   return (await res.json()) as Stats;
 }
 
-async function waitForServer(base: string): Promise<void> {
+/** A port nothing listens on now (the kernel's pick). */
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function waitForServer(base: string, server: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i++) {
+    if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
     try {
       await stats(base);
       return;
@@ -163,7 +177,7 @@ async function main(): Promise<void> {
     const seeded = await seed(dataDir, TARGET_SOCKETS);
     log(`seeded ${seeded.length} drivers (${Math.min(ONLINE, seeded.length)} on shift) in ${Date.now() - started} ms`);
 
-    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     const server = spawnRaised(shell, [process.execPath, '--max-old-space-size=4096', '--import', 'tsx', 'src/main.ts'], {
       ipc: false,
@@ -183,7 +197,7 @@ async function main(): Promise<void> {
       },
     });
     children.push(server);
-    await waitForServer(base);
+    await waitForServer(base, server);
     // As many sockets as the server's open-file limit leaves room for, beside its own files
     // (and a few for the requests of the bench).
     const ownFiles = countOpenFiles(server.pid);
