@@ -2,6 +2,7 @@
 // deleting the account.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -16,6 +17,7 @@ import {
   waitToSee,
 } from '../support/driver_app';
 import { makePng } from '../support/images';
+import { waitFor } from '../support/wait';
 import { useJourneyWorld } from '../support/world';
 
 // A driver who signs out may sign in again at once.
@@ -32,6 +34,13 @@ const slots = [
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 const jpegSignature = Buffer.from([0xff, 0xd8, 0xff]);
 
+/** The map page's own background: it follows the look as the rest of the app. */
+async function mapBackground(page: Page): Promise<string> {
+  const frame = await (await page.locator('iframe').filter({ visible: true }).first().elementHandle())?.contentFrame();
+  if (!frame) throw new Error('the map page is not there');
+  return frame.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
 describe('profile', () => {
   it('re-themes the app, uploads the inspection photos, signs out and deletes the account', async () => {
     const phone = await world.phone('driver');
@@ -39,7 +48,17 @@ describe('profile', () => {
     await page.goto('/');
     const driverId = await signInApproved(phone, world.operator, national);
 
-    // The look: a first start is light; the sheet switches the whole app to dark and back.
+    // The look: a first start is light. The dashboard's button turns the panel and the map
+    // dark, and back.
+    await waitForLook(page, 'light', ['Oflayn', 'Profil']);
+    await tap(page, 'Tungi rejim');
+    await waitForLook(page, 'dark', ['Oflayn', 'Profil']);
+    await waitFor(async () => expect(await mapBackground(page)).toBe('rgb(14, 15, 18)'), { timeout: 15_000 });
+    await tap(page, 'Kunduzgi rejim');
+    await waitForLook(page, 'light', ['Oflayn', 'Profil']);
+    await waitFor(async () => expect(await mapBackground(page)).toBe('rgb(243, 242, 236)'), { timeout: 15_000 });
+
+    // The profile's sheet switches the whole app to dark and back.
     await tapText(page, 'Profil');
     await waitToSee(page, 'Aziz Karimov');
     const everywhere = ['Fotokontrol', 'Buyurtmalar', 'Moliya'];
