@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PaymentGateway } from '../payments/gateway.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
+import { insertOrder } from './repository.ts';
 import { adminOrder, createOrder, driverAt, listen, north, orderBody, seedDriver, TASHKENT } from '../testing/realtime.ts';
 
 type Driver = Awaited<ReturnType<typeof driverAt>>;
@@ -174,6 +176,87 @@ describeEachDb('the order of a driver', (dialect) => {
     await t.app.realtime.writer.flush();
     const points = await t.app.realtime.db.selectFrom('track_points').select(['lat', 'driver_id']).where('order_id', '=', id).orderBy('id').execute();
     expect(points.map((p) => p.lat)).toEqual([north(100).lat, north(200).lat, north(300).lat]);
+  });
+});
+
+describeEachDb('an accept racing the driver\'s account deletion', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp(dialect);
+  });
+  afterEach(async () => t.close());
+
+  /** A driver who was offered a searching order, without a socket (straight into the tables). */
+  const offered = async () => {
+    const d = await seedDriver(t.app);
+    const order = await insertOrder(t.app.db, { pickup_address: 'A', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng }, t.clock);
+    await t.app.realtime.db
+      .insertInto('order_offers')
+      .values({ order_id: order.id, driver_id: d.driverId, round: 0, distance_m: 300, offered_at: t.clock.now().toISOString() })
+      .execute();
+    return { d, orderId: order.id };
+  };
+  const accept = (orderId: string, token: string) =>
+    t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${orderId}/accept`, headers: bearer(token) });
+  const deleteAccount = (token: string) => t.app.inject({ method: 'DELETE', url: '/api/v1/auth/account', headers: bearer(token) });
+  const state = async (driverId: string, orderId: string) => ({
+    driverExists: (await t.app.db.selectFrom('drivers').select('id').where('id', '=', driverId).execute()).length === 1,
+    order: await t.app.db.selectFrom('orders').select(['status', 'driver_id']).where('id', '=', orderId).executeTakeFirstOrThrow(),
+  });
+
+  it('ends with either the accept or the deletion refused, never an order held by a deleted driver', async () => {
+    for (let round = 0; round < 8; round++) {
+      const { d, orderId } = await offered();
+      const [accepted, deleted] = await Promise.all([accept(orderId, d.access), deleteAccount(d.access)]);
+      const after = await state(d.driverId, orderId);
+      if (accepted.statusCode === 200) {
+        expect(deleted.statusCode).toBe(409);
+        expect(after).toEqual({ driverExists: true, order: { status: 'accepted', driver_id: d.driverId } });
+      } else {
+        expect(deleted.statusCode).toBe(200);
+        expect([401, 409]).toContain(accepted.statusCode);
+        expect(after).toEqual({ driverExists: false, order: { status: 'searching', driver_id: null } });
+      }
+    }
+  });
+
+  it.skipIf(dialect !== 'postgres')('refuses an accept that waited for a deletion under way', async () => {
+    const { d, orderId } = await offered();
+    const db = t.app.db;
+    const phone = (await db.selectFrom('drivers').select('phone').where('id', '=', d.driverId).executeTakeFirstOrThrow()).phone;
+    await db.insertInto('sms_outbox').values({ phone, text: 'kod', code: null, created_at: t.clock.now().toISOString() }).execute();
+    // A transaction holding the driver's outbox row stops the deletion after it has deleted the
+    // driver (and locked the offered order) but before it commits.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let blockerPid!: number;
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const blocker = db.transaction().execute(async (tx) => {
+      blockerPid = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx)).rows[0]!.pid;
+      await tx.selectFrom('sms_outbox').select('id').where('phone', '=', phone).forUpdate().execute();
+      holding();
+      await released;
+    });
+    await held;
+    const blockedBy = async (pid: number): Promise<number> => {
+      for (let tries = 0; tries < 1000; tries++) {
+        const { rows } = await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity WHERE ${pid} = ANY(pg_blocking_pids(pid))`.execute(db);
+        if (rows[0]) return rows[0].pid;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error(`nothing waits for backend ${pid}`);
+    };
+    const deletion = deleteAccount(d.access);
+    const deletionPid = await blockedBy(blockerPid);
+    const acceptance = accept(orderId, d.access);
+    await blockedBy(deletionPid);
+    release();
+    await blocker;
+    expect((await deletion).statusCode).toBe(200);
+    const res = await acceptance;
+    expect(res.statusCode).toBe(409);
+    expect(await state(d.driverId, orderId)).toEqual({ driverExists: false, order: { status: 'searching', driver_id: null } });
   });
 });
 

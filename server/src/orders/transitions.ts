@@ -1,6 +1,7 @@
 // An order's life once a driver has it: accept, arrived, started, completed. Each step is one
 // conditional UPDATE, so that concurrent requests cannot both make it, on either database.
 import type { Clock } from '../clock.ts';
+import { isPostgres } from '../db/dialect.ts';
 import type { Order, OrderStatus, PaymentStatus } from '../db/schema.ts';
 import type { RtDb } from '../realtime/tables.ts';
 
@@ -21,6 +22,7 @@ function isUniqueViolation(error: unknown): boolean {
 
 export async function acceptOrder(db: RtDb, orderId: string, driverId: string, clock: Clock): Promise<AcceptOutcome> {
   const now = clock.now().toISOString();
+  const pg = isPostgres(db);
   let won: Order | undefined;
   try {
     won = await db
@@ -40,6 +42,15 @@ export async function acceptOrder(db: RtDb, orderId: string, driverId: string, c
             .select('order_offers.order_id')
             .where('order_offers.order_id', '=', orderId)
             .where('order_offers.driver_id', '=', driverId),
+        ),
+      )
+      // The driver must still exist. An account deletion under way holds the driver's row
+      // locked; the share lock waits for it and, once the deletion commits, finds no row, so
+      // the accept refuses instead of giving the order to a deleted driver. SQLite runs one
+      // writer at a time, so no deletion can be under way there.
+      .$if(pg, (qb) =>
+        qb.where(({ exists, selectFrom }) =>
+          exists(selectFrom('drivers').select('drivers.id').where('drivers.id', '=', driverId).forShare()),
         ),
       )
       .returningAll()
