@@ -54,15 +54,41 @@ export class BatchWriter {
     } catch (err) {
       this._log.error({ err }, 'writing last-seen times failed');
     }
-    let written = 0;
+    // Points written, or dropped because their driver or order is gone.
+    let done = 0;
     try {
-      for (; written < track.length; written += CHUNK) {
-        await this._db.insertInto('track_points').values(track.slice(written, written + CHUNK)).execute();
+      while (done < track.length) {
+        const chunk = track.slice(done, done + CHUNK);
+        try {
+          await this._insert(chunk);
+          done += chunk.length;
+        } catch (err) {
+          if (!isForeignKeyViolation(err)) throw err;
+          // A point of an account deleted since it was sent: written one at a time, the others
+          // go in and that one is dropped, instead of holding up every later flush.
+          for (const point of chunk) {
+            try {
+              await this._insert([point]);
+            } catch (e) {
+              if (!isForeignKeyViolation(e)) throw e;
+            }
+            done++;
+          }
+        }
       }
     } catch (err) {
       this._log.error({ err }, 'writing trip tracks failed; kept for the next flush');
-      const unwritten = track.slice(written);
+      const unwritten = track.slice(done);
       if (this._track.length + unwritten.length <= MAX_PENDING_POINTS) this._track = [...unwritten, ...this._track];
     }
   }
+
+  private async _insert(points: TrackPoint[]): Promise<void> {
+    await this._db.insertInto('track_points').values(points).execute();
+  }
+}
+
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
