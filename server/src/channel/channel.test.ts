@@ -154,6 +154,48 @@ describeEachDb('driver channel', (dialect) => {
     expect(t.app.realtime.index.get(on.driverId)).toBeUndefined();
     expect(t.app.realtime.registry.get(on.driverId)?.online).toBe(false);
   });
+
+  describe('while a new socket is being set up', () => {
+    /** Holds every socket's set-up (after the upgrade, before registration) until released. */
+    const holdSetUps = () => {
+      const bus = t.app.realtime.bus;
+      const next = bus.nextConnectionSeq.bind(bus);
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      bus.nextConnectionSeq = async (driverId) => {
+        await released;
+        return next(driverId);
+      };
+      return release;
+    };
+
+    it('closes it when the driver signs out meanwhile', async () => {
+      const d = await seedDriver(t.app);
+      const release = holdSetUps();
+      const channel = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+      await until(() => t.app.realtime.registry.pendingSetups === 1, 'the set-up to start');
+      const out = await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(d.access), payload: {} });
+      expect(out.statusCode).toBe(200);
+      release();
+      expect((await channel.closed).code).toBe(4001);
+      expect(t.app.realtime.registry.get(d.driverId)).toBeUndefined();
+      expect(t.app.realtime.registry.pendingSetups).toBe(0);
+    });
+
+    it('takes a shift ended meanwhile, so that its positions are not indexed', async () => {
+      const d = await seedDriver(t.app);
+      const release = holdSetUps();
+      const channel = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+      await until(() => t.app.realtime.registry.pendingSetups === 1, 'the set-up to start');
+      await setShift(t.app, d, 'offline');
+      release();
+      await until(() => t.app.realtime.registry.get(d.driverId) !== undefined, 'registration');
+      expect(t.app.realtime.registry.get(d.driverId)?.online).toBe(false);
+      channel.sendLocation(41.3, 69.2);
+      await channel.roundTrip();
+      expect(t.app.realtime.index.get(d.driverId)).toBeUndefined();
+    });
+  });
 });
 
 describe('reading a frame', () => {

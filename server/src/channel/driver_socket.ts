@@ -14,16 +14,13 @@ const asBuffer = (data: RawData): Buffer =>
 
 export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: string, sessionId: string): void {
   let conn: DriverConnection | null = null;
-  const early: [Buffer, boolean][] = [];
-  const onFrame = (c: DriverConnection, data: Buffer, isBinary: boolean) => {
-    const frame = readFrame(data, isBinary, rt.settings.maxFrameBytes);
-    if (frame.kind === 'ignored') rt.ignoredFrames[frame.reason]++;
-    else rt.sink.accept(c.driverId, c.online, frame.lat, frame.lng);
-  };
+  // Read at once and kept as positions only: a large frame is never held while waiting.
+  const early: { lat: number; lng: number }[] = [];
   socket.on('message', (data, isBinary) => {
-    const buffer = asBuffer(data);
-    if (conn) onFrame(conn, buffer, isBinary);
-    else if (early.length < MAX_EARLY_FRAMES) early.push([buffer, isBinary]);
+    const frame = readFrame(asBuffer(data), isBinary, rt.settings.maxFrameBytes);
+    if (frame.kind === 'ignored') rt.ignoredFrames[frame.reason]++;
+    else if (conn) rt.sink.accept(conn.driverId, conn.online, frame.lat, frame.lng);
+    else if (early.length < MAX_EARLY_FRAMES) early.push(frame);
   });
   socket.on('pong', () => {
     if (conn) conn.awaitingPongs = 0;
@@ -32,6 +29,7 @@ export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: stri
     if (conn) rt.registry.remove(conn);
   });
 
+  const pending = rt.registry.beginSetup(driverId, sessionId);
   void (async () => {
     const [state, seq] = await Promise.all([
       rt.db
@@ -58,7 +56,7 @@ export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: stri
       rt.bus.nextConnectionSeq(driverId),
     ]);
     if (socket.readyState !== socket.OPEN) return;
-    if (!state || !state.live_session) {
+    if (!state || !state.live_session || pending.revoked) {
       socket.close(4001, 'session revoked');
       return;
     }
@@ -67,16 +65,18 @@ export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: stri
       sessionId,
       socket,
       seq,
-      online: state.status === 'online',
+      online: pending.online ?? state.status === 'online',
       awaitingPongs: 0,
       nextPingAt: rt.registry.firstPingAt(Date.now()),
     };
     rt.activeOrders.load(driverId, state.active_order_id ?? null);
     if (!rt.registry.add(c)) return;
     conn = c;
-    for (const [data, isBinary] of early.splice(0)) onFrame(c, data, isBinary);
-  })().catch((err: unknown) => {
-    rt.log.error({ err }, 'driver channel set-up failed');
-    socket.terminate();
-  });
+    for (const p of early.splice(0)) rt.sink.accept(c.driverId, c.online, p.lat, p.lng);
+  })()
+    .catch((err: unknown) => {
+      rt.log.error({ err }, 'driver channel set-up failed');
+      socket.terminate();
+    })
+    .finally(() => rt.registry.endSetup(pending));
 }

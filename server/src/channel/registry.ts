@@ -27,8 +27,22 @@ export type DriverConnection = {
 
 export type SendOutcome = 'sent' | 'off_shift' | 'absent';
 
+/**
+ * A socket between the upgrade and its registration, while its driver's state is read. A
+ * sign-out or a shift change in that time finds no registered socket; it is kept here so
+ * that the socket does not go live with a revoked session or a stale shift.
+ */
+export type PendingSocket = {
+  readonly driverId: string;
+  readonly sessionId: string;
+  revoked: boolean;
+  /** The shift as last changed during the set-up; unset when it did not change. */
+  online?: boolean;
+};
+
 export class ConnectionRegistry {
   private readonly _byDriver = new Map<string, DriverConnection>();
+  private readonly _pending = new Map<string, Set<PendingSocket>>();
 
   constructor(
     private readonly _bus: Bus,
@@ -50,6 +64,26 @@ export class ConnectionRegistry {
 
   get(driverId: string): DriverConnection | undefined {
     return this._byDriver.get(driverId);
+  }
+
+  /** Starts watching a socket being set up for a revocation or a shift change. */
+  beginSetup(driverId: string, sessionId: string): PendingSocket {
+    const pending: PendingSocket = { driverId, sessionId, revoked: false };
+    let set = this._pending.get(driverId);
+    if (!set) this._pending.set(driverId, (set = new Set()));
+    set.add(pending);
+    return pending;
+  }
+
+  endSetup(pending: PendingSocket): void {
+    const set = this._pending.get(pending.driverId);
+    if (!set) return;
+    set.delete(pending);
+    if (set.size === 0) this._pending.delete(pending.driverId);
+  }
+
+  get pendingSetups(): number {
+    return this._pending.size;
   }
 
   /** Takes a new socket in; false when a newer socket of the driver is already here. */
@@ -97,9 +131,14 @@ export class ConnectionRegistry {
   }
 
   setOnline(driverId: string, online: boolean): void {
+    this._setOnlineHere(driverId, online);
+    this._bus.publish({ kind: 'status', driverId, online });
+  }
+
+  private _setOnlineHere(driverId: string, online: boolean): void {
     const conn = this._byDriver.get(driverId);
     if (conn) conn.online = online;
-    this._bus.publish({ kind: 'status', driverId, online });
+    for (const pending of this._pending.get(driverId) ?? []) pending.online = online;
   }
 
   /**
@@ -141,6 +180,9 @@ export class ConnectionRegistry {
   }
 
   private _revokeHere(driverId: string, sessionIds: string[]): void {
+    for (const pending of this._pending.get(driverId) ?? []) {
+      if (sessionIds.length === 0 || sessionIds.includes(pending.sessionId)) pending.revoked = true;
+    }
     const conn = this._byDriver.get(driverId);
     if (!conn || (sessionIds.length > 0 && !sessionIds.includes(conn.sessionId))) return;
     this._byDriver.delete(driverId);
@@ -164,11 +206,9 @@ export class ConnectionRegistry {
       case 'revoked':
         this._revokeHere(m.driverId, m.sessionIds);
         return;
-      case 'status': {
-        const conn = this._byDriver.get(m.driverId);
-        if (conn) conn.online = m.online;
+      case 'status':
+        this._setOnlineHere(m.driverId, m.online);
         return;
-      }
       case 'activeOrder':
         return;
     }
