@@ -2,6 +2,8 @@
 const { existsSync } = require('node:fs');
 const { resolve } = require('node:path');
 
+const { androidPermissions, blockedAndroidPermissions } = require('./android_permissions');
+
 // The Firebase project file belongs to the platform set-up of a release, not to
 // this repository. The Firebase config plugins refuse to prebuild without it, so
 // they are only applied when GOOGLE_SERVICES_JSON names an existing file; without
@@ -29,21 +31,8 @@ module.exports = ({ config }) => ({
   android: {
     package: 'uz.tomela.driver',
     ...(hasGoogleServices ? { googleServicesFile } : {}),
-    permissions: [
-      'android.permission.INTERNET',
-      'android.permission.ACCESS_FINE_LOCATION',
-      'android.permission.ACCESS_COARSE_LOCATION',
-      'android.permission.CAMERA',
-      'android.permission.POST_NOTIFICATIONS',
-      'android.permission.VIBRATE',
-    ],
-    // Added by templates and libraries, used by nothing in the app.
-    blockedPermissions: [
-      'android.permission.RECORD_AUDIO',
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-    ],
+    permissions: androidPermissions,
+    blockedPermissions: blockedAndroidPermissions,
   },
   web: {
     output: 'single',

@@ -9,26 +9,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import androidPermissionLists from '../android_permissions.js';
+
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = resolve(appDir, '..');
 
 const expectedLabel = 'TOMELA DRIVER';
-const expectedPermissions = [
-  'android.permission.INTERNET',
-  'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.ACCESS_COARSE_LOCATION',
-  'android.permission.CAMERA',
-  'android.permission.POST_NOTIFICATIONS',
-  'android.permission.VIBRATE',
-];
-
-// Sensitive permissions nothing in the app uses.
-const unwantedPermissions = [
-  'android.permission.RECORD_AUDIO',
-  'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
-];
+// What app.config.js asks for and what it blocks.
+const { androidPermissions: expectedPermissions, blockedAndroidPermissions: unwantedPermissions } = androidPermissionLists;
 
 const skipped = new Set(['node_modules', 'android', 'ios', 'dist', 'dist-android', '.expo']);
 
