@@ -2,14 +2,13 @@
 // does (gcTime 0), so each visit of the finance tab fetches a fresh report.
 import { useQuery, type QueryClient } from '@tanstack/react-query';
 
-import { ApiClient } from '../../core/api/api_client';
-import { asJsonObject, type JsonObject } from '../../core/api/json';
+import { fetchJsonObject } from '../../core/api/fetch_json_object';
+import type { JsonObject } from '../../core/api/json';
 
 export const driverEarningsQueryKey = ['driver', 'earnings'] as const;
 
-export async function fetchDriverEarnings(): Promise<JsonObject> {
-  const response = await ApiClient.instance.http.get<unknown>('/driver/earnings');
-  return { ...asJsonObject(response.data, 'earnings report') };
+export function fetchDriverEarnings(): Promise<JsonObject> {
+  return fetchJsonObject('/driver/earnings', 'earnings report');
 }
 
 export const driverEarningsProvider = {

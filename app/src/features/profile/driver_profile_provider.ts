@@ -3,14 +3,13 @@
 // tab fetches it anew.
 import { useQuery, type QueryClient } from '@tanstack/react-query';
 
-import { ApiClient } from '../../core/api/api_client';
-import { asJsonObject, type JsonObject } from '../../core/api/json';
+import { fetchJsonObject } from '../../core/api/fetch_json_object';
+import type { JsonObject } from '../../core/api/json';
 
 export const driverProfileQueryKey = ['driver', 'profile'] as const;
 
-export async function fetchDriverProfile(): Promise<JsonObject> {
-  const response = await ApiClient.instance.http.get<unknown>('/driver/profile');
-  return { ...asJsonObject(response.data, 'driver profile') };
+export function fetchDriverProfile(): Promise<JsonObject> {
+  return fetchJsonObject('/driver/profile', 'driver profile');
 }
 
 export const driverProfileProvider = {
