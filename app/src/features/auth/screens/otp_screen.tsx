@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
   Pressable,
@@ -17,6 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiClient } from '../../../core/api/api_client';
 import { AuthService } from '../../../core/api/auth_service';
 import { appRouterProvider } from '../../../core/router/app_router';
+import { useScreenState } from '../../../core/state/use_screen_state';
 import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { fontOf } from '../../../core/theme/fonts';
 import { TmColors, withOpacity } from '../../../core/theme/tm_colors';
@@ -114,23 +115,14 @@ export type OtpScreenProps = { phone: string };
 
 /** The four-box code entry; the code is checked as soon as the fourth digit is in. */
 export function OtpScreen({ phone }: OtpScreenProps) {
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new OtpScreenState(phone, {
         verifyOtp: (p, code) => new AuthService(ApiClient.instance).verifyOtp(p, code),
         goDashboard: () => appRouterProvider.read().go('/dashboard'),
       }),
   );
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
   const inputs = useRef(Array.from({ length: otpBoxCount }, () => ({ current: null as TextInput | null }))).current;
-
-  useEffect(() => {
-    const unsubscribe = state.subscribe(rerender);
-    return () => {
-      unsubscribe();
-      state.dispose();
-    };
-  }, [state]);
 
   const { focused, focusRequest } = state;
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiClient } from '../../../core/api/api_client';
 import { AuthService } from '../../../core/api/auth_service';
 import { appRouterProvider } from '../../../core/router/app_router';
+import { useScreenState } from '../../../core/state/use_screen_state';
 import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { fontOf } from '../../../core/theme/fonts';
 import { TmColors, withOpacity } from '../../../core/theme/tm_colors';
@@ -30,23 +31,14 @@ const _field = _theme.components.textField;
 
 /** Phone entry with the consent box; asks for a code and opens the code screen over itself. */
 export function PhoneScreen() {
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new PhoneScreenState({
         requestOtp: (phone) => new AuthService(ApiClient.instance).requestOtp(phone),
         pushOtp: (phone) => void appRouterProvider.read().push('/otp', phone),
       }),
   );
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [fieldFocused, setFieldFocused] = useState(false);
-
-  useEffect(() => {
-    const unsubscribe = state.subscribe(rerender);
-    return () => {
-      unsubscribe();
-      state.dispose();
-    };
-  }, [state]);
 
   return (
     <PaperProvider theme={_theme}>

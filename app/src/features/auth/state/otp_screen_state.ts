@@ -7,6 +7,7 @@ import {
   otpCodeOf,
   type OtpBoxTexts,
 } from './otp_boxes';
+import { SignInRequestState } from './sign_in_request_state';
 
 export const otpTexts = {
   incomplete: '4 xonali kodni to\'liq kiriting.',
@@ -23,11 +24,9 @@ export type OtpScreenDeps = {
 export type OtpKeyAnswer = 'handled' | 'ignored';
 
 /** What the code screen holds: the four boxes, their pop counters, focus and the check. */
-export class OtpScreenState {
+export class OtpScreenState extends SignInRequestState {
   readonly phone: string;
   readonly #deps: OtpScreenDeps;
-  readonly #listeners = new Set<() => void>();
-  #mounted = true;
 
   #texts: OtpBoxTexts = emptyOtpBoxes;
   #pulses: readonly number[] = Array.from({ length: otpBoxCount }, () => 0);
@@ -35,10 +34,9 @@ export class OtpScreenState {
   // Grows with every focus move the state asks for, so the view moves the real
   // focus even when the same box is asked twice.
   #focusRequest = 0;
-  #loading = false;
-  #error: string | undefined;
 
   constructor(phone: string, deps: OtpScreenDeps) {
+    super();
     this.phone = phone;
     this.#deps = deps;
   }
@@ -56,37 +54,21 @@ export class OtpScreenState {
   get focusRequest(): number {
     return this.#focusRequest;
   }
-  get loading(): boolean {
-    return this.#loading;
-  }
-  get error(): string | undefined {
-    return this.#error;
-  }
   get code(): string {
     return otpCodeOf(this.#texts);
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.#mounted = false;
-    this.#listeners.clear();
   }
 
   /** The field itself gained or lost the focus (a tap, the keyboard). */
   onFocus(index: number): void {
     if (this.#focused === index) return;
     this.#focused = index;
-    this.#notify();
+    this.redraw();
   }
 
   onBlur(index: number): void {
     if (this.#focused !== index) return;
     this.#focused = undefined;
-    this.#notify();
+    this.redraw();
   }
 
   onChanged(index: number, text: string): void {
@@ -96,8 +78,8 @@ export class OtpScreenState {
       this.#pulses = this.#pulses.map((p, i) => (change.popped.includes(i) ? p + 1 : p));
     }
     if (change.focus !== undefined) this.#moveFocus(change.focus);
-    this.#notify();
-    if (this.code.length === otpBoxCount && !this.#loading) void this.verify();
+    this.redraw();
+    if (this.code.length === otpBoxCount && !this.loading) void this.verify();
   }
 
   /** A key went down in a box; only Backspace in an empty box is taken here. */
@@ -107,40 +89,27 @@ export class OtpScreenState {
     if (change === undefined) return 'ignored';
     this.#texts = change.texts;
     this.#moveFocus(change.focus);
-    this.#notify();
+    this.redraw();
     return 'handled';
   }
 
   async verify(): Promise<void> {
-    if (this.#loading) return;
+    if (this.loading) return;
     const code = this.code;
     if (code.length !== otpBoxCount) {
-      this.#error = otpTexts.incomplete;
-      this.#notify();
+      this.setError(otpTexts.incomplete);
+      this.redraw();
       return;
     }
-    this.#loading = true;
-    this.#error = undefined;
-    this.#notify();
-    try {
-      await this.#deps.verifyOtp(this.phone, code);
-      if (!this.#mounted) return;
-      this.#deps.goDashboard();
-    } catch (error) {
-      if (!this.#mounted) return;
-      this.#error = detailOf(error) ?? otpTexts.failed;
-    }
-    this.#loading = false;
-    this.#notify();
+    await this.runRequest(
+      () => this.#deps.verifyOtp(this.phone, code),
+      () => this.#deps.goDashboard(),
+      (error) => detailOf(error) ?? otpTexts.failed,
+    );
   }
 
   #moveFocus(index: number): void {
     this.#focused = index;
     this.#focusRequest += 1;
-  }
-
-  #notify(): void {
-    if (!this.#mounted) return;
-    for (const listener of this.#listeners) listener();
   }
 }

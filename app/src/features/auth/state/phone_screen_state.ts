@@ -1,4 +1,5 @@
 import { acceptConsent } from '../../../core/api/consent';
+import { SignInRequestState } from './sign_in_request_state';
 
 export const phoneTexts = {
   noConsent: 'Davom etish uchun shartlarga rozilik bering (galochkani belgilang).',
@@ -15,84 +16,52 @@ export type PhoneScreenDeps = {
 };
 
 /** What the phone screen holds: the typed number, the tick, the request and its message. */
-export class PhoneScreenState {
+export class PhoneScreenState extends SignInRequestState {
   readonly #deps: PhoneScreenDeps;
-  readonly #listeners = new Set<() => void>();
-  #mounted = true;
 
   #phone = '';
-  #loading = false;
   #consent = false;
-  #error: string | undefined;
 
   constructor(deps: PhoneScreenDeps) {
+    super();
     this.#deps = deps;
   }
 
   get phone(): string {
     return this.#phone;
   }
-  get loading(): boolean {
-    return this.#loading;
-  }
   get consent(): boolean {
     return this.#consent;
   }
-  get error(): string | undefined {
-    return this.#error;
-  }
   get canSubmit(): boolean {
-    return this.#consent && !this.#loading;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.#mounted = false;
-    this.#listeners.clear();
+    return this.#consent && !this.loading;
   }
 
   onPhoneChanged(text: string): void {
     this.#phone = text;
-    this.#notify();
+    this.redraw();
   }
 
   onConsentChanged(value: boolean): void {
     this.#consent = value;
-    if (value) this.#error = undefined;
-    this.#notify();
+    if (value) this.setError(undefined);
+    this.redraw();
   }
 
   async submit(): Promise<void> {
-    if (this.#loading) return;
+    if (this.loading) return;
     if (!this.#consent) {
-      this.#error = phoneTexts.noConsent;
-      this.#notify();
+      this.setError(phoneTexts.noConsent);
+      this.redraw();
       return;
     }
     acceptConsent();
     const phone = phonePrefix + this.#phone.trim();
-    this.#loading = true;
-    this.#error = undefined;
-    this.#notify();
-    try {
-      await this.#deps.requestOtp(phone);
-      if (!this.#mounted) return;
+    await this.runRequest(
+      () => this.#deps.requestOtp(phone),
       // Not awaited: the button is usable again when the driver comes back.
-      this.#deps.pushOtp(phone);
-    } catch {
-      if (!this.#mounted) return;
-      this.#error = phoneTexts.failed;
-    }
-    this.#loading = false;
-    this.#notify();
-  }
-
-  #notify(): void {
-    if (!this.#mounted) return;
-    for (const listener of this.#listeners) listener();
+      () => this.#deps.pushOtp(phone),
+      () => phoneTexts.failed,
+    );
   }
 }
