@@ -3,7 +3,6 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -11,19 +10,17 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../../../core/api/api_client';
 import { AuthService } from '../../../core/api/auth_service';
 import { appRouterProvider } from '../../../core/router/app_router';
 import { useScreenState } from '../../../core/state/use_screen_state';
-import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { fontOf } from '../../../core/theme/fonts';
-import { TmColors, withOpacity } from '../../../core/theme/tm_colors';
+import { withOpacity } from '../../../core/theme/tm_colors';
 import { FilledButton } from '../../../core/widgets/buttons';
 import { otpBoxCount } from '../state/otp_boxes';
 import { OtpScreenState } from '../state/otp_screen_state';
+import { SignInPage, signInColors } from '../widgets/sign_in_page';
 
 const _texts = {
   title: 'Raqamingizni tasdiqlang',
@@ -32,9 +29,7 @@ const _texts = {
   back: 'Orqaga',
 } as const;
 
-// Sign-in is always dark, whatever appearance the driver chose.
-const _theme = BelgrinTheme._build(TmColors.dark, true);
-const _c = TmColors.dark;
+const _c = signInColors;
 
 const _popMs = 300;
 const _popFrom = 1.15;
@@ -135,60 +130,55 @@ export function OtpScreen({ phone }: OtpScreenProps) {
   const onBlur = (index: number) => state.onBlur(index);
 
   return (
-    <PaperProvider theme={_theme}>
-      <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Pressable
-            testID="otp-back"
-            accessibilityRole="button"
-            accessibilityLabel={_texts.back}
-            onPress={() => appRouterProvider.read().pop()}
-            hitSlop={12}
-            style={styles.back}
-          >
-            <MaterialIcons name="arrow-back" size={24} color={_c.text} />
-          </Pressable>
-          <View style={styles.card}>
-            <Text style={styles.title}>{_texts.title}</Text>
-            <Text style={styles.hint}>
-              {_texts.hint}
-              {'\n'}
-              <Text style={styles.phone}>{phone}</Text>
-            </Text>
-            <View style={styles.boxes}>
-              {state.texts.map((text, index) => (
-                <_OtpBox
-                  key={index}
-                  index={index}
-                  text={text}
-                  pulse={state.pulses[index] ?? 0}
-                  focused={focused === index}
-                  inputRef={inputs[index]!}
-                  onChanged={onChanged}
-                  onKey={onKey}
-                  onFocus={onFocus}
-                  onBlur={onBlur}
-                />
-              ))}
-            </View>
-            {state.error !== undefined ? <Text style={styles.error}>{state.error}</Text> : null}
-          </View>
-          <View style={styles.spacer} />
-          <FilledButton
-            testID="otp-submit"
-            label={_texts.submit}
-            busy={state.loading}
-            onPress={() => void state.verify()}
-          />
-        </ScrollView>
-      </SafeAreaView>
-    </PaperProvider>
+    <SignInPage contentStyle={styles.content}>
+      <Pressable
+        testID="otp-back"
+        accessibilityRole="button"
+        accessibilityLabel={_texts.back}
+        onPress={() => appRouterProvider.read().pop()}
+        hitSlop={12}
+        style={styles.back}
+      >
+        <MaterialIcons name="arrow-back" size={24} color={_c.text} />
+      </Pressable>
+      <View style={styles.card}>
+        <Text style={styles.title}>{_texts.title}</Text>
+        <Text style={styles.hint}>
+          {_texts.hint}
+          {'\n'}
+          <Text style={styles.phone}>{phone}</Text>
+        </Text>
+        <View style={styles.boxes}>
+          {state.texts.map((text, index) => (
+            <_OtpBox
+              key={index}
+              index={index}
+              text={text}
+              pulse={state.pulses[index] ?? 0}
+              focused={focused === index}
+              inputRef={inputs[index]!}
+              onChanged={onChanged}
+              onKey={onKey}
+              onFocus={onFocus}
+              onBlur={onBlur}
+            />
+          ))}
+        </View>
+        {state.error !== undefined ? <Text style={styles.error}>{state.error}</Text> : null}
+      </View>
+      <View style={styles.spacer} />
+      <FilledButton
+        testID="otp-submit"
+        label={_texts.submit}
+        busy={state.loading}
+        onPress={() => void state.verify()}
+      />
+    </SignInPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: _c.background },
-  content: { flexGrow: 1, paddingLeft: 24, paddingRight: 24, paddingTop: 8, paddingBottom: 24 },
+  content: { paddingTop: 8 },
   back: { alignSelf: 'flex-start' },
   card: {
     marginTop: 24,

@@ -1,19 +1,17 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
 import { AuthService } from '../../../core/api/auth_service';
 import { appRouterProvider } from '../../../core/router/app_router';
 import { useScreenState } from '../../../core/state/use_screen_state';
-import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { fontOf } from '../../../core/theme/fonts';
-import { TmColors, withOpacity } from '../../../core/theme/tm_colors';
+import { withOpacity } from '../../../core/theme/tm_colors';
 import { FilledButton } from '../../../core/widgets/buttons';
 import { PhoneScreenState } from '../state/phone_screen_state';
 import { ConsentBox } from '../widgets/consent_box';
+import { SignInPage, signInColors, signInTheme } from '../widgets/sign_in_page';
 
 const _texts = {
   brand: 'TOMELA DRIVER',
@@ -24,10 +22,8 @@ const _texts = {
   submit: 'Davom etish',
 } as const;
 
-// Sign-in is always dark, whatever appearance the driver chose.
-const _theme = BelgrinTheme._build(TmColors.dark, true);
-const _c = TmColors.dark;
-const _field = _theme.components.textField;
+const _c = signInColors;
+const _field = signInTheme.components.textField;
 
 /** Phone entry with the consent box; asks for a code and opens the code screen over itself. */
 export function PhoneScreen() {
@@ -41,69 +37,64 @@ export function PhoneScreen() {
   const [fieldFocused, setFieldFocused] = useState(false);
 
   return (
-    <PaperProvider theme={_theme}>
-      <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <View style={styles.logo}>
-            <MaterialIcons name="directions-car-filled" size={30} color={_c.primary} />
-          </View>
-          <Text style={styles.brand}>{_texts.brand}</Text>
-          <Text style={styles.title}>{_texts.title}</Text>
-          <Text style={styles.subtitle}>{_texts.subtitle}</Text>
-          <View
-            style={[
-              styles.field,
-              fieldFocused
-                ? { borderColor: _field.focusedBorder, borderWidth: _field.focusedBorderWidth }
-                : { borderColor: _field.border, borderWidth: _field.borderWidth },
-            ]}
-          >
-            <Text style={styles.prefix}>{_texts.prefix}</Text>
-            <TextInput
-              testID="phone-input"
-              value={state.phone}
-              onChangeText={(text) => state.onPhoneChanged(text)}
-              onFocus={() => setFieldFocused(true)}
-              onBlur={() => setFieldFocused(false)}
-              autoFocus
-              keyboardType="phone-pad"
-              inputMode="tel"
-              autoComplete="tel"
-              textContentType="telephoneNumber"
-              placeholder={_texts.hint}
-              placeholderTextColor={_field.hint}
-              selectionColor={_c.primary}
-              cursorColor={_c.primary}
-              underlineColorAndroid="transparent"
-              style={styles.input}
-            />
-          </View>
-          {state.error !== undefined ? <Text style={styles.error}>{state.error}</Text> : null}
-          <View style={styles.spacer} />
-          <ConsentBox
-            value={state.consent}
-            onChanged={(value) => state.onConsentChanged(value)}
-            textColor={_c.textMuted}
-            linkColor={_c.primary}
-            checkColor={_c.onPrimary}
-          />
-          <FilledButton
-            testID="phone-submit"
-            label={_texts.submit}
-            busy={state.loading}
-            disabled={!state.canSubmit}
-            onPress={() => void state.submit()}
-            style={styles.submit}
-          />
-        </ScrollView>
-      </SafeAreaView>
-    </PaperProvider>
+    <SignInPage contentStyle={styles.content}>
+      <View style={styles.logo}>
+        <MaterialIcons name="directions-car-filled" size={30} color={_c.primary} />
+      </View>
+      <Text style={styles.brand}>{_texts.brand}</Text>
+      <Text style={styles.title}>{_texts.title}</Text>
+      <Text style={styles.subtitle}>{_texts.subtitle}</Text>
+      <View
+        style={[
+          styles.field,
+          fieldFocused
+            ? { borderColor: _field.focusedBorder, borderWidth: _field.focusedBorderWidth }
+            : { borderColor: _field.border, borderWidth: _field.borderWidth },
+        ]}
+      >
+        <Text style={styles.prefix}>{_texts.prefix}</Text>
+        <TextInput
+          testID="phone-input"
+          value={state.phone}
+          onChangeText={(text) => state.onPhoneChanged(text)}
+          onFocus={() => setFieldFocused(true)}
+          onBlur={() => setFieldFocused(false)}
+          autoFocus
+          keyboardType="phone-pad"
+          inputMode="tel"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          placeholder={_texts.hint}
+          placeholderTextColor={_field.hint}
+          selectionColor={_c.primary}
+          cursorColor={_c.primary}
+          underlineColorAndroid="transparent"
+          style={styles.input}
+        />
+      </View>
+      {state.error !== undefined ? <Text style={styles.error}>{state.error}</Text> : null}
+      <View style={styles.spacer} />
+      <ConsentBox
+        value={state.consent}
+        onChanged={(value) => state.onConsentChanged(value)}
+        textColor={_c.textMuted}
+        linkColor={_c.primary}
+        checkColor={_c.onPrimary}
+      />
+      <FilledButton
+        testID="phone-submit"
+        label={_texts.submit}
+        busy={state.loading}
+        disabled={!state.canSubmit}
+        onPress={() => void state.submit()}
+        style={styles.submit}
+      />
+    </SignInPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: _c.background },
-  content: { flexGrow: 1, paddingLeft: 24, paddingRight: 24, paddingTop: 32, paddingBottom: 24, alignItems: 'flex-start' },
+  content: { paddingTop: 32, alignItems: 'flex-start' },
   logo: {
     width: 64,
     height: 64,
