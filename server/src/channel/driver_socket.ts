@@ -70,7 +70,7 @@ export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: stri
       nextPingAt: rt.registry.firstPingAt(Date.now()),
     };
     rt.activeOrders.load(driverId, state.active_order_id ?? null);
-    if (!rt.registry.add(c)) return;
+    if (!rt.registry.add(c, pending)) return;
     conn = c;
     for (const p of early.splice(0)) rt.sink.accept(c.driverId, c.online, p.lat, p.lng);
   })()

@@ -36,6 +36,8 @@ export type PendingSocket = {
   readonly driverId: string;
   readonly sessionId: string;
   revoked: boolean;
+  /** The highest sequence of a socket the driver opened on another process meanwhile. */
+  newerSeq: number;
   /** The shift as last changed during the set-up; unset when it did not change. */
   online?: boolean;
 };
@@ -68,7 +70,7 @@ export class ConnectionRegistry {
 
   /** Starts watching a socket being set up for a revocation or a shift change. */
   beginSetup(driverId: string, sessionId: string): PendingSocket {
-    const pending: PendingSocket = { driverId, sessionId, revoked: false };
+    const pending: PendingSocket = { driverId, sessionId, revoked: false, newerSeq: 0 };
     let set = this._pending.get(driverId);
     if (!set) this._pending.set(driverId, (set = new Set()));
     set.add(pending);
@@ -86,10 +88,13 @@ export class ConnectionRegistry {
     return this._pending.size;
   }
 
-  /** Takes a new socket in; false when a newer socket of the driver is already here. */
-  add(conn: DriverConnection): boolean {
+  /**
+   * Takes a new socket in; false when a newer socket of the driver is already here, or was
+   * opened on another process while this one was being set up.
+   */
+  add(conn: DriverConnection, pending?: PendingSocket): boolean {
     const old = this._byDriver.get(conn.driverId);
-    if (old && old.seq > conn.seq) {
+    if ((old && old.seq > conn.seq) || (pending && pending.newerSeq > conn.seq)) {
       close(conn, CLOSE.replaced);
       return false;
     }
@@ -196,6 +201,7 @@ export class ConnectionRegistry {
         this.sendHere(m.driverId, m.frame, m.onlyOnline);
         return;
       case 'connected': {
+        for (const pending of this._pending.get(m.driverId) ?? []) pending.newerSeq = Math.max(pending.newerSeq, m.seq);
         const conn = this._byDriver.get(m.driverId);
         if (conn && conn.seq < m.seq) {
           this._byDriver.delete(m.driverId);

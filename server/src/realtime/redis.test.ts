@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { bearer, buildTestApp, testDialects, type TestApp } from '../testing/test_app.ts';
-import { createOrder, driverAt, listen, north, offeredTo, openChannel, setShift, TASHKENT, until } from '../testing/realtime.ts';
+import { createOrder, driverAt, listen, north, offeredTo, openChannel, seedDriver, setShift, TASHKENT, until } from '../testing/realtime.ts';
 
 const REDIS_URL = process.env.TEST_REDIS_URL;
 
@@ -102,6 +102,33 @@ for (const dialect of testDialects()) {
       await until(() => b.realtime.registry.get(onB.driverId) === undefined, 'B to forget the socket');
       expect(a.app.realtime.registry.get(onB.driverId)?.socket).toBeDefined();
       expect(again.ws.readyState).toBe(again.ws.OPEN);
+    });
+
+    it('closes a socket still being set up when a newer one opened on the other process meanwhile', async () => {
+      const d = await seedDriver(a.app);
+      // A's set-up takes its sequence number, then waits until released.
+      const bus = a.app.realtime.bus;
+      const next = bus.nextConnectionSeq.bind(bus);
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      bus.nextConnectionSeq = async (driverId) => {
+        const seq = await next(driverId);
+        await released;
+        return seq;
+      };
+      const older = await openChannel(originA, d.driverId, { via: 'header', token: d.access });
+      await until(() => a.app.realtime.registry.pendingSetups === 1, "A's set-up to start");
+      const newer = await openChannel(originB, d.driverId, { via: 'header', token: d.access });
+      await until(() => b.realtime.registry.get(d.driverId) !== undefined, 'B to register its socket');
+      // Messages from B arrive in order: once this one is in, so is B's news of its socket.
+      b.realtime.activeOrders.set('probe-driver', 'probe-order');
+      await until(() => a.app.realtime.activeOrders.get('probe-driver') === 'probe-order', 'A to hear from B');
+      release();
+      expect((await older.closed).code).toBe(4000);
+      expect(a.app.realtime.registry.get(d.driverId)).toBeUndefined();
+      await newer.roundTrip();
+      expect(newer.ws.readyState).toBe(newer.ws.OPEN);
+      expect(b.realtime.registry.get(d.driverId)).toBeDefined();
     });
 
     it('closes the socket on the other process when the driver signs out', async () => {
