@@ -2,7 +2,8 @@
 // SMS, and the dashboard off shift; the back action never leads back into sign-in.
 import { describe, expect, it } from 'vitest';
 
-import { button, fullPhone, seen, signIn, waitToSee } from '../support/driver_app';
+import { button, fullPhone, seen, tap, waitToSee } from '../support/driver_app';
+import { waitFor } from '../support/wait';
 import { useJourneyWorld } from '../support/world';
 
 const world = useJourneyWorld();
@@ -10,8 +11,7 @@ const national = '90 100 00 01';
 
 describe('first start', () => {
   it('goes from the splash through phone entry, consent and the code to the dashboard off shift', async () => {
-    const phone = await world.phone('driver');
-    const { page } = phone;
+    const { page } = await world.phone('driver');
 
     await page.goto('/');
     await waitToSee(page, 'Har bir safar — daromad');
@@ -23,7 +23,27 @@ describe('first start', () => {
     expect(await button(page, 'Davom etish').isEnabled()).toBe(false);
     expect(await world.operator.latestCode(fullPhone(national))).toBeUndefined();
 
-    await signIn(phone, world.operator, national);
+    // Consent, the code request, and a mistyped code first: the service's answer shows
+    // under the boxes and the driver corrects the digits.
+    await page.getByRole('checkbox').filter({ visible: true }).first().tap();
+    await tap(page, 'Davom etish');
+    await waitToSee(page, 'Raqamingizni tasdiqlang');
+    await waitToSee(page, `+998${national}`);
+    const code = await waitFor(
+      async () => {
+        const sent = await world.operator.latestCode(fullPhone(national));
+        if (sent === undefined) throw new Error('no code was sent');
+        return sent;
+      },
+      { timeout: 10_000 },
+    );
+    const wrong = code.replace(/^./, (d) => String((Number(d) + 1) % 10));
+    await page.getByTestId('otp-input-0').filter({ visible: true }).waitFor();
+    await page.keyboard.type(wrong);
+    await waitToSee(page, "Kod noto'g'ri.");
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+    await page.keyboard.type(code);
+    await waitToSee(page, 'Oflayn');
 
     // The dashboard off shift, as a first start shows it.
     await waitToSee(page, 'Buyurtma olish uchun ishni boshlang');
