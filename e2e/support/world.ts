@@ -67,16 +67,11 @@ export class JourneyWorld {
     this._port = await freePort();
     this._dataDir = mkdtempSync(join(tmpdir(), 'tomela-journey-'));
     this._operator = new Operator(this.origin, this._adminToken);
-    await this._startServer();
+    await this.startServer();
     this._browser = await launchChromium();
   }
 
-  /** The server process stops and a new one starts on the same port and data folder. */
-  async restartServer(): Promise<void> {
-    await this.stopServer();
-    await this._startServer();
-  }
-
+  /** Stops the server process; the data folder stays for the next start. */
   async stopServer(): Promise<void> {
     if (!this._server) return;
     const server = this._server;
@@ -85,11 +80,8 @@ export class JourneyWorld {
     this._log += server.output() + '\n--- server stopped ---\n';
   }
 
+  /** Starts a server process on the world's port and data folder (again, after stopServer). */
   async startServer(): Promise<void> {
-    await this._startServer();
-  }
-
-  private async _startServer(): Promise<void> {
     this._server = await startServer({
       port: this._port,
       dataDir: this._dataDir,
