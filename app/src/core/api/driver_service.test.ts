@@ -1,16 +1,10 @@
-import { fakeAdapter, secureStoreMock, type FakeAdapter } from '../testing';
+import { fakeAdapterEachTest, secureStoreMock } from '../testing';
 import { ApiClient } from './api_client';
 import { ApiError } from './api_error';
 import { DriverService } from './driver_service';
 
-let http: FakeAdapter;
+const http = fakeAdapterEachTest(ApiClient.instance.http);
 const service = () => new DriverService(ApiClient.instance);
-
-beforeEach(() => {
-  http = fakeAdapter(ApiClient.instance.http);
-});
-
-afterEach(() => http.restore());
 
 describe('DriverService', () => {
   it('reads the driver record with the bearer header', async () => {

@@ -106,3 +106,42 @@ export function fakeAdapter(http: AxiosInstance): FakeAdapter {
   };
   return fake;
 }
+
+/**
+ * Puts a fresh fake adapter on `http` before each test of the file and takes it
+ * off after; the adapter returned stands for the running test's one. With
+ * `fakeTimers`, every test also runs on jest's fake timers. Call it at the top
+ * of the file, before the file's own hooks that use the adapter.
+ */
+export function fakeAdapterEachTest(http: AxiosInstance, options: { fakeTimers?: boolean } = {}): FakeAdapter {
+  let current: FakeAdapter | undefined;
+  beforeEach(() => {
+    if (options.fakeTimers === true) jest.useFakeTimers();
+    current = fakeAdapter(http);
+  });
+  afterEach(() => {
+    current?.restore();
+    current = undefined;
+    if (options.fakeTimers === true) jest.useRealTimers();
+  });
+  const running = (): FakeAdapter => {
+    if (current === undefined) throw new Error('the fake adapter is only there while a test runs');
+    return current;
+  };
+  const fake: FakeAdapter = {
+    get requests() {
+      return running().requests;
+    },
+    on(method, path, reply) {
+      running().on(method, path, reply);
+      return fake;
+    },
+    otherwise(reply) {
+      running().otherwise(reply);
+      return fake;
+    },
+    to: (method, path) => running().to(method, path),
+    restore: () => running().restore(),
+  };
+  return fake;
+}

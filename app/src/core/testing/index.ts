@@ -2,6 +2,6 @@
 export * from './native_mocks';
 export * from './render';
 export * from './fake_router';
-export { fakeAdapter, type FakeAdapter, type FakeRequest } from './fake_adapter';
+export { fakeAdapter, fakeAdapterEachTest, type FakeAdapter, type FakeRequest } from './fake_adapter';
 export { heldReply } from './held_reply';
 export type { FakeReply } from './fake_adapter';

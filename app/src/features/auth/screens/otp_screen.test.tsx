@@ -3,11 +3,10 @@ import { StyleSheet, TextInput } from 'react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
 import {
-  fakeAdapter,
+  fakeAdapterEachTest,
   heldReply,
   renderWithApp,
   secureStoreMock,
-  type FakeAdapter,
   type FakeReply,
 } from '../../../core/testing';
 import { OtpScreen, elasticOut } from './otp_screen';
@@ -17,15 +16,7 @@ const incomplete = "4 xonali kodni to'liq kiriting.";
 const failed = "OTP kodi noto'g'ri yoki muddati tugagan.";
 const signedIn: FakeReply = { status: 200, body: { access: 'a-1', refresh: 'r-1', is_new_user: false } };
 
-let http: FakeAdapter;
-beforeEach(() => {
-  jest.useFakeTimers();
-  http = fakeAdapter(ApiClient.instance.http);
-});
-afterEach(() => {
-  http.restore();
-  jest.useRealTimers();
-});
+const http = fakeAdapterEachTest(ApiClient.instance.http, { fakeTimers: true });
 
 const input = (i: number) => screen.getByTestId(`otp-input-${i}`);
 const texts = () => [0, 1, 2, 3].map((i) => input(i).props.value as string);

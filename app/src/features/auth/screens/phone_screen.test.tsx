@@ -4,26 +4,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ApiClient } from '../../../core/api/api_client';
 import { settings } from '../../../core/config/settings';
 import {
-  fakeAdapter,
+  fakeAdapterEachTest,
   heldReply,
   linkingMock,
   renderWithApp,
-  type FakeAdapter,
   type FakeReply,
 } from '../../../core/testing';
 import { PhoneScreen } from './phone_screen';
 
 const failed = "Xatolik yuz berdi. Qayta urinib ko'ring.";
 
-let http: FakeAdapter;
-beforeEach(() => {
-  jest.useFakeTimers();
-  http = fakeAdapter(ApiClient.instance.http);
-});
-afterEach(() => {
-  http.restore();
-  jest.useRealTimers();
-});
+const http = fakeAdapterEachTest(ApiClient.instance.http, { fakeTimers: true });
 
 const submit = () => screen.getByTestId('phone-submit');
 const tick = () => fireEvent.press(screen.getByTestId('consent-checkbox'));

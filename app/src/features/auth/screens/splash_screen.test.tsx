@@ -1,19 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
-import { fakeAdapter, renderWithApp, secureStoreMock, type FakeAdapter } from '../../../core/testing';
+import { fakeAdapterEachTest, renderWithApp, secureStoreMock } from '../../../core/testing';
 import { SplashScreen } from './splash_screen';
 
-let server: FakeAdapter;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  server = fakeAdapter(ApiClient.instance.http);
-});
-afterEach(() => {
-  server.restore();
-  jest.useRealTimers();
-});
+const server = fakeAdapterEachTest(ApiClient.instance.http, { fakeTimers: true });
 
 const storeTokens = () => {
   secureStoreMock.set('access_token', 'A');

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
-import { fakeAdapter, heldReply, renderWithApp, type FakeAdapter } from '../../../core/testing';
+import { fakeAdapterEachTest, heldReply, renderWithApp, type FakeAdapter } from '../../../core/testing';
 import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { withOpacity } from '../../../core/theme/tm_colors';
 import { driverEarningsQueryKey } from '../driver_earnings_provider';
@@ -12,11 +12,7 @@ const light = BelgrinTheme.light.tm;
 // A Wednesday, 20 minutes past noon, local time.
 const wednesday = () => new Date(2026, 11, 16, 12, 20);
 
-let http: FakeAdapter;
-beforeEach(() => {
-  http = fakeAdapter(ApiClient.instance.http);
-});
-afterEach(() => http.restore());
+const http = fakeAdapterEachTest(ApiClient.instance.http);
 
 function serve(reply: Parameters<FakeAdapter['on']>[2]) {
   http.on('GET', '/driver/earnings', reply);

@@ -3,12 +3,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ApiClient } from '../../../core/api/api_client';
 import type { JsonObject } from '../../../core/api/json';
 import {
-  fakeAdapter,
+  fakeAdapterEachTest,
   FakeWebSocket,
   heldReply,
   linkingMock,
   renderWithApp,
-  type FakeAdapter,
   type FakeReply,
 } from '../../../core/testing';
 import { messenger } from '../../../core/widgets/messenger';
@@ -28,18 +27,14 @@ jest.mock(
   { virtual: true },
 );
 
-let http: FakeAdapter;
+const http = fakeAdapterEachTest(ApiClient.instance.http, { fakeTimers: true });
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  http = fakeAdapter(ApiClient.instance.http);
   http.on('GET', '/drivers/me', { status: 200, body: { id: 'd-1', status: 'online' } });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  http.restore();
-  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 

@@ -5,10 +5,9 @@ import { ApiClient } from '../../../core/api/api_client';
 import type { JsonObject } from '../../../core/api/json';
 import {
   audioMock,
-  fakeAdapter,
+  fakeAdapterEachTest,
   heldReply,
   renderWithApp,
-  type FakeAdapter,
   type FakeReply,
 } from '../../../core/testing';
 import { messenger } from '../../../core/widgets/messenger';
@@ -16,14 +15,12 @@ import { OrderRequestScreen } from './order_request_screen';
 
 const taken = 'Buyurtma allaqachon boshqa haydovchiga ketgan';
 
-let http: FakeAdapter;
+const http = fakeAdapterEachTest(ApiClient.instance.http, { fakeTimers: true });
 let vibrate: jest.SpyInstance;
 let backHandler: jest.SpyInstance;
 let backPress: (() => boolean | null | undefined) | undefined;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  http = fakeAdapter(ApiClient.instance.http);
   vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
   backPress = undefined;
   backHandler = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
@@ -33,10 +30,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  http.restore();
   vibrate.mockRestore();
   backHandler.mockRestore();
-  jest.useRealTimers();
 });
 
 async function open(order: JsonObject) {

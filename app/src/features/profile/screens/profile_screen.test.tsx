@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ApiClient } from '../../../core/api/api_client';
 import { hostUrl } from '../../../core/config/settings';
-import { fakeAdapter, heldReply, linkingMock, renderWithApp, secureStoreMock, type FakeAdapter } from '../../../core/testing';
+import { fakeAdapterEachTest, heldReply, linkingMock, renderWithApp, secureStoreMock } from '../../../core/testing';
 import type { RouterCall } from '../../../core/testing/fake_router';
 import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { themeModeProvider, useThemeMode } from '../../../core/theme/theme_mode';
@@ -25,14 +25,12 @@ import { ProfileScreen } from './profile_screen';
 // The jest preset stands useColorScheme in with a mock that answers "light".
 const phoneScheme = jest.requireMock<{ default: jest.Mock }>('react-native/Libraries/Utilities/useColorScheme').default;
 
-let http: FakeAdapter;
+const http = fakeAdapterEachTest(ApiClient.instance.http);
 beforeEach(() => {
   phoneScheme.mockImplementation(() => 'light');
-  http = fakeAdapter(ApiClient.instance.http);
   themeModeProvider.setState({ mode: 'light' });
 });
 afterEach(() => {
-  http.restore();
   phoneScheme.mockImplementation(() => 'light');
 });
 
