@@ -17,6 +17,7 @@ import { appRouterProvider } from '../../../core/router/app_router';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { mapScripts } from '../../../core/widgets/map_scripts';
 import { messenger } from '../../../core/widgets/messenger';
+import type { MapController } from '../../../core/widgets/tomela_map';
 
 // Process-wide: one offer screen at a time, and an order id opens it at most once
 // for the life of the process (across sign-outs and new dashboards). The last id
@@ -32,8 +33,6 @@ export type DashboardChannel = {
   send(text: string): void;
   close(): void;
 };
-
-export type DashboardMapController = { runScript(js: string): Promise<unknown> };
 
 export type DashboardDeps = {
   driverService: { getMe(): Promise<JsonObject>; updateStatus(driverId: string, status: DriverStatus): Promise<JsonObject> };
@@ -79,7 +78,7 @@ export class _DashboardScreenState extends ScreenStateBase {
   _driverId: string | undefined;
   _online = false;
   _toggling = false;
-  _mapController: DashboardMapController | undefined;
+  _mapController: MapController | undefined;
   _channel: DashboardChannel | undefined;
   _channelSubscription: ChannelSubscription | undefined;
   _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -148,7 +147,7 @@ export class _DashboardScreenState extends ScreenStateBase {
     this.redraw();
   }
 
-  onMapCreated = (controller: DashboardMapController): void => {
+  onMapCreated = (controller: MapController): void => {
     this._mapController = controller;
   };
 

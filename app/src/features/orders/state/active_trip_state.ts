@@ -8,6 +8,7 @@ import type { PositionFix } from '../../../core/location/geolocation';
 import { logError } from '../../../core/log/log';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { mapScripts } from '../../../core/widgets/map_scripts';
+import type { MapController } from '../../../core/widgets/tomela_map';
 import { _formatSom, kindOf, parseAmount, parseNumberText, textForm, type OrderKind } from '../model/order_values';
 
 const _texts = {
@@ -86,8 +87,6 @@ export type TripChannel = {
 
 export type { PositionFix };
 
-export type TripMapController = { runScript(js: string): Promise<unknown> };
-
 type _DialogRequest = {
   title: string;
   text: string;
@@ -150,7 +149,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   _locationTimer: ReturnType<typeof setInterval> | undefined;
   _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   _sendingLocation = false;
-  _mapController: TripMapController | undefined;
+  _mapController: MapController | undefined;
   _mapReady = false;
 
   constructor(orderId: string, deps: ActiveTripDeps) {
@@ -381,7 +380,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   // ---- map ------------------------------------------------------------------
 
-  _onMapCreated(controller: TripMapController): void {
+  _onMapCreated(controller: MapController): void {
     this._mapController = controller;
   }
 
@@ -423,7 +422,7 @@ function _paymentDialog(payment: JsonObject): _DialogRequest | undefined {
 }
 
 /** Marker calls are not awaited; a failing one is only logged. */
-function _runUnawaited(map: TripMapController, js: string): void {
+function _runUnawaited(map: MapController, js: string): void {
   try {
     map.runScript(js).catch((error: unknown) => logError('TRIP ERROR loadOrder: ', error));
   } catch (error) {
