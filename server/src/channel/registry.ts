@@ -84,8 +84,11 @@ export class ConnectionRegistry {
     if (set.size === 0) this._pending.delete(pending.driverId);
   }
 
+  /** Sockets being set up. */
   get pendingSetups(): number {
-    return this._pending.size;
+    let n = 0;
+    for (const set of this._pending.values()) n += set.size;
+    return n;
   }
 
   /**
