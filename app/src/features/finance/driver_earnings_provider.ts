@@ -4,6 +4,7 @@ import { useQuery, type QueryClient } from '@tanstack/react-query';
 
 import { fetchJsonObject } from '../../core/api/fetch_json_object';
 import type { JsonObject } from '../../core/api/json';
+import { perVisitQueryOptions } from '../../core/api/per_visit_query';
 
 export const driverEarningsQueryKey = ['driver', 'earnings'] as const;
 
@@ -14,11 +15,8 @@ export function fetchDriverEarnings(): Promise<JsonObject> {
 export const driverEarningsProvider = {
   queryKey: driverEarningsQueryKey,
   queryFn: fetchDriverEarnings,
-  gcTime: 0,
   // Nothing refetches on its own: only the screen's retry and pull do.
-  retry: false,
-  refetchOnWindowFocus: false,
-  refetchOnReconnect: false,
+  ...perVisitQueryOptions,
 } as const;
 
 export function useDriverEarnings() {

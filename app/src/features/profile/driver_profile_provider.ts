@@ -5,6 +5,7 @@ import { useQuery, type QueryClient } from '@tanstack/react-query';
 
 import { fetchJsonObject } from '../../core/api/fetch_json_object';
 import type { JsonObject } from '../../core/api/json';
+import { perVisitQueryOptions } from '../../core/api/per_visit_query';
 
 export const driverProfileQueryKey = ['driver', 'profile'] as const;
 
@@ -15,11 +16,8 @@ export function fetchDriverProfile(): Promise<JsonObject> {
 export const driverProfileProvider = {
   queryKey: driverProfileQueryKey,
   queryFn: fetchDriverProfile,
-  gcTime: 0,
   // A failed load leaves the defaults on screen; nothing refetches on its own.
-  retry: false,
-  refetchOnWindowFocus: false,
-  refetchOnReconnect: false,
+  ...perVisitQueryOptions,
 } as const;
 
 export function useDriverProfile() {
