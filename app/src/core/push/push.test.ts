@@ -1,17 +1,16 @@
 import { AuthorizationStatus, requestPermission } from '@react-native-firebase/messaging';
 
 import { ApiClient } from '../api/api_client';
-import { fakeAdapter, messagingMock, secureStoreMock, type FakeAdapter } from '../testing';
+import { fakeAdapterEachTest, messagingMock, secureStoreMock } from '../testing';
 import { Push } from './push';
 
-let server: FakeAdapter;
+const server = fakeAdapterEachTest(ApiClient.instance.http);
 
 beforeEach(() => {
   Push._ready = false;
   Push._refreshHooked = false;
-  server = fakeAdapter(ApiClient.instance.http).on('POST', '/push/token', { status: 200, body: {} });
+  server.on('POST', '/push/token', { status: 200, body: {} });
 });
-afterEach(() => server.restore());
 
 const tokenPosts = () => server.to('POST', '/push/token').map((r) => r.bodyText);
 

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../../../core/api/api_client';
-import { fakeAdapter, renderWithApp, webViewMock, type FakeAdapter } from '../../../core/testing';
+import { fakeAdapterEachTest, renderWithApp, webViewMock } from '../../../core/testing';
 import type { FakeReply } from '../../../core/testing/fake_adapter';
 import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { mapBridge } from '../../../core/widgets/map_page_html';
@@ -20,10 +20,10 @@ jest.mock('../../finance/screens/finance_screen', () => {
 jest.mock('../../chats/screens/chats_screen', () => ({ ChatsScreen: () => null }));
 jest.mock('../../profile/screens/profile_screen', () => ({ ProfileScreen: () => null }));
 
-let http: FakeAdapter;
+const http = fakeAdapterEachTest(ApiClient.instance.http);
 
 beforeEach(() => {
-  http = fakeAdapter(ApiClient.instance.http)
+  http
     .on('GET', '/drivers/me', { status: 200, body: { id: 'd-1', status: 'offline' } })
     .on('GET', '/driver/earnings', { status: 200, body: { today_amount: 0 } })
     .on('GET', '/driver/demand', { status: 200, body: { zones: [] } });
@@ -31,7 +31,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  http.restore();
   jest.restoreAllMocks();
 });
 

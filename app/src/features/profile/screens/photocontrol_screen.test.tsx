@@ -6,11 +6,10 @@ import { StyleSheet } from 'react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
 import {
-  fakeAdapter,
+  fakeAdapterEachTest,
   imageManipulatorMock,
   imagePickerMock,
   renderWithApp,
-  type FakeAdapter,
   type FakeRequest,
 } from '../../../core/testing';
 import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
@@ -24,11 +23,10 @@ const messages = {
   camera: "Kamerani ochib bo'lmadi",
 };
 
-let http: FakeAdapter;
+const http = fakeAdapterEachTest(ApiClient.instance.http);
 beforeEach(() => {
-  http = fakeAdapter(ApiClient.instance.http).on('POST', '/driver/documents', { status: 201, body: { id: 'd1' } });
+  http.on('POST', '/driver/documents', { status: 201, body: { id: 'd1' } });
 });
-afterEach(() => http.restore());
 
 /** What one upload carried: [type field, file name, media type, uri]. */
 function upload(request: FakeRequest) {
