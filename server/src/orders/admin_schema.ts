@@ -55,6 +55,9 @@ export const NewOrderBody = z
     food: Food.nullable().default(null),
     card_outcome: z.enum(['paid', 'failed', 'pending']).default('paid'),
   })
-  .refine((o) => (o.destination_lat === null) === (o.destination_lng === null), { path: ['destination_lng'] });
+  .refine((o) => (o.destination_lat === null) === (o.destination_lng === null), { path: ['destination_lng'] })
+  // The driver collects a food order's price and fee in cash and pays the restaurant, so a
+  // card charge on top would bill the customer twice.
+  .refine((o) => o.food === null || o.payment_method === 'cash', { path: ['payment_method'] });
 
 export type NewOrderBody = z.output<typeof NewOrderBody>;

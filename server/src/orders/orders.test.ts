@@ -291,6 +291,10 @@ describeEachDb('the operator order endpoints', (dialect) => {
     ['half a destination', { destination_lat: 41.3, destination_lng: null }],
     ['an unknown card outcome', { card_outcome: 'maybe' }],
     ['food without items', { food: { restaurant_name: 'R', items: [], subtotal: 0 } }],
+    [
+      'food paid by card',
+      { payment_method: 'click', food: { restaurant_name: 'R', items: [{ name: 'Osh', qty: 1 }], subtotal: 30000 } },
+    ],
   ])('refuses %s with 400 and a detail', async (_name, fields) => {
     const res = await post(orderBody(TASHKENT, fields));
     expect(res.statusCode).toBe(400);
