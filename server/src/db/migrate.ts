@@ -21,8 +21,8 @@ const provider: MigrationProvider = {
 
 /**
  * `schema` names the PostgreSQL schema the bookkeeping tables live in. It must be given on
- * PostgreSQL: without it Kysely looks for its lock table in every schema of the database
- * and, finding another schema's, skips creating its own.
+ * PostgreSQL: without it Kysely takes the lock table of any schema its introspection lists
+ * (see search_path_introspector.ts) for its own and skips creating one.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {

@@ -1,6 +1,5 @@
 // Once per test run: removes the PostgreSQL schemas the suites made (see test_app.ts).
-// Schemas are dropped here rather than after each suite: dropping one while another suite
-// runs its migrations breaks Kysely's introspection, which reads every schema's tables.
+// Schemas are dropped here, once per run, rather than after each suite.
 import pg from 'pg';
 
 async function dropTestSchemas(url: string): Promise<void> {
