@@ -5,6 +5,13 @@ import { AppState, Linking } from 'react-native';
 import { mockState, resetNativeMockState } from './src/core/testing/native_mock_state';
 import { FakeWebSocket } from './src/core/testing/fake_websocket';
 
+// React Native loads its 2 MB renderer only when a component first asks for a
+// native handle (a native-driven animation such as a snackbar's, a focused
+// input). On a cold transform cache that load took up to 4.4 s inside whichever
+// test got there first, close to jest's 5 s limit; loading it with the setup
+// file keeps that cost out of every test.
+require('react-native/Libraries/Renderer/shims/ReactNative');
+
 type State = typeof mockState;
 const state = (): State =>
   (require('./src/core/testing/native_mock_state') as { mockState: State }).mockState;
