@@ -16,20 +16,18 @@ import { ActiveTripScreen } from './active_trip_screen';
 type _MapProps = { onCreated: (c: { runScript(js: string): Promise<unknown> }) => void; onReady: () => void };
 const mapProps: { current?: _MapProps } = {};
 
-jest.mock(
-  '../../../core/widgets/tomela_map',
-  () => ({
-    TomelaMap: (props: _MapProps) => {
-      mapProps.current = props;
-      return null;
-    },
-  }),
-  { virtual: true },
-);
+jest.mock('../../../core/widgets/tomela_map', () => ({
+  TomelaMap: (props: _MapProps) => {
+    mapProps.current = props;
+    return null;
+  },
+}));
 
 const http = fakeAdapterEachTest(ApiClient.instance.http, { fakeTimers: true });
 
 beforeEach(() => {
+  // Each test drives the map of its own render, never one left by an earlier test.
+  mapProps.current = undefined;
   http.on('GET', '/drivers/me', { status: 200, body: { id: 'd-1', status: 'online' } });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
