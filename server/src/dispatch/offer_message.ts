@@ -3,6 +3,7 @@
 import type { Order } from '../db/schema.ts';
 import { readDelivery, readFood } from '../orders/order_parts.ts';
 import type { OrderBasics } from '../orders/order_view.ts';
+import { amountDue } from '../payments/settlement.ts';
 
 export type OrderOffer = OrderBasics &
   Pick<Order, 'estimated_amount' | 'discount_amount' | 'expires_at'> & {
@@ -17,7 +18,6 @@ export type OrderOffer = OrderBasics &
 
 export function offerMessage(order: Order, distanceM: number): OrderOffer {
   const food = readFood(order.food);
-  const fee = Math.max(0, order.estimated_amount - order.discount_amount);
   return {
     type: 'order_offer',
     order_id: order.id,
@@ -38,7 +38,7 @@ export function offerMessage(order: Order, distanceM: number): OrderOffer {
       ? {
           items_count: food.items.reduce((n, i) => n + i.qty, 0),
           subtotal: food.subtotal,
-          collect_amount: food.subtotal + fee,
+          collect_amount: amountDue(order),
         }
       : null,
     distance_m: Math.round(distanceM),
