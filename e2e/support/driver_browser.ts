@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { phoneViewport } from './chromium';
+import { leafletMapProbe } from './leaflet_probe';
 
 export type Position = { latitude: number; longitude: number };
 
@@ -33,19 +34,9 @@ const _audioProbe = `(() => {
   };
 })();`;
 
-// Installed in every frame before its scripts: remembers the Leaflet map a map page creates,
-// so a journey can read the markers' places without the page exposing them.
-const _mapProbe = `(() => {
-  let leaflet;
-  Object.defineProperty(window, 'L', {
-    configurable: true,
-    get() { return leaflet; },
-    set(value) {
-      leaflet = value;
-      if (value && value.Map && value.Map.addInitHook) value.Map.addInitHook(function () { window.__tmMap = this; });
-    },
-  });
-})();`;
+// Installed in every frame before its scripts (see leaflet_probe.ts): journeys read the
+// markers of the map under window.__tmMap.
+const _mapProbe = leafletMapProbe('__tmMap');
 
 export type AudioEvent = { event: 'play' | 'pause'; src: string; loop: boolean; volume: number };
 

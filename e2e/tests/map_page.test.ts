@@ -8,22 +8,12 @@ import { afterAll, beforeAll, afterEach, beforeEach, describe, expect, it } from
 import { isAllowedMapNavigation } from '../../app/src/core/widgets/map_navigation_policy';
 import { leafletCssIntegrity, mapBridge, mapPageHtml } from '../../app/src/core/widgets/map_page_html';
 import { launchChromium, newPhonePage } from '../support/chromium';
+import { leafletMapProbe } from '../support/leaflet_probe';
 import { startPageHost, type PageHost } from '../support/page_host';
 import { repoRoot, startServer, type TestServer } from '../support/server';
 
-// Installed before the page's scripts: remembers the Leaflet map the page creates,
-// so the tests can read its state without the page exposing it.
-const captureMap = `(() => {
-  let leaflet;
-  Object.defineProperty(window, 'L', {
-    configurable: true,
-    get() { return leaflet; },
-    set(value) {
-      leaflet = value;
-      value.Map.addInitHook(function () { window.__map = this; });
-    },
-  });
-})();`;
+// The tests read the page's Leaflet map under window.__map.
+const captureMap = leafletMapProbe('__map');
 
 type ZoneState = { lat: number; lng: number; radius: number; color: string; fillColor: string; fillOpacity: number; weight: number; tooltip: string };
 
