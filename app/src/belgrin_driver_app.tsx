@@ -6,7 +6,8 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator } from './core/router/app_router';
+import { routeTable } from './app_routes';
+import { AppNavigator } from './core/router/app_navigator';
 import type { BelgrinThemeData } from './core/theme/belgrin_theme';
 import { useCrossFadedTheme } from './core/theme/theme_cross_fade';
 import { useThemeMode, type ThemeMode } from './core/theme/theme_mode';
@@ -48,7 +49,7 @@ export function BelgrinDriverApp() {
       <QueryClientProvider client={queryClient}>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
-          <AppNavigator theme={navigationTheme} title={appTitle} />
+          <AppNavigator theme={navigationTheme} title={appTitle} routes={routeTable} />
           <MessengerHost />
         </PaperProvider>
       </QueryClientProvider>

@@ -3,7 +3,9 @@ import { Text } from 'react-native';
 
 import { BelgrinTheme } from '../theme/belgrin_theme';
 import { TestProviders, testQueryClient } from '../testing';
-import { AppNavigator, appRouterProvider } from './app_router';
+import { routeTable } from '../../app_routes';
+import { AppNavigator } from './app_navigator';
+import { appRouterProvider } from './app_router';
 import { DefaultTheme } from '@react-navigation/native';
 
 // Stand-ins that show what the route table handed them.
@@ -32,7 +34,7 @@ const nav = appRouterProvider.navigation();
 function renderApp() {
   return render(
     <TestProviders theme={BelgrinTheme.light} queryClient={testQueryClient()}>
-      <AppNavigator theme={DefaultTheme} title="TOMELA DRIVER" />
+      <AppNavigator theme={DefaultTheme} title="TOMELA DRIVER" routes={routeTable} />
     </TestProviders>,
   );
 }

@@ -1,6 +1,8 @@
 import { getStateFromPath } from '@react-navigation/native';
 
-import { appLinking, orderRequestExtra, routeTable, textExtra } from './app_router';
+import { routeTable } from '../../app_routes';
+import { appLinking } from './app_navigator';
+import { orderRequestExtra, textExtra } from './app_router';
 
 describe('route extras', () => {
   it('gives "/order-request" a copy of a map', () => {

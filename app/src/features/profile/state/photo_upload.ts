@@ -2,9 +2,10 @@
 import type { AxiosInstance } from 'axios';
 import mime from 'mime';
 
+import type { UploadFile } from './upload_file';
 import { appendFilePart } from './upload_file_part';
 
-export type UploadFile = { uri: string; name: string; type: string };
+export type { UploadFile } from './upload_file';
 
 /** The last "/"-separated segment of the file's address. */
 export function fileNameOf(uri: string): string {

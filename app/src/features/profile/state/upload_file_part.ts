@@ -1,4 +1,4 @@
-import type { UploadFile } from './photo_upload';
+import type { UploadFile } from './upload_file';
 
 /** React Native's FormData streams a file part from its uri. */
 export async function appendFilePart(form: FormData, field: string, file: UploadFile): Promise<void> {

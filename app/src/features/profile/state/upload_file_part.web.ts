@@ -1,6 +1,6 @@
 import mime from 'mime';
 
-import type { UploadFile } from './photo_upload';
+import type { UploadFile } from './upload_file';
 
 // The browser's picker hands out data: or blob: addresses, which have no file path;
 // their last "/" segment would put the whole encoded image into the part's header.
