@@ -1,10 +1,9 @@
 // Sign-in, session, sign-out, push token and account deletion.
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { deleteAccount } from '../drivers/account.ts';
 import { findOrCreateDriver } from '../drivers/repository.ts';
 import { badRequest, conflict, unauthorized } from '../http/errors.ts';
-import { parse } from '../http/validate.ts';
+import type { RouteApp } from '../http/schema_validation.ts';
 import { lockKeys } from '../db/locks.ts';
 import { authenticate, bearerToken } from './authenticate.ts';
 import { OTP_TEXTS, requestCode, verifyCode } from './otp.ts';
@@ -35,18 +34,18 @@ function phoneOf(input: string): string {
   return phone;
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export async function authRoutes(app: RouteApp): Promise<void> {
   const ctx = { db: app.db, clock: app.clock, config: app.config, sms: app.sms, log: app.log };
 
-  app.post('/auth/otp/request', async (request) => {
-    const body = parse(OtpRequestBody, request.body);
+  app.post('/auth/otp/request', { schema: { summary: 'Send a sign-in code by SMS', body: OtpRequestBody } }, async (request) => {
+    const body = request.body;
     await requestCode(ctx, phoneOf(body.phone), request.ip);
     // The same answer whether or not the phone belongs to a driver.
     return { sent: true, expires_in: app.config.limits.otpTtlSeconds };
   });
 
-  app.post('/auth/otp/verify', async (request) => {
-    const body = parse(OtpVerifyBody, request.body);
+  app.post('/auth/otp/verify', { schema: { summary: 'Sign in with the code', body: OtpVerifyBody } }, async (request) => {
+    const body = request.body;
     const phone = phoneOf(body.phone);
     if (!body.consent) throw badRequest(OTP_TEXTS.noConsent);
     await verifyCode(ctx, phone, body.code, request.ip);
@@ -59,7 +58,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { access: tokens.access, refresh: tokens.refresh, is_new_user: created };
   });
 
-  app.get('/auth/session', { preHandler: authenticate }, async (request) => {
+  app.get('/auth/session', { preHandler: authenticate, schema: { summary: 'Check the access token' } }, async (request) => {
     const session = await app.db
       .selectFrom('sessions')
       .select('expires_at')
@@ -70,8 +69,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   // Sign-out needs no valid session: it revokes whatever the given tokens name, and answers
   // the same when they name nothing (the app ignores the answer anyway).
-  app.post('/auth/logout', async (request) => {
-    const body = parse(LogoutBody, request.body);
+  app.post('/auth/logout', { schema: { summary: 'Sign out (revoke the given tokens)', body: LogoutBody } }, async (request) => {
+    const body = request.body;
     const revoked = await revokeByTokens(
       app.db,
       { access: bearerToken(request.headers.authorization) ?? undefined, refresh: body.refresh ?? undefined },
@@ -83,8 +82,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true };
   });
 
-  app.post('/push/token', { preHandler: authenticate }, async (request) => {
-    const body = parse(PushTokenBody, request.body);
+  app.post('/push/token', { preHandler: authenticate, schema: { summary: 'Register the push token', body: PushTokenBody } }, async (request) => {
+    const body = request.body;
     const driverId = request.driverId;
     await app.db.transaction().execute(async (tx) => {
       // The app may send the same token twice at once (start-up and sign-in together).
@@ -102,7 +101,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true };
   });
 
-  app.delete('/auth/account', { preHandler: authenticate }, async (request) => {
+  app.delete('/auth/account', { preHandler: authenticate, schema: { summary: 'Delete the account' } }, async (request) => {
     const driverId = request.driverId;
     const outcome = await deleteAccount(app.db, app.config.dataDir, driverId, app.clock);
     if (outcome === 'active_order') throw conflict(ACCOUNT_TEXTS.activeOrder);

@@ -42,7 +42,8 @@ export async function resourceRoutes(app: FastifyInstance): Promise<void> {
 
   const tiles = tileSourceFor(app);
   app.addHook('onClose', async () => tiles.close());
-  app.get('/tiles/:z/:x/:file', async (request, reply) => {
+  const tileSchema = { summary: 'A map tile, {y}.png', tags: ['resources'], media: 'image/png' };
+  app.get('/tiles/:z/:x/:file', { schema: tileSchema }, async (request, reply) => {
     const { z, x, file } = request.params as { z: string; x: string; file: string };
     const key = parseTileKey(z, x, file);
     if (!key) return reply.callNotFound();
@@ -57,8 +58,9 @@ export async function resourceRoutes(app: FastifyInstance): Promise<void> {
   const offer = offerHtml();
   const html = (body: string) => (_req: FastifyRequest, reply: FastifyReply) =>
     reply.header('cache-control', 'public, max-age=3600').type('text/html; charset=utf-8').send(body);
-  app.get('/privacy.html', html(privacy));
-  app.get('/offer.html', html(offer));
+  const page = (summary: string) => ({ schema: { summary, tags: ['resources'], media: 'text/html' } });
+  app.get('/privacy.html', page('The privacy policy'), html(privacy));
+  app.get('/offer.html', page('The public offer'), html(offer));
 
   const webDir = app.config.webDir;
   if (existsSync(webDir)) {
