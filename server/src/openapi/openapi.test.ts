@@ -26,6 +26,16 @@ const EXCLUDED: Record<string, string> = {
   'GET /api/docs/static/{*}': DOCS,
 };
 
+/** What anyone may call without a token; every other operation must declare its guard. */
+const OPEN = [
+  'POST /api/v1/auth/otp/request',
+  'POST /api/v1/auth/otp/verify',
+  'POST /api/v1/auth/logout',
+  'GET /tiles/{z}/{x}/{file}',
+  'GET /privacy.html',
+  'GET /offer.html',
+];
+
 /** Writes that take no body: the path names all they need. */
 const BODYLESS = new Set([
   'DELETE /api/v1/auth/account',
@@ -172,6 +182,11 @@ describeEachDb('API document', (dialect) => {
       });
       expect([key, res.statusCode, res.json()]).toEqual([key, 400, { detail: "So'rov tanasi JSON obyekt bo'lishi kerak." }]);
     }
+  });
+
+  it('guards every operation but the open ones', () => {
+    const open = operations().filter((o) => (o.op.security ?? []).length === 0);
+    expect(open.map((o) => o.key).sort()).toEqual([...OPEN].sort());
   });
 
   it('declares the guard each route has, and the guard answers before the input is checked', async () => {
