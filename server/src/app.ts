@@ -1,8 +1,9 @@
 // buildApp(config, deps) assembles the service in layers: the database (and later Redis),
-// then shared decorations (config, clock, events, SMS sender), then the domain routes, then
-// the resources of the service host and the not-found answer.
+// then shared decorations (config, clock, events, SMS sender), schema validation and the API
+// document, then the domain routes, then the resources of the service host, the document's
+// pages and the not-found answer.
 //
-// Adding a feature: write `src/<area>/routes.ts` exporting
+// Adding a feature: write `src/<area>/routes.ts` exporting (RouteApp: http/schema_validation.ts)
 //   export async function xyzRoutes(app: RouteApp): Promise<void> {
 //     app.post('/xyz/:id', { preHandler: authenticate, schema: { summary: 'What it does', params: idParam, body: XyzBody } },
 //       async (request) => { const { id } = request.params; const body = request.body; ... });
@@ -10,7 +11,8 @@
 // The zod schemas in `schema` (body, querystring, params) validate the request before the
 // handler runs (bad input answers 400 with a "detail", after the route's guards) and are what
 // the OpenAPI document at /api/openapi.json shows; `summary` puts the route in the document
-// (openapi/document.ts; a multipart form or a non-JSON answer is described there too). Guard
+// (openapi/document.ts; a multipart form or a non-JSON answer is described there too;
+// openapi/openapi.test.ts names any route left out). Guard
 // driver routes with `{ preHandler: authenticate }` (request.driverId is then set), throw
 // AppError (http/errors.ts) for refusals, and register the module below under
 // `prefix: API_PREFIX`. New tables go in a new numbered file in db/migrations/ (found by its name).

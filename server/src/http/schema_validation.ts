@@ -43,6 +43,7 @@ async function refuseInvalid(request: FastifyRequest): Promise<void> {
 
 export function installSchemaValidation(app: FastifyInstance): void {
   app.setValidatorCompiler(validatorCompiler);
+  // A zod `response` schema would check and shape the answer; no route declares one yet.
   app.setSerializerCompiler(serializerCompiler);
   app.addHook('onRoute', (route) => {
     if (!validatesInput(route)) return;
