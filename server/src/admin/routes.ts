@@ -59,8 +59,12 @@ const DocumentPatch = z.object({ status: z.enum(['pending', 'approved', 'rejecte
 export async function adminRoutes(app: RouteApp): Promise<void> {
   app.addHook('preHandler', authenticateOperator);
 
-  app.get('/sms-outbox', { schema: { summary: 'The latest sign-in texts (outbox sender)', querystring: OutboxQuery } }, async (request) => {
+  // Before the query is checked: without an outbox there is nothing to ask for.
+  const outboxOnly = async () => {
     if (app.sms.kind !== 'outbox') throw notFound(ADMIN_TEXTS.noOutbox);
+  };
+  const outboxSchema = { summary: 'The latest sign-in texts (outbox sender)', querystring: OutboxQuery };
+  app.get('/sms-outbox', { preHandler: outboxOnly, schema: outboxSchema }, async (request) => {
     const query = request.query;
     let q = app.db
       .selectFrom('sms_outbox')
