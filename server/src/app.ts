@@ -58,6 +58,8 @@ export type AppDeps = {
   fetch?: typeof fetch;
   /** The card payment gateway; by default the simulator that answers each order's card_outcome. */
   payments?: PaymentGateway;
+  /** Fails an answer that does not match its route's response schema (the tests). */
+  checkAnswers?: boolean;
   /** Sees every route as it is registered (the API document's completeness test). */
   onRoute?: (route: RouteOptions) => void;
 };
@@ -105,7 +107,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
   installErrorHandler(app);
-  installSchemaValidation(app);
+  installSchemaValidation(app, { checkAnswers: deps.checkAnswers });
   await installOpenApi(app, { adminPrefix: `${API_PREFIX}/admin` });
   installNotFoundHandler(app, (request, reply) => spaFallback(app, request, reply));
   await app.register(multipart, {

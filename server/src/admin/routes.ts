@@ -13,10 +13,12 @@ import {
   updateDriverFleet,
   upsertVehicle,
 } from '../drivers/repository.ts';
+import { Profile } from '../drivers/answers.ts';
 import { reviewDocument } from '../files/repository.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
+import { DocumentReviewed, DriverList, OutboxAnswer } from './answers.ts';
 
 export const ADMIN_TEXTS = {
   noOutbox: 'SMS chiqish qutisi faqat "outbox" yuboruvchisi bilan mavjud.',
@@ -63,7 +65,7 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
   const outboxOnly = async () => {
     if (app.sms.kind !== 'outbox') throw notFound(ADMIN_TEXTS.noOutbox);
   };
-  const outboxSchema = { summary: 'The latest sign-in texts (outbox sender)', querystring: OutboxQuery };
+  const outboxSchema = { summary: 'The latest sign-in texts (outbox sender)', querystring: OutboxQuery, response: { 200: OutboxAnswer } };
   app.get('/sms-outbox', { preHandler: outboxOnly, schema: outboxSchema }, async (request) => {
     const query = request.query;
     let q = app.db
@@ -80,7 +82,7 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     return { messages: await q.execute() };
   });
 
-  app.get('/drivers', { schema: { summary: 'Every driver' } }, async () => {
+  app.get('/drivers', { schema: { summary: 'Every driver', response: { 200: DriverList } } }, async () => {
     const rows = await listDrivers(app.db);
     return {
       drivers: rows.map((d) => ({
@@ -97,14 +99,18 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     };
   });
 
-  app.get('/drivers/:id', { schema: { summary: "A driver's profile", params: idParam } }, async (request) => {
+  app.get('/drivers/:id', { schema: { summary: "A driver's profile", params: idParam, response: { 200: Profile } } }, async (request) => {
     const { id } = request.params;
     const profile = await buildProfile(app.db, id);
     if (!profile) throw notFound(ADMIN_TEXTS.driverNotFound);
     return profile;
   });
 
-  const driverPatchSchema = { summary: 'Review, block or edit a driver, the vehicle and the fleet', params: idParam, body: DriverPatch };
+  const driverPatchSchema = { summary: 'Review, block or edit a driver, the vehicle and the fleet',
+    params: idParam,
+    body: DriverPatch,
+    response: { 200: Profile },
+  };
   app.patch('/drivers/:id', { schema: driverPatchSchema }, async (request) => {
     const { id } = request.params;
     const body = request.body;
@@ -143,10 +149,13 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
       return off;
     });
     for (const driverId of new Set(takenOff)) app.events.emit('driverStatus', { driverId, status: 'offline' });
-    return buildProfile(app.db, id);
+    const profile = await buildProfile(app.db, id);
+    // Deleted by its driver while this change was made.
+    if (!profile) throw notFound(ADMIN_TEXTS.driverNotFound);
+    return profile;
   });
 
-  const documentPatchSchema = { summary: 'Approve or reject a document', params: idParam, body: DocumentPatch };
+  const documentPatchSchema = { summary: 'Approve or reject a document', params: idParam, body: DocumentPatch, response: { 200: DocumentReviewed } };
   app.patch('/documents/:id', { schema: documentPatchSchema }, async (request) => {
     const { id } = request.params;
     const body = request.body;

@@ -4,6 +4,7 @@ import { authenticate } from '../auth/authenticate.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
+import { DriverMe, Profile, StatusAnswer } from './answers.ts';
 import { buildProfile } from './profile.ts';
 import { loadDriverWithFleet, setDriverStatus } from './repository.ts';
 import { ONLINE_TEXTS, onlineRefusal } from './rules.ts';
@@ -15,7 +16,7 @@ export const DRIVER_TEXTS = {
 } as const;
 
 export async function driverRoutes(app: RouteApp): Promise<void> {
-  app.get('/drivers/me', { preHandler: authenticate, schema: { summary: 'The signed-in driver' } }, async (request) => {
+  app.get('/drivers/me', { preHandler: authenticate, schema: { summary: 'The signed-in driver', response: { 200: DriverMe } } }, async (request) => {
     const found = await loadDriverWithFleet(app.db, request.driverId);
     if (!found) throw unauthorized();
     const { driver, fleet } = found;
@@ -30,7 +31,7 @@ export async function driverRoutes(app: RouteApp): Promise<void> {
     };
   });
 
-  const statusSchema = { summary: 'Go online or offline', params: idParam, body: StatusBody };
+  const statusSchema = { summary: 'Go online or offline', params: idParam, body: StatusBody, response: { 200: StatusAnswer } };
   app.patch('/drivers/:id/status', { preHandler: authenticate, schema: statusSchema }, async (request) => {
     const { id } = request.params;
     const body = request.body;
@@ -50,7 +51,7 @@ export async function driverRoutes(app: RouteApp): Promise<void> {
     return { id, status: body.status };
   });
 
-  app.get('/driver/profile', { preHandler: authenticate, schema: { summary: 'Profile, vehicle and documents' } }, async (request) => {
+  app.get('/driver/profile', { preHandler: authenticate, schema: { summary: 'Profile, vehicle and documents', response: { 200: Profile } } }, async (request) => {
     const profile = await buildProfile(app.db, request.driverId);
     if (!profile) throw unauthorized();
     return profile;

@@ -4,10 +4,11 @@ import { unauthorized } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { completedTripsSince, latestCompletedTrips } from '../orders/read_model.ts';
 import { monthOf, weekOf } from '../time.ts';
+import { EarningsAnswer } from './answers.ts';
 import { earningsReport } from './report.ts';
 
 export async function earningsRoutes(app: RouteApp): Promise<void> {
-  app.get('/driver/earnings', { preHandler: authenticate, schema: { summary: 'Earnings of today, the week and the month' } }, async (request) => {
+  app.get('/driver/earnings', { preHandler: authenticate, schema: { summary: 'Earnings of today, the week and the month', response: { 200: EarningsAnswer } } }, async (request) => {
     const found = await loadDriverWithFleet(app.db, request.driverId);
     if (!found) throw unauthorized();
     const now = app.clock.now();

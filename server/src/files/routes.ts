@@ -12,6 +12,7 @@ import { AppError, badRequest } from '../http/errors.ts';
 import { parse } from '../http/validate.ts';
 import { newId } from '../ids.ts';
 import { binaryFile } from '../openapi/document.ts';
+import { Uploaded } from './answers.ts';
 import { insertDocument } from './repository.ts';
 import { uploadPath, uploadsDir } from './storage.ts';
 import { ACCEPTED_IMAGES, UPLOAD_TYPES } from './types.ts';
@@ -45,7 +46,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
   const maxBytes = app.config.limits.uploadMaxBytes;
   const tooLarge = () => new AppError(413, UPLOAD_TEXTS.tooLarge(maxBytes));
 
-  const uploadSchema = { summary: 'Upload a document or inspection photo', multipart: UploadForm, status: 201 };
+  const uploadSchema = { summary: 'Upload a document or inspection photo', multipart: UploadForm, response: { 201: Uploaded } };
   app.post('/driver/documents', { preHandler: authenticate, schema: uploadSchema }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest(UPLOAD_TEXTS.noFile);
     const dir = uploadsDir(app.config.dataDir);

@@ -4,6 +4,9 @@
 // - a route's guards (its preHandler hooks: the driver's or the operator's token) answer
 //   before its validation does, so a caller without a token learns nothing of the shape;
 // - a refusal carries the same Uzbek {"detail"} as parse() gives (see error_handler.ts).
+// A route's `response` zod schemas describe its answers in the document; answers are sent as
+// JSON.stringify makes them, and with `checkAnswers` (the tests) an answer that does not match
+// its schema fails loudly instead.
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -13,12 +16,8 @@ import type {
   RawServerDefault,
   RouteOptions,
 } from 'fastify';
-import {
-  hasZodFastifySchemaValidationErrors,
-  serializerCompiler,
-  validatorCompiler,
-  type ZodTypeProvider,
-} from 'fastify-type-provider-zod';
+import { hasZodFastifySchemaValidationErrors, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { issueDetail } from './validate.ts';
 
 /** The instance a route module receives: request parts are typed by the route's zod schemas. */
@@ -41,10 +40,26 @@ async function refuseInvalid(request: FastifyRequest): Promise<void> {
   if (request.validationError) throw request.validationError;
 }
 
-export function installSchemaValidation(app: FastifyInstance): void {
+type SerializerInput = { schema: unknown; method: string; url: string; httpStatus?: string };
+
+function checkedSerializer({ schema, method, url, httpStatus }: SerializerInput) {
+  const answer = schema as z.ZodType;
+  return (data: unknown): string => {
+    const result = answer.safeParse(data);
+    if (!result.success) {
+      const message = `${method} ${url} answered ${httpStatus ?? ''} outside its response schema:\n${z.prettifyError(result.error)}`;
+      // The test sees a 500; this says why.
+      console.error(message);
+      throw new Error(message);
+    }
+    return JSON.stringify(data);
+  };
+}
+
+export function installSchemaValidation(app: FastifyInstance, options: { checkAnswers?: boolean } = {}): void {
   app.setValidatorCompiler(validatorCompiler);
-  // A zod `response` schema would check and shape the answer; no route declares one yet.
-  app.setSerializerCompiler(serializerCompiler);
+  // The answer as the handler built it: a response schema documents it, never reshapes it.
+  app.setSerializerCompiler(options.checkAnswers ? checkedSerializer : () => (data: unknown) => JSON.stringify(data));
   app.addHook('onRoute', (route) => {
     if (!validatesInput(route)) return;
     // Fastify validates before preHandler; the failure waits until the guards have run.

@@ -7,7 +7,8 @@
 // - `multipart`: a zod object describing a multipart/form-data form (files as binary text);
 //   the handler reads the form itself;
 // - `media`: the media type of an answer that is not JSON (a tile, a page);
-// - `status`: the success status when it is not 200 (201 for what a request creates).
+// - `status`: the success status when it is not 200 (201 for what a request creates), for a
+//   route without a `response` schema.
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { createJsonSchemaTransform, createJsonSchemaTransformObject } from 'fastify-type-provider-zod';
@@ -59,9 +60,10 @@ function transformFor(adminPrefix: string) {
       schema.consumes = ['multipart/form-data'];
       schema.body = z.toJSONSchema(multipart, { io: 'input', target: 'draft-2020-12' });
     }
-    // Answers are JSON objects whose shapes the document does not spell out yet.
+    // Without a response schema an answer is shown as some JSON (or the media type's bytes).
     const content = media ? { [media]: { schema: { type: 'string', format: 'binary' } } } : { 'application/json': { schema: {} } };
-    schema.response ??= { [status]: { description: 'Success', content }, '4XX': refusal };
+    const answers = (schema.response as Record<string, unknown> | undefined) ?? { [status]: { description: 'Success', content } };
+    schema.response = { ...answers, '4XX': refusal };
     return { schema, url: out.url };
   };
 }

@@ -51,6 +51,7 @@ type Operation = {
   parameters?: Parameter[];
   requestBody?: { content: Record<string, { schema: unknown }> };
   security?: Record<string, string[]>[];
+  responses: Record<string, { content?: Record<string, { schema: unknown }> }>;
 };
 type Doc = { openapi: string; paths: Record<string, Record<string, Operation>> };
 
@@ -67,8 +68,8 @@ function normalised(value: unknown): unknown {
   }
   return out;
 }
-const jsonSchema = (schema: z.ZodType) =>
-  normalised(z.toJSONSchema(schema, { io: 'input', target: 'draft-2020-12' })) as Record<string, unknown>;
+const jsonSchema = (schema: z.ZodType, io: 'input' | 'output' = 'input') =>
+  normalised(z.toJSONSchema(schema, { io, target: 'draft-2020-12' })) as Record<string, unknown>;
 
 /** The document's parameters of one kind, as the JSON schema of an object. */
 function parametersAsObject(op: Operation, where: 'path' | 'query') {
@@ -157,6 +158,23 @@ describeEachDb('API document', (dialect) => {
         expect(normalised(parametersAsObject(op, where)), `${key} ${part}`).toEqual(objectParts(jsonSchema(own as z.ZodType)));
       }
     }
+  });
+
+  // That the answers match these schemas is checked by every suite: the test app fails an
+  // answer outside its route's response schema (checkAnswers).
+  it('shows for each declared answer the zod schema it is checked against', () => {
+    let declared = 0;
+    for (const { key, op } of operations()) {
+      const response = (routes.get(key)?.schema as { response?: Record<string, unknown> } | undefined)?.response ?? {};
+      for (const [status, answer] of Object.entries(response)) {
+        declared++;
+        expect(answer, `${key} ${status} is a zod schema`).toBeInstanceOf(z.ZodType);
+        const shown = op.responses[status]?.content?.['application/json']?.schema;
+        expect(normalised(shown), `${key} ${status}`).toEqual(jsonSchema(answer as z.ZodType, 'output'));
+      }
+      expect(op.responses['4XX'], `${key} shows its refusals`).toBeDefined();
+    }
+    expect(declared).toBeGreaterThan(0);
   });
 
   it('validates the parameters in every path and the body of every write', () => {

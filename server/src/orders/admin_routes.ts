@@ -7,6 +7,7 @@ import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { realtimeStats } from '../realtime/realtime.ts';
 import { NewOrderBody } from './admin_schema.ts';
+import { AdminOrderAnswer, RealtimeAnswer } from './answers.ts';
 import { adminOrderObject } from './order_view.ts';
 import { ORDER_TEXTS } from './routes.ts';
 import { insertOrder } from './repository.ts';
@@ -16,7 +17,7 @@ export async function adminOrderRoutes(app: RouteApp): Promise<void> {
   const rt = app.realtime;
   app.addHook('preHandler', authenticateOperator);
 
-  app.post('/orders', { schema: { summary: 'Create an order and offer it', body: NewOrderBody, status: 201 } }, async (request, reply) => {
+  app.post('/orders', { schema: { summary: 'Create an order and offer it', body: NewOrderBody, response: { 201: AdminOrderAnswer } } }, async (request, reply) => {
     const body = request.body;
     const now = app.clock.now();
     const order = await insertOrder(
@@ -51,7 +52,7 @@ export async function adminOrderRoutes(app: RouteApp): Promise<void> {
     return reply.code(201).send(adminOrderObject(order, null, offers));
   });
 
-  app.get('/orders/:id', { schema: { summary: 'An order with its driver and offers', params: idParam } }, async (request) => {
+  app.get('/orders/:id', { schema: { summary: 'An order with its driver and offers', params: idParam, response: { 200: AdminOrderAnswer } } }, async (request) => {
     const { id } = request.params;
     const order = await findOrderRow(rt.db, id);
     if (!order) throw notFound(ORDER_TEXTS.notFound);
@@ -65,5 +66,5 @@ export async function adminOrderRoutes(app: RouteApp): Promise<void> {
     return adminOrderObject(order, driver, await offersOf(rt.db, id));
   });
 
-  app.get('/realtime', { schema: { summary: 'Drivers connected and online, dispatch figures' } }, async () => realtimeStats(rt));
+  app.get('/realtime', { schema: { summary: 'Drivers connected and online, dispatch figures', response: { 200: RealtimeAnswer } } }, async () => realtimeStats(rt));
 }

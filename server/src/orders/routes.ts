@@ -7,6 +7,7 @@ import { conflict, forbidden, notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { settle } from '../payments/settlement.ts';
+import { OrderAnswer } from './answers.ts';
 import { orderObject } from './order_view.ts';
 import { acceptOrder, advanceOrder, classify, findOrderRow, type Stage, type StageOutcome } from './transitions.ts';
 
@@ -41,7 +42,7 @@ function stageAnswer(outcome: StageOutcome, stage: Stage) {
 export async function orderRoutes(app: RouteApp): Promise<void> {
   const rt = app.realtime;
 
-  app.patch('/orders/:id/accept', { preHandler: authenticate, schema: { summary: 'Accept an offer', params: idParam } }, async (request) => {
+  app.patch('/orders/:id/accept', { preHandler: authenticate, schema: { summary: 'Accept an offer', params: idParam, response: { 200: OrderAnswer } } }, async (request) => {
     const { id } = request.params;
     const outcome = await acceptOrder(rt.db, id, request.driverId, app.clock);
     switch (outcome.kind) {
@@ -64,17 +65,17 @@ export async function orderRoutes(app: RouteApp): Promise<void> {
     }
   });
 
-  app.patch('/orders/:id/arrived', { preHandler: authenticate, schema: { summary: 'At the pickup', params: idParam } }, async (request) => {
+  app.patch('/orders/:id/arrived', { preHandler: authenticate, schema: { summary: 'At the pickup', params: idParam, response: { 200: OrderAnswer } } }, async (request) => {
     const { id } = request.params;
     return stageAnswer(await advanceOrder(rt.db, id, request.driverId, 'arrived', app.clock), 'arrived');
   });
 
-  app.patch('/trips/:id/start', { preHandler: authenticate, schema: { summary: 'Start the trip', params: idParam } }, async (request) => {
+  app.patch('/trips/:id/start', { preHandler: authenticate, schema: { summary: 'Start the trip', params: idParam, response: { 200: OrderAnswer } } }, async (request) => {
     const { id } = request.params;
     return stageAnswer(await advanceOrder(rt.db, id, request.driverId, 'started', app.clock), 'started');
   });
 
-  const completeSchema = { summary: 'Complete the trip (charges a card order)', params: idParam };
+  const completeSchema = { summary: 'Complete the trip (charges a card order)', params: idParam, response: { 200: OrderAnswer } };
   app.patch('/trips/:id/complete', { preHandler: authenticate, schema: completeSchema }, async (request) => {
     const { id } = request.params;
     const driverId = request.driverId;
@@ -93,7 +94,7 @@ export async function orderRoutes(app: RouteApp): Promise<void> {
     return stageAnswer(outcome, 'completed');
   });
 
-  app.get('/orders/:id', { preHandler: authenticate, schema: { summary: "One of the driver's orders", params: idParam } }, async (request) => {
+  app.get('/orders/:id', { preHandler: authenticate, schema: { summary: "One of the driver's orders", params: idParam, response: { 200: OrderAnswer } } }, async (request) => {
     const { id } = request.params;
     const order = await findOrderRow(rt.db, id);
     if (!order) throw notFound(ORDER_TEXTS.notFound);
