@@ -5,12 +5,14 @@
 //
 // Adding a feature: write `src/<area>/routes.ts` exporting (RouteApp: http/schema_validation.ts)
 //   export async function xyzRoutes(app: RouteApp): Promise<void> {
-//     app.post('/xyz/:id', { preHandler: authenticate, schema: { summary: 'What it does', params: idParam, body: XyzBody } },
+//     const schema = { summary: 'What it does', params: idParam, body: XyzBody, response: { 200: XyzAnswer } };
+//     app.post('/xyz/:id', { preHandler: authenticate, schema },
 //       async (request) => { const { id } = request.params; const body = request.body; ... });
 //   }
 // The zod schemas in `schema` (body, querystring, params) validate the request before the
-// handler runs (bad input answers 400 with a "detail", after the route's guards) and are what
-// the OpenAPI document at /api/openapi.json shows; `summary` puts the route in the document
+// handler runs (bad input answers 400 with a "detail", after the route's guards); `response`
+// (the area's answers.ts) describes the answers, checked in tests; all of them are what the
+// OpenAPI document at /api/openapi.json shows; `summary` puts the route in the document
 // (openapi/document.ts; a multipart form or a non-JSON answer is described there too;
 // openapi/openapi.test.ts names any route left out). Guard
 // driver routes with `{ preHandler: authenticate }` (request.driverId is then set), throw
