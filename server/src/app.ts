@@ -9,15 +9,15 @@
 //     app.post('/xyz/:id', { preHandler: authenticate, schema },
 //       async (request) => { const { id } = request.params; const body = request.body; ... });
 //   }
-// The zod schemas in `schema` (body, querystring, params) validate the request before the
-// handler runs (bad input answers 400 with a "detail", after the route's guards); `response`
-// (the area's answers.ts) describes the answers, checked in tests; all of them are what the
-// OpenAPI document at /api/openapi.json shows; `summary` puts the route in the document
-// (openapi/document.ts; a multipart form or a non-JSON answer is described there too;
-// openapi/openapi.test.ts names any route left out). Guard
-// driver routes with `{ preHandler: authenticate }` (request.driverId is then set), throw
-// AppError (http/errors.ts) for refusals, and register the module below under
-// `prefix: API_PREFIX`. New tables go in a new numbered file in db/migrations/ (found by its name).
+// The zod schemas in `schema` validate the request before the handler runs (body,
+// querystring, params; bad input answers 400 with a "detail", after the route's guards) and
+// describe its answers (`response`, from the area's answers.ts; checked in tests). They are
+// what the OpenAPI document at /api/openapi.json shows, and `summary` puts the route in it
+// (openapi/document.ts also describes a multipart form or a non-JSON answer;
+// openapi/openapi.test.ts names any route left out). Guard driver routes with
+// `{ preHandler: authenticate }` (request.driverId is then set), throw AppError
+// (http/errors.ts) for refusals, and register the module below under `prefix: API_PREFIX`.
+// New tables go in a new numbered file in db/migrations/ (found by its name).
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
