@@ -99,7 +99,8 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     };
   });
 
-  app.get('/drivers/:id', { schema: { summary: "A driver's profile", params: idParam, response: { 200: Profile } } }, async (request) => {
+  const getDriversSchema = { summary: "A driver's profile", params: idParam, response: { 200: Profile } };
+  app.get('/drivers/:id', { schema: getDriversSchema }, async (request) => {
     const { id } = request.params;
     const profile = await buildProfile(app.db, id);
     if (!profile) throw notFound(ADMIN_TEXTS.driverNotFound);

@@ -38,14 +38,16 @@ function phoneOf(input: string): string {
 export async function authRoutes(app: RouteApp): Promise<void> {
   const ctx = { db: app.db, clock: app.clock, config: app.config, sms: app.sms, log: app.log };
 
-  app.post('/auth/otp/request', { schema: { summary: 'Send a sign-in code by SMS', body: OtpRequestBody, response: { 200: CodeSent } } }, async (request) => {
+  const postAuthOtpRequestSchema = { summary: 'Send a sign-in code by SMS', body: OtpRequestBody, response: { 200: CodeSent } };
+  app.post('/auth/otp/request', { schema: postAuthOtpRequestSchema }, async (request) => {
     const body = request.body;
     await requestCode(ctx, phoneOf(body.phone), request.ip);
     // The same answer whether or not the phone belongs to a driver.
     return { sent: true, expires_in: app.config.limits.otpTtlSeconds };
   });
 
-  app.post('/auth/otp/verify', { schema: { summary: 'Sign in with the code', body: OtpVerifyBody, response: { 200: SignedIn } } }, async (request) => {
+  const postAuthOtpVerifySchema = { summary: 'Sign in with the code', body: OtpVerifyBody, response: { 200: SignedIn } };
+  app.post('/auth/otp/verify', { schema: postAuthOtpVerifySchema }, async (request) => {
     const body = request.body;
     const phone = phoneOf(body.phone);
     if (!body.consent) throw badRequest(OTP_TEXTS.noConsent);
@@ -59,7 +61,8 @@ export async function authRoutes(app: RouteApp): Promise<void> {
     return { access: tokens.access, refresh: tokens.refresh, is_new_user: created };
   });
 
-  app.get('/auth/session', { preHandler: authenticate, schema: { summary: 'Check the access token', response: { 200: SessionAnswer } } }, async (request) => {
+  const getAuthSessionSchema = { summary: 'Check the access token', response: { 200: SessionAnswer } };
+  app.get('/auth/session', { preHandler: authenticate, schema: getAuthSessionSchema }, async (request) => {
     const session = await app.db
       .selectFrom('sessions')
       .select('expires_at')
@@ -70,7 +73,8 @@ export async function authRoutes(app: RouteApp): Promise<void> {
 
   // Sign-out needs no valid session: it revokes whatever the given tokens name, and answers
   // the same when they name nothing (the app ignores the answer anyway).
-  app.post('/auth/logout', { schema: { summary: 'Sign out (revoke the given tokens)', body: LogoutBody, response: { 200: Done } } }, async (request) => {
+  const postAuthLogoutSchema = { summary: 'Sign out (revoke the given tokens)', body: LogoutBody, response: { 200: Done } };
+  app.post('/auth/logout', { schema: postAuthLogoutSchema }, async (request) => {
     const body = request.body;
     const revoked = await revokeByTokens(
       app.db,
@@ -83,7 +87,8 @@ export async function authRoutes(app: RouteApp): Promise<void> {
     return { ok: true };
   });
 
-  app.post('/push/token', { preHandler: authenticate, schema: { summary: 'Register the push token', body: PushTokenBody, response: { 200: Done } } }, async (request) => {
+  const postPushTokenSchema = { summary: 'Register the push token', body: PushTokenBody, response: { 200: Done } };
+  app.post('/push/token', { preHandler: authenticate, schema: postPushTokenSchema }, async (request) => {
     const body = request.body;
     const driverId = request.driverId;
     await app.db.transaction().execute(async (tx) => {
@@ -102,7 +107,8 @@ export async function authRoutes(app: RouteApp): Promise<void> {
     return { ok: true };
   });
 
-  app.delete('/auth/account', { preHandler: authenticate, schema: { summary: 'Delete the account', response: { 200: AccountDeleted } } }, async (request) => {
+  const deleteAuthAccountSchema = { summary: 'Delete the account', response: { 200: AccountDeleted } };
+  app.delete('/auth/account', { preHandler: authenticate, schema: deleteAuthAccountSchema }, async (request) => {
     const driverId = request.driverId;
     const outcome = await deleteAccount(app.db, app.config.dataDir, driverId, app.clock);
     if (outcome === 'active_order') throw conflict(ACCOUNT_TEXTS.activeOrder);

@@ -16,7 +16,8 @@ export const DRIVER_TEXTS = {
 } as const;
 
 export async function driverRoutes(app: RouteApp): Promise<void> {
-  app.get('/drivers/me', { preHandler: authenticate, schema: { summary: 'The signed-in driver', response: { 200: DriverMe } } }, async (request) => {
+  const getDriversMeSchema = { summary: 'The signed-in driver', response: { 200: DriverMe } };
+  app.get('/drivers/me', { preHandler: authenticate, schema: getDriversMeSchema }, async (request) => {
     const found = await loadDriverWithFleet(app.db, request.driverId);
     if (!found) throw unauthorized();
     const { driver, fleet } = found;
@@ -51,7 +52,8 @@ export async function driverRoutes(app: RouteApp): Promise<void> {
     return { id, status: body.status };
   });
 
-  app.get('/driver/profile', { preHandler: authenticate, schema: { summary: 'Profile, vehicle and documents', response: { 200: Profile } } }, async (request) => {
+  const getDriverProfileSchema = { summary: 'Profile, vehicle and documents', response: { 200: Profile } };
+  app.get('/driver/profile', { preHandler: authenticate, schema: getDriverProfileSchema }, async (request) => {
     const profile = await buildProfile(app.db, request.driverId);
     if (!profile) throw unauthorized();
     return profile;

@@ -8,7 +8,8 @@ import { EarningsAnswer } from './answers.ts';
 import { earningsReport } from './report.ts';
 
 export async function earningsRoutes(app: RouteApp): Promise<void> {
-  app.get('/driver/earnings', { preHandler: authenticate, schema: { summary: 'Earnings of today, the week and the month', response: { 200: EarningsAnswer } } }, async (request) => {
+  const getDriverEarningsSchema = { summary: 'Earnings of today, the week and the month', response: { 200: EarningsAnswer } };
+  app.get('/driver/earnings', { preHandler: authenticate, schema: getDriverEarningsSchema }, async (request) => {
     const found = await loadDriverWithFleet(app.db, request.driverId);
     if (!found) throw unauthorized();
     const now = app.clock.now();

@@ -5,7 +5,8 @@ import { DemandAnswer } from './answers.ts';
 import { demandZones } from './demand.ts';
 
 export async function demandRoutes(app: RouteApp): Promise<void> {
-  app.get('/driver/demand', { preHandler: authenticate, schema: { summary: 'Where orders were made lately', response: { 200: DemandAnswer } } }, async () => {
+  const getDriverDemandSchema = { summary: 'Where orders were made lately', response: { 200: DemandAnswer } };
+  app.get('/driver/demand', { preHandler: authenticate, schema: getDriverDemandSchema }, async () => {
     const { windowMinutes, ...settings } = app.config.demand;
     const since = new Date(app.clock.now().getTime() - windowMinutes * 60_000).toISOString();
     return { zones: demandZones(await demandPoints(app.db, since), settings) };

@@ -17,7 +17,8 @@ export async function adminOrderRoutes(app: RouteApp): Promise<void> {
   const rt = app.realtime;
   app.addHook('preHandler', authenticateOperator);
 
-  app.post('/orders', { schema: { summary: 'Create an order and offer it', body: NewOrderBody, response: { 201: AdminOrderAnswer } } }, async (request, reply) => {
+  const postOrdersSchema = { summary: 'Create an order and offer it', body: NewOrderBody, response: { 201: AdminOrderAnswer } };
+  app.post('/orders', { schema: postOrdersSchema }, async (request, reply) => {
     const body = request.body;
     const now = app.clock.now();
     const order = await insertOrder(
@@ -52,7 +53,8 @@ export async function adminOrderRoutes(app: RouteApp): Promise<void> {
     return reply.code(201).send(adminOrderObject(order, null, offers));
   });
 
-  app.get('/orders/:id', { schema: { summary: 'An order with its driver and offers', params: idParam, response: { 200: AdminOrderAnswer } } }, async (request) => {
+  const getOrdersSchema = { summary: 'An order with its driver and offers', params: idParam, response: { 200: AdminOrderAnswer } };
+  app.get('/orders/:id', { schema: getOrdersSchema }, async (request) => {
     const { id } = request.params;
     const order = await findOrderRow(rt.db, id);
     if (!order) throw notFound(ORDER_TEXTS.notFound);
@@ -66,5 +68,6 @@ export async function adminOrderRoutes(app: RouteApp): Promise<void> {
     return adminOrderObject(order, driver, await offersOf(rt.db, id));
   });
 
-  app.get('/realtime', { schema: { summary: 'Drivers connected and online, dispatch figures', response: { 200: RealtimeAnswer } } }, async () => realtimeStats(rt));
+  const getRealtimeSchema = { summary: 'Drivers connected and online, dispatch figures', response: { 200: RealtimeAnswer } };
+  app.get('/realtime', { schema: getRealtimeSchema }, async () => realtimeStats(rt));
 }

@@ -42,7 +42,8 @@ function stageAnswer(outcome: StageOutcome, stage: Stage) {
 export async function orderRoutes(app: RouteApp): Promise<void> {
   const rt = app.realtime;
 
-  app.patch('/orders/:id/accept', { preHandler: authenticate, schema: { summary: 'Accept an offer', params: idParam, response: { 200: OrderAnswer } } }, async (request) => {
+  const patchOrdersAcceptSchema = { summary: 'Accept an offer', params: idParam, response: { 200: OrderAnswer } };
+  app.patch('/orders/:id/accept', { preHandler: authenticate, schema: patchOrdersAcceptSchema }, async (request) => {
     const { id } = request.params;
     const outcome = await acceptOrder(rt.db, id, request.driverId, app.clock);
     switch (outcome.kind) {
@@ -65,12 +66,14 @@ export async function orderRoutes(app: RouteApp): Promise<void> {
     }
   });
 
-  app.patch('/orders/:id/arrived', { preHandler: authenticate, schema: { summary: 'At the pickup', params: idParam, response: { 200: OrderAnswer } } }, async (request) => {
+  const patchOrdersArrivedSchema = { summary: 'At the pickup', params: idParam, response: { 200: OrderAnswer } };
+  app.patch('/orders/:id/arrived', { preHandler: authenticate, schema: patchOrdersArrivedSchema }, async (request) => {
     const { id } = request.params;
     return stageAnswer(await advanceOrder(rt.db, id, request.driverId, 'arrived', app.clock), 'arrived');
   });
 
-  app.patch('/trips/:id/start', { preHandler: authenticate, schema: { summary: 'Start the trip', params: idParam, response: { 200: OrderAnswer } } }, async (request) => {
+  const patchTripsStartSchema = { summary: 'Start the trip', params: idParam, response: { 200: OrderAnswer } };
+  app.patch('/trips/:id/start', { preHandler: authenticate, schema: patchTripsStartSchema }, async (request) => {
     const { id } = request.params;
     return stageAnswer(await advanceOrder(rt.db, id, request.driverId, 'started', app.clock), 'started');
   });
@@ -94,7 +97,8 @@ export async function orderRoutes(app: RouteApp): Promise<void> {
     return stageAnswer(outcome, 'completed');
   });
 
-  app.get('/orders/:id', { preHandler: authenticate, schema: { summary: "One of the driver's orders", params: idParam, response: { 200: OrderAnswer } } }, async (request) => {
+  const getOrdersSchema = { summary: "One of the driver's orders", params: idParam, response: { 200: OrderAnswer } };
+  app.get('/orders/:id', { preHandler: authenticate, schema: getOrdersSchema }, async (request) => {
     const { id } = request.params;
     const order = await findOrderRow(rt.db, id);
     if (!order) throw notFound(ORDER_TEXTS.notFound);
