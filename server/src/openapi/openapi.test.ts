@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Validator } from '@seriousme/openapi-schema-validator';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { z } from 'zod';
@@ -127,6 +128,12 @@ describeEachDb('API document', (dialect) => {
     expect(missing, 'routes missing from /api/openapi.json').toEqual([]);
     const unknown = [...documented].filter((key) => !routes.has(key));
     expect(unknown, 'operations without a route').toEqual([]);
+  });
+
+  it('is a valid OpenAPI 3.1 document', async () => {
+    const result = await new Validator().validate(structuredClone(doc) as unknown as Record<string, unknown>);
+    expect(result.errors ?? [], 'the OpenAPI schema finds no fault').toEqual([]);
+    expect(result.valid).toBe(true);
   });
 
   it('names only exclusions that exist and that the document leaves out', () => {
