@@ -62,7 +62,10 @@ function transformFor(adminPrefix: string) {
     }
     // Without a response schema an answer is shown as some JSON (or the media type's bytes).
     const content = media ? { [media]: { schema: { type: 'string', format: 'binary' } } } : { 'application/json': { schema: {} } };
-    const answers = (schema.response as Record<string, unknown> | undefined) ?? { [status]: { description: 'Success', content } };
+    const declared = schema.response as Record<string, Record<string, unknown>> | undefined;
+    const answers = declared
+      ? Object.fromEntries(Object.entries(declared).map(([code, answer]) => [code, { 'x-response-description': 'Success', ...answer }]))
+      : { [status]: { description: 'Success', content } };
     schema.response = { ...answers, '4XX': refusal };
     return { schema, url: out.url };
   };
