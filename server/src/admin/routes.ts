@@ -1,6 +1,5 @@
 // The operator API: the SMS outbox, drivers and their review, document review. The order
 // endpoints live with dispatch.
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authenticateOperator } from '../auth/operator.ts';
 import { normalisePhone } from '../auth/phone.ts';
@@ -14,9 +13,12 @@ import {
   updateDriverFleet,
   upsertVehicle,
 } from '../drivers/repository.ts';
+import { Profile } from '../drivers/answers.ts';
 import { reviewDocument } from '../files/repository.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { idParam, parse } from '../http/validate.ts';
+import type { RouteApp } from '../http/schema_validation.ts';
+import { idParam } from '../http/validate.ts';
+import { DocumentReviewed, DriverList, OutboxAnswer } from './answers.ts';
 
 export const ADMIN_TEXTS = {
   noOutbox: 'SMS chiqish qutisi faqat "outbox" yuboruvchisi bilan mavjud.',
@@ -56,12 +58,16 @@ const DriverPatch = z
 const OutboxQuery = z.object({ phone: z.string().max(40).optional() });
 const DocumentPatch = z.object({ status: z.enum(['pending', 'approved', 'rejected']) }).strict();
 
-export async function adminRoutes(app: FastifyInstance): Promise<void> {
+export async function adminRoutes(app: RouteApp): Promise<void> {
   app.addHook('preHandler', authenticateOperator);
 
-  app.get('/sms-outbox', async (request) => {
+  // Before the query is checked: without an outbox there is nothing to ask for.
+  const outboxOnly = async () => {
     if (app.sms.kind !== 'outbox') throw notFound(ADMIN_TEXTS.noOutbox);
-    const query = parse(OutboxQuery, request.query);
+  };
+  const outboxSchema = { summary: 'The latest sign-in texts (outbox sender)', querystring: OutboxQuery, response: { 200: OutboxAnswer } };
+  app.get('/sms-outbox', { preHandler: outboxOnly, schema: outboxSchema }, async (request) => {
+    const query = request.query;
     let q = app.db
       .selectFrom('sms_outbox')
       .select(['phone', 'code', 'text', 'created_at'])
@@ -76,7 +82,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return { messages: await q.execute() };
   });
 
-  app.get('/drivers', async () => {
+  app.get('/drivers', { schema: { summary: 'Every driver', response: { 200: DriverList } } }, async () => {
     const rows = await listDrivers(app.db);
     return {
       drivers: rows.map((d) => ({
@@ -93,16 +99,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/drivers/:id', async (request) => {
-    const { id } = parse(idParam, request.params);
+  const getDriversSchema = { summary: "A driver's profile", params: idParam, response: { 200: Profile } };
+  app.get('/drivers/:id', { schema: getDriversSchema }, async (request) => {
+    const { id } = request.params;
     const profile = await buildProfile(app.db, id);
     if (!profile) throw notFound(ADMIN_TEXTS.driverNotFound);
     return profile;
   });
 
-  app.patch('/drivers/:id', async (request) => {
-    const { id } = parse(idParam, request.params);
-    const body = parse(DriverPatch, request.body);
+  const driverPatchSchema = { summary: 'Review, block or edit a driver, the vehicle and the fleet',
+    params: idParam,
+    body: DriverPatch,
+    response: { 200: Profile },
+  };
+  app.patch('/drivers/:id', { schema: driverPatchSchema }, async (request) => {
+    const { id } = request.params;
+    const body = request.body;
     if (Object.keys(body).length === 0) throw badRequest(ADMIN_TEXTS.emptyChange);
     const driver = await findDriver(app.db, id);
     if (!driver) throw notFound(ADMIN_TEXTS.driverNotFound);
@@ -138,12 +150,16 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       return off;
     });
     for (const driverId of new Set(takenOff)) app.events.emit('driverStatus', { driverId, status: 'offline' });
-    return buildProfile(app.db, id);
+    const profile = await buildProfile(app.db, id);
+    // Deleted by its driver while this change was made.
+    if (!profile) throw notFound(ADMIN_TEXTS.driverNotFound);
+    return profile;
   });
 
-  app.patch('/documents/:id', async (request) => {
-    const { id } = parse(idParam, request.params);
-    const body = parse(DocumentPatch, request.body);
+  const documentPatchSchema = { summary: 'Approve or reject a document', params: idParam, body: DocumentPatch, response: { 200: DocumentReviewed } };
+  app.patch('/documents/:id', { schema: documentPatchSchema }, async (request) => {
+    const { id } = request.params;
+    const body = request.body;
     const row = await reviewDocument(app.db, id, body.status, app.clock.now().toISOString());
     if (!row) throw notFound(ADMIN_TEXTS.documentNotFound);
     return { id: row.id, type: row.type, status: row.status, driver_id: row.driver_id };

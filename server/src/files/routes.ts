@@ -11,11 +11,15 @@ import { authenticate } from '../auth/authenticate.ts';
 import { AppError, badRequest } from '../http/errors.ts';
 import { parse } from '../http/validate.ts';
 import { newId } from '../ids.ts';
+import { binaryFile } from '../openapi/document.ts';
+import { Uploaded } from './answers.ts';
 import { insertDocument } from './repository.ts';
 import { uploadPath, uploadsDir } from './storage.ts';
 import { ACCEPTED_IMAGES, UPLOAD_TYPES } from './types.ts';
 
-const TypeField = z.enum(UPLOAD_TYPES);
+const UploadFields = z.object({ type: z.enum(UPLOAD_TYPES) });
+/** The form as the API document shows it; the handler reads the parts itself. */
+const UploadForm = UploadFields.extend({ file: binaryFile });
 
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
@@ -42,7 +46,8 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
   const maxBytes = app.config.limits.uploadMaxBytes;
   const tooLarge = () => new AppError(413, UPLOAD_TEXTS.tooLarge(maxBytes));
 
-  app.post('/driver/documents', { preHandler: authenticate }, async (request, reply) => {
+  const uploadSchema = { summary: 'Upload a document or inspection photo', multipart: UploadForm, response: { 201: Uploaded } };
+  app.post('/driver/documents', { preHandler: authenticate, schema: uploadSchema }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest(UPLOAD_TEXTS.noFile);
     const dir = uploadsDir(app.config.dataDir);
     await mkdir(dir, { recursive: true });
@@ -69,7 +74,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
         if (part.file.truncated) throw tooLarge();
       }
       readingForm = false;
-      const parsedType = parse(z.object({ type: TypeField }), { type });
+      const parsedType = parse(UploadFields, { type });
       if (!tempPath || size === 0) throw badRequest(UPLOAD_TEXTS.noFile);
       const detected = await fileTypeFromFile(tempPath);
       const ext = detected ? ACCEPTED_IMAGES[detected.mime] : undefined;

@@ -2,6 +2,7 @@
 // status. Stacks, SQL and internal ids stay in the log.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, COMMON_TEXTS } from './errors.ts';
+import { validationDetail } from './schema_validation.ts';
 
 const BY_CODE: Record<string, { status: number; detail: string }> = {
   FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, detail: COMMON_TEXTS.badJson },
@@ -24,6 +25,8 @@ export function sendError(reply: FastifyReply, status: number, detail: string): 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof AppError) return sendError(reply, error.statusCode, error.detail);
+    const invalid = validationDetail(error, request);
+    if (invalid !== undefined) return sendError(reply, 400, invalid);
     const known = error.code ? BY_CODE[error.code] : undefined;
     if (known) return sendError(reply, known.status, known.detail);
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

@@ -93,6 +93,7 @@ export async function buildTestApp(
     clock,
     logger: false,
     backgroundJobs: false,
+    checkAnswers: true,
     ...(pgSchema ? { pgSchema } : {}),
     ...options.deps,
   });
