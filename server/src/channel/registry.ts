@@ -10,6 +10,8 @@ export const CLOSE = {
   /** The session behind the socket was revoked (sign-out, account deleted). */
   revoked: { code: 4001, reason: 'session revoked' },
   shutdown: { code: 1001, reason: 'server shutting down' },
+  /** The socket kept sending more frames than its budget (policy violation). */
+  overBudget: { code: 1008, reason: 'too many frames' },
 } as const;
 
 export type DriverConnection = {

@@ -68,6 +68,7 @@ for (const dialect of testDialects()) {
       const accept = await a.app.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(onB.access) });
       expect(accept.statusCode).toBe(200);
       await until(() => b.realtime.activeOrders.get(onB.driverId) === order.id, 'the active order on B');
+      a.clock.advance(4000);
       onB.channel.sendLocation(north(250).lat, TASHKENT.lng);
       await onB.channel.roundTrip();
       await b.realtime.writer.flush();
