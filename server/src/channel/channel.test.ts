@@ -154,6 +154,39 @@ describeEachDb('driver channel', (dialect) => {
     expect(stats.json()).toMatchObject({ sockets: 1, locations_received: 2, ignored_frames: { oversize: 2 } });
   });
 
+  it('drops the frames beyond a socket\'s budget, counts them, and closes a socket that keeps on with 1008', async () => {
+    // The test clock stands still: no token comes back during the test.
+    const d = await driverAt(t.app, origin, 41.3, 69.2);
+    const stats = async () =>
+      (await t.app.inject({ url: '/api/v1/admin/realtime', headers: { authorization: `Bearer ${t.config.adminToken}` } })).json();
+    for (let i = 0; i < 59; i++) d.channel.sendLocation(41.3, 69.2);
+    await d.channel.roundTrip();
+    expect(await stats()).toMatchObject({ locations_received: 60, over_budget: { frames: 0, sockets: 0 } });
+    // Beyond the burst: dropped unread, bad frames too, and counted.
+    for (let i = 0; i < 59; i++) d.channel.sendLocation(41.4, 69.3);
+    d.channel.send('not json');
+    await d.channel.roundTrip();
+    expect(await stats()).toMatchObject({ locations_received: 60, over_budget: { frames: 60, sockets: 0 }, ignored_frames: { not_json: 0 } });
+    expect(d.channel.ws.readyState).toBe(d.channel.ws.OPEN);
+    d.channel.sendLocation(41.4, 69.3);
+    expect(await d.channel.closed).toEqual({ code: 1008, reason: 'too many frames' });
+    expect(await stats()).toMatchObject({ over_budget: { frames: 61, sockets: 1 } });
+    await until(() => t.app.realtime.registry.get(d.driverId) === undefined, 'the server to forget the socket');
+  });
+
+  it('takes a minute of frames held by a quiet socket, delivered at once', async () => {
+    const d = await driverAt(t.app, origin, 41.3, 69.2);
+    t.clock.advance(61_000);
+    const now = t.clock.now().getTime();
+    for (let i = 15; i >= 1; i--) {
+      d.channel.send({ type: 'location_update', lat: 41.3 + i / 1000, lng: 69.2, at: new Date(now - i * 4000).toISOString() });
+    }
+    await d.channel.roundTrip();
+    expect(t.app.realtime.sink.received).toBe(16);
+    expect(t.app.realtime.sink.coalesced).toBe(0);
+    expect(t.app.realtime.index.get(d.driverId)).toEqual({ lat: 41.3 + 1 / 1000, lng: 69.2, at: now - 4000 });
+  });
+
   it('does not index a driver off shift, and forgets one who leaves the shift', async () => {
     const off = await driverAt(t.app, origin, 41.3, 69.2, { status: 'offline' });
     expect(t.app.realtime.index.get(off.driverId)).toBeUndefined();
