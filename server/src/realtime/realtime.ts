@@ -42,6 +42,8 @@ export type RealtimeStats = {
   over_budget: { frames: number; sockets: number; points: number };
   /** Positions dropped because the driver had one kept in the same second. */
   coalesced_positions: number;
+  /** Trip positions dropped unwritten because the write queue was full. */
+  dropped_track_points: number;
   pending_writes: { seen: number; track: number };
   pending_rounds: number;
 };
@@ -54,6 +56,7 @@ export function realtimeStats(rt: Realtime): RealtimeStats {
     ignored_frames: { ...rt.ignoredFrames },
     over_budget: { ...rt.overBudget },
     coalesced_positions: rt.sink.coalesced,
+    dropped_track_points: rt.writer.dropped,
     pending_writes: rt.writer.pending,
     pending_rounds: rt.dispatcher.pendingRounds,
   };
