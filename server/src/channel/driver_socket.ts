@@ -88,6 +88,7 @@ export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: stri
       online: pending.online ?? state.status === 'online',
       awaitingPongs: 0,
       nextPingAt: rt.registry.firstPingAt(now()),
+      seqRefreshedAt: now(),
     };
     rt.activeOrders.load(driverId, state.active_order_id ?? null);
     if (!rt.registry.add(c, pending)) return;

@@ -2,7 +2,7 @@
 // older (also across processes, through the bus), each with its heartbeat state and whether
 // its driver is on shift, which is checked again when an offer is about to be sent.
 import { WebSocket } from 'ws';
-import type { Bus, BusMessage } from '../realtime/bus.ts';
+import { type Bus, type BusMessage, CONNECTION_SEQ_RENEW_MS } from '../realtime/bus.ts';
 
 export const CLOSE = {
   /** The driver opened a newer socket. */
@@ -25,6 +25,8 @@ export type DriverConnection = {
   awaitingPongs: number;
   /** When the heartbeat next looks at this socket (epoch ms). */
   nextPingAt: number;
+  /** When the driver's connection counter was last renewed for this socket (epoch ms). */
+  seqRefreshedAt: number;
 };
 
 export type SendOutcome = 'sent' | 'off_shift' | 'absent';
@@ -175,6 +177,10 @@ export class ConnectionRegistry {
       this._byDriver.set(conn.driverId, conn);
       conn.nextPingAt = now + this._pingMs;
       conn.awaitingPongs++;
+      if (now - conn.seqRefreshedAt >= CONNECTION_SEQ_RENEW_MS) {
+        conn.seqRefreshedAt = now;
+        this._bus.renewConnectionSeq(conn.driverId);
+      }
       try {
         conn.socket.ping();
       } catch {
