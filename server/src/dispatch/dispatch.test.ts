@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
-import { adminOrder, createOrder, driverAt, type DriverSetup, listen, north, offeredTo, setShift, TASHKENT, until } from '../testing/realtime.ts';
+import { adminOrder, createOrder, driverAt, type DriverSetup, listen, north, offeredTo, seedDriver, setShift, TASHKENT, until } from '../testing/realtime.ts';
 import { insertOrder } from '../orders/repository.ts';
 import { PositionIndex } from '../realtime/positions.ts';
 import { DemoOrders } from './demo_orders.ts';
@@ -94,6 +94,21 @@ describeEachDb('dispatch', (dialect) => {
     expect(await offeredTo(t.app, order.id)).toEqual([fit.driverId]);
     await unfit.channel.roundTrip();
     expect(unfit.channel.messages).toEqual([]);
+  });
+
+  it.each([13, 60])('reaches a free driver past %i busy drivers nearer to the pickup', async (busy) => {
+    await start();
+    const rt = t.app.realtime;
+    for (let i = 0; i < busy; i++) {
+      // On a trip, with a position of their own (no socket needed to be passed over).
+      const d = await seedDriver(t.app);
+      await insertOrder(t.app.db, { pickup_address: 'x', pickup_lat: 41, pickup_lng: 69, status: 'started', driver_id: d.driverId }, t.clock);
+      rt.index.set(d.driverId, { ...north(50 + i * 10), at: t.clock.now().getTime() });
+    }
+    const free = await driverAt(t.app, origin, north(5000).lat, north(5000).lng);
+    const order = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, order.id)).toEqual([free.driverId]);
+    expect((await free.channel.nextOfType('order_offer')).order_id).toBe(order.id);
   });
 
   it('sends nothing to a driver who went off shift, and asks nobody beyond the radius', async () => {

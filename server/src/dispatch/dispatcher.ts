@@ -47,8 +47,10 @@ export type DispatcherDeps = {
   lease?: RoundLease | undefined;
 };
 
-/** Tries at widening the search when the nearest drivers are all busy. */
-const SEARCH_PASSES = 4;
+/** Drivers looked at in the first pass, as a multiple of the batch; each further pass doubles it. */
+const FIRST_PASS_BATCHES = 4;
+/** At most this many drivers per pass (one query of their eligibility). */
+const MAX_PASS = 1000;
 
 export class Dispatcher {
   private readonly _timers = new Map<string, Scheduled>();
@@ -143,10 +145,11 @@ export class Dispatcher {
     const { db, settings, search } = this._d;
     const seenSince = now.getTime() - settings.seenSeconds * 1000;
     const busySince = new Date(now.getTime() - settings.roundSeconds * 1000).toISOString();
-    const limit = settings.batchSize * 4;
     const exclude = new Set(asked);
     const picked: Candidate[] = [];
-    for (let pass = 0; pass < SEARCH_PASSES && picked.length < settings.batchSize; pass++) {
+    // Widens past the nearest drivers for as long as they are all busy and the radius holds
+    // more: however many busy drivers are nearer, a free one within reach is found.
+    for (let limit = settings.batchSize * FIRST_PASS_BATCHES; picked.length < settings.batchSize; limit = Math.min(limit * 2, MAX_PASS)) {
       const found = await search.nearest({
         lat: order.pickup_lat,
         lng: order.pickup_lng,
