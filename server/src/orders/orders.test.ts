@@ -114,6 +114,22 @@ describeEachDb('the order of a driver', (dialect) => {
     expect((await patch(`/orders/${orderId}/accept`, other.access)).statusCode).toBe(200);
   });
 
+  it.each<[string, number, number]>([
+    ['a millisecond before its expiry', -1, 200],
+    ['at exactly its expiry', 0, 409],
+    ['past its expiry, still searching because no round has run since', 90_000, 409],
+  ])('takes an accept %s only while the order has not expired', async (_name, fromExpiry, status) => {
+    const { d, orderId } = await offeredPair();
+    const expiresAt = (await adminOrder(t.app, orderId)).expires_at as string;
+    t.clock.set(new Date(Date.parse(expiresAt) + fromExpiry));
+    const res = await patch(`/orders/${orderId}/accept`, d.access);
+    expect(res.statusCode).toBe(status);
+    if (status === 409) {
+      expect(res.json().detail).toBe('Buyurtma muddati tugagan yoki bekor qilingan.');
+      expect(await adminOrder(t.app, orderId)).toMatchObject({ status: 'searching', driver: null });
+    }
+  });
+
   it('walks the stages in order; a repeated stage answers as the first time', async () => {
     await start();
     const { d, id } = await accepted();
@@ -215,6 +231,23 @@ describeEachDb('the order of a driver', (dialect) => {
     // After the trip the driver is free for the next offer.
     const next = await createOrder(t.app, TASHKENT);
     expect((await patch(`/orders/${next.id}/accept`, d.access)).statusCode).toBe(200);
+  });
+
+  it.each<[string, () => Promise<never>]>([
+    ['throws', () => Promise.reject(new Error('gateway unreachable'))],
+    ['rejects with a value that is not an error', () => Promise.reject('timeout')],
+  ])('leaves a card payment pending, with no cash to take, when the gateway %s', async (_name, charge) => {
+    charges = [];
+    t = await buildTestApp(dialect, { deps: { payments: { charge } } });
+    origin = await listen(t.app);
+    const { d, id } = await accepted({ payment_method: 'click', card_outcome: 'failed', fare: { estimated_amount: 20_000, discount_amount: 0 } });
+    await patch(`/orders/${id}/arrived`, d.access);
+    await patch(`/trips/${id}/start`, d.access);
+    const done = await patch(`/trips/${id}/complete`, d.access);
+    expect(done.statusCode).toBe(200);
+    expect(done.json()).toMatchObject({ status: 'completed', payment: { status: 'pending', amount: 20_000 } });
+    const row = await t.app.db.selectFrom('orders').select(['payment_status', 'cash_amount']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ payment_status: 'pending', cash_amount: 0 });
   });
 
   it('records the positions sent during the trip, in batches', async () => {
