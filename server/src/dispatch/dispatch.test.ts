@@ -221,6 +221,65 @@ describeEachDb('dispatch', (dialect) => {
     expect(Object.fromEntries(statuses.map((o) => [o.id, o.status]))).toEqual({ [left.id]: 'searching', [overdue.id]: 'expired' });
   });
 
+  describe('a sweep held up by a slow search', () => {
+    /** Makes the app's position search wait until released; resolves `searching` when it does. */
+    const holdSearch = () => {
+      const index = t.app.realtime.index;
+      const nearest = index.nearest.bind(index);
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let searching!: () => void;
+      const started = new Promise<void>((resolve) => (searching = resolve));
+      index.nearest = async (q) => {
+        searching();
+        await released;
+        return nearest(q);
+      };
+      return { started, release };
+    };
+    const searchingOrder = () =>
+      insertOrder(
+        t.app.db,
+        { pickup_address: 'x', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: new Date(t.clock.now().getTime() + 60_000).toISOString() },
+        t.clock,
+      );
+
+    it('skips a sweep asked for while it runs', async () => {
+      await start();
+      const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
+      const order = await searchingOrder();
+      const hold = holdSearch();
+      const first = t.app.realtime.dispatcher.sweep();
+      await hold.started;
+      expect(await t.app.realtime.dispatcher.sweep()).toEqual({ expired: 0, rounds: 0, skipped: true });
+      hold.release();
+      expect(await first).toEqual({ expired: 0, rounds: 1 });
+      expect(await offeredTo(t.app, order.id)).toEqual([d.driverId]);
+      // Once it has ended, the next one runs.
+      expect((await t.app.realtime.dispatcher.sweep()).skipped).toBeUndefined();
+    });
+
+    it('is waited for by closing the dispatcher, and by closing the app', async () => {
+      await start();
+      await driverAt(t.app, origin, north(200).lat, north(200).lng);
+      await searchingOrder();
+      const hold = holdSearch();
+      const events: string[] = [];
+      const sweeping = t.app.realtime.dispatcher.sweep().then((outcome) => {
+        events.push('swept');
+        return outcome;
+      });
+      await hold.started;
+      const closing = t.app.realtime.dispatcher.close().then(() => events.push('dispatcher closed'));
+      const appClosing = t.app.close().then(() => events.push('app closed'));
+      hold.release();
+      await Promise.all([closing, appClosing]);
+      expect(events).toEqual(['swept', 'dispatcher closed', 'app closed']);
+      // The round ran to its end on an open database.
+      expect(await sweeping).toEqual({ expired: 0, rounds: 1 });
+    });
+  });
+
   it('creates demo orders near free drivers on shift, who then get the offer', async () => {
     await start();
     const d = await driverAt(t.app, origin, TASHKENT.lat, TASHKENT.lng);

@@ -52,9 +52,14 @@ const FIRST_PASS_BATCHES = 4;
 /** At most this many drivers per pass (one query of their eligibility). */
 const MAX_PASS = 1000;
 
+export type SweepOutcome = { expired: number; rounds: number; /** Another sweep was still running. */ skipped?: true };
+
 export class Dispatcher {
   private readonly _timers = new Map<string, Scheduled>();
   private readonly _running = new Set<string>();
+  /** Rounds under way, so that closing can wait for them. */
+  private readonly _inFlight = new Set<Promise<unknown>>();
+  private _sweep: Promise<SweepOutcome> | null = null;
   private _closed = false;
 
   constructor(private readonly _d: DispatcherDeps) {}
@@ -67,10 +72,13 @@ export class Dispatcher {
   async runRound(orderId: string): Promise<RoundOutcome> {
     if (this._running.has(orderId)) return { kind: 'elsewhere' };
     this._running.add(orderId);
+    const round = this._round(orderId);
+    this._inFlight.add(round);
     try {
-      return await this._round(orderId);
+      return await round;
     } finally {
       this._running.delete(orderId);
+      this._inFlight.delete(round);
     }
   }
 
@@ -115,9 +123,19 @@ export class Dispatcher {
 
   /**
    * Expires the overdue orders and takes up the rounds of searching orders that no timer
-   * here runs: those of an earlier run of the service, or of a process that died.
+   * here runs: those of an earlier run of the service, or of a process that died. A sweep
+   * asked for while one runs (a slow database) is skipped rather than run beside it.
    */
-  async sweep(): Promise<{ expired: number; rounds: number }> {
+  sweep(): Promise<SweepOutcome> {
+    if (this._sweep) return Promise.resolve({ expired: 0, rounds: 0, skipped: true });
+    const run = this._sweepOnce().finally(() => {
+      this._sweep = null;
+    });
+    this._sweep = run;
+    return run;
+  }
+
+  private async _sweepOnce(): Promise<SweepOutcome> {
     const expired = await this.expireOverdue();
     const rows = await this._d.db
       .selectFrom('orders')
@@ -135,10 +153,12 @@ export class Dispatcher {
     return { expired, rounds };
   }
 
-  close(): void {
+  /** Stops scheduling rounds and waits for the sweep and the rounds under way to end. */
+  async close(): Promise<void> {
     this._closed = true;
     for (const t of this._timers.values()) t.cancel();
     this._timers.clear();
+    await Promise.allSettled([this._sweep, ...this._inFlight]);
   }
 
   private async _pick(order: Order, asked: Set<string>, now: Date): Promise<Candidate[]> {

@@ -164,7 +164,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
 
   app.addHook('preClose', async () => {
     for (const t of timers) clearInterval(t);
-    dispatcher.close();
+    // A sweep or round under way finishes before the database closes.
+    await dispatcher.close();
     registry.closeAll();
   });
 }
