@@ -171,7 +171,9 @@ describeEachDb('dispatch', (dialect) => {
       settings: rt.settings,
       search: rt.index,
       registry: rt.registry,
-      log: t.app.log,
+      fail: (err) => {
+        throw err;
+      },
       scheduler: (job, ms) => {
         const entry = { job, ms, cancelled: false };
         later.push(entry);

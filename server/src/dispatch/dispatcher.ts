@@ -3,9 +3,9 @@
 // the order is created, the next ones on timers of the process that ran the last one. With
 // several processes a round takes a short lease in Redis first, so that when a process dies
 // another one's sweep carries its orders on, and no order is asked about twice at once.
-import type { FastifyBaseLogger } from 'fastify';
 import type { ConnectionRegistry } from '../channel/registry.ts';
 import type { Clock } from '../clock.ts';
+import type { FailureReport } from '../db/storage_full.ts';
 import type { Order } from '../db/schema.ts';
 import { expireOrder, findOrderRow } from '../orders/transitions.ts';
 import type { Candidate, PositionSearch } from '../realtime/positions.ts';
@@ -40,7 +40,8 @@ export type DispatcherDeps = {
   settings: RealtimeSettings;
   search: PositionSearch;
   registry: ConnectionRegistry;
-  log: FastifyBaseLogger;
+  /** Where a failed round started by a timer is reported. */
+  fail: FailureReport;
   /** Runs the next rounds later; null in tests, which run the rounds themselves. */
   scheduler: Scheduler | null;
   /** Only with several processes (Redis). */
@@ -202,7 +203,7 @@ export class Dispatcher {
     const next = scheduler(
       () => {
         this._timers.delete(order.id);
-        return this.runRound(order.id).catch((err: unknown) => this._d.log.error({ err }, 'dispatch round failed'));
+        return this.runRound(order.id).catch((err: unknown) => this._d.fail(err, 'dispatch round failed'));
       },
       Math.max(0, Math.min(roundMs, untilExpiry)),
     );

@@ -57,7 +57,7 @@ describeEachDb('the batched trip tracks', (dialect) => {
 
   it('holds at most its bound of points, dropping the oldest and counting them', async () => {
     const { orderId, point } = await trip();
-    const writer = new BatchWriter(t.app.realtime.db, t.app.log, 5);
+    const writer = new BatchWriter(t.app.realtime.db, () => undefined, 5);
     for (let lat = 1; lat <= 8; lat++) writer.track(point(lat));
     expect([writer.pending.track, writer.dropped]).toEqual([5, 3]);
     await writer.flush();
@@ -67,7 +67,7 @@ describeEachDb('the batched trip tracks', (dialect) => {
   it('keeps the points of a failed write for the next flush, within the same bound', async () => {
     const { orderId, point } = await trip();
     const { db, state } = switchable();
-    const writer = new BatchWriter(db, t.app.log, 5);
+    const writer = new BatchWriter(db, () => undefined, 5);
     state.failing = true;
     for (let lat = 1; lat <= 3; lat++) writer.track(point(lat));
     await writer.flush();

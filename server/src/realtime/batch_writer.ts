@@ -1,7 +1,7 @@
 // The database writes that location messages cause, gathered and written in batches:
 // each driver's last-seen time (the latest only) and the positions recorded during trips.
 import { sql } from 'kysely';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FailureReport } from '../db/storage_full.ts';
 import type { RtDb } from './tables.ts';
 
 export type TrackPoint = { order_id: string; driver_id: string; lat: number; lng: number; recorded_at: string };
@@ -25,7 +25,7 @@ export class BatchWriter {
 
   constructor(
     private readonly _db: RtDb,
-    private readonly _log: FastifyBaseLogger,
+    private readonly _fail: FailureReport,
     private readonly _maxPending = MAX_PENDING_POINTS,
   ) {}
 
@@ -75,7 +75,7 @@ export class BatchWriter {
           WHERE drivers.id = v.id AND (drivers.last_seen IS NULL OR drivers.last_seen < v.t)`.execute(this._db);
       }
     } catch (err) {
-      this._log.error({ err }, 'writing last-seen times failed');
+      this._fail(err, 'writing last-seen times failed');
     }
     // Points written, or dropped because their driver or order is gone.
     let done = 0;
@@ -100,7 +100,7 @@ export class BatchWriter {
         }
       }
     } catch (err) {
-      this._log.error({ err }, 'writing trip tracks failed; kept for the next flush');
+      this._fail(err, 'writing trip tracks failed; kept for the next flush');
       // Older than what came in meanwhile: in front of it, and the first to go past the bound.
       this._track = [...track.slice(done), ...this._track.slice(this._head)];
       this._head = 0;

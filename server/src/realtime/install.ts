@@ -4,6 +4,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
+import { failureReport } from '../db/storage_full.ts';
 import { chooseProtocol, channelGuard } from '../channel/handshake.ts';
 import { takeDriverSocket } from '../channel/driver_socket.ts';
 import { IGNORE_REASONS, type IgnoreReason } from '../channel/frames.ts';
@@ -61,8 +62,9 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     leaseClient = publisher;
   }
 
+  const fail = failureReport(log, app.storageFull);
   const index = new PositionIndex();
-  const writer = new BatchWriter(db, log);
+  const writer = new BatchWriter(db, fail);
   const activeOrders = new ActiveOrders(bus);
   const sink = new LocationSink(index, mirror, writer, clock);
   // A driver without a socket cannot receive an offer: no longer a candidate.
@@ -73,7 +75,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     settings,
     search: mirror ?? index,
     registry,
-    log,
+    fail,
     scheduler: options.backgroundJobs ? timerScheduler : null,
     lease: leaseClient
       ? async (orderId, ms) =>
@@ -143,7 +145,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     const t = setInterval(() => {
       Promise.resolve()
         .then(job)
-        .catch((err: unknown) => log.error({ err }, `${what} failed`));
+        .catch((err: unknown) => fail(err, `${what} failed`));
     }, ms);
     t.unref();
     timers.push(t);
@@ -158,7 +160,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     }
     // Orders left searching by an earlier run (or a process that died) go on at once.
     app.addHook('onReady', async () => {
-      dispatcher.sweep().catch((err: unknown) => log.error({ err }, 'dispatch sweep failed'));
+      dispatcher.sweep().catch((err: unknown) => fail(err, 'dispatch sweep failed'));
     });
   }
 
