@@ -3,12 +3,16 @@
 // by arrival, so that positions held back by a lost network and sent later still find their
 // place between the live ones.
 
-/** Seconds remembered per driver: more than a whole queue of held-back positions. */
-const SECONDS_PER_DRIVER = 600;
+/**
+ * Seconds remembered per driver: more than one batch of held-back positions (100), so that a
+ * batch sent again because its answer was lost is recognised; 512 bytes a driver.
+ */
+const SECONDS_PER_DRIVER = 128;
 /** A driver not heard from for this long is forgotten. */
 const IDLE_MS = 24 * 3_600_000;
 
-type Kept = { seconds: number[]; touchedAt: number };
+/** A ring of the last seconds kept (whole seconds since the epoch fit 32 bits until 2106). */
+type Kept = { seconds: Uint32Array; count: number; next: number; touchedAt: number };
 
 export class KeptSeconds {
   /** In the order drivers were last heard from, so that the idle ones are at the front. */
@@ -25,13 +29,14 @@ export class KeptSeconds {
     const second = Math.floor(atMs / 1000);
     let kept = this._byDriver.get(driverId);
     if (kept) this._byDriver.delete(driverId);
-    else kept = { seconds: [], touchedAt: nowMs };
+    else kept = { seconds: new Uint32Array(this._perDriver), count: 0, next: 0, touchedAt: nowMs };
     kept.touchedAt = nowMs;
     this._byDriver.set(driverId, kept);
     this._dropIdle(nowMs);
-    if (kept.seconds.includes(second)) return false;
-    kept.seconds.push(second);
-    if (kept.seconds.length > this._perDriver) kept.seconds.shift();
+    for (let i = 0; i < kept.count; i++) if (kept.seconds[i] === second) return false;
+    kept.seconds[kept.next] = second;
+    kept.next = (kept.next + 1) % this._perDriver;
+    kept.count = Math.min(kept.count + 1, this._perDriver);
     return true;
   }
 
