@@ -70,7 +70,11 @@ export async function locationRoutes(app: FastifyInstance): Promise<void> {
     const first = points[0] as TimedPoint;
     const last = points[points.length - 1] as TimedPoint;
     const windows = await orderWindows(rt.db, driverId, first.at, last.at);
-    const accepted = rt.sink.take(driverId, points, { onShift: driver.status === 'online', orderAt: orderAtTime(windows) });
+    // Only a driver who holds a socket can be sent an offer, so only then is the position one
+    // for dispatch (as with the channel's). With Redis the socket may be on another process.
+    const reachable = rt.registry.get(driverId) !== undefined || rt.bus.shared;
+    const onShift = driver.status === 'online' && reachable;
+    const accepted = rt.sink.take(driverId, points, { onShift, orderAt: orderAtTime(windows) });
     return { accepted };
   });
 }

@@ -90,6 +90,14 @@ describeEachDb('the positions endpoint', (dialect) => {
     expect((await channel.nextOfType('order_offer')).order_id).toBe(order.id);
   });
 
+  it('does not make a driver without a socket a candidate for offers', async () => {
+    const d = await seedDriver(t.app);
+    expect((await post(d, { points: [pointAt(1000, 200)] })).json()).toEqual({ accepted: 1 });
+    expect(t.app.realtime.index.get(d.driverId)).toBeUndefined();
+    const order = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, order.id)).toEqual([]);
+  });
+
   it('does not move the driver back to an older point sent late', async () => {
     const d = await driverAt(t.app, origin, north(300).lat, north(300).lng);
     await post(d, { points: [pointAt(30_000, 900), pointAt(10_000, 800)] });
