@@ -1,6 +1,6 @@
 // Installs the real-time side on the app: the WebSocket server and the driver channel, the
 // position index (mirrored in Redis when REDIS_URL is set), the batched writes, dispatch,
-// the order endpoints, and with DEMO=1 the demo order simulator.
+// the order endpoints, the positions endpoint, and with DEMO=1 the demo order simulator.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
