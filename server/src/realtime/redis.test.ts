@@ -83,6 +83,20 @@ for (const dialect of testDialects()) {
       await onA.channel.nextOfType('order_offer');
     });
 
+    it('reaches a free driver past drivers nearer whose positions in Redis are stale', async () => {
+      const mirror = a.app.realtime.mirror;
+      if (!mirror) throw new Error('no Redis mirror');
+      // On shift with a socket somewhere, but silent for two hours.
+      const stale = a.clock.now().getTime() - 2 * 3_600_000;
+      for (let i = 0; i < 15; i++) mirror.write(`silent-${i}`, { ...north(50 + i * 10), at: stale });
+      await mirror.flush();
+      const free = await driverAt(b, originB, north(3000).lat, TASHKENT.lng);
+      await inRedis(free.driverId);
+      const order = await createOrder(a.app, TASHKENT);
+      expect(await offeredTo(a.app, order.id)).toEqual([free.driverId]);
+      expect((await free.channel.nextOfType('order_offer')).order_id).toBe(order.id);
+    });
+
     it('carries on the rounds of an order whose process stopped, one process at a time', async () => {
       const onA = await driverAt(a.app, originA, north(300).lat, TASHKENT.lng);
       const onB = await driverAt(b, originB, north(900).lat, TASHKENT.lng);
