@@ -17,6 +17,9 @@ export type DbOptions = {
 
 export type Db = Kysely<Database>;
 
+/** The SQLite database file in the data folder. */
+export const sqlitePath = (dataDir: string): string => join(dataDir, 'tomela.sqlite3');
+
 export function connectDb(options: DbOptions): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -29,7 +32,7 @@ export function connectDb(options: DbOptions): Db {
     return new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool }) });
   }
   mkdirSync(options.dataDir, { recursive: true });
-  const sqlite = new SQLite(join(options.dataDir, 'tomela.sqlite3'));
+  const sqlite = new SQLite(sqlitePath(options.dataDir));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

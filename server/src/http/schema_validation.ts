@@ -79,5 +79,5 @@ export function validationDetail(error: unknown, request: FastifyRequest): strin
   const context = (error as { validationContext?: keyof typeof PART_OF_REQUEST }).validationContext;
   const input = context ? request[PART_OF_REQUEST[context]] : undefined;
   const path = first.instancePath.split('/').slice(1).filter((key) => key !== '');
-  return issueDetail({ path, code: first.keyword }, input);
+  return issueDetail({ path, code: first.keyword, message: first.message }, input);
 }

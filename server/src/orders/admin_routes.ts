@@ -1,5 +1,6 @@
 // The operator's order endpoints: create an order (offered at once to the nearest free
-// drivers), look one up with its driver and offers, and the real-time figures.
+// drivers), look one up with its driver and offers, its trip's track, and the real-time
+// figures.
 import { authenticateOperator } from '../auth/operator.ts';
 import { offersOf } from '../dispatch/offers.ts';
 import { notFound } from '../http/errors.ts';
@@ -7,7 +8,7 @@ import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { realtimeStats } from '../realtime/realtime.ts';
 import { NewOrderBody } from './admin_schema.ts';
-import { AdminOrderAnswer, RealtimeAnswer } from './answers.ts';
+import { AdminOrderAnswer, RealtimeAnswer, TrackAnswer } from './answers.ts';
 import { adminOrderObject } from './order_view.ts';
 import { ORDER_TEXTS } from './routes.ts';
 import { insertOrder } from './repository.ts';
@@ -66,6 +67,20 @@ export async function adminOrderRoutes(app: RouteApp): Promise<void> {
           .executeTakeFirst()) ?? null)
       : null;
     return adminOrderObject(order, driver, await offersOf(rt.db, id));
+  });
+
+  const getTrackSchema = { summary: "An order's trip positions in time order", params: idParam, response: { 200: TrackAnswer } };
+  app.get('/orders/:id/track', { schema: getTrackSchema }, async (request) => {
+    const { id } = request.params;
+    if (!(await findOrderRow(rt.db, id))) throw notFound(ORDER_TEXTS.notFound);
+    const rows = await rt.db
+      .selectFrom('track_points')
+      .select(['lat', 'lng', 'recorded_at'])
+      .where('order_id', '=', id)
+      .orderBy('recorded_at')
+      .orderBy('id')
+      .execute();
+    return { points: rows.map((r) => ({ lat: r.lat, lng: r.lng, at: r.recorded_at })) };
   });
 
   const getRealtimeSchema = { summary: 'Drivers connected and online, dispatch figures', response: { 200: RealtimeAnswer } };

@@ -65,6 +65,13 @@ export const RealtimeAnswer = z.strictObject({
   positions: z.number().int(),
   locations_received: z.number().int(),
   ignored_frames: z.strictObject(Object.fromEntries(IGNORE_REASONS.map((r) => [r, z.number().int()]))),
+  over_budget: z.strictObject({ frames: z.number().int(), sockets: z.number().int(), points: z.number().int() }),
+  coalesced_positions: z.number().int().describe('positions dropped because one was kept in the same second'),
+  dropped_track_points: z.number().int().describe('trip positions dropped unwritten because the write queue was full'),
   pending_writes: z.strictObject({ seen: z.number().int(), track: z.number().int() }),
   pending_rounds: z.number().int(),
+});
+
+export const TrackAnswer = z.strictObject({
+  points: z.array(z.strictObject({ lat: z.number(), lng: z.number(), at: z.string() })),
 });

@@ -17,6 +17,7 @@ export const ORDER_TEXTS = {
   expired: 'Buyurtma muddati tugagan yoki bekor qilingan.',
   notOffered: 'Bu buyurtma sizga taklif qilinmagan.',
   busy: 'Avval joriy buyurtmangizni yakunlang.',
+  offShift: 'Buyurtmani qabul qilish uchun avval ishni boshlang.',
   notYours: 'Bu buyurtma sizga tegishli emas.',
   outOfOrder: {
     arrived: 'Yetib kelganingizni faqat buyurtmani qabul qilgandan keyin belgilash mumkin.',
@@ -63,6 +64,10 @@ export async function orderRoutes(app: RouteApp): Promise<void> {
         throw conflict(ORDER_TEXTS.notOffered);
       case 'busy':
         throw conflict(ORDER_TEXTS.busy);
+      case 'not_allowed':
+        throw forbidden(outcome.reason);
+      case 'off_shift':
+        throw conflict(ORDER_TEXTS.offShift);
     }
   });
 
