@@ -5,7 +5,7 @@ import { authenticate } from '../auth/authenticate.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
 import { idParam, parse } from '../http/validate.ts';
 import { buildProfile } from './profile.ts';
-import { loadDriverWithFleet, setDriverStatus } from './repository.ts';
+import { findActiveOrderId, loadDriverWithFleet, setDriverStatus } from './repository.ts';
 import { ONLINE_TEXTS, onlineRefusal } from './rules.ts';
 
 const StatusBody = z.object({ status: z.enum(['online', 'offline']) });
@@ -27,6 +27,8 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
       verification_status: driver.verification_status,
       is_blocked: driver.is_blocked === 1,
       partner_active: fleet ? fleet.active === 1 : true,
+      // The app's way back to a trip whose screen was closed or lost with a restart.
+      active_order_id: await findActiveOrderId(app.db, driver.id),
     };
   });
 
