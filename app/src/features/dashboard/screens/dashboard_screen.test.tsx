@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -142,6 +142,33 @@ describe('the orders tab', () => {
     const view = await shown({ dark });
     fireEvent.press(screen.getByLabelText(tooltip));
     expect(themeModeProvider.getState().mode).toBe(next);
+    view.unmount();
+  });
+});
+
+describe('the active order card', () => {
+  it('shows above the shift panel while the driver holds an order and leads back to its trip', async () => {
+    http.on('GET', '/drivers/me', { status: 200, body: { id: 'd-1', status: 'online', active_order_id: 'o-9' } });
+    const view = await shown();
+    const card = await waitFor(() => screen.getByTestId('active-order-card'));
+    expect(within(card).getByText('Faol buyurtma')).toBeTruthy();
+    // The first child of the bottom column, the shift panel after it: it stands above the panel.
+    const column = screen.getByTestId('dashboard-bottom');
+    const holds = (child: (typeof column.children)[number], testID: string) =>
+      typeof child === 'object' && within(child).queryAllByTestId(testID).length > 0;
+    expect(holds(column.children[0]!, 'active-order-card')).toBe(true);
+    expect(holds(column.children[1]!, 'shift-button')).toBe(true);
+    fireEvent.press(within(card).getByRole('button', { name: 'Buyurtmaga qaytish' }));
+    expect(view.router.lastCall).toEqual({ kind: 'go', path: '/active-trip', extra: 'o-9' });
+    view.unmount();
+  });
+
+  it('is absent while the record names no order', async () => {
+    http.on('GET', '/drivers/me', { status: 200, body: { id: 'd-1', status: 'online', active_order_id: null } });
+    const view = await shown();
+    await waitFor(() => expect(screen.getByText('Onlayn')).toBeTruthy());
+    expect(screen.queryByText('Faol buyurtma')).toBeNull();
+    expect(screen.queryByText('Buyurtmaga qaytish')).toBeNull();
     view.unmount();
   });
 });
