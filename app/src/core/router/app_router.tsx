@@ -95,7 +95,14 @@ type _Params = { _extraId?: string } | undefined;
 type _ParamList = Record<string, _Params>;
 
 const _routeByPath = new Map<string, RouteEntry>(routeTable.map((r) => [r.path, r]));
-const _routePaths: ReadonlySet<string> = new Set(_routeByPath.keys());
+
+// Pages built from what their caller hands over: opened at a bare address (a reload
+// of the browser tab) they would have nothing to show, so such a start goes through
+// the splash, which leads a driver in the middle of a trip back to it.
+const _needsCallerExtra: ReadonlySet<RoutePath> = new Set(['/otp', '/order-request', '/active-trip']);
+
+/** The routes a start address may open directly. */
+export const startPaths: ReadonlySet<string> = new Set(routeTable.map((r) => r.path).filter((p) => !_needsCallerExtra.has(p)));
 
 type _Waiter = { resolve: (value: unknown) => void; value: unknown };
 
@@ -265,7 +272,7 @@ export type AppNavigatorProps = { theme: NavigationTheme; title: string };
  */
 export function AppNavigator({ theme, title }: AppNavigatorProps) {
   const router = appRouterProvider.navigation();
-  const history = useMemo(() => createPlatformHistory({ linking: appLinking(), routePaths: _routePaths }), []);
+  const history = useMemo(() => createPlatformHistory({ linking: appLinking(), routePaths: startPaths }), []);
   useEffect(() => history.attach(router), [history, router]);
   // The address bar follows the stack on the web; elsewhere this does nothing.
   const showAddress = () => {

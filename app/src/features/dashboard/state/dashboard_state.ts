@@ -7,7 +7,7 @@ import { ApiClient } from '../../../core/api/api_client';
 import { detailOf } from '../../../core/api/api_error';
 import { DriverChannel, driverChannelAddress } from '../../../core/api/driver_channel';
 import type { ChannelListener, ChannelSubscription } from '../../../core/api/driver_channel_base';
-import { DriverService, type DriverStatus } from '../../../core/api/driver_service';
+import { activeOrderIdOf, DriverService, type DriverStatus } from '../../../core/api/driver_service';
 import { asJsonObject, isJsonObject, type JsonObject } from '../../../core/api/json';
 import { textForm } from '../../../core/api/json_values';
 import { locationUpdateMessage } from '../../../core/api/location_update';
@@ -70,12 +70,6 @@ function _textOrAbsent(record: JsonObject, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
   return value;
-}
-
-/** "active_order_id" of the driver record as text; absent when missing, null or empty. */
-export function activeOrderIdOf(me: JsonObject): string | undefined {
-  const id = textForm(me.active_order_id);
-  return id === undefined || id === '' ? undefined : id;
 }
 
 export class _DashboardScreenState extends ScreenStateBase {
