@@ -84,7 +84,7 @@ export function MessengerHost() {
             {request.text || request.content ? (
               <Dialog.Content>
                 {request.text ? (
-                  <Text variant="bodyMedium" style={{ color: tm.textMuted }}>
+                  <Text testID="dialog-text" variant="bodyMedium">
                     {request.text}
                   </Text>
                 ) : null}

@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { renderWithApp } from '../testing';
 import { FilledButton, OutlinedButton, TmTextButton } from './buttons';
+import { TmColors } from '../theme/tm_colors';
 import { messenger } from './messenger';
 
 describe.each([
@@ -79,6 +80,17 @@ describe('messenger', () => {
     fireEvent.press(screen.getByText('Ha'));
     await expect(choice).resolves.toBe('yes');
     expect(screen.queryByText('Naqd oldingizmi?')).toBeNull();
+  });
+
+  it.each([
+    ['light', false, TmColors.light.textMuted],
+    ['dark', true, TmColors.dark.textMuted],
+  ])("draws a dialog's text in the medium body style, muted, in the %s look", (_look, dark, muted) => {
+    renderWithApp(<Text>page</Text>, { dark });
+    act(() => void messenger.showDialog({ title: "To'lov", text: 'Naqd oldingizmi?', actions: [{ label: 'OK', value: 1 }] }));
+    const text = StyleSheet.flatten(screen.getByTestId('dialog-text').props.style);
+    expect(text).toMatchObject({ color: muted, fontSize: 14, fontFamily: 'Manrope_400Regular' });
+    act(() => messenger.reset());
   });
 
   it('resolves undefined when the driver taps outside', async () => {
