@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { renderWithApp } from '../testing';
 import { FilledButton, OutlinedButton, TmTextButton } from './buttons';
 import { TmColors } from '../theme/tm_colors';
-import { messenger } from './messenger';
+import { messenger, useBottomBarInset } from './messenger';
 
 describe.each([
   ['FilledButton', FilledButton],
@@ -62,6 +62,20 @@ describe('messenger', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('floats at the bottom without a bar, above one while it is shown, and back down when it goes', () => {
+    function Bar() {
+      const onLayout = useBottomBarInset();
+      return <View testID="bar" onLayout={onLayout} />;
+    }
+    const view = renderWithApp(<Bar />);
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('snack-area').props.style).bottom;
+    expect(bottom()).toBe(0);
+    act(() => fireEvent(screen.getByTestId('bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 72 } } }));
+    expect(bottom()).toBe(72);
+    view.rerender(<Text>page</Text>);
+    expect(bottom()).toBe(0);
   });
 
   it('resolves a dialog with the chosen value', async () => {

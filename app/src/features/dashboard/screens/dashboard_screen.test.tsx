@@ -7,6 +7,7 @@ import { fakeAdapterEachTest, renderWithApp, webViewMock } from '../../../core/t
 import type { FakeReply } from '../../../core/testing/fake_adapter';
 import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { mapBridge } from '../../../core/widgets/map_page_html';
+import { messenger } from '../../../core/widgets/messenger';
 import { themeModeProvider } from '../../../core/theme/theme_mode';
 import { brand, TmColors } from '../../../core/theme/tm_colors';
 import { DashboardScreen } from './dashboard_screen';
@@ -169,6 +170,26 @@ describe('the active order card', () => {
     await waitFor(() => expect(screen.getByText('Onlayn')).toBeTruthy());
     expect(screen.queryByText('Faol buyurtma')).toBeNull();
     expect(screen.queryByText('Buyurtmaga qaytish')).toBeNull();
+    view.unmount();
+  });
+});
+
+describe('a floating message', () => {
+  it('stands above the tab bar and inside the side margins', async () => {
+    const view = await shown();
+    const bar = screen.getByTestId('tab-bar');
+    act(() => fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 780, width: 390, height: 64 } } }));
+    act(() => messenger.showSnack("Holatni o'zgartirib bo'lmadi."));
+    expect(StyleSheet.flatten(screen.getByTestId('snack-area').props.style)).toMatchObject({ position: 'absolute', bottom: 64 });
+    const snack = screen.getByText("Holatni o'zgartirib bo'lmadi.");
+    let node = snack.parent;
+    let margins: unknown;
+    while (node && margins === undefined) {
+      const style = StyleSheet.flatten(node.props.style) ?? {};
+      if (style.marginHorizontal !== undefined) margins = style.marginHorizontal;
+      node = node.parent;
+    }
+    expect(margins).toBe(16);
     view.unmount();
   });
 });

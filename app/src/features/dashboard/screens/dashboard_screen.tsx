@@ -9,6 +9,7 @@ import { fontOf } from '../../../core/theme/fonts';
 import { ThemeModeNotifier } from '../../../core/theme/theme_mode';
 import { brand, useTmColors } from '../../../core/theme/tm_colors';
 import { FilledButton, OutlinedButton } from '../../../core/widgets/buttons';
+import { useBottomBarInset } from '../../../core/widgets/messenger';
 import { TmCard } from '../../../core/widgets/tm_card';
 import { TmSpinner } from '../../../core/widgets/tm_spinner';
 import { TomelaMap } from '../../../core/widgets/tomela_map';
@@ -77,8 +78,11 @@ function _TabBar({ selected, onSelect }: { selected: DashboardTab; onSelect: (ta
   const c = useTmColors();
   const nav = useBelgrinTheme().components.bottomNav;
   const insets = useSafeAreaInsets();
+  const onLayout = useBottomBarInset();
   return (
     <View
+      testID="tab-bar"
+      onLayout={onLayout}
       accessibilityRole="tablist"
       style={[styles.tabBar, { backgroundColor: nav.background, borderTopColor: c.border, paddingBottom: insets.bottom }]}
     >
