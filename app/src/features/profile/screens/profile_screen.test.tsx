@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
@@ -178,6 +179,15 @@ describe('ProfileScreen menu', () => {
       'Yordam',
       'Maxfiylik siyosati',
     ]);
+  });
+
+  it('marks the privacy entry with the outlined privacy tip, not the filled glyph', async () => {
+    await showProfile();
+    const tile = screen.getByRole('button', { name: /Maxfiylik siyosati/ });
+    const glyph = within(tile).getByTestId('icon-privacy-tip-outlined');
+    const names = within(glyph).UNSAFE_getAllByType(MaterialCommunityIcons).map((icon) => icon.props.name);
+    expect(names).toEqual(['shield-outline', 'information-variant']);
+    expect(within(tile).UNSAFE_queryAllByType(MaterialIcons).map((icon) => icon.props.name)).toEqual(['chevron-right']);
   });
 
   it('reports nothing when the privacy page cannot be opened', async () => {
