@@ -30,7 +30,9 @@ describe('SplashScreen', () => {
 
   it('goes to "/dashboard" when the session is accepted', async () => {
     storeTokens();
-    server.on('GET', '/auth/session', { status: 200, body: { driver_id: 'd1' } });
+    server
+      .on('GET', '/auth/session', { status: 200, body: { driver_id: 'd1' } })
+      .on('GET', '/drivers/me', { status: 200, body: { id: 'd1', status: 'offline' } });
     const { router } = renderWithApp(<SplashScreen />);
     await act(() => jest.advanceTimersByTimeAsync(900));
     expect(router.gone).toEqual(['/dashboard']);

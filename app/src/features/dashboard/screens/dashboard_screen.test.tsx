@@ -208,6 +208,21 @@ describe('the tabs', () => {
     view.unmount();
   });
 
+  it('gives the two stat tiles no name of their own, so the texts they show name them', async () => {
+    const view = await shown();
+    for (const [id, label, value] of [
+      ['stat-today', 'Bugun', "0 so'm"],
+      ['stat-demand', 'Talab', 'Hozir tinch'],
+    ] as const) {
+      const tile = screen.getByTestId(id);
+      expect(tile.props.accessibilityLabel).toBeUndefined();
+      expect(tile.props['aria-label']).toBeUndefined();
+      expect(within(tile).getByText(label)).toBeTruthy();
+      expect(within(tile).getByTestId(`${id}-value`)).toHaveTextContent(value);
+    }
+    view.unmount();
+  });
+
   it('shows all four labels', async () => {
     const view = await shown();
     for (const label of ['Buyurtmalar', 'Moliya', 'Chat', 'Profil']) expect(screen.getByText(label)).toBeTruthy();

@@ -37,7 +37,7 @@ export function FitText({ text, style, testID }: FitTextProps) {
       <Text testID={testID} style={sized}>
         {text}
       </Text>
-      <View style={styles.ruler} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <View style={styles.ruler} pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
         <Text testID={testID ? `${testID}-ruler` : undefined} style={[style, styles.measured]} onLayout={(e: LayoutChangeEvent) => setNatural(e.nativeEvent.layout.width)}>
           {text}
         </Text>

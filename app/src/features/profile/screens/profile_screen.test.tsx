@@ -246,7 +246,8 @@ describe('ProfileScreen appearance', () => {
   it('closes without a change when dismissed, and sets even the marked option', async () => {
     await showProfile();
     fireEvent.press(screen.getByText('Sozlamalar'));
-    fireEvent.press(screen.getByTestId('theme-sheet-backdrop'));
+    // The backdrop is a button named "Yopish" (a name needs a role to go with it).
+    fireEvent.press(screen.getByRole('button', { name: 'Yopish' }));
     expect(screen.queryByText("Ilova ko'rinishi")).toBeNull();
     expect(secureStoreMock.writes()).toEqual([]);
 

@@ -295,7 +295,13 @@ function _ThemeSheet({ mode, onClose }: { mode: ThemeMode | undefined; onClose: 
   };
   return (
     <Modal visible={mode !== undefined} transparent animationType="slide" onRequestClose={onClose}>
-      <Pressable testID="theme-sheet-backdrop" style={[styles.flex, { backgroundColor: colors.backdrop }]} onPress={onClose} accessibilityLabel="Yopish" />
+      <Pressable
+        testID="theme-sheet-backdrop"
+        accessibilityRole="button"
+        accessibilityLabel="Yopish"
+        style={[styles.flex, { backgroundColor: colors.backdrop }]}
+        onPress={onClose}
+      />
       <SafeAreaView edges={['bottom', 'left', 'right']} style={[styles.sheet, { backgroundColor: c.surface }]}>
         <View style={[styles.handle, { backgroundColor: c.border }]} />
         <Text style={[styles.sheetTitle, { color: c.text }]}>{texts.sheetTitle}</Text>
