@@ -14,7 +14,7 @@ import {
   waitToSee,
   walkStages,
 } from '../support/driver_app';
-import { taxiOrder } from '../support/orders';
+import { foodOrder, parcelOrder, taxiOrder } from '../support/orders';
 import { useJourneyWorld } from '../support/world';
 
 const world = useJourneyWorld({ OTP_RESEND_SECONDS: '0' });
@@ -71,6 +71,21 @@ async function sweep(look: Look, national: string): Promise<string[]> {
   await tap(page, 'Tushunarli');
   await waitToSee(page, 'Onlayn');
   await waitGone(page, 'Safar yakunlandi. Rahmat!', 10_000);
+
+  // The food and parcel variants of the offer and the trip.
+  for (const [order, title, heading, stages] of [
+    [foodOrder(), 'Taom yetkazish!', 'Restoranga borilmoqda', ['Yetib keldim', 'Taomni oldim', 'Yetkazib berdim']],
+    [parcelOrder(), 'Yetkazib berish!', 'Yuk olish joyiga borilmoqda', ['Yetib keldim', 'Yukni oldim', 'Yetkazib berdim']],
+  ] as const) {
+    await world.operator.createOrder(order);
+    await waitToSee(page, title, 30_000);
+    await check(`order-request ${title}`);
+    await tap(page, 'Qabul qilish');
+    await waitToSee(page, heading);
+    await check(`active-trip ${heading}`);
+    await walkStages(page, [...stages]);
+    await waitToSee(page, 'Onlayn');
+  }
   await tap(page, 'Ishni tugatish');
   await waitToSee(page, 'Oflayn');
 
