@@ -13,6 +13,7 @@ export const DriverMe = z.strictObject({
   verification_status: Verification,
   is_blocked: z.boolean(),
   partner_active: z.boolean(),
+  active_order_id: z.string().nullable().describe('the order the driver holds (accepted, arrived or started), or null'),
 });
 
 export const StatusAnswer = z.strictObject({ id: z.string(), status: DriverStatusField });

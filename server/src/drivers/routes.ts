@@ -6,7 +6,7 @@ import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { DriverMe, Profile, StatusAnswer } from './answers.ts';
 import { buildProfile } from './profile.ts';
-import { loadDriverWithFleet, setDriverStatus } from './repository.ts';
+import { findActiveOrderId, loadDriverWithFleet, setDriverStatus } from './repository.ts';
 import { ONLINE_TEXTS, onlineRefusal } from './rules.ts';
 
 const StatusBody = z.object({ status: z.enum(['online', 'offline']) });
@@ -29,6 +29,8 @@ export async function driverRoutes(app: RouteApp): Promise<void> {
       verification_status: driver.verification_status,
       is_blocked: driver.is_blocked === 1,
       partner_active: fleet ? fleet.active === 1 : true,
+      // The app's way back to a trip whose screen was closed or lost with a restart.
+      active_order_id: await findActiveOrderId(app.db, driver.id),
     };
   });
 
