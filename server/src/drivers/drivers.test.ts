@@ -111,6 +111,7 @@ describeEachDb('drivers', (dialect) => {
 
     it('names an order accepted through the endpoint, as text', async () => {
       await approve(t.app, d.driverId);
+      expect((await setStatus(d, d.driverId, 'online')).statusCode).toBe(200);
       const order = await insertOrder(t.app.db, { pickup_address: 'A', pickup_lat: 41.3, pickup_lng: 69.2 }, t.clock);
       await withRealtimeTables(t.app.db)
         .insertInto('order_offers')
