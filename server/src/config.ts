@@ -67,6 +67,12 @@ const envSchema = z.object({
   OTP_TTL_SECONDS: int(180, 30, 3600),
   OTP_MAX_TRIES_PER_CODE: int(5, 1, 20),
   OTP_MAX_WRONG_PER_DAY: int(20, 1, 1000),
+  OTP_MAX_WRONG_PER_PHONE_PER_DAY: int(100, 1, 10_000),
+  OTP_MAX_WRONG_PER_ADDRESS_PER_HOUR: int(20, 1, 100_000),
+  OTP_MAX_WRONG_PER_ADDRESS_PER_DAY: int(50, 1, 100_000),
+  OTP_MAX_WRONG_PER_NETWORK_PER_HOUR: int(60, 1, 100_000),
+  OTP_MAX_WRONG_PER_NETWORK_PER_DAY: int(200, 1, 100_000),
+  OTP_WRONG_DELAY_SECONDS: int(30, 0, 3600),
   OTP_RESEND_SECONDS: int(60, 0, 3600),
   OTP_MAX_PER_HOUR: int(5, 1, 100),
   OTP_MAX_PER_ADDRESS_PER_HOUR: int(30, 1, 100_000),
@@ -98,7 +104,17 @@ export type Config = {
   limits: {
     otpTtlSeconds: number;
     otpMaxTriesPerCode: number;
+    /** Wrong tries of one phone from one client address per day (the lock a stranger can cause). */
     otpMaxWrongPerDay: number;
+    /** Wrong tries of one phone from all addresses per day. */
+    otpMaxWrongPerPhonePerDay: number;
+    otpMaxWrongPerAddressPerHour: number;
+    otpMaxWrongPerAddressPerDay: number;
+    /** The same per network: the /24 of IPv4 or /64 of IPv6 address (auth/client_network.ts). */
+    otpMaxWrongPerNetworkPerHour: number;
+    otpMaxWrongPerNetworkPerDay: number;
+    /** First wait after a code's tries are used up from one address; it doubles with every further wrong try. */
+    otpWrongDelaySeconds: number;
     otpResendSeconds: number;
     otpMaxPerHour: number;
     otpMaxPerAddressPerHour: number;
@@ -138,6 +154,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (e.SMS_SENDER === 'http' && !e.SMS_HTTP_URL) {
     throw new ConfigError('Invalid settings:\n  SMS_HTTP_URL: required when SMS_SENDER=http');
   }
+  if (e.OTP_MAX_WRONG_PER_PHONE_PER_DAY < e.OTP_MAX_WRONG_PER_DAY) {
+    throw new ConfigError('Invalid settings:\n  OTP_MAX_WRONG_PER_PHONE_PER_DAY: must not be below OTP_MAX_WRONG_PER_DAY');
+  }
   if (e.DEMAND_HIGH_AT < e.DEMAND_MEDIUM_AT) {
     throw new ConfigError('Invalid settings:\n  DEMAND_HIGH_AT: must not be below DEMAND_MEDIUM_AT');
   }
@@ -173,6 +192,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       otpTtlSeconds: e.OTP_TTL_SECONDS,
       otpMaxTriesPerCode: e.OTP_MAX_TRIES_PER_CODE,
       otpMaxWrongPerDay: e.OTP_MAX_WRONG_PER_DAY,
+      otpMaxWrongPerPhonePerDay: e.OTP_MAX_WRONG_PER_PHONE_PER_DAY,
+      otpMaxWrongPerAddressPerHour: e.OTP_MAX_WRONG_PER_ADDRESS_PER_HOUR,
+      otpMaxWrongPerAddressPerDay: e.OTP_MAX_WRONG_PER_ADDRESS_PER_DAY,
+      otpMaxWrongPerNetworkPerHour: e.OTP_MAX_WRONG_PER_NETWORK_PER_HOUR,
+      otpMaxWrongPerNetworkPerDay: e.OTP_MAX_WRONG_PER_NETWORK_PER_DAY,
+      otpWrongDelaySeconds: e.OTP_WRONG_DELAY_SECONDS,
       otpResendSeconds: e.OTP_RESEND_SECONDS,
       otpMaxPerHour: e.OTP_MAX_PER_HOUR,
       otpMaxPerAddressPerHour: e.OTP_MAX_PER_ADDRESS_PER_HOUR,
