@@ -105,6 +105,11 @@ export class JourneyWorld {
     return phone;
   }
 
+  /** What the page of `phone` (and its frames) printed to the console so far. */
+  consoleOf(phone: DriverPhone): string[] {
+    return this._phones.find((p) => p.phone === phone)?.console ?? [];
+  }
+
   async closePhones(failedTest: string | undefined): Promise<void> {
     if (failedTest !== undefined) {
       const folder = await saveFailureArtifacts(failedTest, {

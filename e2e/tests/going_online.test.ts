@@ -50,5 +50,8 @@ describe('going online', () => {
     await waitToSee(page, 'Ishni boshlash');
     expect(await seen(page, 'Onlayn').isVisible()).toBe(false);
     expect((await world.operator.drivers()).find((d) => d.id === driverId)?.status).toBe('offline');
+
+    // The app page and its map frame loaded everything within the server's content policy.
+    expect(world.consoleOf(phone).filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
   });
 });

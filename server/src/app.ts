@@ -24,6 +24,7 @@ import { earningsRoutes } from './earnings/routes.ts';
 import { DomainEvents } from './events.ts';
 import { demandRoutes } from './geo/routes.ts';
 import { installErrorHandler, installNotFoundHandler } from './http/error_handler.ts';
+import { securityHeaders } from './http/security_headers.ts';
 import { runCleanup } from './maintenance/cleanup.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
 import { installRealtime } from './realtime/install.ts';
@@ -90,6 +91,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorateRequest('sessionId', '');
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
+  await app.register(securityHeaders, { leafletCdnBase: config.leafletCdnBase, trustProxy: config.trustProxy });
   installErrorHandler(app);
   installNotFoundHandler(app, (request, reply) => spaFallback(app, request, reply));
   await app.register(multipart, {

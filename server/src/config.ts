@@ -62,6 +62,10 @@ const envSchema = z.object({
   DEMO: flag,
   TRUST_PROXY: flag,
   WEB_DIR: optionalText,
+  LEAFLET_CDN_BASE: z
+    .string()
+    .default('https://unpkg.com')
+    .refine((v) => /^https:\/\/[^\s/;,']+(\/[^\s;,']*)?$/.test(v), { message: 'must be an https address' }),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 
   OTP_TTL_SECONDS: int(180, 30, 3600),
@@ -100,6 +104,8 @@ export type Config = {
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (the limits per address need it). */
   trustProxy: boolean;
   webDir: string;
+  /** The CDN the map page falls back to for Leaflet (the app's build setting of the same name). */
+  leafletCdnBase: string;
   logLevel: string;
   limits: {
     otpTtlSeconds: number;
@@ -187,6 +193,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demo: e.DEMO,
     trustProxy: e.TRUST_PROXY,
     webDir: e.WEB_DIR ? resolve(e.WEB_DIR) : resolve(serverRoot, '../app/dist'),
+    leafletCdnBase: e.LEAFLET_CDN_BASE.replace(/\/+$/, ''),
     logLevel: e.LOG_LEVEL,
     limits: {
       otpTtlSeconds: e.OTP_TTL_SECONDS,

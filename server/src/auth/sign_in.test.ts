@@ -171,6 +171,7 @@ describeEachDb('sign-in', (dialect) => {
       t = await buildTestApp(dialect, {
         deps: {
           sms: {
+            kind: 'http',
             async send(message) {
               calls += 1;
               if (calls > 1) throw new Error('gateway down');
@@ -299,6 +300,13 @@ describeEachDb('sign-in', (dialect) => {
         for (let i = 0; i < tries; i++) details.push((await verifyFrom(phone, wrong, address)).json().detail);
         return { code, details };
       };
+      /** Wrong tries [phone, address, how many], then sign-ins [phone, address, expected outcome]. */
+      type Scenario = {
+        name: string;
+        env: Record<string, string>;
+        attack: [number, string, number][];
+        after: [number, string, string][];
+      };
       const signsIn = async (phone: string, address: string) => {
         const res = await requestCode(t.app, phone, address);
         if (res.statusCode !== 200) return res.json().detail as string;
@@ -306,7 +314,7 @@ describeEachDb('sign-in', (dialect) => {
         return verified.statusCode === 200 ? 'signed in' : (verified.json().detail as string);
       };
 
-      it.each([
+      it.each<Scenario>([
         {
           name: 'one address over many phones is refused, another address is not',
           env: { OTP_MAX_WRONG_PER_ADDRESS_PER_HOUR: '6' },
@@ -364,7 +372,7 @@ describeEachDb('sign-in', (dialect) => {
             [1, DRIVER, 'signed in'],
           ],
         },
-      ] as const)('$name', async ({ env, attack, after }) => {
+      ])('$name', async ({ env, attack, after }) => {
         await t.close();
         t = await buildTestApp(dialect, { env: { OTP_WRONG_DELAY_SECONDS: '0', ...env } });
         for (const [phone, address, tries] of attack) {
