@@ -1,11 +1,11 @@
 // Every setting of the service, read from the environment once and validated before the
 // server listens. A bad value stops start-up with a message naming the variable.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IANAZone } from 'luxon';
 import { z } from 'zod';
+import { DataDirError, prepareDataDir } from './files/data_dir.ts';
+import { persistedSecret } from './files/secret_file.ts';
 import { loadRealtimeSettings, type RealtimeSettings } from './realtime/settings.ts';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -136,20 +136,6 @@ export type Config = {
 
 export class ConfigError extends Error {}
 
-/** Reads a secret from a file in the data folder, creating it (mode 0600) on first use. */
-function persistedSecret(dataDir: string, name: string): { value: string; created: boolean } {
-  const path = join(dataDir, name);
-  if (existsSync(path)) {
-    const value = readFileSync(path, 'utf8').trim();
-    if (value.length >= 16) return { value, created: false };
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const value = randomBytes(32).toString('base64url');
-  writeFileSync(path, value + '\n', { mode: 0o600 });
-  chmodSync(path, 0o600);
-  return { value, created: true };
-}
-
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) {
@@ -173,6 +159,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`Invalid settings:\n${error instanceof Error ? error.message : String(error)}`);
   }
   const dataDir = resolve(e.DATA_DIR);
+  try {
+    prepareDataDir(dataDir);
+  } catch (error) {
+    if (error instanceof DataDirError) throw new ConfigError(error.message);
+    throw error;
+  }
   const admin = e.ADMIN_TOKEN ? { value: e.ADMIN_TOKEN, created: false } : persistedSecret(dataDir, 'admin_token');
   const otpSecret = e.OTP_SECRET ?? persistedSecret(dataDir, 'otp_secret').value;
   return {

@@ -14,6 +14,7 @@ import { newId } from '../ids.ts';
 import { insertDocument } from './repository.ts';
 import { uploadPath, uploadsDir } from './storage.ts';
 import { ACCEPTED_IMAGES, UPLOAD_TYPES } from './types.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './data_dir.ts';
 
 const TypeField = z.enum(UPLOAD_TYPES);
 
@@ -45,7 +46,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
   app.post('/driver/documents', { preHandler: authenticate }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest(UPLOAD_TEXTS.noFile);
     const dir = uploadsDir(app.config.dataDir);
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     let type: string | undefined;
     let tempPath: string | undefined;
     let size = 0;
@@ -65,7 +66,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
         part.file.on('data', (chunk: Buffer) => {
           size += chunk.length;
         });
-        await pipeline(part.file, createWriteStream(tempPath, { mode: 0o600 }));
+        await pipeline(part.file, createWriteStream(tempPath, { mode: PRIVATE_FILE_MODE }));
         if (part.file.truncated) throw tooLarge();
       }
       readingForm = false;
