@@ -24,6 +24,7 @@ import { earningsRoutes } from './earnings/routes.ts';
 import { DomainEvents } from './events.ts';
 import { demandRoutes } from './geo/routes.ts';
 import { installErrorHandler, installNotFoundHandler } from './http/error_handler.ts';
+import { installJsonBodyParser } from './http/json_body.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { runCleanup } from './maintenance/cleanup.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
@@ -93,6 +94,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   await app.register(securityHeaders, { leafletCdnBase: config.leafletCdnBase, trustProxy: config.trustProxy });
   installErrorHandler(app);
+  installJsonBodyParser(app, { emptyAsNone: false });
   installNotFoundHandler(app, (request, reply) => spaFallback(app, request, reply));
   await app.register(multipart, {
     limits: { fileSize: config.limits.uploadMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
