@@ -54,10 +54,10 @@ describeEachDb('lone surrogates on the routes', (dialect) => {
     (await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(driver.access) })).json().full_name;
 
   it.each([
-    ['the operator renaming a driver', 'PATCH', () => `/admin/drivers/${driver.driverId}`, `{"full_name": "Ali${LONE}"}`],
-    ['a sign-in consent version', 'POST', () => '/auth/otp/verify',
+    ['the operator renaming a driver', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"full_name": "Ali${LONE}"}`],
+    ['a sign-in consent version', 'POST', (): string => '/auth/otp/verify',
       `{"phone": "+998901112233", "code": "1234", "consent": true, "consent_version": "v${LONE}", "role": "driver"}`],
-    ['an order address (the order routes parse bodies of their own)', 'POST', () => '/admin/orders',
+    ['an order address (the order routes parse bodies of their own)', 'POST', (): string => '/admin/orders',
       JSON.stringify(orderBody({ lat: 41.31, lng: 69.24 }, { pickup_address: 'PLACEHOLDER' })).replace('PLACEHOLDER', `Chilonzor ${LONE}`)],
   ] as const)('refuses %s with 400 and a detail', async (_name, method, url, payload) => {
     const before = await profileName();
