@@ -23,7 +23,9 @@ const sizeText = (bytes: number) =>
 
 export const UPLOAD_TEXTS = {
   badType: "Hujjat turi noto'g'ri.",
+  noType: "Hujjat turi ko'rsatilmagan.",
   noFile: 'Fayl yuborilmadi.',
+  emptyFile: "Yuborilgan fayl bo'sh.",
   notImage: 'Faqat JPEG, PNG, WebP yoki HEIC rasm yuklash mumkin.',
   badForm: "Fayl multipart/form-data shaklida to'g'ri yuborilmadi.",
   tooLarge: (maxBytes: number) => `Fayl hajmi ${sizeText(maxBytes)} dan oshmasligi kerak.`,
@@ -70,8 +72,11 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
         if (part.file.truncated) throw tooLarge();
       }
       readingForm = false;
-      const parsedType = parse(z.object({ type: TypeField }), { type });
-      if (!tempPath || size === 0) throw badRequest(UPLOAD_TEXTS.noFile);
+      if (type === undefined) throw badRequest(UPLOAD_TEXTS.noType);
+      const parsedType = TypeField.safeParse(type);
+      if (!parsedType.success) throw badRequest(UPLOAD_TEXTS.badType);
+      if (!tempPath) throw badRequest(UPLOAD_TEXTS.noFile);
+      if (size === 0) throw badRequest(UPLOAD_TEXTS.emptyFile);
       const detected = await fileTypeFromFile(tempPath);
       const ext = detected ? ACCEPTED_IMAGES[detected.mime] : undefined;
       if (!detected || !ext) throw new AppError(415, UPLOAD_TEXTS.notImage);
@@ -85,7 +90,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       const { replaced } = await insertDocument(app.db, {
         id,
         driver_id: request.driverId,
-        type: parsedType.type,
+        type: parsedType.data,
         status: 'pending',
         file_name: fileName,
         mime: detected.mime,
@@ -95,7 +100,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       });
       tempPath = undefined;
       await Promise.all(replaced.map((name) => rm(uploadPath(app.config.dataDir, name), { force: true })));
-      return reply.code(201).send({ id, type: parsedType.type, status: 'pending' });
+      return reply.code(201).send({ id, type: parsedType.data, status: 'pending' });
     } catch (error) {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       if (readingForm && isMalformedForm(error)) throw badRequest(UPLOAD_TEXTS.badForm);
