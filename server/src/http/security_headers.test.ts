@@ -50,6 +50,18 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
+  it('leaves the policy of a cached page alone when it is revalidated', async () => {
+    const app = await withWebBuild();
+    const first = await app.inject({ url: '/' });
+    expect(first.headers['content-security-policy']).toBe(pagePolicy('https://unpkg.com'));
+    const etag = first.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await app.inject({ url: '/', headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['content-security-policy']).toBeUndefined();
+    expect(again.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('lets pages load only this host and the exact Leaflet files of the CDN', () => {
     const policy = pagePolicy('https://cdn.example.uz/');
     expect(directive(policy, 'default-src')).toBe("default-src 'self'");

@@ -68,7 +68,10 @@ async function securityHeadersPlugin(app: FastifyInstance, options: SecurityHead
   });
   const page = pagePolicy(options.leafletCdnBase);
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
-    reply.header('content-security-policy', isPage(reply) ? page : RESOURCE_POLICY);
+    // A 304 has no content type to tell a page by, and the browser would replace the cached
+    // answer's policy with the one it carries: it keeps the cached one when it carries none.
+    if (reply.statusCode === 304) reply.removeHeader('content-security-policy');
+    else reply.header('content-security-policy', isPage(reply) ? page : RESOURCE_POLICY);
     if (options.trustProxy && request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     return payload;
   });
