@@ -72,6 +72,7 @@ describe('security headers', () => {
       "style-src 'self' 'unsafe-inline' https://cdn.example.uz/leaflet@1.9.4/dist/leaflet.css",
     );
     expect(directive(policy, 'img-src')).toBe("img-src 'self' data: blob:");
+    expect(directive(policy, 'connect-src')).toBe("connect-src 'self' blob: data:");
     expect(directive(policy, 'object-src')).toBe("object-src 'none'");
     expect(policy).not.toContain('*');
   });

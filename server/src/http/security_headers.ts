@@ -36,8 +36,9 @@ export function pagePolicy(leafletCdnBase: string): string {
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'data:', 'blob:'],
-    // REST and the driver channel on this host ('self' covers ws: and wss: of it).
-    'connect-src': ["'self'"],
+    // REST and the driver channel on this host ('self' covers ws: and wss: of it), and the
+    // photo the browser's picker hands over as a blob: or data: address, read before upload.
+    'connect-src': ["'self'", 'blob:', 'data:'],
     'worker-src': ["'self'", 'blob:'],
     'frame-src': ["'self'"],
     'object-src': ["'none'"],
