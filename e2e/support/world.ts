@@ -105,9 +105,11 @@ export class JourneyWorld {
     return phone;
   }
 
-  /** What the page of `phone` (and its frames) printed to the console so far. */
-  consoleOf(phone: DriverPhone): string[] {
-    return this._phones.find((p) => p.phone === phone)?.console ?? [];
+  /** The console lines of every open phone (and its frames) that report a blocked load. */
+  policyViolations(): string[] {
+    return this._phones.flatMap(({ label, console }) =>
+      console.filter((line) => /Content Security Policy/i.test(line)).map((line) => `${label}: ${line}`),
+    );
   }
 
   async closePhones(failedTest: string | undefined): Promise<void> {
@@ -136,8 +138,11 @@ export function useJourneyWorld(env: Record<string, string> = {}): JourneyWorld 
   const world = new JourneyWorld(env, inject('webDir'));
   beforeAll(() => world.start());
   afterEach(async ({ task }) => {
-    const failed = task.result?.state === 'fail';
+    // Every journey also shows that the pages load within the server's content policy.
+    const violations = world.policyViolations();
+    const failed = task.result?.state === 'fail' || violations.length > 0;
     await world.closePhones(failed ? task.name : undefined);
+    if (violations.length > 0) throw new Error(`Content Security Policy violations:\n${violations.join('\n')}`);
   });
   afterAll(() => world.stop());
   return world;

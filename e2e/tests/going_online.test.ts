@@ -51,7 +51,7 @@ describe('going online', () => {
     expect(await seen(page, 'Onlayn').isVisible()).toBe(false);
     expect((await world.operator.drivers()).find((d) => d.id === driverId)?.status).toBe('offline');
 
-    // The app page and its map frame loaded everything within the server's content policy.
-    expect(world.consoleOf(phone).filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+    // The map frame lives under the app page's content policy; nothing of it was blocked.
+    expect(world.policyViolations()).toEqual([]);
   });
 });
