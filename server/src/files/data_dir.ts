@@ -56,9 +56,9 @@ export function prepareDataDir(dataDir: string): void {
   } catch (error) {
     throw fail(errorText(error));
   }
-  if (!statSync(dataDir).isDirectory()) throw fail('it is not a folder');
   const probe = join(dataDir, `.probe-${randomBytes(6).toString('hex')}`);
   try {
+    if (!statSync(dataDir).isDirectory()) throw new Error('it is not a folder');
     chmodSync(dataDir, PRIVATE_DIR_MODE);
     const fd = openSync(probe, 'wx', PRIVATE_FILE_MODE);
     try {
