@@ -34,16 +34,26 @@ function makeDirs(path: string, depth = 0): void {
   }
 }
 
-/** Makes what the folder already holds private too: files 0600, folders 0700, links left alone. */
+const gone = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
+/**
+ * Makes what the folder already holds private too: files 0600, folders 0700, links left
+ * alone. An entry that vanishes meanwhile (another process's probe or temporary file) is
+ * skipped.
+ */
 function makePrivate(dir: string): void {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
-    const stat = lstatSync(path);
-    if (stat.isDirectory()) {
-      if ((stat.mode & 0o777) !== PRIVATE_DIR_MODE) chmodSync(path, PRIVATE_DIR_MODE);
-      makePrivate(path);
-    } else if (stat.isFile() && (stat.mode & 0o077) !== 0) {
-      chmodSync(path, PRIVATE_FILE_MODE);
+    try {
+      const stat = lstatSync(path);
+      if (stat.isDirectory()) {
+        if ((stat.mode & 0o777) !== PRIVATE_DIR_MODE) chmodSync(path, PRIVATE_DIR_MODE);
+        makePrivate(path);
+      } else if (stat.isFile() && (stat.mode & 0o077) !== 0) {
+        chmodSync(path, PRIVATE_FILE_MODE);
+      }
+    } catch (error) {
+      if (!gone(error)) throw error;
     }
   }
 }

@@ -41,18 +41,22 @@ describe('persistedSecret', () => {
     expect(readdirSync(dir)).toEqual(['admin_token']);
   });
 
-  it('gives processes starting together on a new folder the same secret', async () => {
-    const dir = fresh();
-    const moduleUrl = new URL('./secret_file.ts', import.meta.url).href;
-    // Every process waits for the same moment, so that their first looks overlap.
+  it('gives processes starting together on a new folder the same secrets', async () => {
+    const dir = join(fresh(), 'data');
+    const moduleUrl = new URL('../config.ts', import.meta.url).href;
+    // Every process waits for the same moment, so that their first looks overlap; each
+    // reads its settings as a start does (the folder's check included).
     const at = Date.now() + 1500;
-    const script = `const m = await import(${JSON.stringify(moduleUrl)}); while (Date.now() < ${at}); ` +
-      `process.stdout.write(m.persistedSecret(${JSON.stringify(dir)}, 'admin_token').value);`;
+    const script =
+      `const m = await import(${JSON.stringify(moduleUrl)}); while (Date.now() < ${at}); ` +
+      `const c = m.loadConfig({ DATA_DIR: ${JSON.stringify(dir)} }); process.stdout.write(c.adminToken + ' ' + c.otpSecret);`;
     const outputs = await Promise.all(
       Array.from({ length: 8 }, () => run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script])),
     );
     const values = new Set(outputs.map((o) => o.stdout));
     expect(values.size).toBe(1);
-    expect([...values][0]).toBe(readFileSync(join(dir, 'admin_token'), 'utf8').trim());
+    const stored = ['admin_token', 'otp_secret'].map((f) => readFileSync(join(dir, f), 'utf8').trim()).join(' ');
+    expect([...values][0]).toBe(stored);
+    expect(readdirSync(dir).sort()).toEqual(['admin_token', 'otp_secret']);
   }, 30_000);
 });
