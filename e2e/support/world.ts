@@ -105,6 +105,13 @@ export class JourneyWorld {
     return phone;
   }
 
+  /** The console lines of every open phone (and its frames) that report a blocked load. */
+  policyViolations(): string[] {
+    return this._phones.flatMap(({ label, console }) =>
+      console.filter((line) => /Content Security Policy/i.test(line)).map((line) => `${label}: ${line}`),
+    );
+  }
+
   async closePhones(failedTest: string | undefined): Promise<void> {
     if (failedTest !== undefined) {
       const folder = await saveFailureArtifacts(failedTest, {
@@ -131,8 +138,11 @@ export function useJourneyWorld(env: Record<string, string> = {}): JourneyWorld 
   const world = new JourneyWorld(env, inject('webDir'));
   beforeAll(() => world.start());
   afterEach(async ({ task }) => {
-    const failed = task.result?.state === 'fail';
+    // Every journey also shows that the pages load within the server's content policy.
+    const violations = world.policyViolations();
+    const failed = task.result?.state === 'fail' || violations.length > 0;
     await world.closePhones(failed ? task.name : undefined);
+    if (violations.length > 0) throw new Error(`Content Security Policy violations:\n${violations.join('\n')}`);
   });
   afterAll(() => world.stop());
   return world;

@@ -35,6 +35,8 @@ import { DomainEvents } from './events.ts';
 import { demandRoutes } from './geo/routes.ts';
 import { installErrorHandler, installNotFoundHandler } from './http/error_handler.ts';
 import { installSchemaValidation } from './http/schema_validation.ts';
+import { installJsonBodyParser } from './http/json_body.ts';
+import { securityHeaders } from './http/security_headers.ts';
 import { runCleanup } from './maintenance/cleanup.ts';
 import { installOpenApi } from './openapi/document.ts';
 import { apiDocsRoutes } from './openapi/routes.ts';
@@ -108,9 +110,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorateRequest('sessionId', '');
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
+  await app.register(securityHeaders, { leafletCdnBase: config.leafletCdnBase, trustProxy: config.trustProxy });
   installErrorHandler(app);
   installSchemaValidation(app, { checkAnswers: deps.checkAnswers });
   await installOpenApi(app, { adminPrefix: `${API_PREFIX}/admin` });
+  installJsonBodyParser(app, { emptyAsNone: false });
   installNotFoundHandler(app, (request, reply) => spaFallback(app, request, reply));
   await app.register(multipart, {
     limits: { fileSize: config.limits.uploadMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 },

@@ -202,19 +202,19 @@ describeEachDb('the order of a driver', (dialect) => {
     expect((await t.app.inject({ url: `/api/v1/orders/${id}` })).statusCode).toBe(401);
   });
 
-  it.each<[string, Record<string, unknown>, { status: string; amount: number }, number, 'cash' | 'card']>([
-    ['cash', { payment_method: 'cash' }, { status: 'cash', amount: 20_000 }, 20_000, 'cash'],
-    ['a card charge that went through', { payment_method: 'click', card_outcome: 'paid' }, { status: 'paid', amount: 20_000 }, 0, 'card'],
-    ['a failed card charge', { payment_method: 'click', card_outcome: 'failed' }, { status: 'failed', amount: 20_000 }, 20_000, 'cash'],
-    ['a pending card charge', { payment_method: 'click', card_outcome: 'pending' }, { status: 'pending', amount: 20_000 }, 0, 'card'],
+  it.each<[string, Record<string, unknown>, { status: string; amount: number }, number, [cash: number, card: number]]>([
+    ['cash', { payment_method: 'cash' }, { status: 'cash', amount: 20_000 }, 20_000, [20_000, 5_000]],
+    ['a card charge that went through', { payment_method: 'click', card_outcome: 'paid' }, { status: 'paid', amount: 20_000 }, 0, [0, 25_000]],
+    ['a failed card charge', { payment_method: 'click', card_outcome: 'failed' }, { status: 'failed', amount: 20_000 }, 20_000, [20_000, 5_000]],
+    ['a pending card charge', { payment_method: 'click', card_outcome: 'pending' }, { status: 'pending', amount: 20_000 }, 0, [0, 25_000]],
     [
       'food: the food and the fee in cash',
       { service_class: 'EATS', food: { restaurant_name: 'Rayhon', items: [{ name: 'Osh', qty: 1 }], subtotal: 30_000 } },
       { status: 'cash', amount: 50_000 },
       50_000,
-      'cash',
+      [20_000, 5_000],
     ],
-  ])('settles the payment at completion: %s', async (_name, fields, payment, cash, earnedAs) => {
+  ])('settles the payment at completion: %s', async (_name, fields, payment, cash, [earnedCash, earnedCard]) => {
     await start();
     const { d, id } = await accepted({ fare: { estimated_amount: 25_000, discount_amount: 5_000 }, ...fields });
     await patch(`/orders/${id}/arrived`, d.access);
@@ -225,9 +225,10 @@ describeEachDb('the order of a driver', (dialect) => {
     const row = await t.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: 'completed', payment_status: payment.status, cash_amount: cash, completed_at: t.clock.now().toISOString() });
     expect(charges).toEqual(fields.payment_method === 'click' ? [id] : []);
-    // The trip counts in the earnings: the whole fare, as cash or card.
+    // The trip counts in the earnings with the whole fare: the cash the driver took of it
+    // (never the food's price), and the rest, the promo discount included, with the card.
     const earnings = (await t.app.inject({ url: '/api/v1/driver/earnings', headers: bearer(d.access) })).json();
-    expect(earnings).toMatchObject({ today_trips: 1, today_amount: 25_000, [`today_${earnedAs}`]: 25_000 });
+    expect(earnings).toMatchObject({ today_trips: 1, today_amount: 25_000, today_cash: earnedCash, today_card: earnedCard });
     // After the trip the driver is free for the next offer.
     const next = await createOrder(t.app, TASHKENT);
     expect((await patch(`/orders/${next.id}/accept`, d.access)).statusCode).toBe(200);

@@ -22,6 +22,7 @@ import { LocationSink } from './location_sink.ts';
 import { PositionIndex, RedisPositions } from './positions.ts';
 import type { Realtime } from './realtime.ts';
 import { withRealtimeTables } from './tables.ts';
+import { installJsonBodyParser } from '../http/json_body.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -115,16 +116,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD, handleProtocols: chooseProtocol } });
   await app.register(async (scope) => {
     // The app sends its PATCH requests without a body; an empty JSON body counts as none.
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
-      if (text.trim() === '') return done(null, undefined);
-      try {
-        done(null, JSON.parse(text));
-      } catch {
-        const error = Object.assign(new Error('bad json'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' });
-        done(error, undefined);
-      }
-    });
+    installJsonBodyParser(scope, { emptyAsNone: true });
     scope.get('/ws/driver/:id', { websocket: true, preValidation: channelGuard }, (socket, request) => {
       takeDriverSocket(rt, socket, request.driverId, request.sessionId);
     });

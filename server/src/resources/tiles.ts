@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { newId } from '../ids.ts';
 import { NEUTRAL_TILE } from './png.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/data_dir.ts';
 
 export type TileKey = { z: number; x: number; y: number };
 export type Tile = { body: Buffer; contentType: string; maxAge: number };
@@ -78,9 +79,9 @@ export function upstreamSource(
       const body = Buffer.from(await response.arrayBuffer());
       const type = imageType(body);
       if (!type) throw new Error('upstream answered with something that is not an image');
-      await mkdir(dirname(path), { recursive: true });
+      await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
       const temp = `${path}.${newId()}.tmp`;
-      await writeFile(temp, body);
+      await writeFile(temp, body, { mode: PRIVATE_FILE_MODE });
       await rename(temp, path);
       return { body, contentType: type, maxAge: 86_400 };
     } catch {
