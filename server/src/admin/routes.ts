@@ -1,5 +1,7 @@
-// The operator API: the SMS outbox, drivers and their review, document review. The order
-// endpoints live with dispatch.
+// The operator API: the key check, the SMS outbox, drivers and their review, documents with
+// their images and their review. The order endpoints live with dispatch.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authenticateOperator } from '../auth/operator.ts';
@@ -14,7 +16,9 @@ import {
   updateDriverFleet,
   upsertVehicle,
 } from '../drivers/repository.ts';
-import { reviewDocument } from '../files/repository.ts';
+import { documentsOf, findDocument, reviewDocument } from '../files/repository.ts';
+import { uploadPath } from '../files/storage.ts';
+import { uploadLabel } from '../files/types.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { idParam, parse } from '../http/validate.ts';
 
@@ -24,6 +28,7 @@ export const ADMIN_TEXTS = {
   documentNotFound: 'Hujjat topilmadi.',
   badPhone: "Telefon raqami noto'g'ri.",
   emptyChange: "O'zgartirish uchun kamida bitta maydon yuboring.",
+  fileMissing: 'Hujjat fayli topilmadi.',
 } as const;
 
 const text = (max: number) => z.string().trim().max(max);
@@ -56,8 +61,20 @@ const DriverPatch = z
 const OutboxQuery = z.object({ phone: z.string().max(40).optional() });
 const DocumentPatch = z.object({ status: z.enum(['pending', 'approved', 'rejected']) }).strict();
 
+/** The extension a stored image is served under, by its media type. */
+const SERVED_EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heic',
+};
+
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preHandler', authenticateOperator);
+
+  // The console checks its key here; the answer also says which pages the set-up has.
+  app.get('/session', async () => ({ ok: true, sms_outbox: app.sms.kind === 'outbox' }));
 
   app.get('/sms-outbox', async (request) => {
     if (app.sms.kind !== 'outbox') throw notFound(ADMIN_TEXTS.noOutbox);
@@ -139,6 +156,43 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     });
     for (const driverId of new Set(takenOff)) app.events.emit('driverStatus', { driverId, status: 'offline' });
     return buildProfile(app.db, id);
+  });
+
+  app.get('/drivers/:id/documents', async (request) => {
+    const { id } = parse(idParam, request.params);
+    if (!(await findDriver(app.db, id))) throw notFound(ADMIN_TEXTS.driverNotFound);
+    const rows = await documentsOf(app.db, id);
+    return {
+      documents: rows.map((d) => ({
+        id: d.id,
+        type: d.type,
+        label: uploadLabel(d.type),
+        status: d.status,
+        mime: d.mime,
+        size_bytes: d.size_bytes,
+        created_at: d.created_at,
+        reviewed_at: d.reviewed_at,
+      })),
+    };
+  });
+
+  // The image itself, only ever as the stored image type: the bytes were recognised at upload,
+  // and nosniff keeps a browser from reading them as anything else.
+  app.get('/documents/:id/file', async (request, reply) => {
+    const { id } = parse(idParam, request.params);
+    const row = await findDocument(app.db, id);
+    const ext = row ? SERVED_EXTENSIONS[row.mime] : undefined;
+    if (!row || !ext) throw notFound(ADMIN_TEXTS.documentNotFound);
+    const path = uploadPath(app.config.dataDir, row.file_name);
+    const size = await stat(path).then((s) => s.size, () => null);
+    if (size === null) throw notFound(ADMIN_TEXTS.fileMissing);
+    return reply
+      .type(row.mime)
+      .header('content-length', size)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', `inline; filename="${row.type}-${row.id}.${ext}"`)
+      .header('cache-control', 'private, no-store')
+      .send(createReadStream(path));
   });
 
   app.patch('/documents/:id', async (request) => {

@@ -1,11 +1,13 @@
 // The operator's order endpoints: create an order (offered at once to the nearest free
-// drivers), look one up with its driver and offers, and the real-time figures.
+// drivers), look one up with its driver and offers, and the real-time figures; the day's
+// board and cancellation in admin_board_routes.ts.
 import type { FastifyInstance } from 'fastify';
 import { authenticateOperator } from '../auth/operator.ts';
 import { offersOf } from '../dispatch/offers.ts';
 import { notFound } from '../http/errors.ts';
 import { idParam, parse } from '../http/validate.ts';
 import { realtimeStats } from '../realtime/realtime.ts';
+import { adminBoardRoutes } from './admin_board_routes.ts';
 import { NewOrderBody } from './admin_schema.ts';
 import { adminOrderObject } from './order_view.ts';
 import { ORDER_TEXTS } from './routes.ts';
@@ -66,4 +68,6 @@ export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/realtime', async () => realtimeStats(rt));
+
+  await app.register(adminBoardRoutes);
 }
