@@ -17,6 +17,7 @@ import { adminRoutes } from './admin/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { WrongKeyLimiter } from './auth/wrong_key_limiter.ts';
 import { type Clock, systemClock } from './clock.ts';
+import { consoleRoutes } from './console/routes.ts';
 import type { Config } from './config.ts';
 import { connectDb, type Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -112,6 +113,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await installRealtime(app, { payments: deps.payments, backgroundJobs: deps.backgroundJobs !== false, apiPrefix: API_PREFIX });
   await app.register(fleetRoutes, { prefix: `${API_PREFIX}/admin` });
   await app.register(liveMapRoutes, { prefix: `${API_PREFIX}/admin` });
+  await app.register(consoleRoutes);
   await app.register(resourceRoutes);
 
   if (config.demo) await seedDemo(db, config.dataDir, clock, app.log);

@@ -62,6 +62,7 @@ const envSchema = z.object({
   DEMO: flag,
   TRUST_PROXY: flag,
   WEB_DIR: optionalText,
+  CONSOLE_DIR: optionalText,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 
   OTP_TTL_SECONDS: int(180, 30, 3600),
@@ -94,6 +95,8 @@ export type Config = {
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (the limits per address need it). */
   trustProxy: boolean;
   webDir: string;
+  /** The operator console's build, served under /operator/. */
+  consoleDir: string;
   logLevel: string;
   limits: {
     otpTtlSeconds: number;
@@ -168,6 +171,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demo: e.DEMO,
     trustProxy: e.TRUST_PROXY,
     webDir: e.WEB_DIR ? resolve(e.WEB_DIR) : resolve(serverRoot, '../app/dist'),
+    consoleDir: e.CONSOLE_DIR ? resolve(e.CONSOLE_DIR) : resolve(serverRoot, '../console/dist'),
     logLevel: e.LOG_LEVEL,
     limits: {
       otpTtlSeconds: e.OTP_TTL_SECONDS,
