@@ -38,6 +38,8 @@ export const NEW_ORDER_TEXTS = {
   subtotal: 'Taomlar narxi',
   submit: 'Yaratish',
   mapSets: 'Xaritani bosish belgilaydi:',
+  pickupPoint: 'Olish nuqtasi',
+  destinationPoint: 'Borish nuqtasi',
   failed: "Buyurtmani yaratib bo'lmadi",
   coordsHint: '41.3111, 69.2406',
 } as const;
@@ -176,8 +178,8 @@ export function NewOrderPage() {
                 value={target}
                 onChange={(v) => setTarget(v as Target)}
                 data={[
-                  { value: 'pickup', label: NEW_ORDER_TEXTS.pickupCoords },
-                  { value: 'destination', label: NEW_ORDER_TEXTS.destinationCoords },
+                  { value: 'pickup', label: NEW_ORDER_TEXTS.pickupPoint },
+                  { value: 'destination', label: NEW_ORDER_TEXTS.destinationPoint },
                 ]}
               />
             </Group>
