@@ -10,6 +10,13 @@ import { loadRealtimeSettings, type RealtimeSettings } from './realtime/settings
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * Street maps for the demo (DEMO=1 without a tile source of its own): the OpenStreetMap
+ * project's public tile server, whose usage policy allows light use that caches tiles and
+ * names itself. A production service brings its own source, so outside the demo none is set.
+ */
+export const DEMO_TILES_UPSTREAM = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
 const flag = z
   .enum(['0', '1', 'true', 'false', ''])
   .default('0')
@@ -167,7 +174,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         ? { sender: 'http', url: e.SMS_HTTP_URL as string, key: e.SMS_HTTP_KEY }
         : { sender: 'outbox' },
     tzName: e.TZ_NAME,
-    tiles: { mbtiles: e.TILES_MBTILES, upstream: e.TILES_UPSTREAM, userAgent: e.TILES_USER_AGENT },
+    tiles: {
+      mbtiles: e.TILES_MBTILES,
+      upstream: e.TILES_UPSTREAM ?? (e.DEMO && !e.TILES_MBTILES ? DEMO_TILES_UPSTREAM : undefined),
+      userAgent: e.TILES_USER_AGENT,
+    },
     demo: e.DEMO,
     trustProxy: e.TRUST_PROXY,
     webDir: e.WEB_DIR ? resolve(e.WEB_DIR) : resolve(serverRoot, '../app/dist'),
