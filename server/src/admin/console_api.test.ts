@@ -5,13 +5,32 @@ import { OPERATOR_TEXTS } from '../auth/operator.ts';
 import { BOARD_TEXTS } from '../orders/admin_board_routes.ts';
 import { insertOrder } from '../orders/repository.ts';
 import { approve, signIn } from '../testing/drivers.ts';
-import { createOrder, driverAt, listen, north, orderBody, seedDriver, TASHKENT } from '../testing/realtime.ts';
+import { createOrder, driverAt, listen, north, seedDriver, TASHKENT } from '../testing/realtime.ts';
 import { ADMIN_TOKEN, adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { JPEG_BYTES, PNG_BYTES, uploadImage } from '../testing/uploads.ts';
 import { FLEET_TEXTS } from './fleet_routes.ts';
 import { ADMIN_TEXTS } from './routes.ts';
 
 const ID = '00000000-0000-0000-0000-000000000000';
+
+const newOrder = () => ({
+  service_class: 'START',
+  pickup_address: "Amir Temur shoh ko'chasi, 1",
+  pickup_lat: TASHKENT.lat,
+  pickup_lng: TASHKENT.lng,
+  destination_address: '',
+  destination_lat: null,
+  destination_lng: null,
+  passenger_phone: null,
+  comment: null,
+  payment_method: 'cash' as const,
+  estimated_amount: 25_000,
+  discount_amount: 0,
+  delivery: null,
+  food: null,
+  card_outcome: 'paid' as const,
+  expires_at: null,
+});
 
 describeEachDb('the operator console API', (dialect) => {
   let t: TestApp;
@@ -118,8 +137,13 @@ describeEachDb('the operator console API', (dialect) => {
       expect(profile).toMatchObject({ partner_name: 'Yangi Taksi', commission_rate: 8 });
     });
 
-    it('takes the drivers of a fleet made inactive off their shift', async () => {
+    it('takes the drivers of a fleet made inactive off their shift and withdraws their offers', async () => {
       const a = await seedDriver(t.app, { status: 'online' });
+      const order = await insertOrder(t.app.realtime.db, { ...newOrder(), expires_at: null }, t.clock);
+      await t.app.realtime.db
+        .insertInto('order_offers')
+        .values({ order_id: order.id, driver_id: a.driverId, round: 0, distance_m: 100, offered_at: t.clock.now().toISOString() })
+        .execute();
       const { fleet_id } = await t.app.db.selectFrom('drivers').select('fleet_id').where('id', '=', a.driverId).executeTakeFirstOrThrow();
       const seen: string[] = [];
       t.app.events.on('driverStatus', ({ driverId, status }) => seen.push(`${driverId}:${status}`));
@@ -127,6 +151,7 @@ describeEachDb('the operator console API', (dialect) => {
       const row = await t.app.db.selectFrom('drivers').select('status').where('id', '=', a.driverId).executeTakeFirstOrThrow();
       expect(row.status).toBe('offline');
       expect(seen).toEqual([`${a.driverId}:offline`]);
+      expect(await t.app.realtime.db.selectFrom('order_offers').selectAll().where('order_id', '=', order.id).execute()).toEqual([]);
     });
 
     it.each([
@@ -150,32 +175,9 @@ describeEachDb('the operator console API', (dialect) => {
   });
 
   describe('the order board', () => {
-    const at = async (iso: string, fields: Record<string, unknown> = {}) => {
+    const at = async (iso: string) => {
       t.clock.set(iso);
-      const body = orderBody(TASHKENT, fields) as Record<string, unknown> & { fare: { estimated_amount: number } };
-      return insertOrder(
-        t.app.realtime.db,
-        {
-          service_class: 'START',
-          pickup_address: String(body.pickup_address),
-          pickup_lat: TASHKENT.lat,
-          pickup_lng: TASHKENT.lng,
-          destination_address: '',
-          destination_lat: null,
-          destination_lng: null,
-          passenger_phone: null,
-          comment: null,
-          payment_method: 'cash',
-          estimated_amount: body.fare.estimated_amount,
-          discount_amount: 0,
-          delivery: null,
-          food: null,
-          card_outcome: 'paid',
-          expires_at: null,
-          ...(fields.status ? { status: fields.status as 'expired' } : {}),
-        },
-        t.clock,
-      );
+      return insertOrder(t.app.realtime.db, newOrder(), t.clock);
     };
 
     it("lists one day of the service's calendar, newest first, and filters by status", async () => {

@@ -4,9 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authenticateOperator } from '../auth/operator.ts';
 import type { Flag, Fleet } from '../db/schema.ts';
+import { withdrawOffers } from '../dispatch/offers.ts';
 import { takeOffShift } from '../drivers/repository.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { idParam, parse } from '../http/validate.ts';
+import { withRealtimeTables } from '../realtime/tables.ts';
 
 export const FLEET_TEXTS = {
   notFound: 'Avtopark topilmadi.',
@@ -63,8 +65,11 @@ export async function fleetRoutes(app: FastifyInstance): Promise<void> {
     const takenOff = await app.db.transaction().execute(async (tx) => {
       const updated = await tx.updateTable('fleets').set(set).where('id', '=', id).executeTakeFirst();
       if (Number(updated.numUpdatedRows) === 0) throw notFound(FLEET_TEXTS.notFound);
-      // The drivers of a fleet that may no longer work leave their shift at once.
-      return body.active === false ? takeOffShift(tx, { fleetId: id }, app.clock) : [];
+      // The drivers of a fleet that may no longer work leave their shift at once, and the
+      // offers they hold are withdrawn.
+      if (body.active !== false) return [];
+      await withdrawOffers(withRealtimeTables(tx), { fleetId: id });
+      return takeOffShift(tx, { fleetId: id }, app.clock);
     });
     for (const driverId of takenOff) app.events.emit('driverStatus', { driverId, status: 'offline' });
     const fleet = await app.db.selectFrom('fleets').selectAll().where('id', '=', id).executeTakeFirstOrThrow();

@@ -16,11 +16,13 @@ import {
   updateDriverFleet,
   upsertVehicle,
 } from '../drivers/repository.ts';
+import { withdrawOffers } from '../dispatch/offers.ts';
 import { documentsOf, findDocument, reviewDocument } from '../files/repository.ts';
 import { uploadPath } from '../files/storage.ts';
 import { uploadLabel } from '../files/types.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { idParam, parse } from '../http/validate.ts';
+import { withRealtimeTables } from '../realtime/tables.ts';
 
 export const ADMIN_TEXTS = {
   noOutbox: 'SMS chiqish qutisi faqat "outbox" yuboruvchisi bilan mavjud.',
@@ -147,10 +149,15 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         { name: body.partner_name, active: body.partner_active, commission_rate: body.commission_rate },
         app.clock,
       );
+      // Their open offers are withdrawn with it, so that none of them is accepted after all.
       const off: string[] = [];
-      if (offDriver) off.push(...(await takeOffShift(tx, { driverId: id }, app.clock)));
+      if (offDriver) {
+        off.push(...(await takeOffShift(tx, { driverId: id }, app.clock)));
+        await withdrawOffers(withRealtimeTables(tx), { driverId: id });
+      }
       if (body.partner_active === false && driver.fleet_id) {
         off.push(...(await takeOffShift(tx, { fleetId: driver.fleet_id }, app.clock)));
+        await withdrawOffers(withRealtimeTables(tx), { fleetId: driver.fleet_id });
       }
       return off;
     });

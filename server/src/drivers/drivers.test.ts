@@ -143,6 +143,9 @@ describeEachDb('drivers', (dialect) => {
 
     it('waits for an accept under way and then refuses, so that no order is left with a deleted driver', async () => {
       const db = t.app.db;
+      // Only a driver on shift, approved and in an active fleet may accept.
+      await approve(t.app, d.driverId);
+      expect((await setStatus(d, d.driverId, 'online')).statusCode).toBe(200);
       const order = await insertOrder(db, { pickup_address: 'A', pickup_lat: 41.3, pickup_lng: 69.2 }, t.clock);
       await withRealtimeTables(db)
         .insertInto('order_offers')

@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ONLINE_TEXTS } from '../drivers/rules.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { insertOrder } from './repository.ts';
-import { adminOrder, createOrder, driverAt, listen, north, orderBody, seedDriver, TASHKENT } from '../testing/realtime.ts';
+import { adminOrder, createOrder, driverAt, listen, north, offeredTo, orderBody, seedDriver, TASHKENT } from '../testing/realtime.ts';
 
 type Driver = Awaited<ReturnType<typeof driverAt>>;
 
@@ -57,6 +58,60 @@ describeEachDb('the order of a driver', (dialect) => {
     expect(res.statusCode).toBe(409);
     expect(res.json().detail).toBe('Bu buyurtma sizga taklif qilinmagan.');
     expect((await patch('/orders/no-such-order/accept', other.access)).statusCode).toBe(404);
+  });
+
+  /** The nearest of two drivers, offered an order; `other` is offered it in the next round. */
+  const offeredPair = async () => {
+    await start({ DISPATCH_BATCH_SIZE: '1' });
+    const d = await driverAt(t.app, origin, north(100).lat, TASHKENT.lng);
+    const other = await driverAt(t.app, origin, north(900).lat, TASHKENT.lng);
+    const order = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, order.id)).toEqual([d.driverId]);
+    return { d, other, orderId: order.id };
+  };
+
+  it.each<[string, (driverId: string) => Promise<unknown>, number, string]>([
+    ['blocked', (id) => t.app.db.updateTable('drivers').set({ is_blocked: 1 }).where('id', '=', id).execute(), 403, ONLINE_TEXTS.blocked],
+    [
+      'no longer approved',
+      (id) => t.app.db.updateTable('drivers').set({ verification_status: 'rejected' }).where('id', '=', id).execute(),
+      403,
+      ONLINE_TEXTS.notApproved,
+    ],
+    [
+      'of a fleet made inactive',
+      (id) =>
+        t.app.db
+          .updateTable('fleets')
+          .set({ active: 0 })
+          .where('id', '=', (eb) => eb.selectFrom('drivers').select('fleet_id').where('drivers.id', '=', id))
+          .execute(),
+      403,
+      ONLINE_TEXTS.fleetInactive,
+    ],
+    ['off shift', (id) => t.app.db.updateTable('drivers').set({ status: 'offline' }).where('id', '=', id).execute(), 409, 'Buyurtmani qabul qilish uchun avval ishni boshlang.'],
+  ])('refuses the accept of an offer already made to a driver now %s', async (_name, change, status, detail) => {
+    const { d, orderId } = await offeredPair();
+    await change(d.driverId);
+    const res = await patch(`/orders/${orderId}/accept`, d.access);
+    expect([res.statusCode, res.json()]).toEqual([status, { detail }]);
+    expect(await adminOrder(t.app, orderId)).toMatchObject({ status: 'searching', driver: null });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['blocking the driver', { is_blocked: true }, ONLINE_TEXTS.blocked],
+    ['taking back the approval', { verification_status: 'pending' }, ONLINE_TEXTS.notApproved],
+    ['making the fleet inactive', { partner_active: false }, ONLINE_TEXTS.fleetInactive],
+  ])('withdraws the open offers of a driver when the operator is %s', async (_name, change, detail) => {
+    const { d, other, orderId } = await offeredPair();
+    const res = await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: change });
+    expect(res.statusCode).toBe(200);
+    expect(await offeredTo(t.app, orderId)).toEqual([]);
+    const refused = await patch(`/orders/${orderId}/accept`, d.access);
+    expect([refused.statusCode, refused.json().detail]).toEqual([403, detail]);
+    // The order goes on to the next driver, who can take it.
+    expect(await t.app.realtime.dispatcher.runRound(orderId)).toMatchObject({ driverIds: [other.driverId] });
+    expect((await patch(`/orders/${orderId}/accept`, other.access)).statusCode).toBe(200);
   });
 
   it('walks the stages in order; a repeated stage answers as the first time', async () => {
@@ -165,12 +220,16 @@ describeEachDb('the order of a driver', (dialect) => {
   it('records the positions sent during the trip, in batches', async () => {
     await start();
     const { d, id } = await accepted();
-    for (const m of [100, 200, 300]) d.channel.sendLocation(north(m).lat, north(m).lng);
-    await d.channel.roundTrip();
+    for (const m of [100, 200, 300]) {
+      t.clock.advance(4000);
+      d.channel.sendLocation(north(m).lat, north(m).lng);
+      await d.channel.roundTrip();
+    }
     await t.app.realtime.writer.flush();
     await patch(`/orders/${id}/arrived`, d.access);
     await patch(`/trips/${id}/start`, d.access);
     await patch(`/trips/${id}/complete`, d.access);
+    t.clock.advance(4000);
     d.channel.sendLocation(north(400).lat, north(400).lng);
     await d.channel.roundTrip();
     await t.app.realtime.writer.flush();

@@ -16,6 +16,7 @@ export const ORDER_TEXTS = {
   expired: 'Buyurtma muddati tugagan yoki bekor qilingan.',
   notOffered: 'Bu buyurtma sizga taklif qilinmagan.',
   busy: 'Avval joriy buyurtmangizni yakunlang.',
+  offShift: 'Buyurtmani qabul qilish uchun avval ishni boshlang.',
   notYours: 'Bu buyurtma sizga tegishli emas.',
   outOfOrder: {
     arrived: 'Yetib kelganingizni faqat buyurtmani qabul qilgandan keyin belgilash mumkin.',
@@ -61,6 +62,10 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         throw conflict(ORDER_TEXTS.notOffered);
       case 'busy':
         throw conflict(ORDER_TEXTS.busy);
+      case 'not_allowed':
+        throw forbidden(outcome.reason);
+      case 'off_shift':
+        throw conflict(ORDER_TEXTS.offShift);
     }
   });
 
