@@ -5,20 +5,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { type ConsolePage, imagesLoaded, openConsole, openSection, signInToConsole } from '../support/console_page';
-import { goOnline, signIn, tap, tapText, waitForPositions, waitToSee } from '../support/driver_app';
-import { makePng } from '../support/images';
+import { goOnline, waitForPositionAfterTrip, sendInspectionPhotos, signIn, tap, tapText, waitForPositions, waitToSee } from '../support/driver_app';
 import { pickup } from '../support/orders';
 import { useJourneyWorld } from '../support/world';
 
 const world = useJourneyWorld();
 const national = '90 800 00 09';
-
-const slots = [
-  { label: 'Avtomobil old tomondan', colour: [200, 40, 40] },
-  { label: 'Avtomobil orqa tomondan', colour: [40, 160, 60] },
-  { label: "Salon (old o'rindiqlar)", colour: [40, 80, 200] },
-  { label: "Salon (orqa o'rindiqlar)", colour: [220, 180, 30] },
-] as const;
 
 /** A console change the driver's app makes must reach the console's page within this. */
 const LIVE_MS = 5_000;
@@ -53,14 +45,7 @@ describe('the operator console', () => {
 
     // The new driver sends the four inspection photos.
     await tapText(driver, 'Profil');
-    await tapText(driver, 'Fotokontrol');
-    for (const slot of slots) {
-      const chooser = driver.waitForEvent('filechooser', { timeout: 15_000 });
-      await tapText(driver, slot.label);
-      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: makePng(320, 240, [...slot.colour]) });
-    }
-    await tap(driver, 'Yuborish');
-    await waitToSee(driver, 'Suratlar yuborildi');
+    await sendInspectionPhotos(driver);
 
     // The operator signs in, finds the driver by phone and sees the photos themselves.
     operator = await openConsole(world.browser, world.origin);
@@ -94,6 +79,9 @@ describe('the operator console', () => {
     await waitForPositions(world.operator, 1);
     await openSection(page, 'Xarita');
     await page.getByText('Onlayn: 1', { exact: true }).waitFor({ timeout: LIVE_MS });
+    await page.locator('.leaflet-overlay-pane path.leaflet-interactive').first().waitFor({ timeout: LIVE_MS });
+    await page.locator('.leaflet-overlay-pane path.leaflet-interactive').first().click({ force: true });
+    await page.locator('.leaflet-popup-content').getByText('+998908000009').waitFor();
 
     // An order from the form reaches the driver; each stage shows on its page within 5 s.
     await fillOrderForm(page, '24 000');
@@ -106,7 +94,7 @@ describe('the operator console', () => {
     await statusShown(page, "Yo'lda");
     await tap(driver, 'Safarni yakunlash');
     await statusShown(page, 'Yakunlandi');
-    await waitToSee(driver, 'Ishni tugatish');
+    await waitForPositionAfterTrip(driver, world.operator);
 
     // A searching order cancelled: its offer can no longer be taken.
     await fillOrderForm(page, '18000');
