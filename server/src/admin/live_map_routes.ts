@@ -1,5 +1,5 @@
-// What the operator's map shows: every driver on shift with the latest position this process
-// holds, whether they are free, holding an offer or on a trip, and the demand zones the
+// What the operator's map shows: every driver on shift with the latest position known (this
+// process's own, or the Redis mirror's for drivers connected elsewhere), whether they are free, holding an offer or on a trip, and the demand zones the
 // drivers' app shows.
 import type { FastifyInstance } from 'fastify';
 import { authenticateOperator } from '../auth/operator.ts';
@@ -37,13 +37,15 @@ export async function liveMapRoutes(app: FastifyInstance): Promise<void> {
         .where('f.offered_at', '>', offerSince)
         .execute(),
     ]);
+    // With Redis every process's drivers are in the mirror; without it, this process holds all.
+    const mirrored = rt.mirror ? await rt.mirror.positionsOf(drivers.map((d) => d.id)) : null;
     const tripOf = new Map(trips.map((t) => [t.driver_id as string, t]));
     const offerOf = new Map(offers.map((o) => [o.driver_id, o.order_id]));
     const live = drivers.map((d) => {
       const trip = tripOf.get(d.id);
       const offered = offerOf.get(d.id);
       const state: LiveState = trip ? 'trip' : offered ? 'offer' : 'free';
-      const position = rt.index.get(d.id);
+      const position = rt.index.get(d.id) ?? mirrored?.get(d.id);
       return {
         id: d.id,
         full_name: d.full_name,
