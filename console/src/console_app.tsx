@@ -9,8 +9,11 @@ import { createQueryClient } from './core/api/query_client';
 import { SignInPage } from './features/sign_in/sign_in_page';
 import { Shell } from './shell';
 
-// Texts are shown as written: badges would otherwise turn "Onlayn: 3" into capitals.
-const theme = createTheme({ components: { Badge: { styles: { label: { textTransform: 'none' } } } } });
+// Badges show their texts as written ("Onlayn: 3", not capitals) and whole: in a narrow
+// table cell they would otherwise be cut to "Q…".
+const theme = createTheme({
+  components: { Badge: { styles: { root: { minWidth: 'max-content' }, label: { textTransform: 'none' } } } },
+});
 
 export function ConsoleApp() {
   const key = useSyncExternalStore(keyStore.subscribe, keyStore.read);

@@ -9,7 +9,7 @@ export const SIGN_IN_TEXTS = {
   submit: 'Kirish',
   wrongKey: "Kalit noto'g'ri",
   noConnection: "Server bilan aloqa yo'q",
-  hint: "Kalit server ishga tushganda chiqariladi (data/admin_token).",
+  hint: "Kalit serverning data/admin_token faylida (yoki ADMIN_TOKEN sozlamasida).",
 } as const;
 
 export function SignInPage() {
