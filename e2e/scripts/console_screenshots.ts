@@ -58,6 +58,10 @@ async function photograph(world: JourneyWorld): Promise<void> {
     await shoot(page, 'sign-in');
     await signInToConsole(page, world.adminToken);
     await page.getByText('Safarda: 1', { exact: true }).waitFor();
+    // The driver's marker: the trip screen reports the position every 4 s.
+    await page.locator('.leaflet-overlay-pane path.leaflet-interactive').first().waitFor({ timeout: 15_000 });
+    await page.locator('.leaflet-overlay-pane path.leaflet-interactive').first().click({ force: true });
+    await page.locator('.leaflet-popup-content').waitFor();
     await shoot(page, 'map');
     await openSection(page, 'Haydovchilar');
     await shoot(page, 'drivers');

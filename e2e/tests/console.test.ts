@@ -82,6 +82,10 @@ describe('the operator console', () => {
     await page.locator('.leaflet-overlay-pane path.leaflet-interactive').first().waitFor({ timeout: LIVE_MS });
     await page.locator('.leaflet-overlay-pane path.leaflet-interactive').first().click({ force: true });
     await page.locator('.leaflet-popup-content').getByText('+998908000009').waitFor();
+    // The map refreshes under an open popup without closing it.
+    for (let i = 0; i < 2; i++) await page.waitForResponse((r) => r.url().endsWith('/api/v1/admin/live') && r.ok());
+    await page.waitForFunction(() => document.querySelectorAll('.leaflet-popup-content').length === 1);
+    expect(await page.locator('.leaflet-popup-content').innerText()).toContain('+998908000009');
 
     // An order from the form reaches the driver; each stage shows on its page within 5 s.
     await fillOrderForm(page, '24 000');

@@ -19,7 +19,7 @@ export const LIVE_TEXTS = {
 const REFRESH_MS = 3000;
 const DEMAND_REFRESH_MS = 30_000;
 
-type Layers = { L: LeafletLib; drivers: Leaflet.LayerGroup; zones: Leaflet.LayerGroup };
+type Layers = { L: LeafletLib; drivers: Leaflet.LayerGroup; zones: Leaflet.LayerGroup; markers: Map<string, Leaflet.CircleMarker> };
 
 export function LiveMapPage() {
   const live = useQuery({ queryKey: ['live'], queryFn: () => api.get<Live>('/live'), refetchInterval: REFRESH_MS });
@@ -30,21 +30,29 @@ export function LiveMapPage() {
   });
   const layers = useRef<Layers | null>(null);
 
+  // Markers are kept per driver and moved, so that an open popup survives each refresh.
   const draw = () => {
     const l = layers.current;
     if (!l) return;
-    l.drivers.clearLayers();
+    const shown = new Set<string>();
     for (const d of live.data?.drivers ?? []) {
       if (!d.position) continue;
-      const marker = l.L.circleMarker([d.position.lat, d.position.lng], {
-        radius: 9,
-        color: '#ffffff',
-        weight: 2,
-        fillColor: STATE_COLOURS[d.state],
-        fillOpacity: 0.95,
-      });
-      marker.bindPopup(popupContent(liveMarkerLines(d)));
-      l.drivers.addLayer(marker);
+      shown.add(d.id);
+      const style = { fillColor: STATE_COLOURS[d.state] };
+      const content = popupContent(liveMarkerLines(d));
+      const marker = l.markers.get(d.id);
+      if (marker) {
+        marker.setLatLng([d.position.lat, d.position.lng]).setStyle(style).setPopupContent(content);
+        continue;
+      }
+      const created = l.L.circleMarker([d.position.lat, d.position.lng], { radius: 9, color: '#ffffff', weight: 2, fillOpacity: 0.95, ...style });
+      created.bindPopup(content).addTo(l.drivers);
+      l.markers.set(d.id, created);
+    }
+    for (const [id, marker] of l.markers) {
+      if (shown.has(id)) continue;
+      marker.remove();
+      l.markers.delete(id);
     }
     l.zones.clearLayers();
     for (const z of demand.data?.zones ?? []) {
@@ -73,7 +81,7 @@ export function LiveMapPage() {
         onReady={(L, map) => {
           const zones = L.layerGroup().addTo(map);
           const drivers = L.layerGroup().addTo(map);
-          layers.current = { L, drivers, zones };
+          layers.current = { L, drivers, zones, markers: new Map() };
           draw();
           return () => {
             layers.current = null;
