@@ -197,7 +197,9 @@ function OrderMap({ order, track }: { order: OrderDetail; track: TrackPoint[] })
       d.fitted = true;
     }
   };
-  useEffect(draw, [order, track]);
+  // Redrawn only when what it shows changes: the order refreshes every 1.5 s, and clearing the
+  // layer each time would close an open popup.
+  useEffect(draw, [order.pickup_lat, order.pickup_lng, order.destination_lat, order.destination_lng, track.length]);
   return (
     <LeafletMap
       height={360}
