@@ -4,6 +4,7 @@
 // then no longer be taken.
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { saveFailureArtifacts } from '../support/artifacts';
 import { type ConsolePage, imagesLoaded, openConsole, openSection, signInToConsole } from '../support/console_page';
 import { goOnline, waitForPositionAfterTrip, sendInspectionPhotos, signIn, tap, tapText, waitForPositions, waitToSee } from '../support/driver_app';
 import { pickup } from '../support/orders';
@@ -16,7 +17,12 @@ const national = '90 800 00 09';
 const LIVE_MS = 5_000;
 
 let operator: ConsolePage | undefined;
-afterEach(async () => {
+afterEach(async ({ task }) => {
+  // The world keeps the phones of a failed test; the console's page is kept beside them.
+  if (operator && task.result?.state === 'fail') {
+    const { page, console } = operator;
+    await saveFailureArtifacts(`${task.name} console`, { pages: [{ label: 'console', page, console }], serverLog: () => world.serverLog() });
+  }
   await operator?.context.close();
   operator = undefined;
 });
