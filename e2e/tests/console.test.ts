@@ -33,7 +33,10 @@ async function fillOrderForm(page: ConsolePage['page'], fare: string): Promise<v
   await page.getByLabel('Olish manzili').fill("Amir Temur shoh ko'chasi, 15");
   await page.getByLabel('Olish koordinatalari').fill(`${pickup.lat}, ${pickup.lng}`);
   await page.getByLabel('Borish manzili').fill('Chilonzor, 9-kvartal, 12-uy');
-  await page.getByLabel('Borish koordinatalari').fill('41.2995, 69.2101');
+  // The destination is set by a click on the map.
+  await page.getByText('Borish nuqtasi', { exact: true }).click();
+  await page.getByTestId('leaflet-map').click({ position: { x: 200, y: 200 } });
+  await expect.poll(() => page.getByLabel('Borish koordinatalari').inputValue()).toMatch(/^41\.\d+, 69\.\d+$/);
   await page.getByLabel('Narx').fill(fare);
   await page.getByRole('button', { name: 'Yaratish' }).click();
   await page.getByTestId('order-status').getByText('Qidirilmoqda').waitFor();
