@@ -1,11 +1,12 @@
 // "Xarita": every driver on shift where the service last saw them, coloured by what they are
 // doing, over the demand zones of the drivers' app; refreshed every 3 seconds.
-import { Badge, Group, Stack, Title } from '@mantine/core';
+import { Badge, ColorSwatch, Group, Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import type * as Leaflet from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { api } from '@/core/api/api_client';
-import type { DemandZone, Live } from '@/core/api/types';
+import type { DemandZone, Live, LiveState } from '@/core/api/types';
+import { LIVE_STATE_TEXT } from '@/core/format/status_texts';
 import type { LeafletLib } from '@/core/map/leaflet_loader';
 import { LeafletMap, popupContent } from '@/core/map/leaflet_map';
 import { liveMarkerLines, STATE_COLOURS, ZONE_COLOURS } from './live_markers';
@@ -68,6 +69,12 @@ export function LiveMapPage() {
       <Group justify="space-between">
         <Title order={2}>{LIVE_TEXTS.title}</Title>
         <Group>
+          {(Object.keys(STATE_COLOURS) as LiveState[]).map((state) => (
+            <Group key={state} gap={6}>
+              <ColorSwatch color={STATE_COLOURS[state]} size={12} />
+              <Text size="sm">{LIVE_STATE_TEXT[state]}</Text>
+            </Group>
+          ))}
           <Badge size="lg" color="green" variant="light" data-testid="online-count">
             {LIVE_TEXTS.online(live.data?.online ?? 0)}
           </Badge>
