@@ -32,7 +32,13 @@ export class JourneyWorld {
   constructor(
     private readonly _env: Record<string, string>,
     private readonly _webDir: string = appWebDir,
+    private readonly _consoleDir: string | undefined = undefined,
   ) {}
+
+  /** The operator key, which the console's sign-in takes. */
+  get adminToken(): string {
+    return this._adminToken;
+  }
 
   get server(): TestServer {
     if (!this._server) throw new Error('The server is not running.');
@@ -88,6 +94,7 @@ export class JourneyWorld {
       env: {
         ADMIN_TOKEN: this._adminToken,
         WEB_DIR: this._webDir,
+        ...(this._consoleDir ? { CONSOLE_DIR: this._consoleDir } : {}),
         DEMO: '0',
         LOG_LEVEL: 'info',
         ...this._env,
@@ -135,7 +142,7 @@ export class JourneyWorld {
 
 /** Registers the hooks of one journey file and gives its world, serving this run's web build. */
 export function useJourneyWorld(env: Record<string, string> = {}): JourneyWorld {
-  const world = new JourneyWorld(env, inject('webDir'));
+  const world = new JourneyWorld(env, inject('webDir'), inject('consoleDir'));
   beforeAll(() => world.start());
   afterEach(async ({ task }) => {
     // Every journey also shows that the pages load within the server's content policy.

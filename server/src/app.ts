@@ -21,9 +21,13 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
+import { fleetRoutes } from './admin/fleet_routes.ts';
+import { liveMapRoutes } from './admin/live_map_routes.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { authRoutes } from './auth/routes.ts';
+import { WrongKeyLimiter } from './auth/wrong_key_limiter.ts';
 import { type Clock, systemClock } from './clock.ts';
+import { consoleRoutes } from './console/routes.ts';
 import type { Config } from './config.ts';
 import { connectDb, type Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -76,6 +80,8 @@ declare module 'fastify' {
     events: DomainEvents;
     sms: SmsSender;
     fetchImpl: typeof fetch;
+    /** Wrong operator keys per client address. */
+    operatorKeys: WrongKeyLimiter;
   }
   interface FastifyRequest {
     /** Set by the `authenticate` pre-handler. */
@@ -106,6 +112,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('events', new DomainEvents());
   app.decorate('sms', deps.sms ?? defaultSmsSender(config, db, clock, app.log));
   app.decorate('fetchImpl', deps.fetch ?? fetch);
+  app.decorate('operatorKeys', new WrongKeyLimiter(clock));
   app.decorateRequest('driverId', '');
   app.decorateRequest('sessionId', '');
   if (ownDb) app.addHook('onClose', async () => db.destroy());
@@ -128,6 +135,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
   // The driver channel, dispatch and the order endpoints.
   await installRealtime(app, { payments: deps.payments, backgroundJobs: deps.backgroundJobs !== false, apiPrefix: API_PREFIX });
+  await app.register(fleetRoutes, { prefix: `${API_PREFIX}/admin` });
+  await app.register(liveMapRoutes, { prefix: `${API_PREFIX}/admin` });
+  await app.register(consoleRoutes);
   await app.register(resourceRoutes);
   await app.register(apiDocsRoutes);
 

@@ -10,6 +10,13 @@ import { loadRealtimeSettings, type RealtimeSettings } from './realtime/settings
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * Street maps for the demo (DEMO=1 without a tile source of its own): the OpenStreetMap
+ * project's public tile server, whose usage policy allows light use that caches tiles and
+ * names itself. A production service brings its own source, so outside the demo none is set.
+ */
+export const DEMO_TILES_UPSTREAM = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
 const flag = z
   .enum(['0', '1', 'true', 'false', ''])
   .default('0')
@@ -66,6 +73,7 @@ const envSchema = z.object({
     .string()
     .default('https://unpkg.com')
     .refine((v) => /^https:\/\/[^\s/;,']+(\/[^\s;,']*)?$/.test(v), { message: 'must be an https address' }),
+  CONSOLE_DIR: optionalText,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 
   OTP_TTL_SECONDS: int(180, 30, 3600),
@@ -106,6 +114,8 @@ export type Config = {
   webDir: string;
   /** The CDN the map page falls back to for Leaflet (the app's build setting of the same name). */
   leafletCdnBase: string;
+  /** The operator console's build, served under /operator/. */
+  consoleDir: string;
   logLevel: string;
   limits: {
     otpTtlSeconds: number;
@@ -181,11 +191,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         ? { sender: 'http', url: e.SMS_HTTP_URL as string, key: e.SMS_HTTP_KEY }
         : { sender: 'outbox' },
     tzName: e.TZ_NAME,
-    tiles: { mbtiles: e.TILES_MBTILES, upstream: e.TILES_UPSTREAM, userAgent: e.TILES_USER_AGENT },
+    tiles: {
+      mbtiles: e.TILES_MBTILES,
+      upstream: e.TILES_UPSTREAM ?? (e.DEMO && !e.TILES_MBTILES ? DEMO_TILES_UPSTREAM : undefined),
+      userAgent: e.TILES_USER_AGENT,
+    },
     demo: e.DEMO,
     trustProxy: e.TRUST_PROXY,
     webDir: e.WEB_DIR ? resolve(e.WEB_DIR) : resolve(serverRoot, '../app/dist'),
     leafletCdnBase: e.LEAFLET_CDN_BASE.replace(/\/+$/, ''),
+    consoleDir: e.CONSOLE_DIR ? resolve(e.CONSOLE_DIR) : resolve(serverRoot, '../console/dist'),
     logLevel: e.LOG_LEVEL,
     limits: {
       otpTtlSeconds: e.OTP_TTL_SECONDS,

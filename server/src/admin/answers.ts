@@ -28,3 +28,52 @@ export const DocumentReviewed = z.strictObject({
   status: z.enum(['pending', 'approved', 'rejected']),
   driver_id: z.string(),
 });
+
+export const OperatorSession = z.strictObject({
+  ok: z.literal(true),
+  sms_outbox: z.boolean().describe('whether the outbox sender is in use (the console shows "SMS kodlar")'),
+});
+
+export const DriverDocuments = z.strictObject({
+  documents: z.array(
+    z.strictObject({
+      id: z.string(),
+      type: z.string(),
+      label: z.string(),
+      status: z.enum(['pending', 'approved', 'rejected']),
+      mime: z.string(),
+      size_bytes: z.number().int(),
+      created_at: z.string(),
+      reviewed_at: z.string().nullable(),
+    }),
+  ),
+});
+
+const FleetObject = z.strictObject({
+  id: z.string(),
+  name: z.string(),
+  active: z.boolean(),
+  commission_rate: z.number(),
+  drivers: z.number().int(),
+  created_at: z.string(),
+});
+
+export const FleetList = z.strictObject({ fleets: z.array(FleetObject) });
+export const FleetAnswer = FleetObject;
+
+export const LiveMap = z.strictObject({
+  online: z.number().int(),
+  on_trip: z.number().int(),
+  drivers: z.array(
+    z.strictObject({
+      id: z.string(),
+      full_name: z.string().nullable(),
+      phone: z.string(),
+      state: z.enum(['free', 'offer', 'trip']),
+      order_id: z.string().nullable(),
+      order_status: z.string().nullable(),
+      position: z.strictObject({ lat: z.number(), lng: z.number(), at: z.string() }).nullable(),
+      last_seen: z.string().nullable(),
+    }),
+  ),
+});

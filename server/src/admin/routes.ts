@@ -1,5 +1,7 @@
-// The operator API: the SMS outbox, drivers and their review, document review. The order
-// endpoints live with dispatch.
+// The operator API: the key check, the SMS outbox, drivers and their review, documents with
+// their images and their review. The order endpoints live with dispatch.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { authenticateOperator } from '../auth/operator.ts';
 import { normalisePhone } from '../auth/phone.ts';
@@ -15,11 +17,13 @@ import {
 } from '../drivers/repository.ts';
 import { Profile } from '../drivers/answers.ts';
 import { withdrawOffers } from '../dispatch/offers.ts';
-import { reviewDocument } from '../files/repository.ts';
+import { documentsOf, findDocument, reviewDocument } from '../files/repository.ts';
+import { uploadPath } from '../files/storage.ts';
+import { uploadLabel } from '../files/types.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
-import { DocumentReviewed, DriverList, OutboxAnswer } from './answers.ts';
+import { DocumentReviewed, DriverDocuments, DriverList, OperatorSession, OutboxAnswer } from './answers.ts';
 import { withRealtimeTables } from '../realtime/tables.ts';
 
 export const ADMIN_TEXTS = {
@@ -28,6 +32,7 @@ export const ADMIN_TEXTS = {
   documentNotFound: 'Hujjat topilmadi.',
   badPhone: "Telefon raqami noto'g'ri.",
   emptyChange: "O'zgartirish uchun kamida bitta maydon yuboring.",
+  fileMissing: 'Hujjat fayli topilmadi.',
 } as const;
 
 const text = (max: number) => z.string().trim().max(max);
@@ -60,8 +65,21 @@ const DriverPatch = z
 const OutboxQuery = z.object({ phone: z.string().max(40).optional() });
 const DocumentPatch = z.object({ status: z.enum(['pending', 'approved', 'rejected']) }).strict();
 
+/** The extension a stored image is served under, by its media type. */
+const SERVED_EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heic',
+};
+
 export async function adminRoutes(app: RouteApp): Promise<void> {
   app.addHook('preHandler', authenticateOperator);
+
+  // The console checks its key here; the answer also says which pages the set-up has.
+  const sessionSchema = { summary: "Check the operator's key", response: { 200: OperatorSession } };
+  app.get('/session', { schema: sessionSchema }, async () => ({ ok: true as const, sms_outbox: app.sms.kind === 'outbox' }));
 
   // Before the query is checked: without an outbox there is nothing to ask for.
   const outboxOnly = async () => {
@@ -161,6 +179,45 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     // Deleted by its driver while this change was made.
     if (!profile) throw notFound(ADMIN_TEXTS.driverNotFound);
     return profile;
+  });
+
+  const documentsSchema = { summary: "A driver's uploads", params: idParam, response: { 200: DriverDocuments } };
+  app.get('/drivers/:id/documents', { schema: documentsSchema }, async (request) => {
+    const { id } = request.params;
+    if (!(await findDriver(app.db, id))) throw notFound(ADMIN_TEXTS.driverNotFound);
+    const rows = await documentsOf(app.db, id);
+    return {
+      documents: rows.map((d) => ({
+        id: d.id,
+        type: d.type,
+        label: uploadLabel(d.type),
+        status: d.status,
+        mime: d.mime,
+        size_bytes: d.size_bytes,
+        created_at: d.created_at,
+        reviewed_at: d.reviewed_at,
+      })),
+    };
+  });
+
+  // The image itself, only ever as the stored image type: the bytes were recognised at upload,
+  // and nosniff keeps a browser from reading them as anything else.
+  const fileSchema = { summary: 'The image of an upload, as stored', params: idParam, media: 'image/*' };
+  app.get('/documents/:id/file', { schema: fileSchema }, async (request, reply) => {
+    const { id } = request.params;
+    const row = await findDocument(app.db, id);
+    const ext = row ? SERVED_EXTENSIONS[row.mime] : undefined;
+    if (!row || !ext) throw notFound(ADMIN_TEXTS.documentNotFound);
+    const path = uploadPath(app.config.dataDir, row.file_name);
+    const size = await stat(path).then((s) => s.size, () => null);
+    if (size === null) throw notFound(ADMIN_TEXTS.fileMissing);
+    return reply
+      .type(row.mime)
+      .header('content-length', size)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', `inline; filename="${row.type}-${row.id}.${ext}"`)
+      .header('cache-control', 'private, no-store')
+      .send(createReadStream(path));
   });
 
   const documentPatchSchema = { summary: 'Approve or reject a document', params: idParam, body: DocumentPatch, response: { 200: DocumentReviewed } };

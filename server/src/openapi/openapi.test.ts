@@ -18,6 +18,8 @@ const EXCLUDED: Record<string, string> = {
   'GET /ws/driver/{id}': "the driver's WebSocket: OpenAPI cannot describe its frames (docs/architecture.md does)",
   'GET /maplib/{*}': "the map library's files, served as the leaflet package ships them",
   'GET /{*}': "the app's web build and its page for each of the app's paths",
+  'GET /operator': "the operator console's address, sent on to /operator/",
+  'GET /operator/{*}': "the operator console's build and its page for each of the console's paths",
   'GET /api/openapi.json': DOCS,
   'GET /api/docs': DOCS,
   'GET /api/docs/json': DOCS,
@@ -44,6 +46,7 @@ const BODYLESS = new Set([
   'PATCH /api/v1/orders/{id}/arrived',
   'PATCH /api/v1/trips/{id}/start',
   'PATCH /api/v1/trips/{id}/complete',
+  'POST /api/v1/admin/orders/{id}/cancel',
 ]);
 
 type Parameter = { in: string; name: string; required: boolean; description?: string; schema: Record<string, unknown> };

@@ -1,12 +1,13 @@
 // The operator's order endpoints: create an order (offered at once to the nearest free
 // drivers), look one up with its driver and offers, its trip's track, and the real-time
-// figures.
+// figures; the day's board and cancellation in admin_board_routes.ts.
 import { authenticateOperator } from '../auth/operator.ts';
 import { offersOf } from '../dispatch/offers.ts';
 import { notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { realtimeStats } from '../realtime/realtime.ts';
+import { adminBoardRoutes } from './admin_board_routes.ts';
 import { NewOrderBody } from './admin_schema.ts';
 import { AdminOrderAnswer, RealtimeAnswer, TrackAnswer } from './answers.ts';
 import { adminOrderObject } from './order_view.ts';
@@ -85,4 +86,6 @@ export async function adminOrderRoutes(app: RouteApp): Promise<void> {
 
   const getRealtimeSchema = { summary: 'Drivers connected and online, dispatch figures', response: { 200: RealtimeAnswer } };
   app.get('/realtime', { schema: getRealtimeSchema }, async () => realtimeStats(rt));
+
+  await app.register(adminBoardRoutes);
 }

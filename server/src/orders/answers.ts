@@ -60,6 +60,18 @@ export const AdminOrderAnswer = z.strictObject({
   offers: z.array(z.strictObject({ driver_id: z.string(), round: z.number().int(), distance_m: z.number(), offered_at: z.string() })),
 });
 
+export const OrderBoard = z.strictObject({
+  date: z.string().describe('the day of the service calendar shown, YYYY-MM-DD'),
+  orders: z.array(
+    z.strictObject({
+      ...orderFields,
+      card_outcome: z.enum(['paid', 'failed', 'pending']),
+      cash_amount: amount.nullable(),
+      driver: z.strictObject({ id: z.string(), full_name: z.string().nullable(), phone: z.string() }).nullable(),
+    }),
+  ),
+});
+
 export const RealtimeAnswer = z.strictObject({
   sockets: z.number().int(),
   positions: z.number().int(),

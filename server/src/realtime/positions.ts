@@ -189,6 +189,23 @@ export class RedisPositions implements PositionSearch {
    * Redis can leave out neither the excluded drivers nor those not seen lately, so it is asked
    * for more, and again for twice as many while what it gave was all left out.
    */
+  /** The latest mirrored position of each of these drivers (any process's), where there is one. */
+  async positionsOf(driverIds: string[]): Promise<Map<string, Position>> {
+    const out = new Map<string, Position>();
+    if (driverIds.length === 0) return out;
+    const [coords, seen] = await Promise.all([
+      this._redis.geopos(this._geoKey, ...driverIds),
+      this._redis.zmscore(this._seenKey, ...driverIds),
+    ]);
+    driverIds.forEach((id, i) => {
+      const c = coords[i];
+      const at = Number(seen[i] ?? NaN);
+      if (!c || c[0] === null || c[1] === null || !Number.isFinite(at)) return;
+      out.set(id, { lng: Number(c[0]), lat: Number(c[1]), at });
+    });
+    return out;
+  }
+
   async nearest(q: NearestQuery): Promise<Candidate[]> {
     for (let count = q.limit + q.exclude.size; ; count *= 2) {
       const raw = (await this._redis.geosearch(
