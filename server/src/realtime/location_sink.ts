@@ -34,10 +34,12 @@ export class LocationSink {
     const now = this._clock.now().getTime();
     this.received += points.length;
     let newest: TimedPoint | undefined;
+    let newestDropped: TimedPoint | undefined;
     let kept = 0;
     for (const p of points) {
       if (!this._kept.claim(driverId, p.at, now)) {
         this.coalesced++;
+        if (!newestDropped || p.at >= newestDropped.at) newestDropped = p;
         continue;
       }
       kept++;
@@ -47,6 +49,10 @@ export class LocationSink {
         this._writer.track({ order_id: orderId, driver_id: driverId, lat: p.lat, lng: p.lng, recorded_at: new Date(p.at).toISOString() });
       }
     }
+    // A driver whose position was forgotten (their socket closed as a trip screen handed over
+    // to the dashboard) is placed again even by a fix of a second already kept; otherwise
+    // they would be offered nothing until their next report.
+    if (!newest && newestDropped && !this._index.get(driverId)) newest = newestDropped;
     // A fix held back by the network does not move the driver back to where they were.
     if (placement.onShift && newest && newest.at >= (this._index.get(driverId)?.at ?? -Infinity)) {
       const position = { lat: newest.lat, lng: newest.lng, at: newest.at };
