@@ -338,7 +338,7 @@ jest.mock('@react-native-community/netinfo', () => {
   const snapshot = () => ({ isConnected: n().connected, isInternetReachable: n().connected, type: 'wifi' });
   const api = {
     fetch: jest.fn(async () => snapshot()),
-    addEventListener: jest.fn((listener: (s: ReturnType<typeof snapshot>) => void) => {
+    addEventListener: jest.fn((listener: (s: { isConnected: boolean | null; isInternetReachable: boolean | null }) => void) => {
       n().listeners.push(listener);
       listener(snapshot());
       return () => {

@@ -108,6 +108,11 @@ export class DriverChannelBase {
     };
   }
 
+  /** True while the connection is open and not closing: a frame sent now goes out. */
+  get isOpen(): boolean {
+    return this.#phase === 'open' && !this.#closeRequested && this.#socket?.readyState === _open;
+  }
+
   send(text: string): void {
     if (this.#phase === 'connecting') {
       this.#queue.push(text);

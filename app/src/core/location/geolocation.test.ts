@@ -18,8 +18,19 @@ describe('geolocation', () => {
     await expect(geolocation.requestPermission()).resolves.toBe(expected);
   });
 
-  it('asks for one fix at the highest accuracy', async () => {
-    await expect(geolocation.currentFix()).resolves.toEqual({ latitude: 41.311081, longitude: 69.240562 });
+  it('asks for one fix at the highest accuracy, with its accuracy and the time it was taken', async () => {
+    jest.useFakeTimers({ now: new Date('2026-12-20T10:00:00Z') });
+    try {
+      // The mock gives no fix time (0), as some platforms do: the answer's time stands in.
+      await expect(geolocation.currentFix()).resolves.toEqual({
+        latitude: 41.311081,
+        longitude: 69.240562,
+        accuracy: 5,
+        at: Date.parse('2026-12-20T10:00:00Z'),
+      });
+    } finally {
+      jest.useRealTimers();
+    }
     expect(Location.getCurrentPositionAsync).toHaveBeenLastCalledWith({ accuracy: Location.Accuracy.Highest });
   });
 });

@@ -5,7 +5,8 @@ import * as Location from 'expo-location';
 /** "denied" may still be asked; "deniedForever" no longer shows the system prompt. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'granted' | 'unknown';
 
-export type PositionFix = { latitude: number; longitude: number };
+/** `at`: when the fix was taken (ms since the epoch); `accuracy` in metres. */
+export type PositionFix = { latitude: number; longitude: number; at?: number; accuracy?: number | null };
 
 function _permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
   switch (response.status) {
@@ -34,6 +35,12 @@ export const geolocation = {
   /** One current position; rejects without permission or with location turned off. */
   async currentFix(): Promise<PositionFix> {
     const position = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest });
-    return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+    return {
+      latitude: position.coords.latitude,
+      longitude: position.coords.longitude,
+      // Some platforms give no time: then the fix is as old as this answer.
+      at: position.timestamp > 0 ? position.timestamp : Date.now(),
+      accuracy: position.coords.accuracy ?? null,
+    };
   },
 };

@@ -1,7 +1,7 @@
 // Shared state behind the native-module mocks of jest.setup.ts. Tests change it
 // through the helpers of native_mocks.ts; every test starts from resetNativeMockState().
 
-export type MockPosition = { latitude: number; longitude: number; accuracy?: number };
+export type MockPosition = { latitude: number; longitude: number; accuracy?: number | null };
 export type MockPickerResult =
   | { canceled: true; assets: null }
   | { canceled: false; assets: { uri: string; width: number; height: number; mimeType?: string }[] };
@@ -153,8 +153,10 @@ export function resetNativeMockState(): void {
   s.asyncStorage.entries = new Map();
   s.asyncStorage.failWrites = false;
   s.asyncStorage.writes = 0;
+  // The app's network watcher subscribes once per module registry: it stays, and
+  // hears that each test starts online.
   s.netInfo.connected = true;
-  s.netInfo.listeners = [];
+  for (const listener of [...s.netInfo.listeners]) listener({ isConnected: true, isInternetReachable: true });
   s.linking.canOpen = true;
   s.linking.openResult = true;
   s.linking.opened = [];

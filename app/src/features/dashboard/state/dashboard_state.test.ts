@@ -1,6 +1,8 @@
 import * as Location from 'expo-location';
 
 import { ApiError } from '../../../core/api/api_error';
+import type { QueuedPoint } from '../../../core/location/position_queue';
+import { PositionReporter } from '../../../core/location/position_reporter';
 import type { JsonObject } from '../../../core/api/json';
 import type { PositionFix } from '../../../core/location/geolocation';
 import {
@@ -30,7 +32,9 @@ async function elapse(ms: number): Promise<void> {
 const onShift = { id: 'd-1', status: 'online' };
 const offShift = { id: 'd-1', status: 'offline' };
 const fix41: PositionFix = { latitude: 41.311081, longitude: 69.240562 };
-const message41 = '{"type":"location_update","lat":41.311081,"lng":69.240562}';
+/** The frame of fix41, with the time the fix was taken. */
+const message41 = expect.stringMatching(/^\{"type":"location_update","lat":41\.311081,"lng":69\.240562,"at":"[^"]+Z"\}$/);
+const point41 = { lat: 41.311081, lng: 69.240562, at: expect.any(String), accuracy: 5 };
 const marker41 = 'setUserLocation(69.240562, 41.311081)';
 
 type Answer = JsonObject | Error | Deferred<JsonObject>;
@@ -58,10 +62,28 @@ function setUp(options: { me?: Answer[]; http?: Record<string, Answer>; deps?: P
       get: jest.fn(async (path: string) => ({ data: await answer(http[path] ?? {}) })),
     },
   };
-  const state = new _DashboardScreenState({ ...fakes, ...options.deps });
+  const queued: QueuedPoint[] = [];
+  const reporter = new PositionReporter({
+    queue: { points: queued, add: async (point) => void queued.push(point), flush: async () => undefined },
+    network: { online: () => true, subscribe: () => () => undefined },
+    inFront: () => mockState.appState.current === 'active',
+    now: () => Date.now(),
+  });
+  const background = {
+    hasPermission: jest.fn(async () => true),
+    requestPermission: jest.fn(async () => true),
+    claim: jest.fn((_owner: object, _mode: string) => undefined),
+    release: jest.fn((_owner: object) => undefined),
+  };
+  const state = new _DashboardScreenState({
+    report: (fix, channel) => reporter.report(fix, channel),
+    background,
+    ...fakes,
+    ...options.deps,
+  });
   const map = { runScript: jest.fn(async (js: string) => void scripts.push(js)) };
   state.onMapCreated(map);
-  return { state, deps: fakes, scripts, map };
+  return { state, deps: fakes, scripts, map, queued, background };
 }
 
 const sockets = () => FakeWebSocket.instances;
@@ -94,14 +116,16 @@ async function startOnShift(options: Parameters<typeof setUp>[0] = {}) {
 }
 
 describe('start-up and the driver record', () => {
-  it('opens the channel and sends a position at once when the first answer says online', async () => {
-    const { state, scripts } = setUp({ me: [onShift] });
+  it('opens the channel and reports a position at once when the first answer says online', async () => {
+    const { state, scripts, queued } = setUp({ me: [onShift] });
     state.start();
     await settle();
     expect(sockets()).toHaveLength(1);
     expect(FakeWebSocket.last().url).toBe('wss://tomela.uz/ws/driver/d-1/');
-    FakeWebSocket.last().open(); // the position was held while connecting
-    expect(FakeWebSocket.last().sent).toEqual([message41]);
+    // Taken while the channel was still connecting: it waits in the queue instead.
+    expect(queued).toEqual([point41]);
+    FakeWebSocket.last().open();
+    expect(FakeWebSocket.last().sent).toEqual([]);
     expect(scripts).toEqual([marker41]);
     expect(state._online).toBe(true);
   });
@@ -150,15 +174,16 @@ describe('start-up and the driver record', () => {
 
 describe('position timer', () => {
   it('sends every 15 s and reloads the driver on the 2nd, 4th, 6th tick', async () => {
-    const { deps, socket } = await startOnShift();
+    const { deps, socket, queued } = await startOnShift();
     const reloads: number[] = [];
     for (let tick = 1; tick <= 6; tick++) {
       await elapse(15_000);
       reloads.push(deps.driverService.getMe.mock.calls.length - 1);
     }
     expect(reloads).toEqual([0, 1, 1, 2, 2, 3]);
-    expect(socket.sent).toHaveLength(7); // one at once, one per tick
-    expect(new Set(socket.sent)).toEqual(new Set([message41]));
+    // One at once (queued: the channel was connecting), then one per tick on the channel.
+    expect(queued).toEqual([point41]);
+    expect(socket.sent).toEqual(Array(6).fill(message41));
   });
 
   it('counts the periods that passed while the app was held up', async () => {
@@ -256,7 +281,7 @@ describe('reconnecting', () => {
   });
 
   it('coming back to the foreground on shift replaces the channel, without a reconnect from the old one', async () => {
-    const { deps, socket } = await startOnShift();
+    const { deps, socket, queued } = await startOnShift();
     appStateMock.change('background');
     await settle();
     expect(deps.driverService.getMe).toHaveBeenCalledTimes(1);
@@ -265,8 +290,7 @@ describe('reconnecting', () => {
     expect(deps.driverService.getMe).toHaveBeenCalledTimes(2);
     expect(sockets()).toHaveLength(2);
     expect(socket.closedByClient).toBeDefined();
-    FakeWebSocket.last().open();
-    expect(FakeWebSocket.last().sent).toEqual([message41]); // a position at once on the new one
+    expect(queued).toEqual([point41, point41]); // a position at once for the new one, queued while it connects
     await elapse(5000);
     expect(sockets()).toHaveLength(2);
   });

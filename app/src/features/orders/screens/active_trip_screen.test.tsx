@@ -29,6 +29,7 @@ beforeEach(() => {
   // Each test drives the map of its own render, never one left by an earlier test.
   mapProps.current = undefined;
   http.on('GET', '/drivers/me', { status: 200, body: { id: 'd-1', status: 'online' } });
+  http.on('POST', '/drivers/me/locations', { status: 200, body: { accepted: 1 } });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -210,8 +211,14 @@ describe('ActiveTripScreen tracking', () => {
       mapProps.current!.onReady();
     });
     expect(scripts).toContain('setPickup(69.2, 41.3)');
+    // The fixes taken while the channel was still connecting (at the start and on the
+    // map's ready) went to the endpoint, in order.
+    const point = { lat: 41.311081, lng: 69.240562, at: expect.any(String), accuracy: 5 };
+    const posted = http.to('POST', '/drivers/me/locations').flatMap((r) => JSON.parse(r.bodyText ?? '{}').points);
+    expect(posted).toEqual([point, point]);
     await act(async () => socket.open());
-    expect(socket.sent[0]).toBe('{"type":"location_update","lat":41.311081,"lng":69.240562}');
+    await act(async () => void (await jest.advanceTimersByTimeAsync(4000)));
+    expect(socket.sent[0]).toMatch(/^\{"type":"location_update","lat":41\.311081,"lng":69\.240562,"at":"[^"]+Z"\}$/);
     view.unmount();
     expect(socket.closedByClient).toBeDefined();
   });
