@@ -130,12 +130,14 @@ class ShiftInBackground implements ShiftInBackgroundApi {
   release(owner: object): void {
     if (this.#claim?.owner !== owner) return;
     this.#claim = undefined;
+    this.#unwatchLifecycle();
     this.#sync();
   }
 
   /** Off shift for good (signing out, deleting the account): everything ends. */
   stop(): Promise<void> {
     this.#claim = undefined;
+    this.#unwatchLifecycle();
     this.#sync();
     return this.#chain;
   }
@@ -152,6 +154,11 @@ class ShiftInBackground implements ShiftInBackgroundApi {
     } catch (error) {
       logError('BACKGROUND ERROR lifecycle: ', error);
     }
+  }
+
+  #unwatchLifecycle(): void {
+    this.#lifecycle?.remove();
+    this.#lifecycle = undefined;
   }
 
   #sync(state: AppStateStatus = AppState.currentState): void {

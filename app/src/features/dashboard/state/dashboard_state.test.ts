@@ -11,6 +11,7 @@ import {
   installFakeRouter,
   locationMock,
   mockState,
+  notificationsMock,
   secureStoreMock,
   type FakeRouter,
 } from '../../../core/testing';
@@ -640,6 +641,7 @@ describe('after dispose', () => {
     const seenScripts = scripts.length;
     state.dispose();
     expect(appStateMock.listeners()).toBe(0);
+    expect(notificationsMock.responseListeners()).toBe(0);
     appStateMock.change('active');
     await elapse(10 * 60_000);
     expect(sockets()).toHaveLength(1);
@@ -658,5 +660,131 @@ describe('after dispose', () => {
     await settle();
     expect(state._online).toBe(false);
     expect(sockets()).toHaveLength(0);
+  });
+});
+
+describe('offers while the app is not in front', () => {
+  const offer = (orderId: string) =>
+    JSON.stringify({ type: 'order_offer', order_id: orderId, pickup_address: '  Chorsu bozori ' });
+
+  async function offerInBackground(orderId: string) {
+    const set = await startOnShift();
+    appStateMock.change('background');
+    await settle();
+    set.socket.receive(offer(orderId));
+    await settle();
+    return set;
+  }
+
+  it('rings through a notification on the offer channel, with the pickup address, instead of opening the screen', async () => {
+    await offerInBackground('o-501');
+    expect(router.pushed).toEqual([]);
+    expect(notificationsMock.channels()).toEqual([
+      {
+        id: 'buyurtmalar',
+        channel: expect.objectContaining({ name: 'Buyurtmalar', importance: 7, sound: 'order.wav' }),
+      },
+    ]);
+    expect(notificationsMock.scheduled()).toEqual([
+      {
+        identifier: expect.any(String),
+        content: expect.objectContaining({
+          title: 'Yangi buyurtma!',
+          body: 'Chorsu bozori',
+          sound: 'order.wav',
+          data: { offer: { type: 'order_offer', order_id: 'o-501', pickup_address: '  Chorsu bozori ' } },
+        }),
+        trigger: { channelId: 'buyurtmalar' },
+      },
+    ]);
+  });
+
+  it('a tap opens the offer screen with the offer, and closing it removes the notification', async () => {
+    await offerInBackground('o-502');
+    const id = notificationsMock.scheduled()[0]!.identifier;
+    notificationsMock.tap(id, { offer: { type: 'order_offer', order_id: 'o-502' } });
+    appStateMock.change('active'); // the tap brings the app to the front
+    await settle();
+    expect(router.pushed).toEqual(['/order-request']);
+    expect(router.calls.find((c) => c.kind === 'push')).toMatchObject({
+      extra: { type: 'order_offer', order_id: 'o-502', pickup_address: '  Chorsu bozori ' },
+    });
+    expect(notificationsMock.dismissed()).toEqual([]);
+    router.resolvePush(undefined);
+    await settle();
+    expect(notificationsMock.dismissed()).toEqual([id]);
+  });
+
+  it('coming back to the front without the tap opens the offer screen too, once', async () => {
+    const { socket } = await offerInBackground('o-503');
+    socket.receive(offer('o-504')); // one offer at a time, as in front
+    appStateMock.change('active');
+    await settle();
+    appStateMock.change('background');
+    appStateMock.change('active');
+    await settle();
+    expect(router.pushed).toEqual(['/order-request']);
+    expect(notificationsMock.scheduled()).toHaveLength(1);
+  });
+
+  it('in front an offer opens its screen at once and posts nothing', async () => {
+    const { socket } = await startOnShift();
+    socket.receive(offer('o-505'));
+    await settle();
+    expect(router.pushed).toEqual(['/order-request']);
+    expect(notificationsMock.scheduled()).toEqual([]);
+  });
+});
+
+describe('the shift in the background', () => {
+  it('is claimed while on shift and released off shift and on dispose', async () => {
+    const { state, background } = await startOnShift();
+    expect(background.claim).toHaveBeenLastCalledWith(state, 'shift');
+    await state._toggleOnline();
+    expect(state._online).toBe(false);
+    expect(background.release).toHaveBeenLastCalledWith(state);
+    background.release.mockClear();
+    state.dispose();
+    expect(background.release).toHaveBeenCalledWith(state);
+  });
+
+  describe('the page before the background location prompt', () => {
+    async function startShift(answer: boolean | undefined, options: { foreground?: 'granted' | 'denied' } = {}) {
+      const ask = jest.fn(async () => answer ?? false);
+      const set = setUp({ me: [offShift], deps: { askBackgroundLocation: ask } });
+      set.background.hasPermission.mockResolvedValue(false);
+      if (options.foreground) locationMock.setPermission(options.foreground);
+      set.state.start();
+      await settle();
+      await set.state._toggleOnline();
+      await settle();
+      return { ...set, ask };
+    }
+
+    it.each([
+      ['"Ruxsat berish" shows the system prompt', true, 1],
+      ['"Keyinroq" does not', false, 0],
+    ])('%s, and the shift starts either way', async (_what, answer, prompts) => {
+      const { state, deps, ask, background } = await startShift(answer);
+      expect(ask).toHaveBeenCalledTimes(1);
+      expect(background.requestPermission).toHaveBeenCalledTimes(prompts);
+      expect(deps.driverService.updateStatus).toHaveBeenCalledWith('d-1', 'online');
+      expect(state._online).toBe(true);
+    });
+
+    it('is not shown while foreground location is not granted', async () => {
+      const { state, ask, background } = await startShift(true, { foreground: 'denied' });
+      expect(ask).not.toHaveBeenCalled();
+      expect(background.requestPermission).not.toHaveBeenCalled();
+      expect(state._online).toBe(true);
+    });
+
+    it('is not shown again once background location is granted', async () => {
+      const { state, ask } = await startShift(true);
+      await state._toggleOnline(); // off
+      await state._toggleOnline(); // on again
+      expect(state._online).toBe(true);
+      expect(ask).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -584,6 +584,36 @@ describe('tracking', () => {
     expect(channels[0]!.sent).toHaveLength(2); // the start's and the page load's, none since
   });
 
+  it('queues the positions taken while the connection is waiting to reopen, each with its own time', async () => {
+    const { state, channels, queue } = setUp();
+    state.start();
+    await settle();
+    channels[0]!.listener!.onDone();
+    await jest.advanceTimersByTimeAsync(2000); // the reopen comes 3 s after the failure
+    channels[0]!.sent.length = 0;
+    channels.length = 0;
+    await jest.advanceTimersByTimeAsync(2000); // tick at 4 s on the reopened, open channel
+    expect(queue.points).toEqual([]);
+    channels[0]!.isOpen = false; // it stalls: connecting again
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(queue.points).toEqual([{ lat: 41.311081, lng: 69.240562, at: '2026-12-20T10:00:08.000Z', accuracy: null }]);
+    channels[0]!.isOpen = true;
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(channels[0]!.sent).toEqual([
+      '{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"2026-12-20T10:00:04.000Z"}',
+      '{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"2026-12-20T10:00:12.000Z"}',
+    ]);
+  });
+
+  it('keeps the shift in the background on the trip\'s 4 s while tracking, and lets go when left', async () => {
+    const { state, deps } = setUp();
+    state.start();
+    await settle();
+    expect(deps.background.claim).toHaveBeenCalledWith(state, 'trip');
+    state.dispose();
+    expect(deps.background.release).toHaveBeenCalledWith(state);
+  });
+
   it('sends nothing when a fix arrives after the screen was left', async () => {
     const { state, deps, channels, scripts, readyMap } = setUp();
     const slow = deferred<PositionFix>();
