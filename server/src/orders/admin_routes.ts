@@ -1,5 +1,6 @@
 // The operator's order endpoints: create an order (offered at once to the nearest free
-// drivers), look one up with its driver and offers, and the real-time figures.
+// drivers), look one up with its driver and offers, its trip's track, and the real-time
+// figures.
 import type { FastifyInstance } from 'fastify';
 import { authenticateOperator } from '../auth/operator.ts';
 import { offersOf } from '../dispatch/offers.ts';
@@ -63,6 +64,19 @@ export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
           .executeTakeFirst()) ?? null)
       : null;
     return adminOrderObject(order, driver, await offersOf(rt.db, id));
+  });
+
+  app.get('/orders/:id/track', async (request) => {
+    const { id } = parse(idParam, request.params);
+    if (!(await findOrderRow(rt.db, id))) throw notFound(ORDER_TEXTS.notFound);
+    const rows = await rt.db
+      .selectFrom('track_points')
+      .select(['lat', 'lng', 'recorded_at'])
+      .where('order_id', '=', id)
+      .orderBy('recorded_at')
+      .orderBy('id')
+      .execute();
+    return { points: rows.map((r) => ({ lat: r.lat, lng: r.lng, at: r.recorded_at })) };
   });
 
   app.get('/realtime', async () => realtimeStats(rt));

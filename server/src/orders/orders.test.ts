@@ -165,12 +165,16 @@ describeEachDb('the order of a driver', (dialect) => {
   it('records the positions sent during the trip, in batches', async () => {
     await start();
     const { d, id } = await accepted();
-    for (const m of [100, 200, 300]) d.channel.sendLocation(north(m).lat, north(m).lng);
-    await d.channel.roundTrip();
+    for (const m of [100, 200, 300]) {
+      t.clock.advance(4000);
+      d.channel.sendLocation(north(m).lat, north(m).lng);
+      await d.channel.roundTrip();
+    }
     await t.app.realtime.writer.flush();
     await patch(`/orders/${id}/arrived`, d.access);
     await patch(`/trips/${id}/start`, d.access);
     await patch(`/trips/${id}/complete`, d.access);
+    t.clock.advance(4000);
     d.channel.sendLocation(north(400).lat, north(400).lng);
     await d.channel.roundTrip();
     await t.app.realtime.writer.flush();

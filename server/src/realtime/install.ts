@@ -16,6 +16,7 @@ import { type PaymentGateway, simulatedGateway } from '../payments/gateway.ts';
 import { ActiveOrders } from './active_orders.ts';
 import { BatchWriter } from './batch_writer.ts';
 import { type Bus, localBus, redisBus } from './bus.ts';
+import { locationRoutes } from './location_routes.ts';
 import { LocationSink } from './location_sink.ts';
 import { PositionIndex, RedisPositions } from './positions.ts';
 import type { Realtime } from './realtime.ts';
@@ -63,7 +64,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   const index = new PositionIndex();
   const writer = new BatchWriter(db, log);
   const activeOrders = new ActiveOrders(bus);
-  const sink = new LocationSink(index, mirror, writer, activeOrders, clock);
+  const sink = new LocationSink(index, mirror, writer, clock);
   // A driver without a socket cannot receive an offer: no longer a candidate.
   const registry = new ConnectionRegistry(bus, settings.pingSeconds * 1000, (driverId) => sink.forget(driverId));
   const dispatcher = new Dispatcher({
@@ -82,6 +83,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   const ignoredFrames = Object.fromEntries(IGNORE_REASONS.map((r) => [r, 0])) as Record<IgnoreReason, number>;
   const rt: Realtime = {
     settings,
+    clock,
     db,
     log,
     bus,
@@ -94,13 +96,14 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     dispatcher,
     payments: options.payments ?? simulatedGateway,
     ignoredFrames,
+    overBudget: { frames: 0, sockets: 0, points: 0 },
   };
   app.decorate('realtime', rt);
 
   events.on('tokensRevoked', ({ driverId, sessionIds }) => registry.revoke(driverId, sessionIds));
   events.on('driverDeleted', ({ driverId }) => {
     registry.revoke(driverId, []);
-    sink.forget(driverId);
+    sink.forgetDriver(driverId);
   });
   events.on('driverStatus', ({ driverId, status }) => {
     registry.setOnline(driverId, status === 'online');
@@ -124,6 +127,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       takeDriverSocket(rt, socket, request.driverId, request.sessionId);
     });
     await scope.register(orderRoutes, { prefix: options.apiPrefix });
+    await scope.register(locationRoutes, { prefix: options.apiPrefix });
     await scope.register(adminOrderRoutes, { prefix: `${options.apiPrefix}/admin` });
     // In this child scope so that it runs before the database closes (a root hook).
     scope.addHook('onClose', async () => {
@@ -145,7 +149,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     timers.push(t);
   };
   if (options.backgroundJobs) {
-    every(200, () => registry.heartbeat(Date.now()), 'channel heartbeat');
+    every(200, () => registry.heartbeat(clock.now().getTime()), 'channel heartbeat');
     every(settings.flushMs, () => writer.flush(), 'position flush');
     every(settings.roundSeconds * 1000, () => dispatcher.sweep(), 'dispatch sweep');
     if (config.demo) {
