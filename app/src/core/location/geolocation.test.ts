@@ -31,6 +31,7 @@ describe('geolocation', () => {
     } finally {
       jest.useRealTimers();
     }
-    expect(Location.getCurrentPositionAsync).toHaveBeenLastCalledWith({ accuracy: Location.Accuracy.Highest });
+    // A fresh fix each time, never the browser's cached first one.
+    expect(Location.getCurrentPositionAsync).toHaveBeenLastCalledWith({ accuracy: Location.Accuracy.Highest, maximumAge: 0 });
   });
 });

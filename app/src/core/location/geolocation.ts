@@ -34,7 +34,13 @@ export const geolocation = {
 
   /** One current position; rejects without permission or with location turned off. */
   async currentFix(): Promise<PositionFix> {
-    const position = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest });
+    // maximumAge 0: the browser's geolocation (the web build) otherwise answers every
+    // call with its first fix for good; the phone ignores the key and takes a fresh fix.
+    const options: Location.LocationOptions & { maximumAge: number } = {
+      accuracy: Location.Accuracy.Highest,
+      maximumAge: 0,
+    };
+    const position = await Location.getCurrentPositionAsync(options);
     return {
       latitude: position.coords.latitude,
       longitude: position.coords.longitude,

@@ -56,6 +56,13 @@ describe('keeping points', () => {
     expect(stored()).toEqual([point(1), point(2)]);
   });
 
+  it('keeps the points in the order their fixes were taken, whatever order they came in', async () => {
+    const { queue, batches } = setUp();
+    for (const n of [1, 3, 2, 0, 4]) await queue.add(point(n));
+    await queue.flush();
+    expect(batches).toEqual([[point(0), point(1), point(2), point(3), point(4)]]);
+  });
+
   it(`keeps at most ${positionQueueCapacity} points, dropping the oldest first`, async () => {
     const { queue, stored } = setUp();
     for (let n = 0; n < positionQueueCapacity + 3; n++) await queue.add(point(n));

@@ -75,10 +75,17 @@ export class PositionQueue {
     return this.#loaded;
   }
 
-  /** Keeps one point (past the capacity the oldest goes) and stores the queue. */
+  /**
+   * Keeps one point in time order (the endpoint takes a batch only in time order,
+   * and two sources may finish their fixes out of order); past the capacity the
+   * oldest goes. Then stores the queue.
+   */
   async add(point: QueuedPoint): Promise<void> {
     await this.load();
-    this.#points.push(point);
+    let at = this.#points.length;
+    // ISO texts of one form compare as their times do.
+    while (at > 0 && this.#points[at - 1]!.at > point.at) at -= 1;
+    this.#points.splice(at, 0, point);
     if (this.#points.length > positionQueueCapacity) {
       this.#points.splice(0, this.#points.length - positionQueueCapacity);
     }

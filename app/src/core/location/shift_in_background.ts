@@ -83,6 +83,7 @@ try {
 type _Claim = { owner: object; mode: BackgroundMode };
 
 class ShiftInBackground implements ShiftInBackgroundApi {
+  readonly available = true;
   #claim: _Claim | undefined;
   #allowed = false;
   #lifecycle: NativeEventSubscription | undefined;

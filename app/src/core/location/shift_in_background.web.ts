@@ -5,6 +5,7 @@ import type { BackgroundMode, ShiftInBackgroundApi } from './shift_in_background
 export type { BackgroundMode, ShiftInBackgroundApi } from './shift_in_background_types';
 
 export const shiftInBackground: ShiftInBackgroundApi = {
+  available: false,
   hasPermission: async () => false,
   requestPermission: async () => false,
   allow: () => undefined,

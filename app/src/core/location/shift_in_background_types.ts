@@ -2,6 +2,8 @@
 export type BackgroundMode = 'shift' | 'trip';
 
 export type ShiftInBackgroundApi = {
+  /** False where no background service exists (the web build): nothing is asked then. */
+  readonly available: boolean;
   /** Whether the background permission is granted (and remembers it). */
   hasPermission(): Promise<boolean>;
   /** Shows the system prompt for background location; true when granted. */

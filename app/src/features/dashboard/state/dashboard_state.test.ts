@@ -71,6 +71,7 @@ function setUp(options: { me?: Answer[]; http?: Record<string, Answer>; deps?: P
     now: () => Date.now(),
   });
   const background = {
+    available: true,
     hasPermission: jest.fn(async () => true),
     requestPermission: jest.fn(async () => true),
     claim: jest.fn((_owner: object, _mode: string) => undefined),
@@ -776,6 +777,18 @@ describe('the shift in the background', () => {
       const { state, ask, background } = await startShift(true, { foreground: 'denied' });
       expect(ask).not.toHaveBeenCalled();
       expect(background.requestPermission).not.toHaveBeenCalled();
+      expect(state._online).toBe(true);
+    });
+
+    it('is not shown where there is no background service (the web build)', async () => {
+      const ask = jest.fn(async () => true);
+      const { state, background } = setUp({ me: [offShift], deps: { askBackgroundLocation: ask } });
+      Object.assign(background, { available: false });
+      background.hasPermission.mockResolvedValue(false);
+      state.start();
+      await settle();
+      await state._toggleOnline();
+      expect(ask).not.toHaveBeenCalled();
       expect(state._online).toBe(true);
     });
 

@@ -51,7 +51,7 @@ export type DashboardDeps = {
   /** Sends one fix over the channel or through the position queue. */
   report(fix: PositionFix, channel: PositionChannel): Promise<unknown>;
   /** The foreground service that keeps the shift reporting while the app is not in front. */
-  background: Pick<ShiftInBackgroundApi, 'hasPermission' | 'requestPermission' | 'claim' | 'release'>;
+  background: Pick<ShiftInBackgroundApi, 'available' | 'hasPermission' | 'requestPermission' | 'claim' | 'release'>;
   /** The app's own page before the background location prompt; true for "Ruxsat berish". */
   askBackgroundLocation(): Promise<boolean>;
   /** The notification of an offer that arrives while the app is not in front. */
@@ -228,7 +228,7 @@ export class _DashboardScreenState extends ScreenStateBase {
     this._toggling = true;
     this.redraw();
     try {
-      if (target && this.#backgroundAllowed !== true) {
+      if (target && this.#deps.background.available && this.#backgroundAllowed !== true) {
         await this.#askForBackground();
         if (this._disposed) return;
       }
