@@ -146,6 +146,19 @@ describe('the background task', () => {
     expect(server.to('POST', '/drivers/me/locations')).toHaveLength(1);
   });
 
+  it('signing out forgets the fixes still waiting, so they never go out as the next driver\'s', async () => {
+    appStateMock.change('background');
+    networkStatus.online();
+    netInfoMock.setConnected(false);
+    await backgroundLocationMock.deliver(shiftLocationTask, {
+      data: { locations: [location(41.3, Date.parse('2026-12-20T10:02:00Z'))] },
+    });
+    await ApiClient.instance.clearTokens();
+    await new Promise((r) => setImmediate(r));
+    expect(positionQueue.points).toEqual([]);
+    expect(JSON.parse(asyncStorageMock.get(positionQueueKey) ?? '[]')).toEqual([]);
+  });
+
   it.each([
     ['an error from the OS', { error: { message: 'location unavailable' } }],
     ['data that is no batch', { data: { locations: 'nope' } }],

@@ -43,6 +43,22 @@ describe('Push with the notifications module', () => {
     expect(notificationsMock.permissionRequests()).toBe(1);
   });
 
+  it('a sign-in asks for the notification permission first, then fetches the token', async () => {
+    const order: string[] = [];
+    jest.mocked(Notifications.requestPermissionsAsync).mockImplementationOnce(async () => {
+      order.push('permission');
+      return { status: 'granted', granted: true, canAskAgain: true, expires: 'never' } as never;
+    });
+    jest.mocked(Notifications.getDevicePushTokenAsync).mockImplementationOnce(async () => {
+      order.push('token');
+      return { type: 'android', data: 'fcm-token-1' };
+    });
+    await ApiClient.instance.saveTokens('A', 'R');
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['permission', 'token']);
+    expect(tokenPosts()).toEqual(['{"token":"fcm-token-1","platform":"android"}']);
+  });
+
   it('subscribes to token changes once across several sign-ins', async () => {
     await Push.register();
     await Push.register();
