@@ -39,8 +39,7 @@ describe('a trip that loses the network', () => {
     await tap(page, 'Qabul qilish');
     await waitToSee(page, "Yo'lovchiga borilmoqda");
 
-    // The car drives on: a new position every second. (A phone that stands still gives
-    // the same fix, with the same time, again and again: one point of the track.)
+    // The car drives on: a new position every second, so the track shows where it went.
     let driving = true;
     let step = 0;
     const drive = (async () => {

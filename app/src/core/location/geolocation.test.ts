@@ -21,7 +21,7 @@ describe('geolocation', () => {
   it('asks for one fix at the highest accuracy, with its accuracy and the time it was taken', async () => {
     jest.useFakeTimers({ now: new Date('2026-12-20T10:00:00Z') });
     try {
-      // The mock gives no fix time (0), as some platforms do: the answer's time stands in.
+      // The fix is stamped with the time of the answer, whatever the platform's timestamp says.
       await expect(geolocation.currentFix()).resolves.toEqual({
         latitude: 41.311081,
         longitude: 69.240562,

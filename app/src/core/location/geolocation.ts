@@ -44,8 +44,10 @@ export const geolocation = {
     return {
       latitude: position.coords.latitude,
       longitude: position.coords.longitude,
-      // Some platforms give no time: then the fix is as old as this answer.
-      at: position.timestamp > 0 ? position.timestamp : Date.now(),
+      // A fresh fix (no cached one is taken) is as old as this answer. The position's
+      // own timestamp is not used: browsers give the time the position last changed,
+      // which for a driver standing still is long past.
+      at: Date.now(),
       accuracy: position.coords.accuracy ?? null,
     };
   },
