@@ -61,6 +61,27 @@ describe('where a position goes', () => {
     expect(target?.sent ?? []).toEqual([]);
   });
 
+  it('is held by a channel still connecting, and goes into the queue if that connection never opens', async () => {
+    const { reporter, queue } = setUp();
+    let giveBack: (() => void) | undefined;
+    const connecting: PositionChannel & { sent: string[] } = {
+      isOpen: false,
+      isConnecting: true,
+      sent: [],
+      send(text, undelivered) {
+        this.sent.push(text);
+        giveBack = undelivered;
+      },
+    };
+    await expect(reporter.report(fix, connecting)).resolves.toBe('channel');
+    expect(connecting.sent).toEqual([frame]);
+    expect(queue.points).toEqual([]);
+    giveBack?.();
+    await Promise.resolve();
+    expect(queue.points).toEqual([queuedPoint]);
+    expect(queue.flush).toHaveBeenCalledTimes(1);
+  });
+
   it('takes the time of the report for a fix that came without one', async () => {
     const { reporter, queue } = setUp();
     await reporter.report({ latitude: 41, longitude: 69 }, undefined);

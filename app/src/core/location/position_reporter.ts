@@ -1,15 +1,21 @@
-// Where one position goes: over the driver channel when it is open, the app is in
-// front and the device has a network; otherwise into the durable queue, which the
-// endpoint drains as soon as the network answers. Either way the point carries
-// the time its fix was taken.
+// Where one position goes: over the driver channel when it is open (or still
+// connecting: the channel holds the frame and gives it back if the connection
+// fails), the app is in front and the device has a network; otherwise into the
+// durable queue, which the endpoint drains as soon as the network answers. Either
+// way the point carries the time its fix was taken.
 import { AppState } from 'react-native';
 
 import { locationUpdateMessage } from '../api/location_update';
 import { networkStatus, type NetworkStatus } from './network_status';
-import { positionQueue, type PositionQueue } from './position_queue';
+import { positionQueue, type PositionQueue, type QueuedPoint } from './position_queue';
 
 /** The part of a driver channel a position needs. */
-export type PositionChannel = { readonly isOpen: boolean; send(text: string): void };
+export type PositionChannel = {
+  readonly isOpen: boolean;
+  /** Still connecting: a frame is held until it opens, and given back if it never does. */
+  readonly isConnecting?: boolean;
+  send(text: string, undelivered?: () => void): void;
+};
 
 /** A fix as the position sources give it; `at` is the fix's own time (ms). */
 export type ReportedFix = { latitude: number; longitude: number; at?: number; accuracy?: number | null };
@@ -39,14 +45,28 @@ export class PositionReporter {
     const online = this.#deps.network.online();
     // A socket of an app that is not in front may be dead without knowing it; the
     // endpoint answers for what it took.
-    if (channel?.isOpen === true && online && this.#deps.inFront()) {
-      channel.send(locationUpdateMessage(fix.latitude, fix.longitude, at));
-      if (this.#deps.queue.points.length > 0) void this.#deps.queue.flush();
-      return 'channel';
+    const point: QueuedPoint = { lat: fix.latitude, lng: fix.longitude, at, accuracy: fix.accuracy ?? null };
+    if (channel !== undefined && online && this.#deps.inFront()) {
+      const frame = locationUpdateMessage(fix.latitude, fix.longitude, at);
+      if (channel.isOpen) {
+        channel.send(frame);
+        if (this.#deps.queue.points.length > 0) void this.#deps.queue.flush();
+        return 'channel';
+      }
+      if (channel.isConnecting === true) {
+        // The service takes a fix on a new socket as the sign that the driver is there;
+        // should the socket never open, the point waits in the queue instead.
+        channel.send(frame, () => void this.#enqueue(point));
+        return 'channel';
+      }
     }
-    await this.#deps.queue.add({ lat: fix.latitude, lng: fix.longitude, at, accuracy: fix.accuracy ?? null });
-    if (online) void this.#deps.queue.flush();
+    await this.#enqueue(point);
     return 'queue';
+  }
+
+  async #enqueue(point: QueuedPoint): Promise<void> {
+    await this.#deps.queue.add(point);
+    if (this.#deps.network.online()) void this.#deps.queue.flush();
   }
 
   /** The queue goes out the moment the device has a network again. */

@@ -124,10 +124,9 @@ describe('start-up and the driver record', () => {
     await settle();
     expect(sockets()).toHaveLength(1);
     expect(FakeWebSocket.last().url).toBe('wss://tomela.uz/ws/driver/d-1/');
-    // Taken while the channel was still connecting: it waits in the queue instead.
-    expect(queued).toEqual([point41]);
-    FakeWebSocket.last().open();
-    expect(FakeWebSocket.last().sent).toEqual([]);
+    FakeWebSocket.last().open(); // the position was held while connecting
+    expect(FakeWebSocket.last().sent).toEqual([message41]);
+    expect(queued).toEqual([]);
     expect(scripts).toEqual([marker41]);
     expect(state._online).toBe(true);
   });
@@ -175,6 +174,16 @@ describe('start-up and the driver record', () => {
 });
 
 describe('position timer', () => {
+  it('a position held by a connection that fails goes into the queue, not lost', async () => {
+    const { state, queued } = setUp({ me: [onShift] });
+    state.start();
+    await settle();
+    FakeWebSocket.last().fail();
+    await settle();
+    expect(queued).toEqual([point41]);
+  });
+
+
   it('sends every 15 s and reloads the driver on the 2nd, 4th, 6th tick', async () => {
     const { deps, socket, queued } = await startOnShift();
     const reloads: number[] = [];
@@ -183,9 +192,7 @@ describe('position timer', () => {
       reloads.push(deps.driverService.getMe.mock.calls.length - 1);
     }
     expect(reloads).toEqual([0, 1, 1, 2, 2, 3]);
-    // One at once (queued: the channel was connecting), then one per tick on the channel.
-    expect(queued).toEqual([point41]);
-    expect(socket.sent).toEqual(Array(6).fill(message41));
+    expect(socket.sent).toEqual(Array(7).fill(message41)); // one at once, one per tick
   });
 
   it('counts the periods that passed while the app was held up', async () => {
@@ -292,7 +299,9 @@ describe('reconnecting', () => {
     expect(deps.driverService.getMe).toHaveBeenCalledTimes(2);
     expect(sockets()).toHaveLength(2);
     expect(socket.closedByClient).toBeDefined();
-    expect(queued).toEqual([point41, point41]); // a position at once for the new one, queued while it connects
+    FakeWebSocket.last().open();
+    expect(FakeWebSocket.last().sent).toEqual([message41]); // a position at once on the new one
+    expect(queued).toEqual([]);
     await elapse(5000);
     expect(sockets()).toHaveLength(2);
   });

@@ -211,14 +211,12 @@ describe('ActiveTripScreen tracking', () => {
       mapProps.current!.onReady();
     });
     expect(scripts).toContain('setPickup(69.2, 41.3)');
-    // The fixes taken while the channel was still connecting (at the start and on the
-    // map's ready) went to the endpoint, in order.
-    const point = { lat: 41.311081, lng: 69.240562, at: expect.any(String), accuracy: 5 };
-    const posted = http.to('POST', '/drivers/me/locations').flatMap((r) => JSON.parse(r.bodyText ?? '{}').points);
-    expect(posted).toEqual([point, point]);
     await act(async () => socket.open());
-    await act(async () => void (await jest.advanceTimersByTimeAsync(4000)));
-    expect(socket.sent[0]).toMatch(/^\{"type":"location_update","lat":41\.311081,"lng":69\.240562,"at":"[^"]+Z"\}$/);
+    // The fixes taken while it connected (at the start and on the map's ready) were held
+    // and go out on open, each with its time.
+    const frame = /^\{"type":"location_update","lat":41\.311081,"lng":69\.240562,"at":"[^"]+Z"\}$/;
+    expect(socket.sent).toEqual([expect.stringMatching(frame), expect.stringMatching(frame)]);
+    expect(http.to('POST', '/drivers/me/locations')).toEqual([]);
     view.unmount();
     expect(socket.closedByClient).toBeDefined();
   });
