@@ -24,7 +24,7 @@ let _handlerSet = false;
 function _ensureChannel(): Promise<void> {
   _channelReady ??= Notifications.setNotificationChannelAsync(offerChannelId, {
     name: _texts.channel,
-    importance: Notifications.AndroidImportance.MAX,
+    importance: Notifications.AndroidImportance.HIGH,
     sound: _sound,
     vibrationPattern: [0, 400, 200, 400],
     lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,

@@ -692,7 +692,7 @@ describe('offers while the app is not in front', () => {
     expect(notificationsMock.channels()).toEqual([
       {
         id: 'buyurtmalar',
-        channel: expect.objectContaining({ name: 'Buyurtmalar', importance: 7, sound: 'order.wav' }),
+        channel: expect.objectContaining({ name: 'Buyurtmalar', importance: 6, sound: 'order.wav' }), // HIGH
       },
     ]);
     expect(notificationsMock.scheduled()).toEqual([
