@@ -726,8 +726,7 @@ describe('offers while the app is not in front', () => {
   });
 
   it('coming back to the front without the tap opens the offer screen too, once', async () => {
-    const { socket } = await offerInBackground('o-503');
-    socket.receive(offer('o-504')); // one offer at a time, as in front
+    await offerInBackground('o-503');
     appStateMock.change('active');
     await settle();
     appStateMock.change('background');
@@ -735,6 +734,24 @@ describe('offers while the app is not in front', () => {
     await settle();
     expect(router.pushed).toEqual(['/order-request']);
     expect(notificationsMock.scheduled()).toHaveLength(1);
+  });
+
+  it('a newer offer in the background replaces the one left unanswered', async () => {
+    const { socket } = await offerInBackground('o-506');
+    socket.receive(offer('o-507'));
+    await settle();
+    const [first, second] = notificationsMock.scheduled();
+    expect(second?.content).toMatchObject({ data: { offer: { order_id: 'o-507' } } });
+    expect(notificationsMock.dismissed()).toEqual([first!.identifier]);
+    appStateMock.change('active');
+    await settle();
+    expect(router.calls.filter((c) => c.kind === 'push')).toMatchObject([{ extra: { order_id: 'o-507' } }]);
+  });
+
+  it('a dashboard that goes away takes its waiting offer\'s notification with it', async () => {
+    const { state } = await offerInBackground('o-508');
+    state.dispose();
+    expect(notificationsMock.dismissed()).toEqual([notificationsMock.scheduled()[0]!.identifier]);
   });
 
   it('in front an offer opens its screen at once and posts nothing', async () => {

@@ -157,6 +157,7 @@ export class _DashboardScreenState extends ScreenStateBase {
     this.#lifecycle = undefined;
     this.#offerTaps?.();
     this.#offerTaps = undefined;
+    this.#dropPendingOffer();
     this.#deps.background.release(this);
     for (const timer of this.#locateTimers) clearTimeout(timer);
     this.#locateTimers.clear();
@@ -394,7 +395,6 @@ export class _DashboardScreenState extends ScreenStateBase {
       const rawId = message.order_id;
       const orderId = rawId === undefined || rawId === null ? '' : String(rawId);
       if (message.type !== 'order_offer' || this._disposed || _offerScreenOpen || orderId === _lastOfferId) return;
-      _offerScreenOpen = true;
       _lastOfferId = orderId;
       if (!this.#deps.inFront() && this.#deps.offerNotice.available) {
         this.#holdOffer({ ...message });
@@ -407,6 +407,7 @@ export class _DashboardScreenState extends ScreenStateBase {
   }
 
   #openOffer(offer: JsonObject, noticeId: string | undefined): void {
+    _offerScreenOpen = true;
     const closed = () => {
       _offerScreenOpen = false;
       if (noticeId !== undefined) this.#deps.offerNotice.dismiss(noticeId);
@@ -418,8 +419,13 @@ export class _DashboardScreenState extends ScreenStateBase {
     }
   }
 
-  /** Not in front: the offer rings as a notification and opens when the app is back. */
+  /**
+   * Not in front: the offer rings as a notification and opens when the app is back.
+   * A newer offer replaces one still waiting (that one has most likely gone to
+   * another driver by now), so an offer left unanswered never silences the next.
+   */
   #holdOffer(offer: JsonObject): void {
+    this.#dropPendingOffer();
     const pending: { offer: JsonObject; noticeId: string | undefined } = { offer, noticeId: undefined };
     this.#pendingOffer = pending;
     void this.#deps.offerNotice.post(offer).then((id) => {
@@ -427,6 +433,12 @@ export class _DashboardScreenState extends ScreenStateBase {
       // Opened (or dropped) before the notification was up: it goes at once.
       if (id !== undefined && this.#pendingOffer !== pending) this.#deps.offerNotice.dismiss(id);
     });
+  }
+
+  #dropPendingOffer(): void {
+    const noticeId = this.#pendingOffer?.noticeId;
+    this.#pendingOffer = undefined;
+    if (noticeId !== undefined) this.#deps.offerNotice.dismiss(noticeId);
   }
 
   #openPendingOffer(): void {
