@@ -818,6 +818,15 @@ describe('the shift in the background', () => {
       expect(state._online).toBe(true);
     });
 
+    it('after "Keyinroq" is not shown again on this visit of the dashboard', async () => {
+      const { state, ask, background } = await startShift(false);
+      await state._toggleOnline(); // off
+      await state._toggleOnline(); // on again
+      expect(state._online).toBe(true);
+      expect(ask).toHaveBeenCalledTimes(1);
+      expect(background.requestPermission).not.toHaveBeenCalled();
+    });
+
     it('is not shown again once background location is granted', async () => {
       const { state, ask } = await startShift(true);
       await state._toggleOnline(); // off

@@ -109,6 +109,8 @@ export class _DashboardScreenState extends ScreenStateBase {
   #offerTaps: (() => void) | undefined;
   /** Whether background location is granted, as last seen; unknown at first. */
   #backgroundAllowed: boolean | undefined;
+  /** The page before the prompt shows at most once per dashboard: "Keyinroq" means a later visit. */
+  #backgroundAsked = false;
   /** An offer that arrived while the app was not in front, waiting for it to come back. */
   #pendingOffer: { offer: JsonObject; noticeId: string | undefined } | undefined;
   readonly #locateTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -277,7 +279,8 @@ export class _DashboardScreenState extends ScreenStateBase {
     try {
       if ((await this.#deps.location.permission()) !== 'granted' || this._disposed) return;
       this.#backgroundAllowed = await this.#deps.background.hasPermission();
-      if (this.#backgroundAllowed || this._disposed) return;
+      if (this.#backgroundAllowed || this.#backgroundAsked || this._disposed) return;
+      this.#backgroundAsked = true;
       if (!(await this.#deps.askBackgroundLocation()) || this._disposed) return;
       this.#backgroundAllowed = await this.#deps.background.requestPermission();
     } catch (error) {
