@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { BelgrinDriverApp, isDarkMode } from './belgrin_driver_app';
 import { AppRoot, main } from './main';
 import { appRouterProvider } from './core/router/app_router';
-import { secureStoreMock, messagingMock } from './core/testing';
+import { secureStoreMock, notificationsMock } from './core/testing';
 import { ThemeModeNotifier, themeModeProvider } from './core/theme/theme_mode';
 import { TmColors, useTmColors } from './core/theme/tm_colors';
 import { Push } from './core/push/push';
@@ -107,6 +107,6 @@ describe('main', () => {
     expect(order).toEqual(['init', 'registerIfLoggedIn']);
     init.mockRestore();
     register.mockRestore();
-    expect(messagingMock.tokenRequests()).toBe(0);
+    expect(notificationsMock.tokenRequests()).toBe(0);
   });
 });

@@ -10,6 +10,7 @@ import { settings } from '../config/settings';
 import { Push } from '../push/push';
 import { secureKeys, secureStore } from '../storage/secure_store';
 import { ApiError } from './api_error';
+import { runSignOutHooks } from './sign_out_hooks';
 
 const _connectTimeoutMs = 10_000;
 const _receiveTimeoutMs = 10_000;
@@ -160,6 +161,7 @@ export class ApiClient {
   /** Signs the device out locally: every stored entry goes, the appearance too. Never fails. */
   async clearTokens(): Promise<void> {
     void Push.forget();
+    void runSignOutHooks();
     try {
       await secureStore.deleteAll();
     } catch {

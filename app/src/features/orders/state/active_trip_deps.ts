@@ -6,6 +6,8 @@ import { DriverChannel, driverChannelAddress } from '../../../core/api/driver_ch
 import { DriverService } from '../../../core/api/driver_service';
 import { OrderService } from '../../../core/api/order_service';
 import { geolocation } from '../../../core/location/geolocation';
+import { positionReporter } from '../../../core/location/position_reporter';
+import { shiftInBackground } from '../../../core/location/shift_in_background';
 import { appRouterProvider } from '../../../core/router/app_router';
 import { messenger } from '../../../core/widgets/messenger';
 import type { ActiveTripDeps } from './active_trip_state';
@@ -17,6 +19,8 @@ export function defaultActiveTripDeps(): ActiveTripDeps {
     openChannel: (driverId) => new DriverChannel(driverChannelAddress(driverId)),
     // The trip never asks for permission itself: without it the fix fails and is logged.
     currentFix: () => geolocation.currentFix(),
+    report: (fix, channel) => positionReporter.report(fix, channel),
+    background: shiftInBackground,
     messenger: {
       showSnack: (text, durationMs) => messenger.showSnack(text, durationMs),
       showDialog: (request) => messenger.showDialog(request),
