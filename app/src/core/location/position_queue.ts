@@ -7,7 +7,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ApiClient } from '../api/api_client';
 import { ApiError } from '../api/api_error';
 import { isJsonObject } from '../api/json';
-import { onSignOut } from '../api/sign_out_hooks';
+import { onSignOut } from '../api/session_hooks';
 import { logError } from '../log/log';
 
 export type QueuedPoint = { lat: number; lng: number; at: string; accuracy: number | null };

@@ -8,7 +8,7 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
-import { onSignOut } from '../api/sign_out_hooks';
+import { onSignOut } from '../api/session_hooks';
 import { logError } from '../log/log';
 import { positionReporter, type ReportedFix } from './position_reporter';
 import type { BackgroundMode, ShiftInBackgroundApi } from './shift_in_background_types';

@@ -5,6 +5,7 @@
 import * as Notifications from 'expo-notifications';
 
 import { ApiClient } from '../api/api_client';
+import { onSignIn, onSignOut } from '../api/session_hooks';
 
 export const Push = {
   /** True once the notifications module answered in this process. */
@@ -68,3 +69,7 @@ export const Push = {
     }
   },
 };
+
+// A sign-in starts the registration; a sign-out forgets the token.
+onSignIn(() => Push.register());
+onSignOut(() => Push.forget());
