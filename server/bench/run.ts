@@ -53,7 +53,7 @@ function spawnRaised(limitShell: string, args: string[], options: { env: NodeJS.
 }
 
 async function seed(dataDir: string, count: number): Promise<BenchDriver[]> {
-  const db = connectDb({ dataDir });
+  const db = await connectDb({ dataDir });
   await migrateToLatest(db);
   const now = new Date();
   const iso = now.toISOString();

@@ -24,6 +24,7 @@ import { earningsRoutes } from './earnings/routes.ts';
 import { DomainEvents } from './events.ts';
 import { demandRoutes } from './geo/routes.ts';
 import { installErrorHandler, installNotFoundHandler } from './http/error_handler.ts';
+import { installFileRequestLog, skipFileRequestLog } from './http/request_log.ts';
 import { runCleanup } from './maintenance/cleanup.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
 import { installRealtime } from './realtime/install.ts';
@@ -68,6 +69,7 @@ declare module 'fastify' {
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger === false ? false : loggerOptions(config, deps.logger),
+    disableRequestLogging: skipFileRequestLog,
     // Ids in the log are the request's own; clients never see them.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     bodyLimit: 1024 * 1024,
@@ -77,7 +79,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const clock = deps.clock ?? systemClock;
   const ownDb = !deps.db;
-  const db = deps.db ?? connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: deps.pgSchema });
+  const db = deps.db ?? (await connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: deps.pgSchema }));
   await migrateToLatest(db, config.databaseUrl ? (deps.pgSchema ?? 'public') : undefined);
 
   app.decorate('config', config);
@@ -91,6 +93,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
   installErrorHandler(app);
+  installFileRequestLog(app);
   installNotFoundHandler(app, (request, reply) => spaFallback(app, request, reply));
   await app.register(multipart, {
     limits: { fileSize: config.limits.uploadMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 },

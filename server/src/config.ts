@@ -2,13 +2,11 @@
 // server listens. A bad value stops start-up with a message naming the variable.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { IANAZone } from 'luxon';
 import { z } from 'zod';
+import { serverRoot } from './paths.ts';
 import { loadRealtimeSettings, type RealtimeSettings } from './realtime/settings.ts';
-
-const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const flag = z
   .enum(['0', '1', 'true', 'false', ''])

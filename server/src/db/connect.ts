@@ -1,12 +1,11 @@
 // One Kysely instance per process: SQLite (WAL) in DATA_DIR by default, PostgreSQL when
-// DATABASE_URL says so. The repositories above this run the same queries on both.
+// DATABASE_URL says so. The repositories above this run the same queries on both. The
+// PostgreSQL driver is loaded only when asked for, so a SQLite start does not pay for it.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import type { Database } from './schema.ts';
-import { SearchPathPostgresDialect } from './search_path_introspector.ts';
 
 export type DbOptions = {
   dataDir: string;
@@ -17,16 +16,10 @@ export type DbOptions = {
 
 export type Db = Kysely<Database>;
 
-export function connectDb(options: DbOptions): Db {
+export async function connectDb(options: DbOptions): Promise<Db> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 10,
-      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
-    });
-    // A dropped idle connection must not take the process down; the pool replaces it.
-    pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool }) });
+    const { connectPostgres } = await import('./postgres.ts');
+    return connectPostgres(options.databaseUrl, options.pgSchema);
   }
   mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new SQLite(join(options.dataDir, 'tomela.sqlite3'));

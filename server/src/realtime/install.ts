@@ -3,7 +3,7 @@
 // the order endpoints, and with DEMO=1 the demo order simulator.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { chooseProtocol, channelGuard } from '../channel/handshake.ts';
 import { takeDriverSocket } from '../channel/driver_socket.ts';
 import { IGNORE_REASONS, type IgnoreReason } from '../channel/frames.ts';
@@ -49,6 +49,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   let leaseClient: Redis | null = null;
   const redisClients: Redis[] = [];
   if (config.redisUrl) {
+    // Loaded only here: a single process without Redis does not pay for the client.
+    const { Redis } = await import('ioredis');
     const publisher = new Redis(config.redisUrl, { maxRetriesPerRequest: 3 });
     const subscriber = publisher.duplicate();
     for (const r of [publisher, subscriber]) {
