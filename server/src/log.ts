@@ -36,3 +36,12 @@ export function loggerOptions(config: Config, extra?: LoggerOptions): LoggerOpti
     ...(extra ?? {}),
   };
 }
+
+/**
+ * In a terminal the log is for a person: pino-pretty in a worker thread turns each line into
+ * readable text. Anywhere else (a pipe, a file, a log collector) it stays one JSON object a line.
+ */
+export function terminalLogger(isTty: boolean | undefined): LoggerOptions | undefined {
+  if (!isTty) return undefined;
+  return { transport: { target: 'pino-pretty', options: { colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } } };
+}
