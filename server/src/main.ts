@@ -1,7 +1,7 @@
 // Starts the service: settings, app, listen; closes cleanly on SIGINT/SIGTERM.
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { terminalLogger } from './log.ts';
+import { processLogger } from './log.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -14,8 +14,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const logger = terminalLogger(process.stdout.isTTY);
-  const app = await buildApp(config, logger ? { logger } : {});
+  const app = await buildApp(config, { logger: processLogger(process.stdout.isTTY) });
   // A generated operator token is shown once at its creation (and at every demo start).
   if (config.adminTokenGenerated || (config.demo && !process.env.ADMIN_TOKEN)) {
     app.log.warn(`Operator token (kept in ${config.dataDir}/admin_token, mode 0600): ${config.adminToken}`);

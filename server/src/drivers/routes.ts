@@ -5,7 +5,7 @@ import { authenticate } from '../auth/authenticate.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
 import { idParam, parse } from '../http/validate.ts';
 import { buildProfile } from './profile.ts';
-import { loadDriverWithFleet, setDriverStatus } from './repository.ts';
+import { loadDriverAndFleet, loadDriverWithFleet, setDriverStatus } from './repository.ts';
 import { ONLINE_TEXTS, onlineRefusal } from './rules.ts';
 
 const StatusBody = z.object({ status: z.enum(['online', 'offline']) });
@@ -16,7 +16,7 @@ export const DRIVER_TEXTS = {
 
 export async function driverRoutes(app: FastifyInstance): Promise<void> {
   app.get('/drivers/me', { preHandler: authenticate }, async (request) => {
-    const found = await loadDriverWithFleet(app.db, request.driverId);
+    const found = await loadDriverAndFleet(app.db, request.driverId);
     if (!found) throw unauthorized();
     const { driver, fleet } = found;
     return {

@@ -4,6 +4,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
+import { sessionCacheOf } from '../auth/session_cache.ts';
 import { chooseProtocol, channelGuard } from '../channel/handshake.ts';
 import { takeDriverSocket } from '../channel/driver_socket.ts';
 import { IGNORE_REASONS, type IgnoreReason } from '../channel/frames.ts';
@@ -99,8 +100,18 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   };
   app.decorate('realtime', rt);
 
-  events.on('tokensRevoked', ({ driverId, sessionIds }) => registry.revoke(driverId, sessionIds));
+  // Revoked sessions leave the session cache here at once, and in the other processes through
+  // the bus (the deleted account's sessions went with its row).
+  const sessions = sessionCacheOf(app.db);
+  bus.onMessage((m) => {
+    if (m.kind === 'revoked') sessions.forget(m.driverId, m.sessionIds);
+  });
+  events.on('tokensRevoked', ({ driverId, sessionIds }) => {
+    sessions.forget(driverId, sessionIds);
+    registry.revoke(driverId, sessionIds);
+  });
   events.on('driverDeleted', ({ driverId }) => {
+    sessions.forget(driverId, []);
     registry.revoke(driverId, []);
     sink.forget(driverId);
   });
