@@ -94,6 +94,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   installErrorHandler(app);
   installFileRequestLog(app);
+  if (config.devCorsOrigin) {
+    // `npm run dev`: the app is served by the Expo dev server on another origin. Loaded only
+    // then, and for that one origin only; a deployment serves the app from its own origin.
+    const { default: cors } = await import('@fastify/cors');
+    await app.register(cors, { origin: [config.devCorsOrigin], methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] });
+  }
   installNotFoundHandler(app, (request, reply) => spaFallback(app, request, reply));
   await app.register(multipart, {
     limits: { fileSize: config.limits.uploadMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 },

@@ -45,6 +45,10 @@ describe('loadConfig', () => {
     ['TILES_UPSTREAM', 'https://tiles.example/{z}/{x}.png'],
     ['DEMO', 'maybe'],
     ['OTP_MAX_WRONG_PER_DAY', '0'],
+    ['DEV_CORS_ORIGIN', '*'],
+    ['DEV_CORS_ORIGIN', 'http://localhost:8081/'],
+    ['DEV_CORS_ORIGIN', 'localhost:8081'],
+    ['DEV_CORS_ORIGIN', 'ftp://localhost'],
   ])('stops on %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: fresh(), [name]: value })).toThrow(new RegExp(name));
   });

@@ -21,6 +21,15 @@ const int = (def: number, min: number, max: number) =>
     z.coerce.number().int().min(min).max(max).default(def),
   );
 
+function isOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value;
+  } catch {
+    return false;
+  }
+}
+
 const optionalText = z
   .string()
   .optional()
@@ -60,6 +69,9 @@ const envSchema = z.object({
   DEMO: flag,
   TRUST_PROXY: flag,
   WEB_DIR: optionalText,
+  DEV_CORS_ORIGIN: optionalText.refine((v) => v === undefined || isOrigin(v), {
+    message: 'must be an origin such as http://localhost:8081 (scheme, host and port only)',
+  }),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 
   OTP_TTL_SECONDS: int(180, 30, 3600),
@@ -92,6 +104,8 @@ export type Config = {
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (the limits per address need it). */
   trustProxy: boolean;
   webDir: string;
+  /** Development only: the one other origin (the Expo web dev server) allowed to call the API. */
+  devCorsOrigin: string | undefined;
   logLevel: string;
   limits: {
     otpTtlSeconds: number;
@@ -166,6 +180,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demo: e.DEMO,
     trustProxy: e.TRUST_PROXY,
     webDir: e.WEB_DIR ? resolve(e.WEB_DIR) : resolve(serverRoot, '../app/dist'),
+    devCorsOrigin: e.DEV_CORS_ORIGIN,
     logLevel: e.LOG_LEVEL,
     limits: {
       otpTtlSeconds: e.OTP_TTL_SECONDS,
