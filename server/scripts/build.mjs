@@ -86,11 +86,20 @@ export async function build() {
   await precompressDir(maplib);
 }
 
-/** Builds unless the build is current; returns whether it built. */
-export async function ensureBuilt() {
-  if (!(await isStale())) return false;
-  await build();
-  return true;
+let pending = null;
+
+/** Builds unless the build is current; returns whether it built. Callers at once share one build. */
+export function ensureBuilt() {
+  pending ??= (async () => {
+    try {
+      if (!(await isStale())) return false;
+      await build();
+      return true;
+    } finally {
+      pending = null;
+    }
+  })();
+  return pending;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

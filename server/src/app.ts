@@ -24,7 +24,7 @@ import { earningsRoutes } from './earnings/routes.ts';
 import { DomainEvents } from './events.ts';
 import { demandRoutes } from './geo/routes.ts';
 import { installErrorHandler, installNotFoundHandler } from './http/error_handler.ts';
-import { installFileRequestLog, skipFileRequestLog } from './http/request_log.ts';
+import { installFileRequestLog, requestLogController } from './http/request_log.ts';
 import { runCleanup } from './maintenance/cleanup.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
 import { installRealtime } from './realtime/install.ts';
@@ -69,7 +69,7 @@ declare module 'fastify' {
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger === false ? false : loggerOptions(config, deps.logger),
-    disableRequestLogging: skipFileRequestLog,
+    logController: requestLogController(),
     // Ids in the log are the request's own; clients never see them.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     bodyLimit: 1024 * 1024,

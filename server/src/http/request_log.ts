@@ -1,7 +1,7 @@
 // One log line per request is right for the API and the driver channel, but the app's files,
 // the map library, the tiles and the legal pages come dozens to a page load: those lines
 // would drown the log, so they are written at debug (seen with LOG_LEVEL=debug) instead.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 
 const SERVICE_PREFIXES = ['/api/', '/ws/'];
 
@@ -10,8 +10,10 @@ export function isFileRequest(url: string): boolean {
   return url !== '/api' && !SERVICE_PREFIXES.some((p) => url.startsWith(p));
 }
 
-/** For Fastify's `disableRequestLogging`: its own info lines are skipped for file requests. */
-export const skipFileRequestLog = (request: FastifyRequest): boolean => isFileRequest(request.url);
+/** Fastify's own request lines (at info) are skipped for file requests. */
+export function requestLogController(): LogController {
+  return new LogController({ disableRequestLogging: (request: FastifyRequest) => isFileRequest(request.url) });
+}
 
 /** Logs file requests at debug, when that level is on (no hook at all otherwise). */
 export function installFileRequestLog(app: FastifyInstance): void {
