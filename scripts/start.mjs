@@ -24,7 +24,10 @@ if (!process.env.WEB_DIR && !existsSync(join(webDir, 'index.html'))) {
     process.exit(build.status ?? 1);
   }
 }
-if (existsSync(webDir)) await precompressDir(webDir);
+if (existsSync(webDir)) {
+  // Without the copies the plain files are sent, so a folder we may not write to is no reason to stop.
+  await precompressDir(webDir).catch((error) => console.warn(`Could not precompress ${webDir}: ${error.message}`));
+}
 if (await ensureBuilt()) console.log('Built the server (server/dist).');
 
 const env = {

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { negotiate, Negotiator } from '@fastify/accept-negotiator';
+import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -14,13 +14,6 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
 export type Encoding = 'br' | 'gzip';
-const encodings = new Negotiator({ supportedValues: ['br', 'gzip'], cache: new Map() });
-
-/** The encoding to send for this request's Accept-Encoding, or null for the plain bytes. */
-export function chooseEncoding(acceptEncoding: string | string[] | undefined): Encoding | null {
-  if (typeof acceptEncoding !== 'string') return null;
-  return encodings.negotiate(acceptEncoding.toLowerCase()) as Encoding | null;
-}
 
 export type FolderOptions = {
   /** One folder, or several searched in order (e.g. a precompressed copy, then the original). */
