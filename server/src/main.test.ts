@@ -130,6 +130,6 @@ describe('the start chain', () => {
       }, () => `${output}\nstill running: ${JSON.stringify(groupMembers(group))}`);
       expect(left).toEqual([]);
       expect(await portOpen(port)).toBe(false);
-    });
+    }, 90_000); // the first start may build the server
   });
 });
