@@ -9,7 +9,7 @@
 // The map library is copied beside it with its precompressed files.
 //   node scripts/build.mjs             builds
 //   node scripts/build.mjs --if-stale  builds only when dist/ is missing or older than src/
-import { cp, readdir, rm, stat } from 'node:fs/promises';
+import { cp, readdir, rename, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -61,14 +61,17 @@ export async function build() {
   const { build: esbuild } = await import('esbuild');
   const migrationsDir = join(srcDir, 'db', 'migrations');
   const migrations = (await readdir(migrationsDir)).filter((f) => /^\d{4}_[\w-]+\.ts$/.test(f));
-  await rm(distDir, { recursive: true, force: true });
+  // Built aside and moved into place, so that a server running from dist/ (or starting) never
+  // loads half a build.
+  const nextDir = `${distDir}-next-${process.pid}`;
+  await rm(nextDir, { recursive: true, force: true });
   await esbuild({
     entryPoints: {
       main: join(srcDir, 'main.ts'),
       // Beside main.js, as db/migrations/ is beside db/migrate.ts in the sources.
       ...Object.fromEntries(migrations.map((f) => [`migrations/${basename(f, '.ts')}`, join(migrationsDir, f)])),
     },
-    outdir: distDir,
+    outdir: nextDir,
     bundle: true,
     splitting: true,
     format: 'esm',
@@ -81,9 +84,11 @@ export async function build() {
     logLevel: 'warning',
   });
   const leafletDist = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
-  const maplib = join(distDir, 'maplib');
+  const maplib = join(nextDir, 'maplib');
   await cp(leafletDist, maplib, { recursive: true });
   await precompressDir(maplib);
+  await rm(distDir, { recursive: true, force: true });
+  await rename(nextDir, distDir);
 }
 
 let pending = null;

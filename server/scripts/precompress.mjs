@@ -3,7 +3,7 @@
 // that the server sends them as they are instead of compressing on every request. A copy
 // newer than its file is kept; a copy that would not be smaller is not written.
 //   node server/scripts/precompress.mjs <folder>
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -20,7 +20,7 @@ async function* files(dir) {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) yield* files(path);
-    else if (entry.isFile()) yield path;
+    else if (entry.isFile() && !entry.name.endsWith('.tmp')) yield path;
   }
 }
 
@@ -39,8 +39,14 @@ async function compressOne(path) {
     gz(body, { level: 9 }),
   ]);
   for (const [suffix, copy] of [['.br', br], ['.gz', gzipped]]) {
-    if (copy.length < body.length) await writeFile(`${path}${suffix}`, copy);
-    else await rm(`${path}${suffix}`, { force: true });
+    // Written aside and renamed: a server sending this folder never sees half a copy.
+    const target = `${path}${suffix}`;
+    if (copy.length < body.length) {
+      await writeFile(`${target}.${process.pid}.tmp`, copy);
+      await rename(`${target}.${process.pid}.tmp`, target);
+    } else {
+      await rm(target, { force: true });
+    }
   }
   return 1;
 }
