@@ -13,6 +13,7 @@ import {
   REVALIDATE,
   sendVariants,
   serveFolder,
+  type Variants,
 } from '../http/static_files.ts';
 import { serverDist, serverRoot } from '../paths.ts';
 import { offerHtml, privacyHtml } from './legal.ts';
@@ -64,10 +65,12 @@ export async function resourceRoutes(app: FastifyInstance): Promise<void> {
 
   const pages = { '/privacy.html': privacyHtml(app.config), '/offer.html': offerHtml() };
   for (const [url, html] of Object.entries(pages)) {
-    const variants = compressedVariants(html);
-    app.get(url, (request, reply) =>
-      sendVariants(request, reply, variants, { contentType: 'text/html; charset=utf-8', cacheControl: REVALIDATE }),
-    );
+    // Compressed on the first request, not at start-up (brotli's best setting takes a while).
+    let variants: Variants | undefined;
+    app.get(url, (request, reply) => {
+      variants ??= compressedVariants(html);
+      return sendVariants(request, reply, variants, { contentType: 'text/html; charset=utf-8', cacheControl: REVALIDATE });
+    });
   }
 
   const icon = await readFile(appIcon).catch(() => null);
