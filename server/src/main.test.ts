@@ -118,7 +118,10 @@ describe('the start chain', () => {
         const res = await fetch(`http://127.0.0.1:${port}/api/v1/unknown`).catch(() => null);
         return res?.status === 404 ? true : undefined;
       }, () => output);
-      expect(groupMembers(group).some((p) => p.cmd.includes('dist/main.js'))).toBe(true);
+      // The process that logs is the server: in the chain's group, and running built code.
+      const serverPid = Number(/"pid":(\d+)/.exec(output)?.[1]);
+      const server = groupMembers(group).find((p) => p.pid === serverPid);
+      expect(server?.cmd).toMatch(/^\S*node \S*(dist\/main\.js|scripts\/serve\.mjs)$/);
 
       // Only the first process of the chain is signalled, as a service manager or a terminal would.
       process.kill(child.pid as number, signal);
