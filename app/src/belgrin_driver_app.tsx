@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from './core/router/app_router';
+import { bootSplash } from './core/startup/boot_splash';
 import type { BelgrinThemeData } from './core/theme/belgrin_theme';
 import { useCrossFadedTheme } from './core/theme/theme_cross_fade';
 import { useThemeMode, type ThemeMode } from './core/theme/theme_mode';
@@ -48,7 +49,8 @@ export function BelgrinDriverApp() {
       <QueryClientProvider client={queryClient}>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
-          <AppNavigator theme={navigationTheme} title={appTitle} />
+          {/* The platform's splash goes once the first screen (the same splash, mostly) is drawn. */}
+          <AppNavigator theme={navigationTheme} title={appTitle} onReady={bootSplash.hide} />
           <MessengerHost />
         </PaperProvider>
       </QueryClientProvider>

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
 import { BelgrinDriverApp } from './belgrin_driver_app';
@@ -44,10 +44,6 @@ export async function main(): Promise<void> {
 export function AppRoot() {
   const ready = useSyncExternalStore(_subscribe, () => _ready, () => _ready);
   const fontsLoaded = useAppFonts();
-  const showing = ready && fontsLoaded;
-  useEffect(() => {
-    if (showing) bootSplash.hide();
-  }, [showing]);
-  if (!showing) return <View style={{ flex: 1, backgroundColor: TmColors.dark.background }} />;
+  if (!ready || !fontsLoaded) return <View style={{ flex: 1, backgroundColor: TmColors.dark.background }} />;
   return <BelgrinDriverApp />;
 }

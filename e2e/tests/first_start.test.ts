@@ -73,7 +73,7 @@ describe('first start', () => {
     expect(await seen(page, 'Haydovchi kirish').isVisible()).toBe(false);
   });
 
-  it('paints the splash from the page before any script runs', async () => {
+  it('paints the splash from the page before any script runs, and the app takes it down', async () => {
     const { page } = await world.phone('no-script');
     await page.route('**/*.js', (route) => route.abort());
     await page.goto('/');
@@ -81,6 +81,12 @@ describe('first start', () => {
     await still.getByText('Har bir safar — daromad').waitFor({ state: 'visible' });
     expect(await still.innerText()).toContain('TOMELA DRIVER');
     expect(await page.evaluate(() => performance.getEntriesByName('first-paint').length)).toBe(1);
+
+    await page.unroute('**/*.js');
+    await page.reload();
+    await page.getByTestId('splash-screen').waitFor();
+    await still.waitFor({ state: 'detached' });
+    await waitToSee(page, 'Haydovchi kirish');
   });
 
   it('answers 404 for a face it does not ship, and the screens draw in the system face without the font files', async () => {

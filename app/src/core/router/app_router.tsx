@@ -257,13 +257,18 @@ function _RouteScreen({ route }: NativeStackScreenProps<_ParamList>) {
   return element;
 }
 
-export type AppNavigatorProps = { theme: NavigationTheme; title: string };
+export type AppNavigatorProps = {
+  theme: NavigationTheme;
+  title: string;
+  /** Once the first screen has been drawn. */
+  onReady?: () => void;
+};
 
 /**
  * The app's single navigator over the route table, starting at "/splash" unless the
  * platform hands over a start route (a web URL path, a deep link).
  */
-export function AppNavigator({ theme, title }: AppNavigatorProps) {
+export function AppNavigator({ theme, title, onReady }: AppNavigatorProps) {
   const router = appRouterProvider.navigation();
   const history = useMemo(() => createPlatformHistory({ linking: appLinking(), routePaths: _routePaths }), []);
   useEffect(() => history.attach(router), [history, router]);
@@ -282,6 +287,7 @@ export function AppNavigator({ theme, title }: AppNavigatorProps) {
       onReady={() => {
         router.onReady();
         showAddress();
+        onReady?.();
       }}
       onStateChange={() => {
         router.onStateChange();
