@@ -2,7 +2,7 @@
 // driving the real server and a fresh web build the way the journeys do, and reports
 // every screen whose picture differs from the one there before (pixel by pixel):
 //   npm run screenshots
-//   npm run screenshots -- --check   (writes nothing there; fails when a screen differs,
+//   npm run screenshots -w e2e -- --check   (writes nothing there; fails when a screen differs,
 //                                     and leaves the new pictures in a temporary folder)
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
