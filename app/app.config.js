@@ -67,6 +67,9 @@ module.exports = ({ config }) => ({
     // The offer tone plays while the app is open; nothing records.
     ['expo-audio', { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false }],
     'expo-font',
+    // The platform's splash: the app's splash colours and mark (192 dp with its
+    // glow, the mark itself 96), up until the app's own splash screen is drawn.
+    ['expo-splash-screen', { backgroundColor: '#0E0F12', image: './assets/splash_mark.png', imageWidth: 192, resizeMode: 'contain' }],
   ],
   extra: {
     ...config.extra,

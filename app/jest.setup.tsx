@@ -202,6 +202,16 @@ jest.mock('expo-haptics', () => {
   };
 });
 
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => {
+    state().splash.calls.push('hold');
+    return true;
+  }),
+  hide: jest.fn(() => void state().splash.calls.push('hide')),
+  hideAsync: jest.fn(async () => void state().splash.calls.push('hide')),
+  setOptions: jest.fn(),
+}));
+
 jest.mock('expo-font', () => ({
   useFonts: jest.fn(() => [true, null]),
   loadAsync: jest.fn(async () => undefined),

@@ -83,6 +83,10 @@ export const mockState = {
   haptics: {
     calls: [] as { kind: string; arg?: unknown }[],
   },
+  /** What the app asked of the platform's splash screen, in order. */
+  splash: {
+    calls: [] as ('hold' | 'hide')[],
+  },
   webView: {
     instances: [] as MockWebViewInstance[],
   },
@@ -165,5 +169,6 @@ export function resetNativeMockState(): void {
   s.audio.players = [];
   s.audio.failCreate = false;
   s.haptics.calls = [];
+  s.splash.calls = [];
   s.webView.instances = [];
 }

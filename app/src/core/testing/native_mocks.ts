@@ -192,6 +192,10 @@ export const hapticsMock = {
   calls: () => mockState.haptics.calls,
 };
 
+export const splashScreenMock = {
+  calls: () => mockState.splash.calls,
+};
+
 export const webViewMock = {
   instances: () => mockState.webView.instances,
   last() {

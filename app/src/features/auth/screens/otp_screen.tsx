@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
@@ -13,6 +12,7 @@ import {
 
 import { ApiClient } from '../../../core/api/api_client';
 import { AuthService } from '../../../core/api/auth_service';
+import { MaterialIcons } from '../../../core/icons/material_icons';
 import { appRouterProvider } from '../../../core/router/app_router';
 import { useScreenState } from '../../../core/state/use_screen_state';
 import { fontOf } from '../../../core/theme/fonts';

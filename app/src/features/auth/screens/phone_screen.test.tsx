@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
 import { settings } from '../../../core/config/settings';
+import { MaterialIcons } from '../../../core/icons/material_icons';
 import {
   fakeAdapterEachTest,
   heldReply,

@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ApiClient } from '../../../core/api/api_client';
 import { AuthService } from '../../../core/api/auth_service';
+import { MaterialIcons } from '../../../core/icons/material_icons';
 import { appRouterProvider } from '../../../core/router/app_router';
 import { useScreenState } from '../../../core/state/use_screen_state';
 import { fontOf } from '../../../core/theme/fonts';

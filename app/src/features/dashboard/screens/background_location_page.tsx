@@ -1,7 +1,7 @@
 // The app's own page that tells the driver why background location is asked for,
 // before the system prompt shows (a store rule for background location). It is
 // laid on top the first time a shift starts without the permission.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../../../core/icons/material_icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { appRouterProvider } from '../../../core/router/app_router';

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useQueryClient } from '@tanstack/react-query';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -7,6 +6,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View }
 import type { JsonObject } from '../../../core/api/json';
 import { formatDateTime } from '../../../core/format/date_time';
 import { formatSom } from '../../../core/format/money';
+import { MaterialIcons } from '../../../core/icons/material_icons';
 import { useBelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { fontOf } from '../../../core/theme/fonts';
 import { withOpacity, type TmPalette } from '../../../core/theme/tm_colors';

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { createAudioPlayer } from 'expo-audio';
 import { useCallback, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, Vibration, View } from 'react-native';
@@ -7,6 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiClient } from '../../../core/api/api_client';
 import type { JsonObject } from '../../../core/api/json';
 import { OrderService } from '../../../core/api/order_service';
+import { MaterialCommunityIcons } from '../../../core/icons/material_community_icons';
+import { MaterialIcons } from '../../../core/icons/material_icons';
 import { appRouterProvider } from '../../../core/router/app_router';
 import { useScreenState } from '../../../core/state/use_screen_state';
 import { tmDisplay } from '../../../core/theme/belgrin_theme';

@@ -1,8 +1,9 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialCommunityIcons } from '../../../core/icons/material_community_icons';
+import { MaterialIcons } from '../../../core/icons/material_icons';
 import { appRouterProvider } from '../../../core/router/app_router';
 import { fontOf } from '../../../core/theme/fonts';
 import { useTmColors, withOpacity } from '../../../core/theme/tm_colors';

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,6 +6,8 @@ import { ApiClient } from '../../../core/api/api_client';
 import { AuthService } from '../../../core/api/auth_service';
 import type { JsonObject } from '../../../core/api/json';
 import { hostUrl } from '../../../core/config/settings';
+import { MaterialCommunityIcons } from '../../../core/icons/material_community_icons';
+import { MaterialIcons } from '../../../core/icons/material_icons';
 import { appRouterProvider } from '../../../core/router/app_router';
 import { useBelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { fontOf } from '../../../core/theme/fonts';
