@@ -3,6 +3,8 @@ module.exports = {
   preset: 'jest-expo',
   // Local times in the tests are Uzbekistan's (UTC+5, no daylight saving).
   globalSetup: '<rootDir>/jest.global_setup.js',
+  // The @/ alias of tsconfig.json (Metro reads it from there).
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-android/'],
   transformIgnorePatterns: [

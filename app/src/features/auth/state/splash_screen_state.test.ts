@@ -1,5 +1,5 @@
-import { ApiClient } from '../../../core/api/api_client';
-import { FakeRouter, fakeAdapterEachTest } from '../../../core/testing';
+import { ApiClient } from '@/core/api/api_client';
+import { FakeRouter, fakeAdapterEachTest } from '@/core/testing';
 import { SplashScreenState, splashWaitLeft } from './splash_screen_state';
 
 const server = fakeAdapterEachTest(ApiClient.instance.http, { fakeTimers: true });

@@ -1,9 +1,9 @@
-import { ApiClient } from '../../../core/api/api_client';
-import { AuthService } from '../../../core/api/auth_service';
-import { activeOrderIdOf, DriverService } from '../../../core/api/driver_service';
-import { logError } from '../../../core/log/log';
-import type { AppRouter } from '../../../core/router/app_router';
-import { bootSplash } from '../../../core/startup/boot_splash';
+import { ApiClient } from '@/core/api/api_client';
+import { AuthService } from '@/core/api/auth_service';
+import { activeOrderIdOf, DriverService } from '@/core/api/driver_service';
+import { logError } from '@/core/log/log';
+import type { AppRouter } from '@/core/router/app_router';
+import { bootSplash } from '@/core/startup/boot_splash';
 
 export const splashWaitMs = 900;
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { installFakeRouter, renderWithApp } from '../../../core/testing';
+import { installFakeRouter, renderWithApp } from '@/core/testing';
 import { askBackgroundLocation, backgroundLocationTexts } from './background_location_page';
 
 describe('the background location page', () => {

@@ -1,14 +1,14 @@
 // The app's own page that tells the driver why background location is asked for,
 // before the system prompt shows (a store rule for background location). It is
 // laid on top the first time a shift starts without the permission.
-import { MaterialIcons } from '../../../core/icons/material_icons';
+import { MaterialIcons } from '@/core/icons/material_icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { appRouterProvider } from '../../../core/router/app_router';
-import { fontOf } from '../../../core/theme/fonts';
-import { useTmColors } from '../../../core/theme/tm_colors';
-import { FilledButton, OutlinedButton } from '../../../core/widgets/buttons';
-import { TmPage } from '../../../core/widgets/tm_page';
+import { appRouterProvider } from '@/core/router/app_router';
+import { fontOf } from '@/core/theme/fonts';
+import { useTmColors } from '@/core/theme/tm_colors';
+import { FilledButton, OutlinedButton } from '@/core/widgets/buttons';
+import { TmPage } from '@/core/widgets/tm_page';
 
 export const backgroundLocationTexts = {
   title: 'Fonda joylashuv',

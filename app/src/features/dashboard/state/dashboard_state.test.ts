@@ -1,10 +1,10 @@
 import * as Location from 'expo-location';
 
-import { ApiError } from '../../../core/api/api_error';
-import type { QueuedPoint } from '../../../core/location/position_queue';
-import { PositionReporter } from '../../../core/location/position_reporter';
-import type { JsonObject } from '../../../core/api/json';
-import type { PositionFix } from '../../../core/location/geolocation';
+import { ApiError } from '@/core/api/api_error';
+import type { QueuedPoint } from '@/core/location/position_queue';
+import { PositionReporter } from '@/core/location/position_reporter';
+import type { JsonObject } from '@/core/api/json';
+import type { PositionFix } from '@/core/location/geolocation';
 import {
   appStateMock,
   FakeWebSocket,
@@ -14,9 +14,9 @@ import {
   notificationsMock,
   secureStoreMock,
   type FakeRouter,
-} from '../../../core/testing';
-import { deferred, type Deferred } from '../../../core/testing/deferred';
-import { messenger } from '../../../core/widgets/messenger';
+} from '@/core/testing';
+import { deferred, type Deferred } from '@/core/testing/deferred';
+import { messenger } from '@/core/widgets/messenger';
 import { _DashboardScreenState, type DashboardDeps } from './dashboard_state';
 
 /** Lets every pending promise chain (token reads, requests) run; fires no timer. */
@@ -377,7 +377,7 @@ describe('order offers', () => {
     let freshRouter!: FakeRouter;
     jest.isolateModules(() => {
       Fresh = (require('./dashboard_state') as typeof import('./dashboard_state'))._DashboardScreenState;
-      freshRouter = (require('../../../core/testing/fake_router') as typeof import('../../../core/testing/fake_router')).installFakeRouter();
+      freshRouter = (require('@/core/testing/fake_router') as typeof import('@/core/testing/fake_router')).installFakeRouter();
     });
     const getMe = jest.fn(async () => onShift);
     const state = new Fresh({ driverService: { getMe, updateStatus: jest.fn() }, http: { get: jest.fn(async () => ({ data: {} })) } });

@@ -3,24 +3,24 @@
 // demand and earnings, and the timers behind them. The view only renders it.
 import { AppState, type NativeEventSubscription } from 'react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
-import { detailOf } from '../../../core/api/api_error';
-import { DriverChannel, driverChannelAddress } from '../../../core/api/driver_channel';
-import type { ChannelListener, ChannelSubscription } from '../../../core/api/driver_channel_base';
-import { activeOrderIdOf, DriverService, type DriverStatus } from '../../../core/api/driver_service';
-import { asJsonObject, isJsonObject, type JsonObject } from '../../../core/api/json';
-import { textForm } from '../../../core/api/json_values';
-import { formatSom } from '../../../core/format/money';
-import { geolocation, type LocationPermission, type PositionFix } from '../../../core/location/geolocation';
-import { positionReporter, type PositionChannel } from '../../../core/location/position_reporter';
-import { shiftInBackground, type ShiftInBackgroundApi } from '../../../core/location/shift_in_background';
-import { logError } from '../../../core/log/log';
-import { offerNotice, type OfferNotice } from '../../../core/push/offer_notification';
-import { appRouterProvider } from '../../../core/router/app_router';
-import { ScreenStateBase } from '../../../core/state/screen_state';
-import { mapScripts } from '../../../core/widgets/map_scripts';
-import { messenger } from '../../../core/widgets/messenger';
-import type { MapController } from '../../../core/widgets/tomela_map';
+import { ApiClient } from '@/core/api/api_client';
+import { detailOf } from '@/core/api/api_error';
+import { DriverChannel, driverChannelAddress } from '@/core/api/driver_channel';
+import type { ChannelListener, ChannelSubscription } from '@/core/api/driver_channel_base';
+import { activeOrderIdOf, DriverService, type DriverStatus } from '@/core/api/driver_service';
+import { asJsonObject, isJsonObject, type JsonObject } from '@/core/api/json';
+import { textForm } from '@/core/api/json_values';
+import { formatSom } from '@/core/format/money';
+import { geolocation, type LocationPermission, type PositionFix } from '@/core/location/geolocation';
+import { positionReporter, type PositionChannel } from '@/core/location/position_reporter';
+import { shiftInBackground, type ShiftInBackgroundApi } from '@/core/location/shift_in_background';
+import { logError } from '@/core/log/log';
+import { offerNotice, type OfferNotice } from '@/core/push/offer_notification';
+import { appRouterProvider } from '@/core/router/app_router';
+import { ScreenStateBase } from '@/core/state/screen_state';
+import { mapScripts } from '@/core/widgets/map_scripts';
+import { messenger } from '@/core/widgets/messenger';
+import type { MapController } from '@/core/widgets/tomela_map';
 import { askBackgroundLocation } from '../screens/background_location_page';
 
 // Process-wide: one offer screen at a time, and an order id opens it at most once

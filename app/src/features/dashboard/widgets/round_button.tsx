@@ -2,8 +2,8 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import { MaterialIcons } from '../../../core/icons/material_icons';
-import { useTmColors } from '../../../core/theme/tm_colors';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { useTmColors } from '@/core/theme/tm_colors';
 
 export type RoundButtonProps = {
   icon: ComponentProps<typeof MaterialIcons>['name'];

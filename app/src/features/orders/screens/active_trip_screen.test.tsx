@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
-import type { JsonObject } from '../../../core/api/json';
+import { ApiClient } from '@/core/api/api_client';
+import type { JsonObject } from '@/core/api/json';
 import {
   fakeAdapterEachTest,
   FakeWebSocket,
@@ -9,14 +9,14 @@ import {
   linkingMock,
   renderWithApp,
   type FakeReply,
-} from '../../../core/testing';
-import { messenger } from '../../../core/widgets/messenger';
+} from '@/core/testing';
+import { messenger } from '@/core/widgets/messenger';
 import { ActiveTripScreen } from './active_trip_screen';
 
 type _MapProps = { onCreated: (c: { runScript(js: string): Promise<unknown> }) => void; onReady: () => void };
 const mapProps: { current?: _MapProps } = {};
 
-jest.mock('../../../core/widgets/tomela_map', () => ({
+jest.mock('@/core/widgets/tomela_map', () => ({
   TomelaMap: (props: _MapProps) => {
     mapProps.current = props;
     return null;

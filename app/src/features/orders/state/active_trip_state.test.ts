@@ -1,8 +1,8 @@
-import type { ChannelListener } from '../../../core/api/driver_channel_base';
-import type { JsonObject } from '../../../core/api/json';
-import { PositionReporter } from '../../../core/location/position_reporter';
-import type { QueuedPoint } from '../../../core/location/position_queue';
-import { deferred } from '../../../core/testing/deferred';
+import type { ChannelListener } from '@/core/api/driver_channel_base';
+import type { JsonObject } from '@/core/api/json';
+import { PositionReporter } from '@/core/location/position_reporter';
+import type { QueuedPoint } from '@/core/location/position_queue';
+import { deferred } from '@/core/testing/deferred';
 import {
   _ActiveTripScreenState,
   _toDouble,

@@ -1,15 +1,15 @@
 // The active trip's logic: the stages with their requests and the payment
 // settlement at the end, the order load, the tracking connection with its reopen,
 // the position reports every 4 s and the map markers. The screen only renders it.
-import type { ChannelListener, ChannelSubscription } from '../../../core/api/driver_channel_base';
-import { isJsonObject, type JsonObject } from '../../../core/api/json';
-import type { PositionFix } from '../../../core/location/geolocation';
-import type { PositionChannel } from '../../../core/location/position_reporter';
-import type { ShiftInBackgroundApi } from '../../../core/location/shift_in_background';
-import { logError } from '../../../core/log/log';
-import { ScreenStateBase } from '../../../core/state/screen_state';
-import { mapScripts } from '../../../core/widgets/map_scripts';
-import type { MapController } from '../../../core/widgets/tomela_map';
+import type { ChannelListener, ChannelSubscription } from '@/core/api/driver_channel_base';
+import { isJsonObject, type JsonObject } from '@/core/api/json';
+import type { PositionFix } from '@/core/location/geolocation';
+import type { PositionChannel } from '@/core/location/position_reporter';
+import type { ShiftInBackgroundApi } from '@/core/location/shift_in_background';
+import { logError } from '@/core/log/log';
+import { ScreenStateBase } from '@/core/state/screen_state';
+import { mapScripts } from '@/core/widgets/map_scripts';
+import type { MapController } from '@/core/widgets/tomela_map';
 import { navigationAddress } from '../model/navigation_address';
 import type { NavigationTarget } from '../model/navigation_target';
 import { _formatSom, kindOf, parseAmount, parseNumberText, textForm, type OrderKind } from '../model/order_values';
