@@ -4,7 +4,8 @@ import type { Frame, Locator, Page } from 'playwright-core';
 
 import type { AudioEvent, DriverPhone } from './driver_browser';
 import { makePng } from './images';
-import type { Operator } from './operator';
+import type { JsonObject, Operator } from './operator';
+import { taxiOrder } from './orders';
 import { waitFor } from './wait';
 
 /** How long a step waits for the screen it expects (the app's own timers are shorter). */
@@ -106,6 +107,28 @@ export async function signInApproved(phone: DriverPhone, operator: Operator, nat
 export async function goOnline(page: Page): Promise<void> {
   await tap(page, 'Ishni boshlash');
   await waitToSee(page, 'Onlayn');
+}
+
+/**
+ * A new driver signs in, is approved, goes on shift and is seen by the service; then the
+ * operator makes a taxi order, which the driver accepts. Ends on the trip screen's first stage.
+ */
+export async function acceptTaxiOnShift(
+  phone: DriverPhone,
+  operator: Operator,
+  national: string,
+  change: JsonObject = {},
+): Promise<{ id: string }> {
+  const { page } = phone;
+  await page.goto('/');
+  await signInApproved(phone, operator, national);
+  await goOnline(page);
+  await waitForPositions(operator, 1);
+  const order = await operator.createOrder(taxiOrder(change));
+  await waitToSee(page, 'Yangi buyurtma!');
+  await tap(page, 'Qabul qilish');
+  await waitToSee(page, "Yo'lovchiga borilmoqda");
+  return order;
 }
 
 /** The map page of the screen on top (the app shows it in an iframe on the web). */

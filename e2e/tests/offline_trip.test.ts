@@ -3,9 +3,8 @@
 // the service when the network is back, so the trip's track has no gap.
 import { describe, expect, it } from 'vitest';
 
-import { goOnline, signInApproved, tap, waitForPositions, waitToSee } from '../support/driver_app';
+import { acceptTaxiOnShift, tap, waitToSee } from '../support/driver_app';
 import type { TrackPoint } from '../support/operator';
-import { taxiOrder } from '../support/orders';
 import { waitFor } from '../support/wait';
 import { useJourneyWorld } from '../support/world';
 
@@ -29,15 +28,7 @@ describe('a trip that loses the network', () => {
   it('finds the track without a gap once the network is back', async () => {
     const phone = await world.phone('driver');
     const { page, context } = phone;
-    await page.goto('/');
-    await signInApproved(phone, world.operator, '90 700 00 12');
-    await goOnline(page);
-    await waitForPositions(world.operator, 1);
-
-    const order = await world.operator.createOrder(taxiOrder());
-    await waitToSee(page, 'Yangi buyurtma!');
-    await tap(page, 'Qabul qilish');
-    await waitToSee(page, "Yo'lovchiga borilmoqda");
+    const order = await acceptTaxiOnShift(phone, world.operator, '90 700 00 12');
 
     // The car drives on: a new position every second, so the track shows where it went.
     let driving = true;

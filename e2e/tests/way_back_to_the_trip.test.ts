@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import {
+  acceptTaxiOnShift,
   goOnline,
   signInApproved,
   tap,
@@ -40,15 +41,7 @@ describe('the way back to the trip', () => {
   it('closing the trip leaves a card above the shift panel that leads back to it', async () => {
     const phone = await world.phone('driver');
     const { page } = phone;
-    await page.goto('/');
-    await signInApproved(phone, world.operator, '90 400 00 01');
-    await goOnline(page);
-    await waitForPositions(world.operator, 1);
-
-    const order = await world.operator.createOrder(taxiOrder());
-    await waitToSee(page, 'Yangi buyurtma!');
-    await tap(page, 'Qabul qilish');
-    await waitToSee(page, "Yo'lovchiga borilmoqda");
+    const order = await acceptTaxiOnShift(phone, world.operator, '90 400 00 01');
 
     await tap(page, 'Bosh sahifa');
     await waitToSee(page, 'Faol buyurtma');
@@ -77,15 +70,7 @@ describe('the way back to the trip', () => {
   it('a reload in the middle of a trip lands on the trip at its stage', async () => {
     const phone = await world.phone('driver');
     const { page } = phone;
-    await page.goto('/');
-    await signInApproved(phone, world.operator, '90 400 00 02');
-    await goOnline(page);
-    await waitForPositions(world.operator, 1);
-
-    const order = await world.operator.createOrder(taxiOrder());
-    await waitToSee(page, 'Yangi buyurtma!');
-    await tap(page, 'Qabul qilish');
-    await waitToSee(page, "Yo'lovchiga borilmoqda");
+    const order = await acceptTaxiOnShift(phone, world.operator, '90 400 00 02');
 
     await page.reload();
     await waitToSee(page, "Yo'lovchiga borilmoqda");
@@ -112,14 +97,7 @@ describe('the way back to the trip', () => {
     const { page, context } = phone;
     // No network beyond the test server here: the directions page answers from this route.
     await context.route('https://www.openstreetmap.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>OSM</title>' }));
-    await page.goto('/');
-    await signInApproved(phone, world.operator, '90 400 00 03');
-    await goOnline(page);
-    await waitForPositions(world.operator, 1);
-    await world.operator.createOrder(taxiOrder());
-    await waitToSee(page, 'Yangi buyurtma!');
-    await tap(page, 'Qabul qilish');
-    await waitToSee(page, "Yo'lovchiga borilmoqda");
+    await acceptTaxiOnShift(phone, world.operator, '90 400 00 03');
 
     const routeOf = async () => {
       const opened = context.waitForEvent('page');
