@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm start`: builds the web app when its export is missing, then runs the server in demo
+// `npm start`: builds the web app and the operator console when missing, then runs the server in demo
 // mode on SQLite under ./data, serving that build. Signals reach the server so that it
 // closes its database cleanly.
 import { spawn, spawnSync } from 'node:child_process';
@@ -17,6 +17,12 @@ if (!existsSync(join(root, 'app', 'dist', 'index.html'))) {
     console.error('The web build failed; see above.');
     process.exit(build.status ?? 1);
   }
+}
+
+if (!existsSync(join(root, 'console', 'dist', 'index.html'))) {
+  console.log('Building the operator console (console/dist)...');
+  const build = spawnSync(npm, ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
 const env = {

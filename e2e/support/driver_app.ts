@@ -3,6 +3,7 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 
 import type { AudioEvent, DriverPhone } from './driver_browser';
+import { makePng } from './images';
 import type { Operator } from './operator';
 import { waitFor } from './wait';
 
@@ -168,6 +169,36 @@ export async function waitForMarkers(page: Page, count: number): Promise<MapMark
     },
     { timeout: stepTimeoutMs, interval: 250 },
   );
+}
+
+/**
+ * Back on the dashboard after a trip, until the server holds the driver's position again. The
+ * trip screen's socket closing drops it, and a report in the same second as the last one kept
+ * is not taken, so it may come only with the dashboard's next report (every 15 s).
+ */
+export async function waitForPositionAfterTrip(page: Page, operator: Operator): Promise<void> {
+  await waitToSee(page, 'Ishni tugatish');
+  await waitForPositions(operator, 1, 20_000);
+}
+
+/** The four inspection photos, each of its own colour so that they differ byte for byte. */
+export const inspectionSlots = [
+  { label: 'Avtomobil old tomondan', type: 'photo_front', colour: [200, 40, 40] },
+  { label: 'Avtomobil orqa tomondan', type: 'photo_back', colour: [40, 160, 60] },
+  { label: "Salon (old o'rindiqlar)", type: 'photo_salonfront', colour: [40, 80, 200] },
+  { label: "Salon (orqa o'rindiqlar)", type: 'photo_salonrear', colour: [220, 180, 30] },
+] as const;
+
+/** From the profile tab: takes the four photos (a file chooser in the browser) and sends them. */
+export async function sendInspectionPhotos(page: Page): Promise<void> {
+  await tapText(page, 'Fotokontrol');
+  for (const slot of inspectionSlots) {
+    const chooser = page.waitForEvent('filechooser', { timeout: stepTimeoutMs });
+    await tapText(page, slot.label);
+    await (await chooser).setFiles({ name: `${slot.type}.png`, mimeType: 'image/png', buffer: makePng(320, 240, [...slot.colour]) });
+  }
+  await tap(page, 'Yuborish');
+  await waitToSee(page, 'Suratlar yuborildi');
 }
 
 /** Presses the trip's main button through its stages, each press after its label shows. */

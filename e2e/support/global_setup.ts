@@ -1,4 +1,4 @@
-// Builds the app's web bundle once per run into a folder of this run's own, so no
+// Builds the app's web bundle and the operator console once per run into folders of this run's own, so no
 // journey runs against a stale build, and clears the artifacts of the previous run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,12 +6,15 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 
 import { artifactsRoot } from './artifacts';
+import { buildConsole } from './console_build';
 import { buildWebApp } from './web_build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The web build the journeys' servers serve. */
     webDir: string;
+    /** The operator console's build, served under /operator/. */
+    consoleDir: string;
   }
 }
 
@@ -23,6 +26,12 @@ export default async function setup(project: TestProject): Promise<(() => void) 
   const started = Date.now();
   await buildWebApp(webDir);
   process.stdout.write(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  const consoleDir = mkdtempSync(join(tmpdir(), 'tomela-console-'));
+  await buildConsole(consoleDir);
   project.provide('webDir', webDir);
-  return () => rmSync(webDir, { recursive: true, force: true });
+  project.provide('consoleDir', consoleDir);
+  return () => {
+    rmSync(webDir, { recursive: true, force: true });
+    rmSync(consoleDir, { recursive: true, force: true });
+  };
 }

@@ -32,7 +32,13 @@ export class JourneyWorld {
   constructor(
     private readonly _env: Record<string, string>,
     private readonly _webDir: string = appWebDir,
+    private readonly _consoleDir: string | undefined = undefined,
   ) {}
+
+  /** The operator key, which the console's sign-in takes. */
+  get adminToken(): string {
+    return this._adminToken;
+  }
 
   get server(): TestServer {
     if (!this._server) throw new Error('The server is not running.');
@@ -88,6 +94,7 @@ export class JourneyWorld {
       env: {
         ADMIN_TOKEN: this._adminToken,
         WEB_DIR: this._webDir,
+        ...(this._consoleDir ? { CONSOLE_DIR: this._consoleDir } : {}),
         DEMO: '0',
         LOG_LEVEL: 'info',
         ...this._env,
@@ -103,6 +110,13 @@ export class JourneyWorld {
     phone.page.on('pageerror', (error) => console.push(`[pageerror] ${error.stack ?? error.message}`));
     this._phones.push({ label, phone, console });
     return phone;
+  }
+
+  /** The console lines of every open phone (and its frames) that report a blocked load. */
+  policyViolations(): string[] {
+    return this._phones.flatMap(({ label, console }) =>
+      console.filter((line) => /Content Security Policy/i.test(line)).map((line) => `${label}: ${line}`),
+    );
   }
 
   async closePhones(failedTest: string | undefined): Promise<void> {
@@ -128,11 +142,14 @@ export class JourneyWorld {
 
 /** Registers the hooks of one journey file and gives its world, serving this run's web build. */
 export function useJourneyWorld(env: Record<string, string> = {}): JourneyWorld {
-  const world = new JourneyWorld(env, inject('webDir'));
+  const world = new JourneyWorld(env, inject('webDir'), inject('consoleDir'));
   beforeAll(() => world.start());
   afterEach(async ({ task }) => {
-    const failed = task.result?.state === 'fail';
+    // Every journey also shows that the pages load within the server's content policy.
+    const violations = world.policyViolations();
+    const failed = task.result?.state === 'fail' || violations.length > 0;
     await world.closePhones(failed ? task.name : undefined);
+    if (violations.length > 0) throw new Error(`Content Security Policy violations:\n${violations.join('\n')}`);
   });
   afterAll(() => world.stop());
   return world;

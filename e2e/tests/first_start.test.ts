@@ -54,10 +54,17 @@ describe('first start', () => {
     expect(driver).toMatchObject({ status: 'offline', verification_status: 'pending' });
 
     // Back leaves the app or stays on the dashboard; it never shows sign-in again.
+    const dashboardPath = new URL(page.url()).pathname;
+    await page.evaluate(() => {
+      // Runs after the app's own handler of the same event (registered at start), and a
+      // task later, once the app has written the address of the page it then shows.
+      (window as unknown as { __back: Promise<string> }).__back = new Promise((resolve) => {
+        window.addEventListener('popstate', () => setTimeout(() => resolve(location.pathname)), { once: true });
+      });
+    });
     await page.goBack().catch(() => null);
     if (page.url().startsWith(world.origin)) {
-      // Give a route change the app's own splash time to show before looking.
-      await page.waitForTimeout(900);
+      expect(await page.evaluate(() => (window as unknown as { __back: Promise<string> }).__back)).toBe(dashboardPath);
       const signInAgain =
         (await seen(page, 'Haydovchi kirish').isVisible()) || (await seen(page, 'Raqamingizni tasdiqlang').isVisible());
       expect(signInAgain, `back from the dashboard shows sign-in again (${page.url()})`).toBe(false);

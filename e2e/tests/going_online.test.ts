@@ -50,5 +50,8 @@ describe('going online', () => {
     await waitToSee(page, 'Ishni boshlash');
     expect(await seen(page, 'Onlayn').isVisible()).toBe(false);
     expect((await world.operator.drivers()).find((d) => d.id === driverId)?.status).toBe('offline');
+
+    // The map frame lives under the app page's content policy; nothing of it was blocked.
+    expect(world.policyViolations()).toEqual([]);
   });
 });

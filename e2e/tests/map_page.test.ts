@@ -293,7 +293,16 @@ describe('demand zones', () => {
     const tooltip = await page.waitForSelector('.leaflet-tooltip');
     expect(await tooltip.textContent()).toBe(`${evil} ta buyurtma`);
     expect(await page.$$('.leaflet-tooltip img, .leaflet-pane img:not(.leaflet-tile)')).toHaveLength(0);
-    await page.waitForTimeout(300); // an injected onerror would fire by now
+    // An image of the same broken address fails only after an injected one has: its
+    // onerror (an alert, which holds the page until dismissed) would have run first.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const probe = new Image();
+          probe.onerror = () => resolve();
+          probe.src = 'x';
+        }),
+    );
     expect(dialogs).toEqual([]);
   });
 });
@@ -331,9 +340,19 @@ describe('library fallback', () => {
       if (request.url().endsWith('/leaflet.css')) cssRequests.push(request.url());
     });
     await page.route(`${server.origin}/maplib/leaflet.css`, (route) => route.abort());
+    // Counts the stylesheet's failures; capturing on the document, it hears each one just
+    // before the link's own handler does.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __cssErrors: number };
+      w.__cssErrors = 0;
+      document.addEventListener('error', (event) => {
+        if ((event.target as Element | null)?.tagName === 'LINK') w.__cssErrors += 1;
+      }, true);
+    });
     // The CDN stays unreachable (every request to it is aborted).
     await openMap(false);
-    await page.waitForTimeout(300); // a repeated switch would ask again by now
+    // Both copies have failed and the link's handler has seen the second failure.
+    await page.waitForFunction(() => (window as unknown as { __cssErrors: number }).__cssErrors >= 2);
     const link = await page.evaluate(() => {
       const element = document.querySelector('link[rel=stylesheet]') as HTMLLinkElement;
       return {
@@ -348,6 +367,7 @@ describe('library fallback', () => {
     expect(link.integrity).toBe(leafletCssIntegrity);
     expect(link.crossOrigin).toBe('anonymous');
     expect(cssRequests).toEqual([`${server.origin}/maplib/leaflet.css`, `${cdnBase}/leaflet@1.9.4/dist/leaflet.css`]);
+    expect(await page.evaluate(() => (window as unknown as { __cssErrors: number }).__cssErrors)).toBe(2);
   });
 
   it('refuses a CDN copy that does not match the published digest', async () => {
@@ -406,8 +426,13 @@ describe('script bridge of the web build', () => {
       ({ tags }) =>
         new Promise<boolean>((resolve) => {
           (window as any).__ran = false;
+          // Messages arrive in the order sent: once the marker has come, the bridge has
+          // already seen (and ignored) the call before it.
+          window.addEventListener('message', (event) => {
+            if (event.data === 'tomela-test-marker') resolve((window as any).__ran);
+          });
           window.postMessage({ tag: tags.run, id: 9, js: 'window.__ran = true' }, '*');
-          setTimeout(() => resolve((window as any).__ran), 200);
+          window.postMessage('tomela-test-marker', '*');
         }),
       { tags: mapBridge },
     );
@@ -421,7 +446,8 @@ describe('script bridge of the web build', () => {
       },
       { tags: mapBridge },
     );
-    await page.waitForTimeout(200);
+    // A well-formed call sent after them is answered only once those were handled.
+    expect(await run('0', 10)).toEqual({ tag: mapBridge.reply, id: 10, ok: true });
     expect(await frame.evaluate(() => (window as any).__ran)).toBe(false);
   });
 });

@@ -194,6 +194,9 @@ async function main(): Promise<void> {
         DATABASE_URL: '',
         // Positions stay fresh for the whole run.
         DRIVER_SEEN_SECONDS: '3600',
+        // The location load measures what one process absorbs, several times what the budget
+        // lets one socket send: the budget is still applied to every frame, but drops none.
+        WS_FRAME_BURST: '100000',
       },
     });
     children.push(server);

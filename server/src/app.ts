@@ -1,19 +1,33 @@
 // buildApp(config, deps) assembles the service in layers: the database (and later Redis),
-// then shared decorations (config, clock, events, SMS sender), then the domain routes, then
-// the resources of the service host and the not-found answer.
+// then shared decorations (config, clock, events, SMS sender), schema validation and the API
+// document, then the domain routes, then the resources of the service host, the document's
+// pages and the not-found answer.
 //
-// Adding a feature: write `src/<area>/routes.ts` exporting
-//   export async function xyzRoutes(app: FastifyInstance): Promise<void> { app.get(...) }
-// validate every body/query/params with `parse(schema, value)` from http/validate.ts, guard
-// driver routes with `{ preHandler: authenticate }` (request.driverId is then set), throw
-// AppError (http/errors.ts) for refusals, and register it below under `prefix: API_PREFIX`.
+// Adding a feature: write `src/<area>/routes.ts` exporting (RouteApp: http/schema_validation.ts)
+//   export async function xyzRoutes(app: RouteApp): Promise<void> {
+//     const schema = { summary: 'What it does', params: idParam, body: XyzBody, response: { 200: XyzAnswer } };
+//     app.post('/xyz/:id', { preHandler: authenticate, schema },
+//       async (request) => { const { id } = request.params; const body = request.body; ... });
+//   }
+// The zod schemas in `schema` validate the request before the handler runs (body,
+// querystring, params; bad input answers 400 with a "detail", after the route's guards) and
+// describe its answers (`response`, from the area's answers.ts; checked in tests). They are
+// what the OpenAPI document at /api/openapi.json shows, and `summary` puts the route in it
+// (openapi/document.ts also describes a multipart form or a non-JSON answer;
+// openapi/openapi.test.ts names any route left out). Guard driver routes with
+// `{ preHandler: authenticate }` (request.driverId is then set), throw AppError
+// (http/errors.ts) for refusals, and register the module below under `prefix: API_PREFIX`.
 // New tables go in a new numbered file in db/migrations/ (found by its name).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
+import { fleetRoutes } from './admin/fleet_routes.ts';
+import { liveMapRoutes } from './admin/live_map_routes.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { authRoutes } from './auth/routes.ts';
+import { WrongKeyLimiter } from './auth/wrong_key_limiter.ts';
 import { type Clock, systemClock } from './clock.ts';
+import { consoleRoutes } from './console/routes.ts';
 import type { Config } from './config.ts';
 import { connectDb, type Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -24,7 +38,12 @@ import { earningsRoutes } from './earnings/routes.ts';
 import { DomainEvents } from './events.ts';
 import { demandRoutes } from './geo/routes.ts';
 import { installErrorHandler, installNotFoundHandler } from './http/error_handler.ts';
+import { installSchemaValidation } from './http/schema_validation.ts';
+import { installJsonBodyParser } from './http/json_body.ts';
+import { securityHeaders } from './http/security_headers.ts';
 import { runCleanup } from './maintenance/cleanup.ts';
+import { installOpenApi } from './openapi/document.ts';
+import { apiDocsRoutes } from './openapi/routes.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
 import { installRealtime } from './realtime/install.ts';
 import { resourceRoutes, spaFallback } from './resources/routes.ts';
@@ -47,6 +66,10 @@ export type AppDeps = {
   fetch?: typeof fetch;
   /** The card payment gateway; by default the simulator that answers each order's card_outcome. */
   payments?: PaymentGateway;
+  /** Fails an answer that does not match its route's response schema (the tests). */
+  checkAnswers?: boolean;
+  /** Sees every route as it is registered (the API document's completeness test). */
+  onRoute?: (route: RouteOptions) => void;
 };
 
 declare module 'fastify' {
@@ -57,6 +80,8 @@ declare module 'fastify' {
     events: DomainEvents;
     sms: SmsSender;
     fetchImpl: typeof fetch;
+    /** Wrong operator keys per client address. */
+    operatorKeys: WrongKeyLimiter;
   }
   interface FastifyRequest {
     /** Set by the `authenticate` pre-handler. */
@@ -75,6 +100,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     routerOptions: { ignoreTrailingSlash: true },
   });
 
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   const clock = deps.clock ?? systemClock;
   const ownDb = !deps.db;
   const db = deps.db ?? connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: deps.pgSchema });
@@ -86,11 +112,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('events', new DomainEvents());
   app.decorate('sms', deps.sms ?? defaultSmsSender(config, db, clock, app.log));
   app.decorate('fetchImpl', deps.fetch ?? fetch);
+  app.decorate('operatorKeys', new WrongKeyLimiter(clock));
   app.decorateRequest('driverId', '');
   app.decorateRequest('sessionId', '');
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
+  await app.register(securityHeaders, { leafletCdnBase: config.leafletCdnBase, trustProxy: config.trustProxy });
   installErrorHandler(app);
+  installSchemaValidation(app, { checkAnswers: deps.checkAnswers });
+  await installOpenApi(app, { adminPrefix: `${API_PREFIX}/admin` });
+  installJsonBodyParser(app, { emptyAsNone: false });
   installNotFoundHandler(app, (request, reply) => spaFallback(app, request, reply));
   await app.register(multipart, {
     limits: { fileSize: config.limits.uploadMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
@@ -104,7 +135,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
   // The driver channel, dispatch and the order endpoints.
   await installRealtime(app, { payments: deps.payments, backgroundJobs: deps.backgroundJobs !== false, apiPrefix: API_PREFIX });
+  await app.register(fleetRoutes, { prefix: `${API_PREFIX}/admin` });
+  await app.register(liveMapRoutes, { prefix: `${API_PREFIX}/admin` });
+  await app.register(consoleRoutes);
   await app.register(resourceRoutes);
+  await app.register(apiDocsRoutes);
 
   if (config.demo) await seedDemo(db, config.dataDir, clock, app.log);
 

@@ -45,6 +45,11 @@ describe('loadConfig', () => {
     ['TILES_UPSTREAM', 'https://tiles.example/{z}/{x}.png'],
     ['DEMO', 'maybe'],
     ['OTP_MAX_WRONG_PER_DAY', '0'],
+    ['OTP_MAX_WRONG_PER_PHONE_PER_DAY', '19'],
+    ['OTP_MAX_WRONG_PER_NETWORK_PER_HOUR', '0'],
+    ['OTP_WRONG_DELAY_SECONDS', '-1'],
+    ['LEAFLET_CDN_BASE', 'http://unpkg.com'],
+    ['LEAFLET_CDN_BASE', "https://cdn.example; script-src *"],
   ])('stops on %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: fresh(), [name]: value })).toThrow(new RegExp(name));
   });
@@ -54,6 +59,8 @@ describe('loadConfig', () => {
     ['OTP_RESEND_SECONDS', 'limits.otpResendSeconds', 60],
     ['OTP_MAX_PER_HOUR', 'limits.otpMaxPerHour', 5],
     ['TOKEN_TTL_DAYS', 'limits.tokenTtlDays', 30],
+    ['OTP_MAX_WRONG_PER_PHONE_PER_DAY', 'limits.otpMaxWrongPerPhonePerDay', 100],
+    ['OTP_WRONG_DELAY_SECONDS', 'limits.otpWrongDelaySeconds', 30],
   ])('takes an empty %s as unset', (name, key, expected) => {
     const c = loadConfig({ DATA_DIR: fresh(), [name]: '' });
     expect(key.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], c)).toBe(expected);

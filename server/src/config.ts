@@ -1,14 +1,21 @@
 // Every setting of the service, read from the environment once and validated before the
 // server listens. A bad value stops start-up with a message naming the variable.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IANAZone } from 'luxon';
 import { z } from 'zod';
+import { DataDirError, prepareDataDir } from './files/data_dir.ts';
+import { persistedSecret } from './files/secret_file.ts';
 import { loadRealtimeSettings, type RealtimeSettings } from './realtime/settings.ts';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Street maps for the demo (DEMO=1 without a tile source of its own): the OpenStreetMap
+ * project's public tile server, whose usage policy allows light use that caches tiles and
+ * names itself. A production service brings its own source, so outside the demo none is set.
+ */
+export const DEMO_TILES_UPSTREAM = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 const flag = z
   .enum(['0', '1', 'true', 'false', ''])
@@ -62,11 +69,22 @@ const envSchema = z.object({
   DEMO: flag,
   TRUST_PROXY: flag,
   WEB_DIR: optionalText,
+  LEAFLET_CDN_BASE: z
+    .string()
+    .default('https://unpkg.com')
+    .refine((v) => /^https:\/\/[^\s/;,']+(\/[^\s;,']*)?$/.test(v), { message: 'must be an https address' }),
+  CONSOLE_DIR: optionalText,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 
   OTP_TTL_SECONDS: int(180, 30, 3600),
   OTP_MAX_TRIES_PER_CODE: int(5, 1, 20),
   OTP_MAX_WRONG_PER_DAY: int(20, 1, 1000),
+  OTP_MAX_WRONG_PER_PHONE_PER_DAY: int(100, 1, 10_000),
+  OTP_MAX_WRONG_PER_ADDRESS_PER_HOUR: int(20, 1, 100_000),
+  OTP_MAX_WRONG_PER_ADDRESS_PER_DAY: int(50, 1, 100_000),
+  OTP_MAX_WRONG_PER_NETWORK_PER_HOUR: int(60, 1, 100_000),
+  OTP_MAX_WRONG_PER_NETWORK_PER_DAY: int(200, 1, 100_000),
+  OTP_WRONG_DELAY_SECONDS: int(30, 0, 3600),
   OTP_RESEND_SECONDS: int(60, 0, 3600),
   OTP_MAX_PER_HOUR: int(5, 1, 100),
   OTP_MAX_PER_ADDRESS_PER_HOUR: int(30, 1, 100_000),
@@ -94,11 +112,25 @@ export type Config = {
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (the limits per address need it). */
   trustProxy: boolean;
   webDir: string;
+  /** The CDN the map page falls back to for Leaflet (the app's build setting of the same name). */
+  leafletCdnBase: string;
+  /** The operator console's build, served under /operator/. */
+  consoleDir: string;
   logLevel: string;
   limits: {
     otpTtlSeconds: number;
     otpMaxTriesPerCode: number;
+    /** Wrong tries of one phone from one client address per day (the lock a stranger can cause). */
     otpMaxWrongPerDay: number;
+    /** Wrong tries of one phone from all addresses per day. */
+    otpMaxWrongPerPhonePerDay: number;
+    otpMaxWrongPerAddressPerHour: number;
+    otpMaxWrongPerAddressPerDay: number;
+    /** The same per network: the /24 of IPv4 or /64 of IPv6 address (auth/client_network.ts). */
+    otpMaxWrongPerNetworkPerHour: number;
+    otpMaxWrongPerNetworkPerDay: number;
+    /** First wait after a code's tries are used up from one address; it doubles with every further wrong try. */
+    otpWrongDelaySeconds: number;
     otpResendSeconds: number;
     otpMaxPerHour: number;
     otpMaxPerAddressPerHour: number;
@@ -114,20 +146,6 @@ export type Config = {
 
 export class ConfigError extends Error {}
 
-/** Reads a secret from a file in the data folder, creating it (mode 0600) on first use. */
-function persistedSecret(dataDir: string, name: string): { value: string; created: boolean } {
-  const path = join(dataDir, name);
-  if (existsSync(path)) {
-    const value = readFileSync(path, 'utf8').trim();
-    if (value.length >= 16) return { value, created: false };
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const value = randomBytes(32).toString('base64url');
-  writeFileSync(path, value + '\n', { mode: 0o600 });
-  chmodSync(path, 0o600);
-  return { value, created: true };
-}
-
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) {
@@ -137,6 +155,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const e = parsed.data;
   if (e.SMS_SENDER === 'http' && !e.SMS_HTTP_URL) {
     throw new ConfigError('Invalid settings:\n  SMS_HTTP_URL: required when SMS_SENDER=http');
+  }
+  if (e.OTP_MAX_WRONG_PER_PHONE_PER_DAY < e.OTP_MAX_WRONG_PER_DAY) {
+    throw new ConfigError('Invalid settings:\n  OTP_MAX_WRONG_PER_PHONE_PER_DAY: must not be below OTP_MAX_WRONG_PER_DAY');
   }
   if (e.DEMAND_HIGH_AT < e.DEMAND_MEDIUM_AT) {
     throw new ConfigError('Invalid settings:\n  DEMAND_HIGH_AT: must not be below DEMAND_MEDIUM_AT');
@@ -148,6 +169,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`Invalid settings:\n${error instanceof Error ? error.message : String(error)}`);
   }
   const dataDir = resolve(e.DATA_DIR);
+  try {
+    prepareDataDir(dataDir);
+  } catch (error) {
+    if (error instanceof DataDirError) throw new ConfigError(error.message);
+    throw error;
+  }
   const admin = e.ADMIN_TOKEN ? { value: e.ADMIN_TOKEN, created: false } : persistedSecret(dataDir, 'admin_token');
   const otpSecret = e.OTP_SECRET ?? persistedSecret(dataDir, 'otp_secret').value;
   return {
@@ -164,15 +191,27 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         ? { sender: 'http', url: e.SMS_HTTP_URL as string, key: e.SMS_HTTP_KEY }
         : { sender: 'outbox' },
     tzName: e.TZ_NAME,
-    tiles: { mbtiles: e.TILES_MBTILES, upstream: e.TILES_UPSTREAM, userAgent: e.TILES_USER_AGENT },
+    tiles: {
+      mbtiles: e.TILES_MBTILES,
+      upstream: e.TILES_UPSTREAM ?? (e.DEMO && !e.TILES_MBTILES ? DEMO_TILES_UPSTREAM : undefined),
+      userAgent: e.TILES_USER_AGENT,
+    },
     demo: e.DEMO,
     trustProxy: e.TRUST_PROXY,
     webDir: e.WEB_DIR ? resolve(e.WEB_DIR) : resolve(serverRoot, '../app/dist'),
+    leafletCdnBase: e.LEAFLET_CDN_BASE.replace(/\/+$/, ''),
+    consoleDir: e.CONSOLE_DIR ? resolve(e.CONSOLE_DIR) : resolve(serverRoot, '../console/dist'),
     logLevel: e.LOG_LEVEL,
     limits: {
       otpTtlSeconds: e.OTP_TTL_SECONDS,
       otpMaxTriesPerCode: e.OTP_MAX_TRIES_PER_CODE,
       otpMaxWrongPerDay: e.OTP_MAX_WRONG_PER_DAY,
+      otpMaxWrongPerPhonePerDay: e.OTP_MAX_WRONG_PER_PHONE_PER_DAY,
+      otpMaxWrongPerAddressPerHour: e.OTP_MAX_WRONG_PER_ADDRESS_PER_HOUR,
+      otpMaxWrongPerAddressPerDay: e.OTP_MAX_WRONG_PER_ADDRESS_PER_DAY,
+      otpMaxWrongPerNetworkPerHour: e.OTP_MAX_WRONG_PER_NETWORK_PER_HOUR,
+      otpMaxWrongPerNetworkPerDay: e.OTP_MAX_WRONG_PER_NETWORK_PER_DAY,
+      otpWrongDelaySeconds: e.OTP_WRONG_DELAY_SECONDS,
       otpResendSeconds: e.OTP_RESEND_SECONDS,
       otpMaxPerHour: e.OTP_MAX_PER_HOUR,
       otpMaxPerAddressPerHour: e.OTP_MAX_PER_ADDRESS_PER_HOUR,

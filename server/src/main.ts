@@ -1,8 +1,11 @@
 // Starts the service: settings, app, listen; closes cleanly on SIGINT/SIGTERM.
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { operatorTokenNote } from './auth/operator_token_note.ts';
 
 async function main(): Promise<void> {
+  // Whatever the service creates is its user's alone (the data folder holds secrets).
+  process.umask(0o077);
   let config;
   try {
     config = loadConfig();
@@ -14,10 +17,9 @@ async function main(): Promise<void> {
     throw error;
   }
   const app = await buildApp(config);
-  // A generated operator token is shown once at its creation (and at every demo start).
-  if (config.adminTokenGenerated || (config.demo && !process.env.ADMIN_TOKEN)) {
-    app.log.warn(`Operator token (kept in ${config.dataDir}/admin_token, mode 0600): ${config.adminToken}`);
-  }
+  // The token itself never reaches the log, which may be collected and shared.
+  const tokenNote = operatorTokenNote(config);
+  if (tokenNote) app.log.warn(tokenNote);
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -32,6 +34,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   await app.listen({ port: config.port, host: config.host });
   app.log.info(`Serving ${config.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + config.dataDir}; web app from ${config.webDir}`);
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  app.log.info(`Operator console: http://${shown.includes(':') ? `[${shown}]` : shown}:${config.port}/operator/ (sign in with the operator token)`);
 }
 
 main().catch((error: unknown) => {

@@ -109,10 +109,10 @@ describeEachDb('operator API', (dialect) => {
 });
 
 describeEachDb('operator API with the http SMS sender', (dialect) => {
-  it('has no outbox to show', async () => {
+  it.each(['', `?phone=${'9'.repeat(41)}`])('has no outbox to show (query "%s")', async (query) => {
     const t = await buildTestApp(dialect, { env: { SMS_SENDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms' } });
     try {
-      const res = await t.app.inject({ url: '/api/v1/admin/sms-outbox', headers: adminHeaders });
+      const res = await t.app.inject({ url: `/api/v1/admin/sms-outbox${query}`, headers: adminHeaders });
       expect(res.statusCode).toBe(404);
       expect(res.json().detail).toBe(ADMIN_TEXTS.noOutbox);
     } finally {

@@ -1,6 +1,7 @@
-// The operator API: the SMS outbox, drivers and their review, document review. The order
-// endpoints live with dispatch.
-import type { FastifyInstance } from 'fastify';
+// The operator API: the key check, the SMS outbox, drivers and their review, documents with
+// their images and their review. The order endpoints live with dispatch.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { authenticateOperator } from '../auth/operator.ts';
 import { normalisePhone } from '../auth/phone.ts';
@@ -14,9 +15,16 @@ import {
   updateDriverFleet,
   upsertVehicle,
 } from '../drivers/repository.ts';
-import { reviewDocument } from '../files/repository.ts';
+import { Profile } from '../drivers/answers.ts';
+import { withdrawOffers } from '../dispatch/offers.ts';
+import { documentsOf, findDocument, reviewDocument } from '../files/repository.ts';
+import { uploadPath } from '../files/storage.ts';
+import { uploadLabel } from '../files/types.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { idParam, parse } from '../http/validate.ts';
+import type { RouteApp } from '../http/schema_validation.ts';
+import { idParam } from '../http/validate.ts';
+import { DocumentReviewed, DriverDocuments, DriverList, OperatorSession, OutboxAnswer } from './answers.ts';
+import { withRealtimeTables } from '../realtime/tables.ts';
 
 export const ADMIN_TEXTS = {
   noOutbox: 'SMS chiqish qutisi faqat "outbox" yuboruvchisi bilan mavjud.',
@@ -24,6 +32,7 @@ export const ADMIN_TEXTS = {
   documentNotFound: 'Hujjat topilmadi.',
   badPhone: "Telefon raqami noto'g'ri.",
   emptyChange: "O'zgartirish uchun kamida bitta maydon yuboring.",
+  fileMissing: 'Hujjat fayli topilmadi.',
 } as const;
 
 const text = (max: number) => z.string().trim().max(max);
@@ -56,12 +65,29 @@ const DriverPatch = z
 const OutboxQuery = z.object({ phone: z.string().max(40).optional() });
 const DocumentPatch = z.object({ status: z.enum(['pending', 'approved', 'rejected']) }).strict();
 
-export async function adminRoutes(app: FastifyInstance): Promise<void> {
+/** The extension a stored image is served under, by its media type. */
+const SERVED_EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heic',
+};
+
+export async function adminRoutes(app: RouteApp): Promise<void> {
   app.addHook('preHandler', authenticateOperator);
 
-  app.get('/sms-outbox', async (request) => {
+  // The console checks its key here; the answer also says which pages the set-up has.
+  const sessionSchema = { summary: "Check the operator's key", response: { 200: OperatorSession } };
+  app.get('/session', { schema: sessionSchema }, async () => ({ ok: true as const, sms_outbox: app.sms.kind === 'outbox' }));
+
+  // Before the query is checked: without an outbox there is nothing to ask for.
+  const outboxOnly = async () => {
     if (app.sms.kind !== 'outbox') throw notFound(ADMIN_TEXTS.noOutbox);
-    const query = parse(OutboxQuery, request.query);
+  };
+  const outboxSchema = { summary: 'The latest sign-in texts (outbox sender)', querystring: OutboxQuery, response: { 200: OutboxAnswer } };
+  app.get('/sms-outbox', { preHandler: outboxOnly, schema: outboxSchema }, async (request) => {
+    const query = request.query;
     let q = app.db
       .selectFrom('sms_outbox')
       .select(['phone', 'code', 'text', 'created_at'])
@@ -76,7 +102,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return { messages: await q.execute() };
   });
 
-  app.get('/drivers', async () => {
+  app.get('/drivers', { schema: { summary: 'Every driver', response: { 200: DriverList } } }, async () => {
     const rows = await listDrivers(app.db);
     return {
       drivers: rows.map((d) => ({
@@ -93,16 +119,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/drivers/:id', async (request) => {
-    const { id } = parse(idParam, request.params);
+  const getDriversSchema = { summary: "A driver's profile", params: idParam, response: { 200: Profile } };
+  app.get('/drivers/:id', { schema: getDriversSchema }, async (request) => {
+    const { id } = request.params;
     const profile = await buildProfile(app.db, id);
     if (!profile) throw notFound(ADMIN_TEXTS.driverNotFound);
     return profile;
   });
 
-  app.patch('/drivers/:id', async (request) => {
-    const { id } = parse(idParam, request.params);
-    const body = parse(DriverPatch, request.body);
+  const driverPatchSchema = { summary: 'Review, block or edit a driver, the vehicle and the fleet',
+    params: idParam,
+    body: DriverPatch,
+    response: { 200: Profile },
+  };
+  app.patch('/drivers/:id', { schema: driverPatchSchema }, async (request) => {
+    const { id } = request.params;
+    const body = request.body;
     if (Object.keys(body).length === 0) throw badRequest(ADMIN_TEXTS.emptyChange);
     const driver = await findDriver(app.db, id);
     if (!driver) throw notFound(ADMIN_TEXTS.driverNotFound);
@@ -130,20 +162,68 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         { name: body.partner_name, active: body.partner_active, commission_rate: body.commission_rate },
         app.clock,
       );
+      // Their open offers are withdrawn with it, so that none of them is accepted after all.
       const off: string[] = [];
-      if (offDriver) off.push(...(await takeOffShift(tx, { driverId: id }, app.clock)));
+      if (offDriver) {
+        off.push(...(await takeOffShift(tx, { driverId: id }, app.clock)));
+        await withdrawOffers(withRealtimeTables(tx), { driverId: id });
+      }
       if (body.partner_active === false && driver.fleet_id) {
         off.push(...(await takeOffShift(tx, { fleetId: driver.fleet_id }, app.clock)));
+        await withdrawOffers(withRealtimeTables(tx), { fleetId: driver.fleet_id });
       }
       return off;
     });
     for (const driverId of new Set(takenOff)) app.events.emit('driverStatus', { driverId, status: 'offline' });
-    return buildProfile(app.db, id);
+    const profile = await buildProfile(app.db, id);
+    // Deleted by its driver while this change was made.
+    if (!profile) throw notFound(ADMIN_TEXTS.driverNotFound);
+    return profile;
   });
 
-  app.patch('/documents/:id', async (request) => {
-    const { id } = parse(idParam, request.params);
-    const body = parse(DocumentPatch, request.body);
+  const documentsSchema = { summary: "A driver's uploads", params: idParam, response: { 200: DriverDocuments } };
+  app.get('/drivers/:id/documents', { schema: documentsSchema }, async (request) => {
+    const { id } = request.params;
+    if (!(await findDriver(app.db, id))) throw notFound(ADMIN_TEXTS.driverNotFound);
+    const rows = await documentsOf(app.db, id);
+    return {
+      documents: rows.map((d) => ({
+        id: d.id,
+        type: d.type,
+        label: uploadLabel(d.type),
+        status: d.status,
+        mime: d.mime,
+        size_bytes: d.size_bytes,
+        created_at: d.created_at,
+        reviewed_at: d.reviewed_at,
+      })),
+    };
+  });
+
+  // The image itself, only ever as the stored image type: the bytes were recognised at upload,
+  // and nosniff keeps a browser from reading them as anything else.
+  const fileSchema = { summary: 'The image of an upload, as stored', params: idParam, media: 'image/*' };
+  app.get('/documents/:id/file', { schema: fileSchema }, async (request, reply) => {
+    const { id } = request.params;
+    const row = await findDocument(app.db, id);
+    const ext = row ? SERVED_EXTENSIONS[row.mime] : undefined;
+    if (!row || !ext) throw notFound(ADMIN_TEXTS.documentNotFound);
+    const path = uploadPath(app.config.dataDir, row.file_name);
+    const size = await stat(path).then((s) => s.size, () => null);
+    if (size === null) throw notFound(ADMIN_TEXTS.fileMissing);
+    return reply
+      .type(row.mime)
+      .header('content-length', size)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', `inline; filename="${row.type}-${row.id}.${ext}"`)
+      .header('cache-control', 'private, no-store')
+      .send(createReadStream(path));
+  });
+
+  const documentPatchSchema = { summary: 'Approve or reject a document', params: idParam, body: DocumentPatch, response: { 200: DocumentReviewed } };
+  app.patch('/documents/:id', { schema: documentPatchSchema }, async (request) => {
+    const { id } = request.params;
+    const body = request.body;
     const row = await reviewDocument(app.db, id, body.status, app.clock.now().toISOString());
     if (!row) throw notFound(ADMIN_TEXTS.documentNotFound);
     return { id: row.id, type: row.type, status: row.status, driver_id: row.driver_id };

@@ -1,11 +1,11 @@
 // Sign-in, session, sign-out, push token and account deletion.
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { deleteAccount } from '../drivers/account.ts';
 import { findOrCreateDriver } from '../drivers/repository.ts';
 import { badRequest, conflict, unauthorized } from '../http/errors.ts';
-import { parse } from '../http/validate.ts';
+import type { RouteApp } from '../http/schema_validation.ts';
 import { lockKeys } from '../db/locks.ts';
+import { AccountDeleted, CodeSent, Done, SessionAnswer, SignedIn } from './answers.ts';
 import { authenticate, bearerToken } from './authenticate.ts';
 import { OTP_TEXTS, requestCode, verifyCode } from './otp.ts';
 import { normalisePhone } from './phone.ts';
@@ -35,18 +35,20 @@ function phoneOf(input: string): string {
   return phone;
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export async function authRoutes(app: RouteApp): Promise<void> {
   const ctx = { db: app.db, clock: app.clock, config: app.config, sms: app.sms, log: app.log };
 
-  app.post('/auth/otp/request', async (request) => {
-    const body = parse(OtpRequestBody, request.body);
+  const postAuthOtpRequestSchema = { summary: 'Send a sign-in code by SMS', body: OtpRequestBody, response: { 200: CodeSent } };
+  app.post('/auth/otp/request', { schema: postAuthOtpRequestSchema }, async (request) => {
+    const body = request.body;
     await requestCode(ctx, phoneOf(body.phone), request.ip);
     // The same answer whether or not the phone belongs to a driver.
     return { sent: true, expires_in: app.config.limits.otpTtlSeconds };
   });
 
-  app.post('/auth/otp/verify', async (request) => {
-    const body = parse(OtpVerifyBody, request.body);
+  const postAuthOtpVerifySchema = { summary: 'Sign in with the code', body: OtpVerifyBody, response: { 200: SignedIn } };
+  app.post('/auth/otp/verify', { schema: postAuthOtpVerifySchema }, async (request) => {
+    const body = request.body;
     const phone = phoneOf(body.phone);
     if (!body.consent) throw badRequest(OTP_TEXTS.noConsent);
     await verifyCode(ctx, phone, body.code, request.ip);
@@ -59,7 +61,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { access: tokens.access, refresh: tokens.refresh, is_new_user: created };
   });
 
-  app.get('/auth/session', { preHandler: authenticate }, async (request) => {
+  const getAuthSessionSchema = { summary: 'Check the access token', response: { 200: SessionAnswer } };
+  app.get('/auth/session', { preHandler: authenticate, schema: getAuthSessionSchema }, async (request) => {
     const session = await app.db
       .selectFrom('sessions')
       .select('expires_at')
@@ -70,8 +73,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   // Sign-out needs no valid session: it revokes whatever the given tokens name, and answers
   // the same when they name nothing (the app ignores the answer anyway).
-  app.post('/auth/logout', async (request) => {
-    const body = parse(LogoutBody, request.body);
+  const postAuthLogoutSchema = { summary: 'Sign out (revoke the given tokens)', body: LogoutBody, response: { 200: Done } };
+  app.post('/auth/logout', { schema: postAuthLogoutSchema }, async (request) => {
+    const body = request.body;
     const revoked = await revokeByTokens(
       app.db,
       { access: bearerToken(request.headers.authorization) ?? undefined, refresh: body.refresh ?? undefined },
@@ -83,8 +87,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true };
   });
 
-  app.post('/push/token', { preHandler: authenticate }, async (request) => {
-    const body = parse(PushTokenBody, request.body);
+  const postPushTokenSchema = { summary: 'Register the push token', body: PushTokenBody, response: { 200: Done } };
+  app.post('/push/token', { preHandler: authenticate, schema: postPushTokenSchema }, async (request) => {
+    const body = request.body;
     const driverId = request.driverId;
     await app.db.transaction().execute(async (tx) => {
       // The app may send the same token twice at once (start-up and sign-in together).
@@ -102,7 +107,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true };
   });
 
-  app.delete('/auth/account', { preHandler: authenticate }, async (request) => {
+  const deleteAuthAccountSchema = { summary: 'Delete the account', response: { 200: AccountDeleted } };
+  app.delete('/auth/account', { preHandler: authenticate, schema: deleteAuthAccountSchema }, async (request) => {
     const driverId = request.driverId;
     const outcome = await deleteAccount(app.db, app.config.dataDir, driverId, app.clock);
     if (outcome === 'active_order') throw conflict(ACCOUNT_TEXTS.activeOrder);

@@ -153,6 +153,52 @@ describeEachDb('sign-in', (dialect) => {
       expect((await verify(t.app, PHONE, code)).statusCode).toBe(400);
     });
 
+    it('refuses an older code once the newest was used', async () => {
+      await requestCode(t.app, PHONE);
+      const older = await latestCode(t.app, PHONE);
+      t.clock.advance(61_000);
+      await requestCode(t.app, PHONE);
+      expect((await verify(t.app, PHONE, await latestCode(t.app, PHONE))).statusCode).toBe(200);
+      // Whether or not the two codes happen to be equal, nothing of this phone is left to use.
+      const again = await verify(t.app, PHONE, older);
+      expect(again.statusCode).toBe(400);
+      expect(again.json().detail).toBe(OTP_TEXTS.expired);
+    });
+
+    it('refuses an older code once the message of a newer one failed', async () => {
+      let calls = 0;
+      await t.close();
+      t = await buildTestApp(dialect, {
+        deps: {
+          sms: {
+            kind: 'http',
+            async send(message) {
+              calls += 1;
+              if (calls > 1) throw new Error('gateway down');
+              sent.push(message.code);
+            },
+          },
+        },
+      });
+      const sent: string[] = [];
+      expect((await requestCode(t.app, PHONE)).statusCode).toBe(200);
+      t.clock.advance(61_000);
+      expect((await requestCode(t.app, PHONE)).json().detail).toBe(OTP_TEXTS.smsFailed);
+      const res = await verify(t.app, PHONE, sent[0] as string);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().detail).toBe(OTP_TEXTS.expired);
+    });
+
+    it.each([
+      ['a millisecond before its expiry', 179_999, 200],
+      ['exactly at its expiry', 180_000, 400],
+    ])('checks a code %s', async (_name, after, status) => {
+      await requestCode(t.app, PHONE);
+      const code = await latestCode(t.app, PHONE);
+      t.clock.advance(after);
+      expect((await verify(t.app, PHONE, code)).statusCode).toBe(status);
+    });
+
     it('limits code requests per phone: one a minute, five an hour', async () => {
       expect((await requestCode(t.app, PHONE)).statusCode).toBe(200);
       const soon = await requestCode(t.app, PHONE);
@@ -211,7 +257,10 @@ describeEachDb('sign-in', (dialect) => {
       }
     });
 
-    it('locks a phone for the rest of the day after 20 wrong tries', async () => {
+    it('locks a phone for the rest of the day after 20 wrong tries from one address', async () => {
+      await t.close();
+      // The waits between tries have their own test.
+      t = await buildTestApp(dialect, { env: { OTP_WRONG_DELAY_SECONDS: '0' } });
       // 23:00 in Tashkent (UTC+5) on the 16th.
       t.clock.set('2026-12-16T18:00:00Z');
       let code = '';
@@ -229,6 +278,147 @@ describeEachDb('sign-in', (dialect) => {
       t.clock.set('2026-12-16T19:00:01Z');
       expect((await requestCode(t.app, PHONE)).statusCode).toBe(200);
       expect((await verify(t.app, PHONE, await latestCode(t.app, PHONE))).statusCode).toBe(200);
+    });
+
+    describe('wrong tries per address, per network and per phone', () => {
+      const PHONES = Array.from({ length: 8 }, (_, i) => `+99893000000${i}`);
+      const STRANGER = '198.51.100.7';
+      const DRIVER = '203.0.113.5';
+      const verifyFrom = (phone: string, code: string, remoteAddress: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/otp/verify',
+          payload: { phone, code, consent: true, consent_version: '2026-10-07', role: 'driver' },
+          remoteAddress,
+        });
+      /** Asks for a code from `address` and sends `tries` wrong ones; the answers' details. */
+      const guess = async (phone: string, address: string, tries: number) => {
+        expect((await requestCode(t.app, phone, address)).statusCode).toBe(200);
+        const code = await latestCode(t.app, phone);
+        const wrong = code === '0000' ? '1111' : '0000';
+        const details: string[] = [];
+        for (let i = 0; i < tries; i++) details.push((await verifyFrom(phone, wrong, address)).json().detail);
+        return { code, details };
+      };
+      /** Wrong tries [phone, address, how many], then sign-ins [phone, address, expected outcome]. */
+      type Scenario = {
+        name: string;
+        env: Record<string, string>;
+        attack: [number, string, number][];
+        after: [number, string, string][];
+      };
+      const signsIn = async (phone: string, address: string) => {
+        const res = await requestCode(t.app, phone, address);
+        if (res.statusCode !== 200) return res.json().detail as string;
+        const verified = await verifyFrom(phone, await latestCode(t.app, phone), address);
+        return verified.statusCode === 200 ? 'signed in' : (verified.json().detail as string);
+      };
+
+      it.each<Scenario>([
+        {
+          name: 'one address over many phones is refused, another address is not',
+          env: { OTP_MAX_WRONG_PER_ADDRESS_PER_HOUR: '6' },
+          attack: [
+            [0, STRANGER, 3],
+            [1, STRANGER, 3],
+          ],
+          after: [
+            [2, STRANGER, OTP_TEXTS.addressLimit],
+            [2, '198.51.101.7', 'signed in'],
+          ],
+        },
+        {
+          name: 'the addresses of one /24 share its cap, the next network does not',
+          env: { OTP_MAX_WRONG_PER_NETWORK_PER_HOUR: '6' },
+          attack: [
+            [0, '198.51.100.1', 3],
+            [1, '198.51.100.2', 3],
+          ],
+          after: [
+            [2, '198.51.100.3', OTP_TEXTS.addressLimit],
+            [2, '198.51.99.3', 'signed in'],
+          ],
+        },
+        {
+          name: 'the addresses of one /64 share its cap',
+          env: { OTP_MAX_WRONG_PER_NETWORK_PER_HOUR: '6' },
+          attack: [
+            [0, '2001:db8:5:6::1', 3],
+            [1, '2001:db8:5:6:ffff::2', 3],
+          ],
+          after: [
+            [2, '2001:db8:5:6:1:2:3:4', OTP_TEXTS.addressLimit],
+            [2, '2001:db8:5:7::1', 'signed in'],
+          ],
+        },
+        {
+          name: "a stranger's wrong tries lock only the stranger out of the driver's phone",
+          env: { OTP_MAX_WRONG_PER_DAY: '4' },
+          attack: [[0, STRANGER, 4]],
+          after: [
+            [0, STRANGER, OTP_TEXTS.lockedToday],
+            [0, DRIVER, 'signed in'],
+          ],
+        },
+        {
+          name: 'the phone-wide ceiling holds against many addresses',
+          env: { OTP_MAX_WRONG_PER_DAY: '4', OTP_MAX_WRONG_PER_PHONE_PER_DAY: '6' },
+          attack: [
+            [0, STRANGER, 3],
+            [0, '192.0.2.9', 3],
+          ],
+          after: [
+            [0, DRIVER, OTP_TEXTS.lockedToday],
+            [1, DRIVER, 'signed in'],
+          ],
+        },
+      ])('$name', async ({ env, attack, after }) => {
+        await t.close();
+        t = await buildTestApp(dialect, { env: { OTP_WRONG_DELAY_SECONDS: '0', ...env } });
+        for (const [phone, address, tries] of attack) {
+          const { details } = await guess(PHONES[phone] as string, address, tries);
+          expect(details.every((d) => d === OTP_TEXTS.wrongCode || d === OTP_TEXTS.lockedToday)).toBe(true);
+          t.clock.advance(61_000);
+        }
+        for (const [phone, address, outcome] of after) {
+          expect(await signsIn(PHONES[phone] as string, address)).toBe(outcome);
+          t.clock.advance(61_000);
+        }
+      });
+
+      it('refuses the right code from a capped address without comparing it', async () => {
+        await t.close();
+        t = await buildTestApp(dialect, { env: { OTP_MAX_WRONG_PER_ADDRESS_PER_HOUR: '3', OTP_WRONG_DELAY_SECONDS: '0' } });
+        const { code, details } = await guess(PHONES[0] as string, STRANGER, 4);
+        expect(details).toEqual([OTP_TEXTS.wrongCode, OTP_TEXTS.wrongCode, OTP_TEXTS.wrongCode, OTP_TEXTS.addressLimit]);
+        const res = await verifyFrom(PHONES[0] as string, code, STRANGER);
+        expect([res.statusCode, res.json().detail]).toEqual([429, OTP_TEXTS.addressLimit]);
+        // The cap is hourly: an hour later the same address may try again.
+        t.clock.advance(3_600_001);
+        expect(await signsIn(PHONES[0] as string, STRANGER)).toBe('signed in');
+      });
+
+      it('makes one address wait longer after each wrong try beyond a code\'s worth', async () => {
+        const phone = PHONES[0] as string;
+        await guess(phone, STRANGER, 5);
+        t.clock.advance(61_000);
+        const { details } = await guess(phone, STRANGER, 1);
+        // 61 s after the fifth wrong try the 30 s wait is over; the sixth makes it 60 s.
+        expect(details).toEqual([OTP_TEXTS.wrongCode]);
+        const code = await latestCode(t.app, phone);
+        const wrong = code === '0000' ? '1111' : '0000';
+        const tryAfter = async (ms: number) => {
+          t.clock.advance(ms);
+          return (await verifyFrom(phone, wrong, STRANGER)).json().detail;
+        };
+        expect(await tryAfter(59_000)).toBe(OTP_TEXTS.wait);
+        expect(await tryAfter(1_000)).toBe(OTP_TEXTS.wrongCode);
+        expect(await tryAfter(119_000)).toBe(OTP_TEXTS.wait);
+        // The waits belong to the stranger's address: the driver signs in at once.
+        expect(await signsIn(PHONES[1] as string, DRIVER)).toBe('signed in');
+        t.clock.advance(61_000);
+        expect(await signsIn(phone, DRIVER)).toBe('signed in');
+      });
     });
 
     it('answers a registered and an unknown phone alike', async () => {

@@ -93,16 +93,23 @@ describeEachDb('driver channel', (dialect) => {
     (silent.channel.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const registry = t.app.realtime.registry;
     const interval = t.app.realtime.settings.pingSeconds * 1000;
-    const first = Date.now() + interval;
+    // The sockets opened at the test clock's time; their first ping is due one interval later.
+    const first = t.clock.now().getTime() + interval;
     // Not due yet: nothing happens.
-    expect(registry.heartbeat(first - interval / 2)).toBe(0);
+    expect(registry.heartbeat(first - 1)).toBe(0);
+    expect(registry.get(silent.driverId)?.awaitingPongs).toBe(0);
     expect(registry.get(lively.driverId)?.awaitingPongs).toBe(0);
     expect(registry.heartbeat(first)).toBe(0);
     expect(registry.get(silent.driverId)?.awaitingPongs).toBe(1);
     await until(() => registry.get(lively.driverId)?.awaitingPongs === 0, 'the pong');
+    // The next ping is due exactly one interval after the last.
+    expect(registry.heartbeat(first + interval - 1)).toBe(0);
+    expect(registry.get(silent.driverId)?.awaitingPongs).toBe(1);
     expect(registry.heartbeat(first + interval)).toBe(0);
+    expect(registry.get(silent.driverId)?.awaitingPongs).toBe(2);
     await until(() => registry.get(lively.driverId)?.awaitingPongs === 0, 'the pong');
-    expect(registry.heartbeat(first + interval + 1000)).toBe(0);
+    expect(registry.heartbeat(first + 2 * interval - 1)).toBe(0);
+    expect(registry.get(silent.driverId)).toBeDefined();
     expect(registry.heartbeat(first + 2 * interval)).toBe(1);
     expect(registry.get(silent.driverId)).toBeUndefined();
     expect(registry.get(lively.driverId)).toBeDefined();
@@ -138,12 +145,46 @@ describeEachDb('driver channel', (dialect) => {
     d.channel.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     await d.channel.roundTrip();
     expect(t.app.realtime.index.get(d.driverId)).toMatchObject({ lat: 41.3, lng: 69.2 });
-    expect(t.app.realtime.ignoredFrames).toEqual({ binary: 1, oversize: 2, not_json: 2, unknown_type: 2, bad_location: 4 });
+    expect(t.app.realtime.ignoredFrames).toEqual({ binary: 1, oversize: 2, not_json: 2, unknown_type: 2, bad_location: 4, bad_time: 0 });
+    t.clock.advance(1000);
     d.channel.sendLocation(41.35, 69.21);
     await d.channel.roundTrip();
     expect(t.app.realtime.index.get(d.driverId)).toMatchObject({ lat: 41.35, lng: 69.21 });
     const stats = await t.app.inject({ url: '/api/v1/admin/realtime', headers: { authorization: `Bearer ${t.config.adminToken}` } });
     expect(stats.json()).toMatchObject({ sockets: 1, locations_received: 2, ignored_frames: { oversize: 2 } });
+  });
+
+  it('drops the frames beyond a socket\'s budget, counts them, and closes a socket that keeps on with 1008', async () => {
+    // The test clock stands still: no token comes back during the test.
+    const d = await driverAt(t.app, origin, 41.3, 69.2);
+    const stats = async () =>
+      (await t.app.inject({ url: '/api/v1/admin/realtime', headers: { authorization: `Bearer ${t.config.adminToken}` } })).json();
+    for (let i = 0; i < 59; i++) d.channel.sendLocation(41.3, 69.2);
+    await d.channel.roundTrip();
+    expect(await stats()).toMatchObject({ locations_received: 60, over_budget: { frames: 0, sockets: 0 } });
+    // Beyond the burst: dropped unread, bad frames too, and counted.
+    for (let i = 0; i < 59; i++) d.channel.sendLocation(41.4, 69.3);
+    d.channel.send('not json');
+    await d.channel.roundTrip();
+    expect(await stats()).toMatchObject({ locations_received: 60, over_budget: { frames: 60, sockets: 0 }, ignored_frames: { not_json: 0 } });
+    expect(d.channel.ws.readyState).toBe(d.channel.ws.OPEN);
+    d.channel.sendLocation(41.4, 69.3);
+    expect(await d.channel.closed).toEqual({ code: 1008, reason: 'too many frames' });
+    expect(await stats()).toMatchObject({ over_budget: { frames: 61, sockets: 1 } });
+    await until(() => t.app.realtime.registry.get(d.driverId) === undefined, 'the server to forget the socket');
+  });
+
+  it('takes a minute of frames held by a quiet socket, delivered at once', async () => {
+    const d = await driverAt(t.app, origin, 41.3, 69.2);
+    t.clock.advance(61_000);
+    const now = t.clock.now().getTime();
+    for (let i = 15; i >= 1; i--) {
+      d.channel.send({ type: 'location_update', lat: 41.3 + i / 1000, lng: 69.2, at: new Date(now - i * 4000).toISOString() });
+    }
+    await d.channel.roundTrip();
+    expect(t.app.realtime.sink.received).toBe(16);
+    expect(t.app.realtime.sink.coalesced).toBe(0);
+    expect(t.app.realtime.index.get(d.driverId)).toEqual({ lat: 41.3 + 1 / 1000, lng: 69.2, at: now - 4000 });
   });
 
   it('does not index a driver off shift, and forgets one who leaves the shift', async () => {
@@ -205,15 +246,27 @@ describe('reading a frame', () => {
     const bare = JSON.stringify({ type: 'location_update', lat: 1.5, lng: 2.5, p: '' });
     return text({ type: 'location_update', lat: 1.5, lng: 2.5, p: 'x'.repeat(bytes - bare.length) });
   };
+  const NOW = Date.parse('2026-12-16T07:00:00.000Z');
+  const at = (offsetMs: number) => text({ type: 'location_update', lat: 1.5, lng: 2.5, at: new Date(NOW + offsetMs).toISOString() });
+  const located = (atMs: number) => ({ kind: 'location' as const, lat: 1.5, lng: 2.5, at: atMs });
   it.each<[string, Buffer, boolean, ReturnType<typeof readFrame>]>([
-    ['a location', text({ type: 'location_update', lat: -90, lng: 180 }), false, { kind: 'location', lat: -90, lng: 180 }],
-    ['a location at the size limit', sized(4096), false, { kind: 'location', lat: 1.5, lng: 2.5 }],
+    ['a location', text({ type: 'location_update', lat: -90, lng: 180 }), false, { kind: 'location', lat: -90, lng: 180, at: NOW }],
+    ['a location at the size limit', sized(4096), false, located(NOW)],
     ['one byte over the limit', sized(4097), false, { kind: 'ignored', reason: 'oversize' }],
     ['a binary frame', text({ type: 'location_update', lat: 1, lng: 2 }), true, { kind: 'ignored', reason: 'binary' }],
     ['null', text('null'), false, { kind: 'ignored', reason: 'not_json' }],
     ['an exponent beyond range', text('{"type":"location_update","lat":1e400,"lng":2}'), false, { kind: 'ignored', reason: 'bad_location' }],
+    ['a fix taken a minute ago', at(-60_000), false, located(NOW - 60_000)],
+    ['a fix taken almost a day ago', at(-24 * 3_600_000), false, located(NOW - 24 * 3_600_000)],
+    ['a fix older than a day', at(-24 * 3_600_000 - 1), false, { kind: 'ignored', reason: 'bad_time' }],
+    ['a fix a minute ahead', at(60_000), false, located(NOW + 60_000)],
+    ['a fix more than a minute ahead', at(60_001), false, { kind: 'ignored', reason: 'bad_time' }],
+    ['a time with an offset', text({ type: 'location_update', lat: 1.5, lng: 2.5, at: '2026-12-16T11:59:30+05:00' }), false, located(NOW - 30_000)],
+    ['a time without a zone', text({ type: 'location_update', lat: 1.5, lng: 2.5, at: '2026-12-16T07:00:00' }), false, { kind: 'ignored', reason: 'bad_time' }],
+    ['a time as a number', text({ type: 'location_update', lat: 1.5, lng: 2.5, at: NOW }), false, { kind: 'ignored', reason: 'bad_time' }],
+    ['a null time', text({ type: 'location_update', lat: 1.5, lng: 2.5, at: null }), false, located(NOW)],
   ])('%s', (_name, data, isBinary, expected) => {
-    expect(readFrame(data, isBinary, 4096)).toEqual(expected);
+    expect(readFrame(data, isBinary, 4096, NOW)).toEqual(expected);
   });
 });
 

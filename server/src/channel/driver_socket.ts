@@ -1,11 +1,14 @@
-// One driver's socket from the upgrade on: frames are read and counted, positions handed on,
-// pongs reset the heartbeat. Frames that arrive while the connection is being set up (the
-// app sends a position at once) wait for it instead of being lost.
+// One driver's socket from the upgrade on: frames are held to the socket's budget, read and
+// counted, positions handed on, pongs reset the heartbeat. Frames that arrive while the
+// connection is being set up (the app sends a position at once) wait for it instead of being
+// lost.
 import type { RawData, WebSocket } from 'ws';
 import { ACTIVE_ORDER_STATUSES } from '../db/schema.ts';
+import type { TimedPoint } from '../realtime/location_sink.ts';
 import type { Realtime } from '../realtime/realtime.ts';
+import { FrameBudget } from './frame_budget.ts';
 import { readFrame } from './frames.ts';
-import type { DriverConnection } from './registry.ts';
+import { CLOSE, type DriverConnection } from './registry.ts';
 
 const MAX_EARLY_FRAMES = 32;
 
@@ -14,12 +17,29 @@ const asBuffer = (data: RawData): Buffer =>
 
 export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: string, sessionId: string): void {
   let conn: DriverConnection | null = null;
+  const now = () => rt.clock.now().getTime();
+  const budget = new FrameBudget({ perSecond: rt.settings.frameRate, burst: rt.settings.frameBurst }, now());
+  let overBudget = false;
+  const takePoint = (c: DriverConnection, p: TimedPoint) =>
+    rt.sink.take(c.driverId, [p], { onShift: c.online, orderAt: () => rt.activeOrders.get(c.driverId) });
   // Read at once and kept as positions only: a large frame is never held while waiting.
-  const early: { lat: number; lng: number }[] = [];
+  const early: TimedPoint[] = [];
   socket.on('message', (data, isBinary) => {
-    const frame = readFrame(asBuffer(data), isBinary, rt.settings.maxFrameBytes);
+    if (overBudget) return;
+    const arrival = now();
+    const verdict = budget.take(arrival);
+    if (verdict !== 'take') {
+      rt.overBudget.frames++;
+      if (verdict === 'close') {
+        overBudget = true;
+        rt.overBudget.sockets++;
+        socket.close(CLOSE.overBudget.code, CLOSE.overBudget.reason);
+      }
+      return;
+    }
+    const frame = readFrame(asBuffer(data), isBinary, rt.settings.maxFrameBytes, arrival);
     if (frame.kind === 'ignored') rt.ignoredFrames[frame.reason]++;
-    else if (conn) rt.sink.accept(conn.driverId, conn.online, frame.lat, frame.lng);
+    else if (conn) takePoint(conn, frame);
     else if (early.length < MAX_EARLY_FRAMES) early.push(frame);
   });
   socket.on('pong', () => {
@@ -67,12 +87,13 @@ export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: stri
       seq,
       online: pending.online ?? state.status === 'online',
       awaitingPongs: 0,
-      nextPingAt: rt.registry.firstPingAt(Date.now()),
+      nextPingAt: rt.registry.firstPingAt(now()),
+      seqRefreshedAt: now(),
     };
     rt.activeOrders.load(driverId, state.active_order_id ?? null);
     if (!rt.registry.add(c, pending)) return;
     conn = c;
-    for (const p of early.splice(0)) rt.sink.accept(c.driverId, c.online, p.lat, p.lng);
+    for (const p of early.splice(0)) takePoint(c, p);
   })()
     .catch((err: unknown) => {
       rt.log.error({ err }, 'driver channel set-up failed');

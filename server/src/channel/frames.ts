@@ -1,16 +1,20 @@
 // Reading one frame a driver's app sent on the channel. Anything but a well-formed
-// `location_update` is ignored and named by why, so that the channel can count it.
-export const IGNORE_REASONS = ['binary', 'oversize', 'not_json', 'unknown_type', 'bad_location'] as const;
+// `location_update` is ignored and named by why, so that the channel can count it. The frame
+// may carry "at", the time its fix was taken; without it the fix counts as taken on arrival.
+import { pointTimeRefusal, readPointTime } from '../realtime/point_time.ts';
+
+export const IGNORE_REASONS = ['binary', 'oversize', 'not_json', 'unknown_type', 'bad_location', 'bad_time'] as const;
 export type IgnoreReason = (typeof IGNORE_REASONS)[number];
 
-export type Frame = { kind: 'location'; lat: number; lng: number } | { kind: 'ignored'; reason: IgnoreReason };
+export type Frame = { kind: 'location'; lat: number; lng: number; at: number } | { kind: 'ignored'; reason: IgnoreReason };
 
 const ignored = (reason: IgnoreReason): Frame => ({ kind: 'ignored', reason });
 
 const inRange = (v: unknown, limit: number): v is number =>
   typeof v === 'number' && Number.isFinite(v) && v >= -limit && v <= limit;
 
-export function readFrame(data: Buffer, isBinary: boolean, maxBytes: number): Frame {
+/** `nowMs` is the arrival time: the fix's time when the frame has none, and the bounds of "at". */
+export function readFrame(data: Buffer, isBinary: boolean, maxBytes: number, nowMs: number): Frame {
   if (isBinary) return ignored('binary');
   if (data.length > maxBytes) return ignored('oversize');
   let message: unknown;
@@ -20,8 +24,11 @@ export function readFrame(data: Buffer, isBinary: boolean, maxBytes: number): Fr
     return ignored('not_json');
   }
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return ignored('not_json');
-  const { type, lat, lng } = message as Record<string, unknown>;
+  const { type, lat, lng, at } = message as Record<string, unknown>;
   if (type !== 'location_update') return ignored('unknown_type');
   if (!inRange(lat, 90) || !inRange(lng, 180)) return ignored('bad_location');
-  return { kind: 'location', lat, lng };
+  if (at === undefined || at === null) return { kind: 'location', lat, lng, at: nowMs };
+  const atMs = readPointTime(at);
+  if (atMs === null || pointTimeRefusal(atMs, nowMs) !== null) return ignored('bad_time');
+  return { kind: 'location', lat, lng, at: atMs };
 }

@@ -2,7 +2,7 @@
 // older (also across processes, through the bus), each with its heartbeat state and whether
 // its driver is on shift, which is checked again when an offer is about to be sent.
 import { WebSocket } from 'ws';
-import type { Bus, BusMessage } from '../realtime/bus.ts';
+import { type Bus, type BusMessage, CONNECTION_SEQ_RENEW_MS } from '../realtime/bus.ts';
 
 export const CLOSE = {
   /** The driver opened a newer socket. */
@@ -10,6 +10,8 @@ export const CLOSE = {
   /** The session behind the socket was revoked (sign-out, account deleted). */
   revoked: { code: 4001, reason: 'session revoked' },
   shutdown: { code: 1001, reason: 'server shutting down' },
+  /** The socket kept sending more frames than its budget (policy violation). */
+  overBudget: { code: 1008, reason: 'too many frames' },
 } as const;
 
 export type DriverConnection = {
@@ -23,6 +25,8 @@ export type DriverConnection = {
   awaitingPongs: number;
   /** When the heartbeat next looks at this socket (epoch ms). */
   nextPingAt: number;
+  /** When the driver's connection counter was last renewed for this socket (epoch ms). */
+  seqRefreshedAt: number;
 };
 
 export type SendOutcome = 'sent' | 'off_shift' | 'absent';
@@ -173,6 +177,10 @@ export class ConnectionRegistry {
       this._byDriver.set(conn.driverId, conn);
       conn.nextPingAt = now + this._pingMs;
       conn.awaitingPongs++;
+      if (now - conn.seqRefreshedAt >= CONNECTION_SEQ_RENEW_MS) {
+        conn.seqRefreshedAt = now;
+        this._bus.renewConnectionSeq(conn.driverId);
+      }
       try {
         conn.socket.ping();
       } catch {

@@ -1,10 +1,11 @@
 // One Kysely instance per process: SQLite (WAL) in DATA_DIR by default, PostgreSQL when
 // DATABASE_URL says so. The repositories above this run the same queries on both.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/data_dir.ts';
 import type { Database } from './schema.ts';
 import { SearchPathPostgresDialect } from './search_path_introspector.ts';
 
@@ -17,6 +18,9 @@ export type DbOptions = {
 
 export type Db = Kysely<Database>;
 
+/** The SQLite database file in the data folder. */
+export const sqlitePath = (dataDir: string): string => join(dataDir, 'tomela.sqlite3');
+
 export function connectDb(options: DbOptions): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -28,8 +32,13 @@ export function connectDb(options: DbOptions): Db {
     pool.on('error', () => undefined);
     return new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool }) });
   }
-  mkdirSync(options.dataDir, { recursive: true });
-  const sqlite = new SQLite(join(options.dataDir, 'tomela.sqlite3'));
+  mkdirSync(options.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const file = sqlitePath(options.dataDir);
+  // SQLite gives its WAL and shared-memory files the mode of the database file: create
+  // that private before SQLite does (it would take 0644), and make an older one private.
+  closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+  chmodSync(file, PRIVATE_FILE_MODE);
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

@@ -70,6 +70,8 @@ export type AuthEventsTable = {
   kind: AuthEventKind;
   phone: string;
   client_address: string;
+  /** The client's network: the /24 of an IPv4 address, the /64 of an IPv6 one (null on older rows). */
+  client_prefix: string | null;
   created_at: string;
 };
 

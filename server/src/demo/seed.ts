@@ -8,6 +8,7 @@ import { DOCUMENT_TYPES } from '../files/types.ts';
 import { uploadPath, uploadsDir } from '../files/storage.ts';
 import { newId } from '../ids.ts';
 import { NEUTRAL_TILE } from '../resources/png.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/data_dir.ts';
 
 export const DEMO_PHONE = '+998901234567';
 export const DEMO_FLEET_ID = 'demo-fleet';
@@ -52,11 +53,11 @@ export async function seedDemo(db: Db, dataDir: string, clock: Clock, log: Fasti
         service_class: 'Komfort',
       })
       .execute();
-    await mkdir(uploadsDir(dataDir), { recursive: true });
+    await mkdir(uploadsDir(dataDir), { recursive: true, mode: PRIVATE_DIR_MODE });
     for (const type of Object.keys(DOCUMENT_TYPES)) {
       const id = newId();
       const fileName = `${id}.png`;
-      await writeFile(uploadPath(dataDir, fileName), NEUTRAL_TILE, { mode: 0o600 });
+      await writeFile(uploadPath(dataDir, fileName), NEUTRAL_TILE, { mode: PRIVATE_FILE_MODE });
       await db
         .insertInto('documents')
         .values({

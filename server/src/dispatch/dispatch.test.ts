@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
-import { adminOrder, createOrder, driverAt, type DriverSetup, listen, north, offeredTo, setShift, TASHKENT, until } from '../testing/realtime.ts';
+import { adminOrder, createOrder, driverAt, type DriverSetup, listen, north, offeredTo, seedDriver, setShift, TASHKENT, until } from '../testing/realtime.ts';
 import { insertOrder } from '../orders/repository.ts';
 import { PositionIndex } from '../realtime/positions.ts';
 import { DemoOrders } from './demo_orders.ts';
@@ -96,6 +96,21 @@ describeEachDb('dispatch', (dialect) => {
     expect(unfit.channel.messages).toEqual([]);
   });
 
+  it.each([13, 60])('reaches a free driver past %i busy drivers nearer to the pickup', async (busy) => {
+    await start();
+    const rt = t.app.realtime;
+    for (let i = 0; i < busy; i++) {
+      // On a trip, with a position of their own (no socket needed to be passed over).
+      const d = await seedDriver(t.app);
+      await insertOrder(t.app.db, { pickup_address: 'x', pickup_lat: 41, pickup_lng: 69, status: 'started', driver_id: d.driverId }, t.clock);
+      rt.index.set(d.driverId, { ...north(50 + i * 10), at: t.clock.now().getTime() });
+    }
+    const free = await driverAt(t.app, origin, north(5000).lat, north(5000).lng);
+    const order = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, order.id)).toEqual([free.driverId]);
+    expect((await free.channel.nextOfType('order_offer')).order_id).toBe(order.id);
+  });
+
   it('sends nothing to a driver who went off shift, and asks nobody beyond the radius', async () => {
     await start({ DISPATCH_MAX_RADIUS_KM: '5' });
     const leaving = await driverAt(t.app, origin, north(200).lat, north(200).lng);
@@ -156,7 +171,9 @@ describeEachDb('dispatch', (dialect) => {
       settings: rt.settings,
       search: rt.index,
       registry: rt.registry,
-      log: t.app.log,
+      fail: (err) => {
+        throw err;
+      },
       scheduler: (job, ms) => {
         const entry = { job, ms, cancelled: false };
         later.push(entry);
@@ -204,6 +221,65 @@ describeEachDb('dispatch', (dialect) => {
     expect((await d.channel.nextOfType('order_offer')).order_id).toBe(left.id);
     const statuses = await t.app.db.selectFrom('orders').select(['id', 'status']).where('id', 'in', [left.id, overdue.id]).execute();
     expect(Object.fromEntries(statuses.map((o) => [o.id, o.status]))).toEqual({ [left.id]: 'searching', [overdue.id]: 'expired' });
+  });
+
+  describe('a sweep held up by a slow search', () => {
+    /** Makes the app's position search wait until released; resolves `searching` when it does. */
+    const holdSearch = () => {
+      const index = t.app.realtime.index;
+      const nearest = index.nearest.bind(index);
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let searching!: () => void;
+      const started = new Promise<void>((resolve) => (searching = resolve));
+      index.nearest = async (q) => {
+        searching();
+        await released;
+        return nearest(q);
+      };
+      return { started, release };
+    };
+    const searchingOrder = () =>
+      insertOrder(
+        t.app.db,
+        { pickup_address: 'x', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: new Date(t.clock.now().getTime() + 60_000).toISOString() },
+        t.clock,
+      );
+
+    it('skips a sweep asked for while it runs', async () => {
+      await start();
+      const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
+      const order = await searchingOrder();
+      const hold = holdSearch();
+      const first = t.app.realtime.dispatcher.sweep();
+      await hold.started;
+      expect(await t.app.realtime.dispatcher.sweep()).toEqual({ expired: 0, rounds: 0, skipped: true });
+      hold.release();
+      expect(await first).toEqual({ expired: 0, rounds: 1 });
+      expect(await offeredTo(t.app, order.id)).toEqual([d.driverId]);
+      // Once it has ended, the next one runs.
+      expect((await t.app.realtime.dispatcher.sweep()).skipped).toBeUndefined();
+    });
+
+    it('is waited for by closing the dispatcher, and by closing the app', async () => {
+      await start();
+      await driverAt(t.app, origin, north(200).lat, north(200).lng);
+      await searchingOrder();
+      const hold = holdSearch();
+      const events: string[] = [];
+      const sweeping = t.app.realtime.dispatcher.sweep().then((outcome) => {
+        events.push('swept');
+        return outcome;
+      });
+      await hold.started;
+      const closing = t.app.realtime.dispatcher.close().then(() => events.push('dispatcher closed'));
+      const appClosing = t.app.close().then(() => events.push('app closed'));
+      hold.release();
+      await Promise.all([closing, appClosing]);
+      expect(events).toEqual(['swept', 'dispatcher closed', 'app closed']);
+      // The round ran to its end on an open database.
+      expect(await sweeping).toEqual({ expired: 0, rounds: 1 });
+    });
   });
 
   it('creates demo orders near free drivers on shift, who then get the offer', async () => {

@@ -3,9 +3,9 @@
 // the order is created, the next ones on timers of the process that ran the last one. With
 // several processes a round takes a short lease in Redis first, so that when a process dies
 // another one's sweep carries its orders on, and no order is asked about twice at once.
-import type { FastifyBaseLogger } from 'fastify';
 import type { ConnectionRegistry } from '../channel/registry.ts';
 import type { Clock } from '../clock.ts';
+import type { FailureReport } from '../db/storage_full.ts';
 import type { Order } from '../db/schema.ts';
 import { expireOrder, findOrderRow } from '../orders/transitions.ts';
 import type { Candidate, PositionSearch } from '../realtime/positions.ts';
@@ -40,19 +40,27 @@ export type DispatcherDeps = {
   settings: RealtimeSettings;
   search: PositionSearch;
   registry: ConnectionRegistry;
-  log: FastifyBaseLogger;
+  /** Where a failed round started by a timer is reported. */
+  fail: FailureReport;
   /** Runs the next rounds later; null in tests, which run the rounds themselves. */
   scheduler: Scheduler | null;
   /** Only with several processes (Redis). */
   lease?: RoundLease | undefined;
 };
 
-/** Tries at widening the search when the nearest drivers are all busy. */
-const SEARCH_PASSES = 4;
+/** Drivers looked at in the first pass, as a multiple of the batch; each further pass doubles it. */
+const FIRST_PASS_BATCHES = 4;
+/** At most this many drivers per pass (one query of their eligibility). */
+const MAX_PASS = 1000;
+
+export type SweepOutcome = { expired: number; rounds: number; /** Another sweep was still running. */ skipped?: true };
 
 export class Dispatcher {
   private readonly _timers = new Map<string, Scheduled>();
   private readonly _running = new Set<string>();
+  /** Rounds under way, so that closing can wait for them. */
+  private readonly _inFlight = new Set<Promise<unknown>>();
+  private _sweep: Promise<SweepOutcome> | null = null;
   private _closed = false;
 
   constructor(private readonly _d: DispatcherDeps) {}
@@ -65,10 +73,13 @@ export class Dispatcher {
   async runRound(orderId: string): Promise<RoundOutcome> {
     if (this._running.has(orderId)) return { kind: 'elsewhere' };
     this._running.add(orderId);
+    const round = this._round(orderId);
+    this._inFlight.add(round);
     try {
-      return await this._round(orderId);
+      return await round;
     } finally {
       this._running.delete(orderId);
+      this._inFlight.delete(round);
     }
   }
 
@@ -113,9 +124,19 @@ export class Dispatcher {
 
   /**
    * Expires the overdue orders and takes up the rounds of searching orders that no timer
-   * here runs: those of an earlier run of the service, or of a process that died.
+   * here runs: those of an earlier run of the service, or of a process that died. A sweep
+   * asked for while one runs (a slow database) is skipped rather than run beside it.
    */
-  async sweep(): Promise<{ expired: number; rounds: number }> {
+  sweep(): Promise<SweepOutcome> {
+    if (this._sweep) return Promise.resolve({ expired: 0, rounds: 0, skipped: true });
+    const run = this._sweepOnce().finally(() => {
+      this._sweep = null;
+    });
+    this._sweep = run;
+    return run;
+  }
+
+  private async _sweepOnce(): Promise<SweepOutcome> {
     const expired = await this.expireOverdue();
     const rows = await this._d.db
       .selectFrom('orders')
@@ -133,20 +154,23 @@ export class Dispatcher {
     return { expired, rounds };
   }
 
-  close(): void {
+  /** Stops scheduling rounds and waits for the sweep and the rounds under way to end. */
+  async close(): Promise<void> {
     this._closed = true;
     for (const t of this._timers.values()) t.cancel();
     this._timers.clear();
+    await Promise.allSettled([this._sweep, ...this._inFlight]);
   }
 
   private async _pick(order: Order, asked: Set<string>, now: Date): Promise<Candidate[]> {
     const { db, settings, search } = this._d;
     const seenSince = now.getTime() - settings.seenSeconds * 1000;
     const busySince = new Date(now.getTime() - settings.roundSeconds * 1000).toISOString();
-    const limit = settings.batchSize * 4;
     const exclude = new Set(asked);
     const picked: Candidate[] = [];
-    for (let pass = 0; pass < SEARCH_PASSES && picked.length < settings.batchSize; pass++) {
+    // Widens past the nearest drivers for as long as they are all busy and the radius holds
+    // more: however many busy drivers are nearer, a free one within reach is found.
+    for (let limit = settings.batchSize * FIRST_PASS_BATCHES; picked.length < settings.batchSize; limit = Math.min(limit * 2, MAX_PASS)) {
       const found = await search.nearest({
         lat: order.pickup_lat,
         lng: order.pickup_lng,
@@ -179,7 +203,7 @@ export class Dispatcher {
     const next = scheduler(
       () => {
         this._timers.delete(order.id);
-        return this.runRound(order.id).catch((err: unknown) => this._d.log.error({ err }, 'dispatch round failed'));
+        return this.runRound(order.id).catch((err: unknown) => this._d.fail(err, 'dispatch round failed'));
       },
       Math.max(0, Math.min(roundMs, untilExpiry)),
     );

@@ -80,3 +80,20 @@ export async function eligibleDrivers(
       .map((r) => r.id),
   );
 }
+
+/**
+ * Withdraws the offers of orders still searching that were made to a driver, or to every
+ * driver of a fleet, who may no longer work: the accept finds no offer to take up.
+ */
+export async function withdrawOffers(db: RtDb, who: { driverId: string } | { fleetId: string }): Promise<number> {
+  const result = await db
+    .deleteFrom('order_offers')
+    .where((eb) =>
+      'driverId' in who
+        ? eb('order_offers.driver_id', '=', who.driverId)
+        : eb('order_offers.driver_id', 'in', eb.selectFrom('drivers').select('drivers.id').where('drivers.fleet_id', '=', who.fleetId)),
+    )
+    .where('order_offers.order_id', 'in', (eb) => eb.selectFrom('orders').select('orders.id').where('orders.status', '=', 'searching'))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -94,6 +94,36 @@ describeEachDb('drivers', (dialect) => {
       expect((await me(d)).status).toBe(expected ? 'online' : 'offline');
     });
 
+    it.each([
+      ['accepted', true],
+      ['arrived', true],
+      ['started', true],
+      ['completed', false],
+      ['cancelled', false],
+    ] as const)('names the order the driver holds when it is %s', async (status, held) => {
+      expect((await me(d)).active_order_id).toBeNull();
+      const order = await insertOrder(t.app.db, { pickup_address: 'A', pickup_lat: 41.3, pickup_lng: 69.2, status, driver_id: d.driverId }, t.clock);
+      // Another driver's trip never shows in this driver's record.
+      const other = await signIn(t.app, '+998907777777');
+      await insertOrder(t.app.db, { pickup_address: 'B', pickup_lat: 41.3, pickup_lng: 69.2, status: 'started', driver_id: other.driverId }, t.clock);
+      expect((await me(d)).active_order_id).toBe(held ? order.id : null);
+    });
+
+    it('names an order accepted through the endpoint, as text', async () => {
+      await approve(t.app, d.driverId);
+      expect((await setStatus(d, d.driverId, 'online')).statusCode).toBe(200);
+      const order = await insertOrder(t.app.db, { pickup_address: 'A', pickup_lat: 41.3, pickup_lng: 69.2 }, t.clock);
+      await withRealtimeTables(t.app.db)
+        .insertInto('order_offers')
+        .values({ order_id: order.id, driver_id: d.driverId, round: 0, distance_m: 300, offered_at: t.clock.now().toISOString() })
+        .execute();
+      const accepted = await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(d.access) });
+      expect(accepted.statusCode).toBe(200);
+      const body = await me(d);
+      expect(body.active_order_id).toBe(order.id);
+      expect(typeof body.active_order_id).toBe('string');
+    });
+
     it('takes a driver off shift when the operator blocks them', async () => {
       await approve(t.app, d.driverId);
       await setStatus(d, d.driverId, 'online');
@@ -143,6 +173,9 @@ describeEachDb('drivers', (dialect) => {
 
     it('waits for an accept under way and then refuses, so that no order is left with a deleted driver', async () => {
       const db = t.app.db;
+      // Only a driver on shift, approved and in an active fleet may accept.
+      await approve(t.app, d.driverId);
+      expect((await setStatus(d, d.driverId, 'online')).statusCode).toBe(200);
       const order = await insertOrder(db, { pickup_address: 'A', pickup_lat: 41.3, pickup_lng: 69.2 }, t.clock);
       await withRealtimeTables(db)
         .insertInto('order_offers')

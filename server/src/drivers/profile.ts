@@ -1,11 +1,13 @@
 // The driver profile the app's profile pages read, also the operator's view of a driver.
+import type { z } from 'zod';
 import type { Db } from '../db/connect.ts';
 import type { DocumentRow } from '../db/schema.ts';
 import { documentsOf } from '../files/repository.ts';
 import { DOCUMENT_TYPES, INSPECTION_TYPES, uploadLabel } from '../files/types.ts';
+import type { Profile } from './answers.ts';
 import { countCompletedTrips, loadDriverWithFleet } from './repository.ts';
 
-export type ProfileDocument = { id: string | null; type: string; label: string; status: string };
+export type ProfileDocument = z.output<typeof Profile>['documents'][number];
 
 /** Every document type is listed ("missing" until uploaded); inspection photos once sent. */
 export function profileDocuments(rows: DocumentRow[]): ProfileDocument[] {
@@ -23,7 +25,7 @@ export function profileDocuments(rows: DocumentRow[]): ProfileDocument[] {
   ];
 }
 
-export async function buildProfile(db: Db, driverId: string): Promise<Record<string, unknown> | null> {
+export async function buildProfile(db: Db, driverId: string): Promise<z.output<typeof Profile> | null> {
   const found = await loadDriverWithFleet(db, driverId);
   if (!found) return null;
   const { driver, fleet, vehicle } = found;

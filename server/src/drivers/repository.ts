@@ -80,15 +80,17 @@ export async function setDriverStatus(db: Db, id: string, status: DriverStatus, 
   return Number(result.numUpdatedRows) === 1;
 }
 
-export async function hasActiveOrder(db: Db, driverId: string): Promise<boolean> {
+/** The order the driver holds now (accepted, arrived or started), or null. */
+export async function findActiveOrderId(db: Db, driverId: string): Promise<string | null> {
   const row = await db
     .selectFrom('orders')
     .select('id')
     .where('driver_id', '=', driverId)
     .where('status', 'in', ACTIVE_ORDER_STATUSES)
+    .orderBy('accepted_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return row !== undefined;
+  return row?.id ?? null;
 }
 
 export async function countCompletedTrips(db: Db, driverId: string): Promise<number> {

@@ -1,11 +1,12 @@
 // The driver record and the shift switch.
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authenticate } from '../auth/authenticate.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
-import { idParam, parse } from '../http/validate.ts';
+import type { RouteApp } from '../http/schema_validation.ts';
+import { idParam } from '../http/validate.ts';
+import { DriverMe, Profile, StatusAnswer } from './answers.ts';
 import { buildProfile } from './profile.ts';
-import { loadDriverWithFleet, setDriverStatus } from './repository.ts';
+import { findActiveOrderId, loadDriverWithFleet, setDriverStatus } from './repository.ts';
 import { ONLINE_TEXTS, onlineRefusal } from './rules.ts';
 
 const StatusBody = z.object({ status: z.enum(['online', 'offline']) });
@@ -14,8 +15,9 @@ export const DRIVER_TEXTS = {
   otherDriver: "Boshqa haydovchining holatini o'zgartirib bo'lmaydi.",
 } as const;
 
-export async function driverRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/drivers/me', { preHandler: authenticate }, async (request) => {
+export async function driverRoutes(app: RouteApp): Promise<void> {
+  const getDriversMeSchema = { summary: 'The signed-in driver', response: { 200: DriverMe } };
+  app.get('/drivers/me', { preHandler: authenticate, schema: getDriversMeSchema }, async (request) => {
     const found = await loadDriverWithFleet(app.db, request.driverId);
     if (!found) throw unauthorized();
     const { driver, fleet } = found;
@@ -27,12 +29,15 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
       verification_status: driver.verification_status,
       is_blocked: driver.is_blocked === 1,
       partner_active: fleet ? fleet.active === 1 : true,
+      // The app's way back to a trip whose screen was closed or lost with a restart.
+      active_order_id: await findActiveOrderId(app.db, driver.id),
     };
   });
 
-  app.patch('/drivers/:id/status', { preHandler: authenticate }, async (request) => {
-    const { id } = parse(idParam, request.params);
-    const body = parse(StatusBody, request.body);
+  const statusSchema = { summary: 'Go online or offline', params: idParam, body: StatusBody, response: { 200: StatusAnswer } };
+  app.patch('/drivers/:id/status', { preHandler: authenticate, schema: statusSchema }, async (request) => {
+    const { id } = request.params;
+    const body = request.body;
     if (id !== request.driverId) throw forbidden(DRIVER_TEXTS.otherDriver);
     const found = await loadDriverWithFleet(app.db, id);
     if (!found) throw unauthorized();
@@ -49,7 +54,8 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
     return { id, status: body.status };
   });
 
-  app.get('/driver/profile', { preHandler: authenticate }, async (request) => {
+  const getDriverProfileSchema = { summary: 'Profile, vehicle and documents', response: { 200: Profile } };
+  app.get('/driver/profile', { preHandler: authenticate, schema: getDriverProfileSchema }, async (request) => {
     const profile = await buildProfile(app.db, request.driverId);
     if (!profile) throw unauthorized();
     return profile;

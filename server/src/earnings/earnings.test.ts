@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PaymentStatus } from '../db/schema.ts';
 import { insertOrder } from '../orders/repository.ts';
+import type { PaymentGateway } from '../payments/gateway.ts';
+import { settle } from '../payments/settlement.ts';
 import { approve, type SignedIn, signIn } from '../testing/drivers.ts';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { earningsReport, type CompletedTrip } from './report.ts';
@@ -18,7 +20,11 @@ function trip(completedAt: string, amount: number, payment: PaymentStatus | null
     pickup_address: 'Amir Temur xiyoboni',
     destination_address: address,
     estimated_amount: amount,
+    discount_amount: 0,
     payment_status: payment,
+    // Settled before the cash amount was recorded.
+    cash_amount: null,
+    food: null,
     completed_at: completedAt,
     created_at: completedAt,
   };
@@ -31,8 +37,27 @@ describe('tripEarning', () => {
     ['pending', 'card'],
     ['failed', 'cash'],
     [null, 'cash'],
-  ] as const)('counts payment status %s as %s, for the whole fare', (status, payment) => {
-    expect(tripEarning({ estimated_amount: 25_000, payment_status: status })).toEqual({ amount: 25_000, payment });
+  ] as const)('counts a trip without a recorded cash amount and payment status %s as %s, for the whole fare', (status, payment) => {
+    const e = tripEarning({ estimated_amount: 25_000, discount_amount: 0, payment_status: status, cash_amount: null, food: null });
+    expect(e).toEqual({ amount: 25_000, payment, cash: payment === 'cash' ? 25_000 : 0, card: payment === 'card' ? 25_000 : 0 });
+  });
+
+  const food = (subtotal: number) => JSON.stringify({ restaurant_name: 'Rayhon', items: [{ name: 'Osh', qty: 1 }], subtotal });
+  it.each([
+    // name, fare, discount, status, cash collected, food, → cash, card, tag
+    ['a promo ride paid in cash', 30_000, 5_000, 'cash', 25_000, null, 25_000, 5_000, 'cash'],
+    ['a ride the promo pays whole', 10_000, 10_000, 'cash', 0, null, 0, 10_000, 'card'],
+    ['a failed card charge settled in cash', 40_000, 0, 'failed', 40_000, null, 40_000, 0, 'cash'],
+    ['a failed card charge of a promo ride', 40_000, 4_000, 'failed', 36_000, null, 36_000, 4_000, 'cash'],
+    ['a card charge that went through', 40_000, 4_000, 'paid', 0, null, 0, 40_000, 'card'],
+    ['a card charge still pending', 40_000, 0, 'pending', 0, null, 0, 40_000, 'card'],
+    ['a food order paid in cash (the food goes to the restaurant)', 15_000, 0, 'cash', 75_000, food(60_000), 15_000, 0, 'cash'],
+    ['a food order with a promo, in cash', 15_000, 3_000, 'cash', 72_000, food(60_000), 12_000, 3_000, 'cash'],
+    ['a food order whose card charge failed', 15_000, 0, 'failed', 75_000, food(60_000), 15_000, 0, 'cash'],
+    ['a food order paid by card', 15_000, 0, 'paid', 0, food(60_000), 0, 15_000, 'card'],
+  ] as const)('counts %s as the cash taken and the rest by card', (_name, fare, discount, status, collected, foodText, cash, card, tag) => {
+    const e = tripEarning({ estimated_amount: fare, discount_amount: discount, payment_status: status, cash_amount: collected, food: foodText });
+    expect(e).toEqual({ amount: fare, cash, card, payment: tag });
   });
 });
 
@@ -63,6 +88,19 @@ describe('earningsReport', () => {
       commission_rate: 12.5,
       partner_name: 'Toshkent Taksi',
     });
+  });
+
+  it('keeps the days of this week that fall in the previous month', () => {
+    // Wednesday 2 December 2026, 12:00 local: the week began on Monday 30 November.
+    const now = new Date('2026-12-02T07:00:00Z');
+    const trips = [
+      trip('2026-11-30T05:00:00Z', 1_000), // Mon 30 Nov, 10:00 local
+      trip('2026-11-30T19:30:00Z', 2_000), // Tue 1 Dec, 00:30 local
+      trip('2026-11-29T18:30:00Z', 4_000), // Sun 29 Nov, 23:30 local: the week before
+    ];
+    const r = earningsReport(trips, [], null, now, ZONE);
+    expect(r.week).toEqual([1_000, 2_000, 0, 0, 0, 0, 0]);
+    expect([r.month_amount, r.month_trips]).toEqual([2_000, 1]);
   });
 
   it('puts Sunday last and starts a new week on Monday', () => {
@@ -122,6 +160,47 @@ describeEachDb('GET /driver/earnings', (dialect) => {
     expect(body.recent.map((r: { amount: number; payment: string; created_at: string }) => [r.amount, r.payment, r.created_at])).toEqual([
       [30_000, 'card', '2026-12-16T11:00:00.000+05:00'],
       [12_000, 'cash', '2026-12-16T10:00:00.000+05:00'],
+    ]);
+  });
+
+  it('asks for the trips of a week that began in the previous month', async () => {
+    t.clock.set('2026-12-02T07:00:00Z');
+    await seed({ ...base, status: 'completed', driver_id: d.driverId, estimated_amount: 11_000, completed_at: '2026-11-30T05:00:00Z' });
+    const body = (await t.app.inject({ url: '/api/v1/driver/earnings', headers: bearer(d.access) })).json();
+    expect(body.week).toEqual([11_000, 0, 0, 0, 0, 0, 0]);
+    expect(body.month_amount).toBe(0);
+  });
+
+  it("splits cash and card by what each trip's settlement recorded", async () => {
+    const failing: PaymentGateway = { async charge() { return 'failed'; } };
+    const trips = [
+      { payment_method: 'cash', estimated_amount: 30_000, discount_amount: 5_000, food: null },
+      { payment_method: 'click', estimated_amount: 40_000, discount_amount: 0, food: null },
+      {
+        payment_method: 'cash',
+        estimated_amount: 15_000,
+        discount_amount: 0,
+        food: JSON.stringify({ restaurant_name: 'Rayhon', items: [{ name: 'Osh', qty: 2 }], subtotal: 60_000 }),
+      },
+    ] as const;
+    let minute = 0;
+    for (const fields of trips) {
+      const order = await seed({ ...base, ...fields, card_outcome: 'failed', driver_id: d.driverId });
+      const s = await settle(order, failing, () => undefined);
+      minute += 10;
+      await t.app.db
+        .updateTable('orders')
+        .set({ status: 'completed', payment_status: s.payment_status, cash_amount: s.cash_amount, completed_at: new Date(NOW.getTime() - minute * 60_000).toISOString() })
+        .where('id', '=', order.id)
+        .execute();
+    }
+    const body = (await t.app.inject({ url: '/api/v1/driver/earnings', headers: bearer(d.access) })).json();
+    // Cash in hand: 25 000 of the promo ride, 40 000 of the failed charge, the 15 000 fee of the food order.
+    expect(body).toMatchObject({ today_amount: 85_000, today_cash: 80_000, today_card: 5_000, month_cash: 80_000, month_card: 5_000 });
+    expect(body.recent.map((r: { amount: number; payment: string }) => [r.amount, r.payment])).toEqual([
+      [30_000, 'cash'],
+      [40_000, 'cash'],
+      [15_000, 'cash'],
     ]);
   });
 

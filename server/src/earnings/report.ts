@@ -1,5 +1,6 @@
 // The earnings report of one driver, from that driver's completed trips: today, this week
-// (Monday first) and this month in the service's time zone, cash against card.
+// (Monday first) and this month in the service's time zone, the cash the driver took
+// against what reaches the driver through the service (rule.ts).
 import { DateTime } from 'luxon';
 import type { Order } from '../db/schema.ts';
 import { dayOf, localIso, monthOf, weekOf } from '../time.ts';
@@ -7,7 +8,16 @@ import { tripEarning } from './rule.ts';
 
 export type CompletedTrip = Pick<
   Order,
-  'id' | 'pickup_address' | 'destination_address' | 'estimated_amount' | 'payment_status' | 'completed_at' | 'created_at'
+  | 'id'
+  | 'pickup_address'
+  | 'destination_address'
+  | 'estimated_amount'
+  | 'discount_amount'
+  | 'payment_status'
+  | 'cash_amount'
+  | 'food'
+  | 'completed_at'
+  | 'created_at'
 >;
 
 export type EarningsReport = {
@@ -46,7 +56,8 @@ export function earningsReport(
   const add = (t: Totals, e: ReturnType<typeof tripEarning>) => {
     t.amount += e.amount;
     t.trips += 1;
-    t[e.payment] += e.amount;
+    t.cash += e.cash;
+    t.card += e.card;
   };
   for (const trip of trips) {
     const at = tripTime(trip);

@@ -1,13 +1,15 @@
-import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/authenticate.ts';
 import { loadDriverWithFleet } from '../drivers/repository.ts';
 import { unauthorized } from '../http/errors.ts';
+import type { RouteApp } from '../http/schema_validation.ts';
 import { completedTripsSince, latestCompletedTrips } from '../orders/read_model.ts';
 import { monthOf, weekOf } from '../time.ts';
+import { EarningsAnswer } from './answers.ts';
 import { earningsReport } from './report.ts';
 
-export async function earningsRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/driver/earnings', { preHandler: authenticate }, async (request) => {
+export async function earningsRoutes(app: RouteApp): Promise<void> {
+  const getDriverEarningsSchema = { summary: 'Earnings of today, the week and the month', response: { 200: EarningsAnswer } };
+  app.get('/driver/earnings', { preHandler: authenticate, schema: getDriverEarningsSchema }, async (request) => {
     const found = await loadDriverWithFleet(app.db, request.driverId);
     if (!found) throw unauthorized();
     const now = app.clock.now();

@@ -81,11 +81,11 @@ describeEachDb('document uploads', (dialect) => {
     });
 
     it.each([
-      ['an unknown type', [{ name: 'type', value: 'selfie' }, { name: 'file', filename: 'a.png', contentType: 'image/png', data: PNG_BYTES }]],
-      ['no type', [{ name: 'file', filename: 'a.png', contentType: 'image/png', data: PNG_BYTES }]],
-      ['no file', [{ name: 'type', value: 'license' }]],
-      ['an empty file', [{ name: 'type', value: 'license' }, { name: 'file', filename: 'a.png', contentType: 'image/png', data: Buffer.alloc(0) }]],
-    ])('refuses %s with 400', async (_name, parts) => {
+      ['an unknown type', UPLOAD_TEXTS.badType, [{ name: 'type', value: 'selfie' }, { name: 'file', filename: 'a.png', contentType: 'image/png', data: PNG_BYTES }]],
+      ['no type', UPLOAD_TEXTS.noType, [{ name: 'file', filename: 'a.png', contentType: 'image/png', data: PNG_BYTES }]],
+      ['no file', UPLOAD_TEXTS.noFile, [{ name: 'type', value: 'license' }]],
+      ['an empty file', UPLOAD_TEXTS.emptyFile, [{ name: 'type', value: 'license' }, { name: 'file', filename: 'a.png', contentType: 'image/png', data: Buffer.alloc(0) }]],
+    ])('refuses %s with 400 and its own detail', async (_name, detail, parts) => {
       const body = multipart(parts);
       const res = await t.app.inject({
         method: 'POST',
@@ -93,9 +93,13 @@ describeEachDb('document uploads', (dialect) => {
         payload: body.payload,
         headers: { ...body.headers, ...bearer(d.access) },
       });
-      expect(res.statusCode).toBe(400);
-      expect(res.json().detail).toEqual(expect.any(String));
+      expect([res.statusCode, res.json().detail]).toEqual([400, detail]);
       expect(stored()).toEqual([]);
+    });
+
+    it('tells the four refusals apart', () => {
+      const details = [UPLOAD_TEXTS.badType, UPLOAD_TEXTS.noType, UPLOAD_TEXTS.noFile, UPLOAD_TEXTS.emptyFile];
+      expect(new Set(details).size).toBe(4);
     });
 
     const boundary = '----tomela-test-boundary';

@@ -21,6 +21,10 @@ export async function documentsOf(db: Db, driverId: string): Promise<DocumentRow
   return db.selectFrom('documents').selectAll().where('driver_id', '=', driverId).orderBy('created_at', 'asc').execute();
 }
 
+export async function findDocument(db: Db, id: string): Promise<DocumentRow | undefined> {
+  return db.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export async function reviewDocument(
   db: Db,
   id: string,

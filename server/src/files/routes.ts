@@ -9,20 +9,26 @@ import { fileTypeFromFile } from 'file-type';
 import { z } from 'zod';
 import { authenticate } from '../auth/authenticate.ts';
 import { AppError, badRequest } from '../http/errors.ts';
-import { parse } from '../http/validate.ts';
 import { newId } from '../ids.ts';
+import { binaryFile } from '../openapi/document.ts';
+import { Uploaded } from './answers.ts';
 import { insertDocument } from './repository.ts';
 import { uploadPath, uploadsDir } from './storage.ts';
 import { ACCEPTED_IMAGES, UPLOAD_TYPES } from './types.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './data_dir.ts';
 
-const TypeField = z.enum(UPLOAD_TYPES);
+const UploadFields = z.object({ type: z.enum(UPLOAD_TYPES) });
+/** The form as the API document shows it; the handler reads the parts itself. */
+const UploadForm = UploadFields.extend({ file: binaryFile });
 
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
 
 export const UPLOAD_TEXTS = {
   badType: "Hujjat turi noto'g'ri.",
+  noType: "Hujjat turi ko'rsatilmagan.",
   noFile: 'Fayl yuborilmadi.',
+  emptyFile: "Yuborilgan fayl bo'sh.",
   notImage: 'Faqat JPEG, PNG, WebP yoki HEIC rasm yuklash mumkin.',
   badForm: "Fayl multipart/form-data shaklida to'g'ri yuborilmadi.",
   tooLarge: (maxBytes: number) => `Fayl hajmi ${sizeText(maxBytes)} dan oshmasligi kerak.`,
@@ -42,10 +48,11 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
   const maxBytes = app.config.limits.uploadMaxBytes;
   const tooLarge = () => new AppError(413, UPLOAD_TEXTS.tooLarge(maxBytes));
 
-  app.post('/driver/documents', { preHandler: authenticate }, async (request, reply) => {
+  const uploadSchema = { summary: 'Upload a document or inspection photo', multipart: UploadForm, response: { 201: Uploaded } };
+  app.post('/driver/documents', { preHandler: authenticate, schema: uploadSchema }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest(UPLOAD_TEXTS.noFile);
     const dir = uploadsDir(app.config.dataDir);
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     let type: string | undefined;
     let tempPath: string | undefined;
     let size = 0;
@@ -65,12 +72,15 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
         part.file.on('data', (chunk: Buffer) => {
           size += chunk.length;
         });
-        await pipeline(part.file, createWriteStream(tempPath, { mode: 0o600 }));
+        await pipeline(part.file, createWriteStream(tempPath, { mode: PRIVATE_FILE_MODE }));
         if (part.file.truncated) throw tooLarge();
       }
       readingForm = false;
-      const parsedType = parse(z.object({ type: TypeField }), { type });
-      if (!tempPath || size === 0) throw badRequest(UPLOAD_TEXTS.noFile);
+      if (type === undefined) throw badRequest(UPLOAD_TEXTS.noType);
+      const parsedType = UploadFields.shape.type.safeParse(type);
+      if (!parsedType.success) throw badRequest(UPLOAD_TEXTS.badType);
+      if (!tempPath) throw badRequest(UPLOAD_TEXTS.noFile);
+      if (size === 0) throw badRequest(UPLOAD_TEXTS.emptyFile);
       const detected = await fileTypeFromFile(tempPath);
       const ext = detected ? ACCEPTED_IMAGES[detected.mime] : undefined;
       if (!detected || !ext) throw new AppError(415, UPLOAD_TEXTS.notImage);
@@ -84,7 +94,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       const { replaced } = await insertDocument(app.db, {
         id,
         driver_id: request.driverId,
-        type: parsedType.type,
+        type: parsedType.data,
         status: 'pending',
         file_name: fileName,
         mime: detected.mime,
@@ -94,7 +104,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       });
       tempPath = undefined;
       await Promise.all(replaced.map((name) => rm(uploadPath(app.config.dataDir, name), { force: true })));
-      return reply.code(201).send({ id, type: parsedType.type, status: 'pending' });
+      return reply.code(201).send({ id, type: parsedType.data, status: 'pending' });
     } catch (error) {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       if (readingForm && isMalformedForm(error)) throw badRequest(UPLOAD_TEXTS.badForm);

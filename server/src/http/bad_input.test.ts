@@ -78,6 +78,25 @@ describeEachDb('bad input', (dialect) => {
     expect(detail).not.toMatch(/body|must|Unexpected|JSON at position|SQL|Error/);
   });
 
+  // The detail names the first field at fault, and says "majburiy" only when it was not sent.
+  it.each([
+    ['POST', '/auth/otp/request', 'none', '{"role": "driver"}', '"phone" maydoni majburiy.'],
+    ['POST', '/auth/otp/request', 'none', '{"phone": 998901112233, "role": "driver"}', `"phone" maydoni noto'g'ri.`],
+    ['POST', '/auth/otp/request', 'none', '{"phone": null, "role": "driver"}', `"phone" maydoni noto'g'ri.`],
+    ['POST', '/auth/otp/request', 'none', '[1, 2]', "So'rov tanasi JSON obyekt bo'lishi kerak."],
+    ['PATCH', '/admin/drivers/{me}', 'admin', '{"vehicle": {"year": "new"}}', `"vehicle.year" maydoni noto'g'ri.`],
+    ['PATCH', '/drivers/a b/status', 'driver', '{"status": "online"}', `"id" maydoni noto'g'ri.`],
+    ['GET', `/admin/sms-outbox?phone=${'9'.repeat(41)}`, 'admin', undefined, `"phone" maydoni noto'g'ri.`],
+  ] as [...Case, string][])('%s %s (%s) with %s → %s', async (method, url, auth, body, detail) => {
+    const headers: Record<string, string> = {
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(auth === 'driver' ? bearer(driver.access) : auth === 'admin' ? adminHeaders : {}),
+    };
+    const path = url.replace('{me}', driver.driverId);
+    const res = await t.app.inject({ method, url: `/api/v1${path}`, headers, ...(body !== undefined ? { payload: body } : {}) });
+    expect([res.statusCode, res.json()]).toEqual([400, { detail }]);
+  });
+
   it('answers a body of another media type with 415 and a detail', async () => {
     const res = await t.app.inject({
       method: 'POST',

@@ -1,7 +1,18 @@
 // One place decides every error answer: JSON {"detail": "<Uzbek text>"} with the right
-// status. Stacks, SQL and internal ids stay in the log.
+// status. Stacks, SQL and internal ids stay in the log. A write that failed for lack of space
+// is 503: the service is unavailable for now, not broken, and comes back once space returns.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sqlitePath } from '../db/connect.ts';
+import { isStorageFull, StorageFullLog, storageLocation } from '../db/storage_full.ts';
 import { AppError, COMMON_TEXTS } from './errors.ts';
+import { validationDetail } from './schema_validation.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Logs the writes that fail for lack of space, at most once a minute. */
+    storageFull: StorageFullLog;
+  }
+}
 
 const BY_CODE: Record<string, { status: number; detail: string }> = {
   FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, detail: COMMON_TEXTS.badJson },
@@ -21,9 +32,18 @@ export function sendError(reply: FastifyReply, status: number, detail: string): 
   return reply.code(status).type('application/json; charset=utf-8').send({ detail });
 }
 
+/** Needs `config` and `clock` decorated. */
 export function installErrorHandler(app: FastifyInstance): void {
+  const storageFull = new StorageFullLog(app.log, app.clock, storageLocation(sqlitePath(app.config.dataDir), app.config.databaseUrl));
+  app.decorate('storageFull', storageFull);
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof AppError) return sendError(reply, error.statusCode, error.detail);
+    const invalid = validationDetail(error, request);
+    if (invalid !== undefined) return sendError(reply, 400, invalid);
+    if (isStorageFull(error)) {
+      storageFull.report(error, `${request.method} ${request.routeOptions.url ?? 'request'}`);
+      return sendError(reply, 503, COMMON_TEXTS.unavailable);
+    }
     const known = error.code ? BY_CODE[error.code] : undefined;
     if (known) return sendError(reply, known.status, known.detail);
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

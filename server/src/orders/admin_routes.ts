@@ -1,23 +1,27 @@
 // The operator's order endpoints: create an order (offered at once to the nearest free
-// drivers), look one up with its driver and offers, and the real-time figures.
-import type { FastifyInstance } from 'fastify';
+// drivers), look one up with its driver and offers, its trip's track, and the real-time
+// figures; the day's board and cancellation in admin_board_routes.ts.
 import { authenticateOperator } from '../auth/operator.ts';
 import { offersOf } from '../dispatch/offers.ts';
 import { notFound } from '../http/errors.ts';
-import { idParam, parse } from '../http/validate.ts';
+import type { RouteApp } from '../http/schema_validation.ts';
+import { idParam } from '../http/validate.ts';
 import { realtimeStats } from '../realtime/realtime.ts';
+import { adminBoardRoutes } from './admin_board_routes.ts';
 import { NewOrderBody } from './admin_schema.ts';
+import { AdminOrderAnswer, RealtimeAnswer, TrackAnswer } from './answers.ts';
 import { adminOrderObject } from './order_view.ts';
 import { ORDER_TEXTS } from './routes.ts';
 import { insertOrder } from './repository.ts';
 import { findOrderRow } from './transitions.ts';
 
-export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
+export async function adminOrderRoutes(app: RouteApp): Promise<void> {
   const rt = app.realtime;
   app.addHook('preHandler', authenticateOperator);
 
-  app.post('/orders', async (request, reply) => {
-    const body = parse(NewOrderBody, request.body);
+  const postOrdersSchema = { summary: 'Create an order and offer it', body: NewOrderBody, response: { 201: AdminOrderAnswer } };
+  app.post('/orders', { schema: postOrdersSchema }, async (request, reply) => {
+    const body = request.body;
     const now = app.clock.now();
     const order = await insertOrder(
       rt.db,
@@ -51,8 +55,9 @@ export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(201).send(adminOrderObject(order, null, offers));
   });
 
-  app.get('/orders/:id', async (request) => {
-    const { id } = parse(idParam, request.params);
+  const getOrdersSchema = { summary: 'An order with its driver and offers', params: idParam, response: { 200: AdminOrderAnswer } };
+  app.get('/orders/:id', { schema: getOrdersSchema }, async (request) => {
+    const { id } = request.params;
     const order = await findOrderRow(rt.db, id);
     if (!order) throw notFound(ORDER_TEXTS.notFound);
     const driver = order.driver_id
@@ -65,5 +70,22 @@ export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
     return adminOrderObject(order, driver, await offersOf(rt.db, id));
   });
 
-  app.get('/realtime', async () => realtimeStats(rt));
+  const getTrackSchema = { summary: "An order's trip positions in time order", params: idParam, response: { 200: TrackAnswer } };
+  app.get('/orders/:id/track', { schema: getTrackSchema }, async (request) => {
+    const { id } = request.params;
+    if (!(await findOrderRow(rt.db, id))) throw notFound(ORDER_TEXTS.notFound);
+    const rows = await rt.db
+      .selectFrom('track_points')
+      .select(['lat', 'lng', 'recorded_at'])
+      .where('order_id', '=', id)
+      .orderBy('recorded_at')
+      .orderBy('id')
+      .execute();
+    return { points: rows.map((r) => ({ lat: r.lat, lng: r.lng, at: r.recorded_at })) };
+  });
+
+  const getRealtimeSchema = { summary: 'Drivers connected and online, dispatch figures', response: { 200: RealtimeAnswer } };
+  app.get('/realtime', { schema: getRealtimeSchema }, async () => realtimeStats(rt));
+
+  await app.register(adminBoardRoutes);
 }

@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ONLINE_TEXTS } from '../drivers/rules.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { insertOrder } from './repository.ts';
-import { adminOrder, createOrder, driverAt, listen, north, orderBody, seedDriver, TASHKENT } from '../testing/realtime.ts';
+import { adminOrder, createOrder, driverAt, listen, north, offeredTo, orderBody, seedDriver, TASHKENT } from '../testing/realtime.ts';
 
 type Driver = Awaited<ReturnType<typeof driverAt>>;
 
@@ -57,6 +58,76 @@ describeEachDb('the order of a driver', (dialect) => {
     expect(res.statusCode).toBe(409);
     expect(res.json().detail).toBe('Bu buyurtma sizga taklif qilinmagan.');
     expect((await patch('/orders/no-such-order/accept', other.access)).statusCode).toBe(404);
+  });
+
+  /** The nearest of two drivers, offered an order; `other` is offered it in the next round. */
+  const offeredPair = async () => {
+    await start({ DISPATCH_BATCH_SIZE: '1' });
+    const d = await driverAt(t.app, origin, north(100).lat, TASHKENT.lng);
+    const other = await driverAt(t.app, origin, north(900).lat, TASHKENT.lng);
+    const order = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, order.id)).toEqual([d.driverId]);
+    return { d, other, orderId: order.id };
+  };
+
+  it.each<[string, (driverId: string) => Promise<unknown>, number, string]>([
+    ['blocked', (id) => t.app.db.updateTable('drivers').set({ is_blocked: 1 }).where('id', '=', id).execute(), 403, ONLINE_TEXTS.blocked],
+    [
+      'no longer approved',
+      (id) => t.app.db.updateTable('drivers').set({ verification_status: 'rejected' }).where('id', '=', id).execute(),
+      403,
+      ONLINE_TEXTS.notApproved,
+    ],
+    [
+      'of a fleet made inactive',
+      (id) =>
+        t.app.db
+          .updateTable('fleets')
+          .set({ active: 0 })
+          .where('id', '=', (eb) => eb.selectFrom('drivers').select('fleet_id').where('drivers.id', '=', id))
+          .execute(),
+      403,
+      ONLINE_TEXTS.fleetInactive,
+    ],
+    ['off shift', (id) => t.app.db.updateTable('drivers').set({ status: 'offline' }).where('id', '=', id).execute(), 409, 'Buyurtmani qabul qilish uchun avval ishni boshlang.'],
+  ])('refuses the accept of an offer already made to a driver now %s', async (_name, change, status, detail) => {
+    const { d, orderId } = await offeredPair();
+    await change(d.driverId);
+    const res = await patch(`/orders/${orderId}/accept`, d.access);
+    expect([res.statusCode, res.json()]).toEqual([status, { detail }]);
+    expect(await adminOrder(t.app, orderId)).toMatchObject({ status: 'searching', driver: null });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['blocking the driver', { is_blocked: true }, ONLINE_TEXTS.blocked],
+    ['taking back the approval', { verification_status: 'pending' }, ONLINE_TEXTS.notApproved],
+    ['making the fleet inactive', { partner_active: false }, ONLINE_TEXTS.fleetInactive],
+  ])('withdraws the open offers of a driver when the operator is %s', async (_name, change, detail) => {
+    const { d, other, orderId } = await offeredPair();
+    const res = await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: change });
+    expect(res.statusCode).toBe(200);
+    expect(await offeredTo(t.app, orderId)).toEqual([]);
+    const refused = await patch(`/orders/${orderId}/accept`, d.access);
+    expect([refused.statusCode, refused.json().detail]).toEqual([403, detail]);
+    // The order goes on to the next driver, who can take it.
+    expect(await t.app.realtime.dispatcher.runRound(orderId)).toMatchObject({ driverIds: [other.driverId] });
+    expect((await patch(`/orders/${orderId}/accept`, other.access)).statusCode).toBe(200);
+  });
+
+  it.each<[string, number, number]>([
+    ['a millisecond before its expiry', -1, 200],
+    ['at exactly its expiry', 0, 409],
+    ['past its expiry, still searching because no round has run since', 90_000, 409],
+  ])('takes an accept %s only while the order has not expired', async (_name, fromExpiry, status) => {
+    const { d, orderId } = await offeredPair();
+    const expiresAt = (await adminOrder(t.app, orderId)).expires_at as string;
+    t.clock.set(new Date(Date.parse(expiresAt) + fromExpiry));
+    const res = await patch(`/orders/${orderId}/accept`, d.access);
+    expect(res.statusCode).toBe(status);
+    if (status === 409) {
+      expect(res.json().detail).toBe('Buyurtma muddati tugagan yoki bekor qilingan.');
+      expect(await adminOrder(t.app, orderId)).toMatchObject({ status: 'searching', driver: null });
+    }
   });
 
   it('walks the stages in order; a repeated stage answers as the first time', async () => {
@@ -131,19 +202,19 @@ describeEachDb('the order of a driver', (dialect) => {
     expect((await t.app.inject({ url: `/api/v1/orders/${id}` })).statusCode).toBe(401);
   });
 
-  it.each<[string, Record<string, unknown>, { status: string; amount: number }, number, 'cash' | 'card']>([
-    ['cash', { payment_method: 'cash' }, { status: 'cash', amount: 20_000 }, 20_000, 'cash'],
-    ['a card charge that went through', { payment_method: 'click', card_outcome: 'paid' }, { status: 'paid', amount: 20_000 }, 0, 'card'],
-    ['a failed card charge', { payment_method: 'click', card_outcome: 'failed' }, { status: 'failed', amount: 20_000 }, 20_000, 'cash'],
-    ['a pending card charge', { payment_method: 'click', card_outcome: 'pending' }, { status: 'pending', amount: 20_000 }, 0, 'card'],
+  it.each<[string, Record<string, unknown>, { status: string; amount: number }, number, [cash: number, card: number]]>([
+    ['cash', { payment_method: 'cash' }, { status: 'cash', amount: 20_000 }, 20_000, [20_000, 5_000]],
+    ['a card charge that went through', { payment_method: 'click', card_outcome: 'paid' }, { status: 'paid', amount: 20_000 }, 0, [0, 25_000]],
+    ['a failed card charge', { payment_method: 'click', card_outcome: 'failed' }, { status: 'failed', amount: 20_000 }, 20_000, [20_000, 5_000]],
+    ['a pending card charge', { payment_method: 'click', card_outcome: 'pending' }, { status: 'pending', amount: 20_000 }, 0, [0, 25_000]],
     [
       'food: the food and the fee in cash',
       { service_class: 'EATS', food: { restaurant_name: 'Rayhon', items: [{ name: 'Osh', qty: 1 }], subtotal: 30_000 } },
       { status: 'cash', amount: 50_000 },
       50_000,
-      'cash',
+      [20_000, 5_000],
     ],
-  ])('settles the payment at completion: %s', async (_name, fields, payment, cash, earnedAs) => {
+  ])('settles the payment at completion: %s', async (_name, fields, payment, cash, [earnedCash, earnedCard]) => {
     await start();
     const { d, id } = await accepted({ fare: { estimated_amount: 25_000, discount_amount: 5_000 }, ...fields });
     await patch(`/orders/${id}/arrived`, d.access);
@@ -154,23 +225,45 @@ describeEachDb('the order of a driver', (dialect) => {
     const row = await t.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: 'completed', payment_status: payment.status, cash_amount: cash, completed_at: t.clock.now().toISOString() });
     expect(charges).toEqual(fields.payment_method === 'click' ? [id] : []);
-    // The trip counts in the earnings: the whole fare, as cash or card.
+    // The trip counts in the earnings with the whole fare: the cash the driver took of it
+    // (never the food's price), and the rest, the promo discount included, with the card.
     const earnings = (await t.app.inject({ url: '/api/v1/driver/earnings', headers: bearer(d.access) })).json();
-    expect(earnings).toMatchObject({ today_trips: 1, today_amount: 25_000, [`today_${earnedAs}`]: 25_000 });
+    expect(earnings).toMatchObject({ today_trips: 1, today_amount: 25_000, today_cash: earnedCash, today_card: earnedCard });
     // After the trip the driver is free for the next offer.
     const next = await createOrder(t.app, TASHKENT);
     expect((await patch(`/orders/${next.id}/accept`, d.access)).statusCode).toBe(200);
   });
 
+  it.each<[string, () => Promise<never>]>([
+    ['throws', () => Promise.reject(new Error('gateway unreachable'))],
+    ['rejects with a value that is not an error', () => Promise.reject('timeout')],
+  ])('leaves a card payment pending, with no cash to take, when the gateway %s', async (_name, charge) => {
+    charges = [];
+    t = await buildTestApp(dialect, { deps: { payments: { charge } } });
+    origin = await listen(t.app);
+    const { d, id } = await accepted({ payment_method: 'click', card_outcome: 'failed', fare: { estimated_amount: 20_000, discount_amount: 0 } });
+    await patch(`/orders/${id}/arrived`, d.access);
+    await patch(`/trips/${id}/start`, d.access);
+    const done = await patch(`/trips/${id}/complete`, d.access);
+    expect(done.statusCode).toBe(200);
+    expect(done.json()).toMatchObject({ status: 'completed', payment: { status: 'pending', amount: 20_000 } });
+    const row = await t.app.db.selectFrom('orders').select(['payment_status', 'cash_amount']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ payment_status: 'pending', cash_amount: 0 });
+  });
+
   it('records the positions sent during the trip, in batches', async () => {
     await start();
     const { d, id } = await accepted();
-    for (const m of [100, 200, 300]) d.channel.sendLocation(north(m).lat, north(m).lng);
-    await d.channel.roundTrip();
+    for (const m of [100, 200, 300]) {
+      t.clock.advance(4000);
+      d.channel.sendLocation(north(m).lat, north(m).lng);
+      await d.channel.roundTrip();
+    }
     await t.app.realtime.writer.flush();
     await patch(`/orders/${id}/arrived`, d.access);
     await patch(`/trips/${id}/start`, d.access);
     await patch(`/trips/${id}/complete`, d.access);
+    t.clock.advance(4000);
     d.channel.sendLocation(north(400).lat, north(400).lng);
     await d.channel.roundTrip();
     await t.app.realtime.writer.flush();

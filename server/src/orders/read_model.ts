@@ -7,7 +7,10 @@ const TRIP_COLUMNS = [
   'pickup_address',
   'destination_address',
   'estimated_amount',
+  'discount_amount',
   'payment_status',
+  'cash_amount',
+  'food',
   'completed_at',
   'created_at',
 ] as const;

@@ -2,11 +2,12 @@
 // Only the order's driver may act on it; the stages go in order, and repeating a stage that
 // already happened answers as the first time did (the app repeats a request whose answer it
 // lost).
-import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/authenticate.ts';
 import { conflict, forbidden, notFound } from '../http/errors.ts';
-import { idParam, parse } from '../http/validate.ts';
+import type { RouteApp } from '../http/schema_validation.ts';
+import { idParam } from '../http/validate.ts';
 import { settle } from '../payments/settlement.ts';
+import { OrderAnswer } from './answers.ts';
 import { orderObject } from './order_view.ts';
 import { acceptOrder, advanceOrder, classify, findOrderRow, type Stage, type StageOutcome } from './transitions.ts';
 
@@ -16,6 +17,7 @@ export const ORDER_TEXTS = {
   expired: 'Buyurtma muddati tugagan yoki bekor qilingan.',
   notOffered: 'Bu buyurtma sizga taklif qilinmagan.',
   busy: 'Avval joriy buyurtmangizni yakunlang.',
+  offShift: 'Buyurtmani qabul qilish uchun avval ishni boshlang.',
   notYours: 'Bu buyurtma sizga tegishli emas.',
   outOfOrder: {
     arrived: 'Yetib kelganingizni faqat buyurtmani qabul qilgandan keyin belgilash mumkin.',
@@ -38,11 +40,12 @@ function stageAnswer(outcome: StageOutcome, stage: Stage) {
   }
 }
 
-export async function orderRoutes(app: FastifyInstance): Promise<void> {
+export async function orderRoutes(app: RouteApp): Promise<void> {
   const rt = app.realtime;
 
-  app.patch('/orders/:id/accept', { preHandler: authenticate }, async (request) => {
-    const { id } = parse(idParam, request.params);
+  const patchOrdersAcceptSchema = { summary: 'Accept an offer', params: idParam, response: { 200: OrderAnswer } };
+  app.patch('/orders/:id/accept', { preHandler: authenticate, schema: patchOrdersAcceptSchema }, async (request) => {
+    const { id } = request.params;
     const outcome = await acceptOrder(rt.db, id, request.driverId, app.clock);
     switch (outcome.kind) {
       case 'accepted':
@@ -61,21 +64,28 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         throw conflict(ORDER_TEXTS.notOffered);
       case 'busy':
         throw conflict(ORDER_TEXTS.busy);
+      case 'not_allowed':
+        throw forbidden(outcome.reason);
+      case 'off_shift':
+        throw conflict(ORDER_TEXTS.offShift);
     }
   });
 
-  app.patch('/orders/:id/arrived', { preHandler: authenticate }, async (request) => {
-    const { id } = parse(idParam, request.params);
+  const patchOrdersArrivedSchema = { summary: 'At the pickup', params: idParam, response: { 200: OrderAnswer } };
+  app.patch('/orders/:id/arrived', { preHandler: authenticate, schema: patchOrdersArrivedSchema }, async (request) => {
+    const { id } = request.params;
     return stageAnswer(await advanceOrder(rt.db, id, request.driverId, 'arrived', app.clock), 'arrived');
   });
 
-  app.patch('/trips/:id/start', { preHandler: authenticate }, async (request) => {
-    const { id } = parse(idParam, request.params);
+  const patchTripsStartSchema = { summary: 'Start the trip', params: idParam, response: { 200: OrderAnswer } };
+  app.patch('/trips/:id/start', { preHandler: authenticate, schema: patchTripsStartSchema }, async (request) => {
+    const { id } = request.params;
     return stageAnswer(await advanceOrder(rt.db, id, request.driverId, 'started', app.clock), 'started');
   });
 
-  app.patch('/trips/:id/complete', { preHandler: authenticate }, async (request) => {
-    const { id } = parse(idParam, request.params);
+  const completeSchema = { summary: 'Complete the trip (charges a card order)', params: idParam, response: { 200: OrderAnswer } };
+  app.patch('/trips/:id/complete', { preHandler: authenticate, schema: completeSchema }, async (request) => {
+    const { id } = request.params;
     const driverId = request.driverId;
     const order = await findOrderRow(rt.db, id);
     if (!order || order.driver_id !== driverId || order.status !== 'started') {
@@ -92,8 +102,9 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     return stageAnswer(outcome, 'completed');
   });
 
-  app.get('/orders/:id', { preHandler: authenticate }, async (request) => {
-    const { id } = parse(idParam, request.params);
+  const getOrdersSchema = { summary: "One of the driver's orders", params: idParam, response: { 200: OrderAnswer } };
+  app.get('/orders/:id', { preHandler: authenticate, schema: getOrdersSchema }, async (request) => {
+    const { id } = request.params;
     const order = await findOrderRow(rt.db, id);
     if (!order) throw notFound(ORDER_TEXTS.notFound);
     if (order.driver_id !== request.driverId) throw forbidden(ORDER_TEXTS.notYours);

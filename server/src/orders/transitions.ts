@@ -2,6 +2,8 @@
 // conditional UPDATE, so that concurrent requests cannot both make it, on either database.
 import type { Clock } from '../clock.ts';
 import { isPostgres } from '../db/dialect.ts';
+import { loadDriverWithFleet } from '../drivers/repository.ts';
+import { onlineRefusal } from '../drivers/rules.ts';
 import type { Order, OrderStatus, PaymentStatus } from '../db/schema.ts';
 import type { RtDb } from '../realtime/tables.ts';
 
@@ -12,6 +14,9 @@ export type AcceptOutcome =
   | { kind: 'taken' }
   | { kind: 'expired' }
   | { kind: 'not_offered' }
+  /** The driver may not work now (blocked, not approved, fleet inactive): why, for the driver. */
+  | { kind: 'not_allowed'; reason: string }
+  | { kind: 'off_shift' }
   | { kind: 'busy' };
 
 /** A driver may hold one active order; the partial unique index refuses a second. */
@@ -44,13 +49,27 @@ export async function acceptOrder(db: RtDb, orderId: string, driverId: string, c
             .where('order_offers.driver_id', '=', driverId),
         ),
       )
-      // The driver must still exist. An account deletion under way holds the driver's row
-      // locked; the share lock waits for it and, once the deletion commits, finds no row, so
-      // the accept refuses instead of giving the order to a deleted driver. SQLite runs one
-      // writer at a time, so no deletion can be under way there.
-      .$if(pg, (qb) =>
-        qb.where(({ exists, selectFrom }) =>
-          exists(selectFrom('drivers').select('drivers.id').where('drivers.id', '=', driverId).forShare()),
+      // The driver must still exist and still be allowed to work: on shift, approved, not
+      // blocked, of an active fleet (or none), as when the offer went out. On PostgreSQL an
+      // account deletion under way holds the driver's row locked; the share lock waits for it
+      // and, once the deletion commits, finds no row, so the accept refuses instead of giving
+      // the order to a deleted driver. SQLite runs one writer at a time, so no deletion can be
+      // under way there.
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('drivers')
+            .select('drivers.id')
+            .where('drivers.id', '=', driverId)
+            .where('drivers.status', '=', 'online')
+            .where('drivers.verification_status', '=', 'approved')
+            .where('drivers.is_blocked', '=', 0)
+            .where(({ or, eb, exists: has, selectFrom: from }) =>
+              or([
+                eb('drivers.fleet_id', 'is', null),
+                has(from('fleets').select('fleets.id').whereRef('fleets.id', '=', 'drivers.fleet_id').where('fleets.active', '=', 1)),
+              ]),
+            )
+            .$if(pg, (qb) => qb.forShare()),
         ),
       )
       .returningAll()
@@ -66,6 +85,10 @@ export async function acceptOrder(db: RtDb, orderId: string, driverId: string, c
   if (order.status === 'searching' && order.expires_at !== null && order.expires_at <= now) return { kind: 'expired' };
   if (order.status === 'expired' || order.status === 'cancelled') return { kind: 'expired' };
   if (order.status !== 'searching') return { kind: 'taken' };
+  const found = await loadDriverWithFleet(db, driverId);
+  const refusal = found ? onlineRefusal(found.driver, found.fleet) : null;
+  if (refusal) return { kind: 'not_allowed', reason: refusal };
+  if (found && found.driver.status !== 'online') return { kind: 'off_shift' };
   return { kind: 'not_offered' };
 }
 

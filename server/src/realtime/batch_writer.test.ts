@@ -2,7 +2,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { insertOrder } from '../orders/repository.ts';
 import { seedDriver, TASHKENT } from '../testing/realtime.ts';
 import { buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
-import type { TrackPoint } from './batch_writer.ts';
+import type { KyselyPlugin } from 'kysely';
+import { BatchWriter, type TrackPoint } from './batch_writer.ts';
 
 describeEachDb('the batched trip tracks', (dialect) => {
   let t: TestApp;
@@ -31,5 +32,53 @@ describeEachDb('the batched trip tracks', (dialect) => {
     writer.track(point(42));
     await writer.flush();
     expect((await tracked(order.id)).at(-1)).toBe(42);
+  });
+
+  /** The app's database through a switch that fails every statement while it is on. */
+  const switchable = () => {
+    const state = { failing: false };
+    const plugin: KyselyPlugin = {
+      transformQuery(args) {
+        if (state.failing) throw new Error('the database is down');
+        return args.node;
+      },
+      async transformResult(args) {
+        return args.result;
+      },
+    };
+    return { db: t.app.realtime.db.withPlugin(plugin), state };
+  };
+  const trip = async () => {
+    const d = await seedDriver(t.app);
+    const order = await insertOrder(t.app.db, { pickup_address: 'A', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng }, t.clock);
+    const point = (lat: number): TrackPoint => ({ order_id: order.id, driver_id: d.driverId, lat, lng: 69.2, recorded_at: t.clock.now().toISOString() });
+    return { orderId: order.id, point };
+  };
+
+  it('holds at most its bound of points, dropping the oldest and counting them', async () => {
+    const { orderId, point } = await trip();
+    const writer = new BatchWriter(t.app.realtime.db, () => undefined, 5);
+    for (let lat = 1; lat <= 8; lat++) writer.track(point(lat));
+    expect([writer.pending.track, writer.dropped]).toEqual([5, 3]);
+    await writer.flush();
+    expect(await tracked(orderId)).toEqual([4, 5, 6, 7, 8]);
+  });
+
+  it('keeps the points of a failed write for the next flush, within the same bound', async () => {
+    const { orderId, point } = await trip();
+    const { db, state } = switchable();
+    const writer = new BatchWriter(db, () => undefined, 5);
+    state.failing = true;
+    for (let lat = 1; lat <= 3; lat++) writer.track(point(lat));
+    await writer.flush();
+    await writer.flush();
+    expect([writer.pending.track, writer.dropped]).toEqual([3, 0]);
+    for (let lat = 4; lat <= 7; lat++) writer.track(point(lat));
+    await writer.flush();
+    expect([writer.pending.track, writer.dropped]).toEqual([5, 2]);
+    state.failing = false;
+    await writer.flush();
+    expect(await tracked(orderId)).toEqual([3, 4, 5, 6, 7]);
+    expect(writer.pending.track).toBe(0);
   });
 });

@@ -20,6 +20,14 @@ const BusMessage = z.discriminatedUnion('kind', [
 
 export type BusMessage = z.infer<typeof BusMessage>;
 
+/**
+ * How long a driver's connection counter outlives their last socket. Each process renews it
+ * for the sockets it holds, well before it runs out: a counter that started again while a
+ * socket lives would let that older socket win over the driver's newer one.
+ */
+export const CONNECTION_SEQ_TTL_SECONDS = 3600;
+export const CONNECTION_SEQ_RENEW_MS = (CONNECTION_SEQ_TTL_SECONDS * 1000) / 4;
+
 export type Bus = {
   /** True when other processes may hold drivers (Redis). */
   readonly shared: boolean;
@@ -27,6 +35,8 @@ export type Bus = {
   onMessage(handler: (message: BusMessage) => void): void;
   /** A number that grows with every socket a driver opens, across all processes. */
   nextConnectionSeq(driverId: string): Promise<number>;
+  /** Keeps the driver's counter alive while one of their sockets lives. */
+  renewConnectionSeq(driverId: string): void;
   close(): Promise<void>;
 };
 
@@ -37,6 +47,7 @@ export function localBus(): Bus {
     publish: () => undefined,
     onMessage: () => undefined,
     nextConnectionSeq: async () => ++seq,
+    renewConnectionSeq: () => undefined,
     close: async () => undefined,
   };
 }
@@ -73,7 +84,16 @@ export async function redisBus(
     onMessage(handler) {
       handlers.push(handler);
     },
-    nextConnectionSeq: (driverId) => publisher.incr(`${prefix}conn:${driverId}`),
+    async nextConnectionSeq(driverId) {
+      const key = `${prefix}conn:${driverId}`;
+      const replies = await publisher.multi().incr(key).expire(key, CONNECTION_SEQ_TTL_SECONDS).exec();
+      const [err, seq] = replies?.[0] ?? [new Error('no reply to INCR')];
+      if (err) throw err;
+      return Number(seq);
+    },
+    renewConnectionSeq(driverId) {
+      publisher.expire(`${prefix}conn:${driverId}`, CONNECTION_SEQ_TTL_SECONDS).catch(onError);
+    },
     async close() {
       await subscriber.unsubscribe(channel).catch(() => undefined);
     },

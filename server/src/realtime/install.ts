@@ -1,9 +1,10 @@
 // Installs the real-time side on the app: the WebSocket server and the driver channel, the
 // position index (mirrored in Redis when REDIS_URL is set), the batched writes, dispatch,
-// the order endpoints, and with DEMO=1 the demo order simulator.
+// the order endpoints, the positions endpoint, and with DEMO=1 the demo order simulator.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
+import { failureReport } from '../db/storage_full.ts';
 import { chooseProtocol, channelGuard } from '../channel/handshake.ts';
 import { takeDriverSocket } from '../channel/driver_socket.ts';
 import { IGNORE_REASONS, type IgnoreReason } from '../channel/frames.ts';
@@ -16,10 +17,12 @@ import { type PaymentGateway, simulatedGateway } from '../payments/gateway.ts';
 import { ActiveOrders } from './active_orders.ts';
 import { BatchWriter } from './batch_writer.ts';
 import { type Bus, localBus, redisBus } from './bus.ts';
+import { locationRoutes } from './location_routes.ts';
 import { LocationSink } from './location_sink.ts';
 import { PositionIndex, RedisPositions } from './positions.ts';
 import type { Realtime } from './realtime.ts';
 import { withRealtimeTables } from './tables.ts';
+import { installJsonBodyParser } from '../http/json_body.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,10 +63,11 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     leaseClient = publisher;
   }
 
+  const fail = failureReport(log, app.storageFull);
   const index = new PositionIndex();
-  const writer = new BatchWriter(db, log);
+  const writer = new BatchWriter(db, fail);
   const activeOrders = new ActiveOrders(bus);
-  const sink = new LocationSink(index, mirror, writer, activeOrders, clock);
+  const sink = new LocationSink(index, mirror, writer, clock);
   // A driver without a socket cannot receive an offer: no longer a candidate.
   const registry = new ConnectionRegistry(bus, settings.pingSeconds * 1000, (driverId) => sink.forget(driverId));
   const dispatcher = new Dispatcher({
@@ -72,7 +76,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     settings,
     search: mirror ?? index,
     registry,
-    log,
+    fail,
     scheduler: options.backgroundJobs ? timerScheduler : null,
     lease: leaseClient
       ? async (orderId, ms) =>
@@ -82,6 +86,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   const ignoredFrames = Object.fromEntries(IGNORE_REASONS.map((r) => [r, 0])) as Record<IgnoreReason, number>;
   const rt: Realtime = {
     settings,
+    clock,
     db,
     log,
     bus,
@@ -94,13 +99,14 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     dispatcher,
     payments: options.payments ?? simulatedGateway,
     ignoredFrames,
+    overBudget: { frames: 0, sockets: 0, points: 0 },
   };
   app.decorate('realtime', rt);
 
   events.on('tokensRevoked', ({ driverId, sessionIds }) => registry.revoke(driverId, sessionIds));
   events.on('driverDeleted', ({ driverId }) => {
     registry.revoke(driverId, []);
-    sink.forget(driverId);
+    sink.forgetDriver(driverId);
   });
   events.on('driverStatus', ({ driverId, status }) => {
     registry.setOnline(driverId, status === 'online');
@@ -110,20 +116,12 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD, handleProtocols: chooseProtocol } });
   await app.register(async (scope) => {
     // The app sends its PATCH requests without a body; an empty JSON body counts as none.
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
-      if (text.trim() === '') return done(null, undefined);
-      try {
-        done(null, JSON.parse(text));
-      } catch {
-        const error = Object.assign(new Error('bad json'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' });
-        done(error, undefined);
-      }
-    });
+    installJsonBodyParser(scope, { emptyAsNone: true });
     scope.get('/ws/driver/:id', { websocket: true, preValidation: channelGuard }, (socket, request) => {
       takeDriverSocket(rt, socket, request.driverId, request.sessionId);
     });
     await scope.register(orderRoutes, { prefix: options.apiPrefix });
+    await scope.register(locationRoutes, { prefix: options.apiPrefix });
     await scope.register(adminOrderRoutes, { prefix: `${options.apiPrefix}/admin` });
     // In this child scope so that it runs before the database closes (a root hook).
     scope.addHook('onClose', async () => {
@@ -139,13 +137,13 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     const t = setInterval(() => {
       Promise.resolve()
         .then(job)
-        .catch((err: unknown) => log.error({ err }, `${what} failed`));
+        .catch((err: unknown) => fail(err, `${what} failed`));
     }, ms);
     t.unref();
     timers.push(t);
   };
   if (options.backgroundJobs) {
-    every(200, () => registry.heartbeat(Date.now()), 'channel heartbeat');
+    every(200, () => registry.heartbeat(clock.now().getTime()), 'channel heartbeat');
     every(settings.flushMs, () => writer.flush(), 'position flush');
     every(settings.roundSeconds * 1000, () => dispatcher.sweep(), 'dispatch sweep');
     if (config.demo) {
@@ -154,13 +152,14 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     }
     // Orders left searching by an earlier run (or a process that died) go on at once.
     app.addHook('onReady', async () => {
-      dispatcher.sweep().catch((err: unknown) => log.error({ err }, 'dispatch sweep failed'));
+      dispatcher.sweep().catch((err: unknown) => fail(err, 'dispatch sweep failed'));
     });
   }
 
   app.addHook('preClose', async () => {
     for (const t of timers) clearInterval(t);
-    dispatcher.close();
+    // A sweep or round under way finishes before the database closes.
+    await dispatcher.close();
     registry.closeAll();
   });
 }

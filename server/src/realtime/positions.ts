@@ -184,22 +184,49 @@ export class RedisPositions implements PositionSearch {
       .catch(this._onError);
   }
 
+  /**
+   * Nearest first, like the index: fewer than the limit only when the radius holds no more.
+   * Redis can leave out neither the excluded drivers nor those not seen lately, so it is asked
+   * for more, and again for twice as many while what it gave was all left out.
+   */
+  /** The latest mirrored position of each of these drivers (any process's), where there is one. */
+  async positionsOf(driverIds: string[]): Promise<Map<string, Position>> {
+    const out = new Map<string, Position>();
+    if (driverIds.length === 0) return out;
+    const [coords, seen] = await Promise.all([
+      this._redis.geopos(this._geoKey, ...driverIds),
+      this._redis.zmscore(this._seenKey, ...driverIds),
+    ]);
+    driverIds.forEach((id, i) => {
+      const c = coords[i];
+      const at = Number(seen[i] ?? NaN);
+      if (!c || c[0] === null || c[1] === null || !Number.isFinite(at)) return;
+      out.set(id, { lng: Number(c[0]), lat: Number(c[1]), at });
+    });
+    return out;
+  }
+
   async nearest(q: NearestQuery): Promise<Candidate[]> {
-    // Redis cannot leave out the excluded ones, so ask for that many more.
-    const raw = (await this._redis.geosearch(
-      this._geoKey,
-      'FROMLONLAT',
-      q.lng,
-      q.lat,
-      'BYRADIUS',
-      q.maxMeters,
-      'm',
-      'ASC',
-      'COUNT',
-      q.limit + q.exclude.size,
-      'WITHDIST',
-    )) as [string, string][];
-    const found = raw.filter(([id]) => !q.exclude.has(id));
+    for (let count = q.limit + q.exclude.size; ; count *= 2) {
+      const raw = (await this._redis.geosearch(
+        this._geoKey,
+        'FROMLONLAT',
+        q.lng,
+        q.lat,
+        'BYRADIUS',
+        q.maxMeters,
+        'm',
+        'ASC',
+        'COUNT',
+        count,
+        'WITHDIST',
+      )) as [string, string][];
+      const out = await this._fresh(raw.filter(([id]) => !q.exclude.has(id)), q);
+      if (out.length >= q.limit || raw.length < count) return out;
+    }
+  }
+
+  private async _fresh(found: [string, string][], q: NearestQuery): Promise<Candidate[]> {
     if (found.length === 0) return [];
     const seen = await this._redis.zmscore(this._seenKey, ...found.map(([id]) => id));
     const out: Candidate[] = [];

@@ -1,6 +1,7 @@
 // The real-time side of one server process, built once by installRealtime and reached as
 // app.realtime: the sockets, the positions, the batched writes, dispatch and payments.
 import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.ts';
 import type { IgnoreReason } from '../channel/frames.ts';
 import type { ConnectionRegistry } from '../channel/registry.ts';
 import type { Dispatcher } from '../dispatch/dispatcher.ts';
@@ -15,6 +16,7 @@ import type { RtDb } from './tables.ts';
 
 export type Realtime = {
   settings: RealtimeSettings;
+  clock: Clock;
   db: RtDb;
   log: FastifyBaseLogger;
   bus: Bus;
@@ -28,6 +30,8 @@ export type Realtime = {
   payments: PaymentGateway;
   /** Frames the channel ignored since the start, by why. */
   ignoredFrames: Record<IgnoreReason, number>;
+  /** What went over its budget since the start: socket frames dropped, sockets closed, posted points refused. */
+  overBudget: { frames: number; sockets: number; points: number };
 };
 
 export type RealtimeStats = {
@@ -35,6 +39,11 @@ export type RealtimeStats = {
   positions: number;
   locations_received: number;
   ignored_frames: Record<IgnoreReason, number>;
+  over_budget: { frames: number; sockets: number; points: number };
+  /** Positions dropped because the driver had one kept in the same second. */
+  coalesced_positions: number;
+  /** Trip positions dropped unwritten because the write queue was full. */
+  dropped_track_points: number;
   pending_writes: { seen: number; track: number };
   pending_rounds: number;
 };
@@ -45,6 +54,9 @@ export function realtimeStats(rt: Realtime): RealtimeStats {
     positions: rt.index.size,
     locations_received: rt.sink.received,
     ignored_frames: { ...rt.ignoredFrames },
+    over_budget: { ...rt.overBudget },
+    coalesced_positions: rt.sink.coalesced,
+    dropped_track_points: rt.writer.dropped,
     pending_writes: rt.writer.pending,
     pending_rounds: rt.dispatcher.pendingRounds,
   };

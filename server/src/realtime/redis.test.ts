@@ -1,9 +1,11 @@
 // Two server processes (two app instances on one database and one Redis), one driver on
 // each: offers, replacement, revocation and the shift travel between them.
 import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
+import { CONNECTION_SEQ_RENEW_MS, CONNECTION_SEQ_TTL_SECONDS } from './bus.ts';
 import { bearer, buildTestApp, testDialects, type TestApp } from '../testing/test_app.ts';
 import { createOrder, driverAt, listen, north, offeredTo, openChannel, seedDriver, setShift, TASHKENT, until } from '../testing/realtime.ts';
 
@@ -68,6 +70,7 @@ for (const dialect of testDialects()) {
       const accept = await a.app.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(onB.access) });
       expect(accept.statusCode).toBe(200);
       await until(() => b.realtime.activeOrders.get(onB.driverId) === order.id, 'the active order on B');
+      a.clock.advance(4000);
       onB.channel.sendLocation(north(250).lat, TASHKENT.lng);
       await onB.channel.roundTrip();
       await b.realtime.writer.flush();
@@ -78,6 +81,20 @@ for (const dialect of testDialects()) {
       const second = await createOrder(a.app, TASHKENT);
       expect(await offeredTo(a.app, second.id)).toEqual([onA.driverId]);
       await onA.channel.nextOfType('order_offer');
+    });
+
+    it('reaches a free driver past drivers nearer whose positions in Redis are stale', async () => {
+      const mirror = a.app.realtime.mirror;
+      if (!mirror) throw new Error('no Redis mirror');
+      // On shift with a socket somewhere, but silent for two hours.
+      const stale = a.clock.now().getTime() - 2 * 3_600_000;
+      for (let i = 0; i < 15; i++) mirror.write(`silent-${i}`, { ...north(50 + i * 10), at: stale });
+      await mirror.flush();
+      const free = await driverAt(b, originB, north(3000).lat, TASHKENT.lng);
+      await inRedis(free.driverId);
+      const order = await createOrder(a.app, TASHKENT);
+      expect(await offeredTo(a.app, order.id)).toEqual([free.driverId]);
+      expect((await free.channel.nextOfType('order_offer')).order_id).toBe(order.id);
     });
 
     it('carries on the rounds of an order whose process stopped, one process at a time', async () => {
@@ -129,6 +146,31 @@ for (const dialect of testDialects()) {
       await newer.roundTrip();
       expect(newer.ws.readyState).toBe(newer.ws.OPEN);
       expect(b.realtime.registry.get(d.driverId)).toBeDefined();
+    });
+
+    it("lets a driver's connection counter expire, renewed while their socket lives", async () => {
+      const redis = new Redis(REDIS_URL as string);
+      try {
+        const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
+        const key = `${a.app.realtime.settings.redisPrefix}conn:${onB.driverId}`;
+        const ttl = await redis.ttl(key);
+        expect(ttl).toBeGreaterThan(CONNECTION_SEQ_TTL_SECONDS - 60);
+        expect(ttl).toBeLessThanOrEqual(CONNECTION_SEQ_TTL_SECONDS);
+        await redis.expire(key, 100);
+        const opened = a.clock.now().getTime();
+        // A heartbeat before the renewal is due leaves it alone; the socket's next one renews it.
+        b.realtime.registry.heartbeat(opened + CONNECTION_SEQ_RENEW_MS - 1);
+        await onB.channel.roundTrip();
+        expect(await redis.ttl(key)).toBeLessThanOrEqual(100);
+        b.realtime.registry.heartbeat(opened + CONNECTION_SEQ_RENEW_MS - 1 + b.realtime.settings.pingSeconds * 1000);
+        await until(async () => (await redis.ttl(key)) > 100, 'the counter to be renewed');
+        // A newer socket still wins over the live one.
+        const again = await openChannel(originA, onB.driverId, { via: 'header', token: onB.access });
+        expect((await onB.channel.closed).code).toBe(4000);
+        again.close();
+      } finally {
+        redis.disconnect();
+      }
     });
 
     it('closes the socket on the other process when the driver signs out', async () => {

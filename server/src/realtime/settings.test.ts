@@ -11,6 +11,8 @@ describe('real-time settings', () => {
       seenSeconds: 60,
       pingSeconds: 25,
       maxFrameBytes: 4096,
+      frameRate: 1,
+      frameBurst: 60,
       flushMs: 1000,
       demoOrderSeconds: 30,
       redisPrefix: 'tomela:',
@@ -25,6 +27,7 @@ describe('real-time settings', () => {
     ['DISPATCH_BATCH_SIZE', '0'],
     ['DISPATCH_ROUND_SECONDS', 'soon'],
     ['WS_MAX_FRAME_BYTES', '1.5'],
+    ['WS_FRAME_RATE', '0'],
     ['REDIS_PREFIX', 'has space'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadRealtimeSettings({ [name]: value })).toThrow(name);

@@ -21,6 +21,9 @@ const schema = z.object({
   WS_PING_SECONDS: int(25, 1, 3600),
   /** Text frames longer than this are ignored (and counted). */
   WS_MAX_FRAME_BYTES: int(4096, 256, 1024 * 1024),
+  /** Frames a socket may send per second, and at once; positions per driver for the endpoint. */
+  WS_FRAME_RATE: int(1, 1, 1000),
+  WS_FRAME_BURST: int(60, 1, 100_000),
   /** How often the batched database writes (last seen, trip tracks) are flushed. */
   POSITION_FLUSH_MS: int(1000, 50, 60_000),
   DEMO_ORDER_SECONDS: int(30, 1, 3600),
@@ -42,6 +45,8 @@ export type RealtimeSettings = {
   seenSeconds: number;
   pingSeconds: number;
   maxFrameBytes: number;
+  frameRate: number;
+  frameBurst: number;
   flushMs: number;
   demoOrderSeconds: number;
   redisPrefix: string;
@@ -62,6 +67,8 @@ export function loadRealtimeSettings(env: Record<string, string | undefined>): R
     seenSeconds: e.DRIVER_SEEN_SECONDS,
     pingSeconds: e.WS_PING_SECONDS,
     maxFrameBytes: e.WS_MAX_FRAME_BYTES,
+    frameRate: e.WS_FRAME_RATE,
+    frameBurst: e.WS_FRAME_BURST,
     flushMs: e.POSITION_FLUSH_MS,
     demoOrderSeconds: e.DEMO_ORDER_SECONDS,
     redisPrefix: e.REDIS_PREFIX,

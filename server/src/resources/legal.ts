@@ -66,7 +66,8 @@ davlat organlariga beriladi.</p>
 <h2>3. Himoya</h2>
 <p>Ilova va server o'rtasidagi aloqa shifrlangan (HTTPS). Tasdiqlash kodlari va kirish tokenlari ochiq
 holda saqlanmaydi. Bir kod uchun ${config.limits.otpMaxTriesPerCode} tadan ortiq noto'g'ri urinishga yo'l
-qo'yilmaydi, bir kunda ${config.limits.otpMaxWrongPerDay} ta noto'g'ri urinishdan so'ng shu raqam bilan
+qo'yilmaydi, bir kunda bir manzildan ${config.limits.otpMaxWrongPerDay} ta noto'g'ri urinishdan so'ng shu raqam bilan
+o'sha manzildan, jami ${config.limits.otpMaxWrongPerPhonePerDay} ta noto'g'ri urinishdan so'ng esa har qanday manzildan
 kirish ertangi kungacha to'xtatiladi. Yuklangan fayllar server tomonidan berilgan nom bilan saqlanadi.</p>
 
 <h2>4. Sizning huquqlaringiz</h2>

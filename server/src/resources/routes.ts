@@ -6,8 +6,12 @@ import { createRequire } from 'node:module';
 import { dirname, extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import { offerHtml, privacyHtml } from './legal.ts';
 import { mbtilesSource, neutralSource, parseTileKey, type TileSource, upstreamSource } from './tiles.ts';
+
+/** Any text: a key that is not a tile's answers 404 (parseTileKey). */
+const TileParams = z.object({ z: z.string(), x: z.string(), file: z.string().describe('{y}.png') });
 
 const leafletDist = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
 
@@ -42,7 +46,8 @@ export async function resourceRoutes(app: FastifyInstance): Promise<void> {
 
   const tiles = tileSourceFor(app);
   app.addHook('onClose', async () => tiles.close());
-  app.get('/tiles/:z/:x/:file', async (request, reply) => {
+  const tileSchema = { summary: 'A map tile ({y}.png)', tags: ['resources'], media: 'image/png', params: TileParams };
+  app.get('/tiles/:z/:x/:file', { schema: tileSchema }, async (request, reply) => {
     const { z, x, file } = request.params as { z: string; x: string; file: string };
     const key = parseTileKey(z, x, file);
     if (!key) return reply.callNotFound();
@@ -57,8 +62,9 @@ export async function resourceRoutes(app: FastifyInstance): Promise<void> {
   const offer = offerHtml();
   const html = (body: string) => (_req: FastifyRequest, reply: FastifyReply) =>
     reply.header('cache-control', 'public, max-age=3600').type('text/html; charset=utf-8').send(body);
-  app.get('/privacy.html', html(privacy));
-  app.get('/offer.html', html(offer));
+  const page = (summary: string) => ({ schema: { summary, tags: ['resources'], media: 'text/html' } });
+  app.get('/privacy.html', page('The privacy policy'), html(privacy));
+  app.get('/offer.html', page('The public offer'), html(offer));
 
   const webDir = app.config.webDir;
   if (existsSync(webDir)) {

@@ -7,6 +7,8 @@ import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { newId } from '../ids.ts';
 import { NEUTRAL_TILE } from './png.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/data_dir.ts';
+import { TileBreaker } from './tile_breaker.ts';
 
 export type TileKey = { z: number; x: number; y: number };
 export type Tile = { body: Buffer; contentType: string; maxAge: number };
@@ -61,6 +63,7 @@ export function upstreamSource(
   now: () => Date,
 ): TileSource {
   const inFlight = new Map<string, Promise<Tile>>();
+  const breaker = new TileBreaker(now);
   const cachePath = ({ z, x, y }: TileKey) => join(cacheDir, String(z), String(x), `${y}.png`);
 
   async function fetchTile(key: TileKey): Promise<Tile> {
@@ -68,6 +71,12 @@ export function upstreamSource(
     const cached = await readFile(path).catch(() => null);
     const fresh = cached ? now().getTime() - (await stat(path)).mtimeMs < CACHE_MS : false;
     if (cached && fresh) return { body: cached, contentType: imageType(cached) ?? 'image/png', maxAge: 86_400 };
+    const fallback = (): Tile =>
+      // A stale tile beats none; without one the neutral tile is shown, briefly cached.
+      cached ? { body: cached, contentType: imageType(cached) ?? 'image/png', maxAge: 300 } : { ...neutral, maxAge: 60 };
+    if (!breaker.allows()) return fallback();
+    let body: Buffer;
+    let type: string | null;
     try {
       const url = template.replace('{z}', String(key.z)).replace('{x}', String(key.x)).replace('{y}', String(key.y));
       const response = await fetchImpl(url, {
@@ -75,19 +84,23 @@ export function upstreamSource(
         signal: AbortSignal.timeout(10_000),
       });
       if (!response.ok) throw new Error(`upstream ${response.status}`);
-      const body = Buffer.from(await response.arrayBuffer());
-      const type = imageType(body);
+      body = Buffer.from(await response.arrayBuffer());
+      type = imageType(body);
       if (!type) throw new Error('upstream answered with something that is not an image');
-      await mkdir(dirname(path), { recursive: true });
-      const temp = `${path}.${newId()}.tmp`;
-      await writeFile(temp, body);
-      await rename(temp, path);
-      return { body, contentType: type, maxAge: 86_400 };
     } catch {
-      // A stale tile beats none; without one the neutral tile is shown, briefly cached.
-      if (cached) return { body: cached, contentType: imageType(cached) ?? 'image/png', maxAge: 300 };
-      return { ...neutral, maxAge: 60 };
+      breaker.failed();
+      return fallback();
     }
+    breaker.succeeded();
+    try {
+      await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
+      const temp = `${path}.${newId()}.tmp`;
+      await writeFile(temp, body, { mode: PRIVATE_FILE_MODE });
+      await rename(temp, path);
+    } catch {
+      // A full or read-only disk costs the cache, not the tile.
+    }
+    return { body, contentType: type, maxAge: 86_400 };
   }
 
   return {

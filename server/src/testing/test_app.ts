@@ -71,6 +71,7 @@ export async function buildTestApp(
     ADMIN_TOKEN,
     OTP_SECRET: 'test-otp-secret-0123456789',
     WEB_DIR: join(dataDir, 'web'),
+    CONSOLE_DIR: join(dataDir, 'console'),
     LOG_LEVEL: 'silent',
     ...options.env,
   };
@@ -93,6 +94,7 @@ export async function buildTestApp(
     clock,
     logger: false,
     backgroundJobs: false,
+    checkAnswers: true,
     ...(pgSchema ? { pgSchema } : {}),
     ...options.deps,
   });

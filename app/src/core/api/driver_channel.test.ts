@@ -113,6 +113,23 @@ describe('listening', () => {
     expect(events.onMessage).not.toHaveBeenCalled();
   });
 
+  it('detaches only the listener whose subscription is cancelled', async () => {
+    const { channel, socket, events: first, subscription: firstSubscription } = await opened();
+    const second = listener();
+    const secondSubscription = channel.listen(second);
+    socket.open();
+    // The first listener was replaced; cancelling its old subscription leaves the second.
+    firstSubscription.cancel();
+    socket.receive('one');
+    expect(second.onMessage).toHaveBeenCalledWith('one');
+    expect(first.onMessage).not.toHaveBeenCalled();
+    secondSubscription.cancel();
+    socket.receive('two');
+    socket.serverClose();
+    expect(second.onMessage).toHaveBeenCalledTimes(1);
+    expect(second.onDone).not.toHaveBeenCalled();
+  });
+
   it('reports an address the platform refuses as an error', async () => {
     const original = globalThis.WebSocket;
     (globalThis as { WebSocket: unknown }).WebSocket = function () {

@@ -1,8 +1,15 @@
 import type { ApiClient } from './api_client';
 import { encodeSegment } from './api_client';
 import { asJsonObject, type JsonObject } from './json';
+import { textForm } from './json_values';
 
 export type DriverStatus = 'online' | 'offline';
+
+/** "active_order_id" of the driver record as text; absent when missing, null or empty. */
+export function activeOrderIdOf(me: JsonObject): string | undefined {
+  const id = textForm(me.active_order_id);
+  return id === undefined || id === '' ? undefined : id;
+}
 
 /** The two driver endpoints: the driver's own record and the shift switch. */
 export class DriverService {

@@ -12,7 +12,7 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactElem
 import { appRouterProvider } from './app_router';
 import type { RouteParamList, RouteParams } from './navigation_router';
 import { createPlatformHistory } from './platform_history';
-import { initialLocation, pageRoute, routePaths } from './route_paths';
+import { initialLocation, pageRoute, routePaths, startPaths } from './route_paths';
 import type { RouteEntry } from './router_types';
 
 const _Stack = createNativeStackNavigator<RouteParamList>();
@@ -60,10 +60,7 @@ export type AppNavigatorProps = { theme: NavigationTheme; title: string; routes:
 export function AppNavigator({ theme, title, routes }: AppNavigatorProps) {
   const router = appRouterProvider.navigation();
   const byPath = useMemo(() => new Map(routes.map((r) => [r.path as string, r])), [routes]);
-  const history = useMemo(
-    () => createPlatformHistory({ linking: appLinking(), routePaths: new Set<string>(routePaths) }),
-    [],
-  );
+  const history = useMemo(() => createPlatformHistory({ linking: appLinking(), routePaths: startPaths }), []);
   useEffect(() => history.attach(router), [history, router]);
   // The address bar follows the stack on the web; elsewhere this does nothing.
   const showAddress = () => {

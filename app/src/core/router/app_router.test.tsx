@@ -3,6 +3,8 @@ import { getStateFromPath } from '@react-navigation/native';
 import { routeTable } from '../../app_routes';
 import { appLinking } from './app_navigator';
 import { orderRequestExtra, textExtra } from './app_router';
+import { initialStateFor } from './platform_history.web';
+import { startPaths } from './route_paths';
 
 describe('route extras', () => {
   it('gives "/order-request" a copy of a map', () => {
@@ -70,5 +72,19 @@ describe('appLinking', () => {
   it.each(routeTable.map((r) => r.path))('opens %s from its URL path alone', (path) => {
     const state = getStateFromPath(path, linking.config as never);
     expect(state?.routes.map((r) => r.name)).toEqual([path]);
+  });
+});
+
+describe('start addresses', () => {
+  // A reload of the browser tab keeps the address but not what the caller handed over.
+  it.each([
+    ['/dashboard', { routes: [{ name: '/dashboard' }] }],
+    ['/phone', { routes: [{ name: '/phone' }] }],
+    ['/finance', { routes: [{ name: '/finance' }] }],
+    ['/active-trip', undefined],
+    ['/order-request', undefined],
+    ['/otp', undefined],
+  ])('%s opens as %p (none: through the splash)', (path, state) => {
+    expect(initialStateFor(path, startPaths)).toEqual(state);
   });
 });

@@ -90,6 +90,28 @@ describe('BelgrinTheme', () => {
     });
   });
 
+  it.each([
+    ['light', BelgrinTheme.light, TmColors.light],
+    ['dark', BelgrinTheme.dark, TmColors.dark],
+  ])('colours the listed text styles by their roles in the %s look', (_name, theme, c) => {
+    const colours = Object.fromEntries(
+      (['headlineMedium', 'titleLarge', 'titleMedium', 'bodyLarge', 'bodyMedium', 'labelSmall'] as const).map((v) => [
+        v,
+        (theme.fonts[v] as { color?: string }).color,
+      ]),
+    );
+    expect(colours).toEqual({
+      headlineMedium: c.text,
+      titleLarge: c.text,
+      titleMedium: c.text,
+      bodyLarge: c.text,
+      bodyMedium: c.textMuted,
+      labelSmall: c.textMuted,
+    });
+    // The other styles keep Paper's own colour (none of their own).
+    expect((theme.fonts.labelLarge as { color?: string }).color).toBeUndefined();
+  });
+
   it('builds a new theme on every use', () => {
     expect(BelgrinTheme.light).not.toBe(BelgrinTheme.light);
   });

@@ -51,7 +51,7 @@ export type BelgrinComponents = {
 /** Paper's MD3 theme, plus the palette it came from and the component settings. */
 export type BelgrinThemeData = MD3Theme & { tm: TmPalette; components: BelgrinComponents };
 
-/** Text colour role of each text style; Paper's text takes colour from the call site. */
+/** Text colour role of each listed text style; the theme's fonts carry these colours. */
 export const textStyleRoles: Partial<Record<_Variant, TmRole>> = {
   headlineMedium: 'text',
   titleLarge: 'text',
@@ -66,7 +66,10 @@ export function tmDisplay(color: string, size: number, weight = 600): TextStyle 
   return { ...fontOf('Unbounded', weight), color, fontSize: size, lineHeight: Math.round(size * 1.15 * 100) / 100 };
 }
 
-function _fonts(base: MD3Theme['fonts']): MD3Theme['fonts'] {
+function _fonts(base: MD3Theme['fonts'], c: TmPalette): MD3Theme['fonts'] {
+  // Paper's Text lays a variant's style over the default colour, so a colour set
+  // here is what a text of that variant shows unless its own style says otherwise.
+  const colour = (role: TmRole | undefined) => (role === undefined ? {} : { color: c[role] });
   // Manrope for the whole set at each style's own weight...
   const manrope = Object.fromEntries(
     (Object.keys(base) as _Variant[])
@@ -80,12 +83,12 @@ function _fonts(base: MD3Theme['fonts']): MD3Theme['fonts'] {
     config: {
       ...manrope,
       // ...then the listed styles, with the headline put back to Unbounded.
-      headlineMedium: { ...base.headlineMedium, ...fontOf('Unbounded', 600), fontSize: 24, lineHeight: 32 },
-      titleLarge: { ...base.titleLarge, ...fontOf('Manrope', 700), fontSize: 20 },
-      titleMedium: { ...base.titleMedium, ...fontOf('Manrope', 700), fontSize: 16 },
-      bodyLarge: { ...base.bodyLarge, ...fontOf('Manrope', 400), fontSize: 16 },
-      bodyMedium: { ...base.bodyMedium, ...fontOf('Manrope', 400), fontSize: 14, lineHeight: 14 * 1.45 },
-      labelSmall: { ...base.labelSmall, ...fontOf('Manrope', 700), fontSize: 10, letterSpacing: 2.4 },
+      headlineMedium: { ...base.headlineMedium, ...fontOf('Unbounded', 600), fontSize: 24, lineHeight: 32, ...colour(textStyleRoles.headlineMedium) },
+      titleLarge: { ...base.titleLarge, ...fontOf('Manrope', 700), fontSize: 20, ...colour(textStyleRoles.titleLarge) },
+      titleMedium: { ...base.titleMedium, ...fontOf('Manrope', 700), fontSize: 16, ...colour(textStyleRoles.titleMedium) },
+      bodyLarge: { ...base.bodyLarge, ...fontOf('Manrope', 400), fontSize: 16, ...colour(textStyleRoles.bodyLarge) },
+      bodyMedium: { ...base.bodyMedium, ...fontOf('Manrope', 400), fontSize: 14, lineHeight: 14 * 1.45, ...colour(textStyleRoles.bodyMedium) },
+      labelSmall: { ...base.labelSmall, ...fontOf('Manrope', 700), fontSize: 10, letterSpacing: 2.4, ...colour(textStyleRoles.labelSmall) },
     },
   }) as MD3Theme['fonts'];
 }
@@ -178,7 +181,7 @@ function _build(c: TmPalette, dark: boolean): BelgrinThemeData {
         level5: surfaceContainerHighest,
       },
     },
-    fonts: _fonts(base.fonts),
+    fonts: _fonts(base.fonts, c),
     tm: c,
     components: _components(c),
   };

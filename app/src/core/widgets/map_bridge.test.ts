@@ -1,5 +1,6 @@
-import { MapBridge } from './map_bridge';
+import { injectedCall, MapBridge } from './map_bridge';
 import { mapBridge } from './map_page_html';
+import { mapScripts } from './map_scripts';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -62,5 +63,45 @@ describe('MapBridge', () => {
     await expect(call).rejects.toThrow('did not answer');
     expect(() => bridge.receive(answer(1))).not.toThrow();
     expect(bridge.waiting).toBe(0);
+  });
+});
+
+describe('injectedCall', () => {
+  // Every character that a careless embedding of a value into script text gets wrong.
+  const awkward = 'a"b\\c\nd\u2028e\u2029f</script><!--g\'h';
+  const page = globalThis as unknown as {
+    window?: { ReactNativeWebView: { postMessage: (text: string) => void } };
+    setDemandZones?: (zones: unknown) => void;
+  };
+  let answers: unknown[];
+  let received: unknown[];
+  beforeEach(() => {
+    answers = [];
+    received = [];
+    page.window = { ReactNativeWebView: { postMessage: (text) => answers.push(JSON.parse(text)) } };
+    page.setDemandZones = (zones) => received.push(zones);
+  });
+  afterEach(() => {
+    delete page.window;
+    delete page.setDemandZones;
+  });
+
+  it('hands a zone text with quotes, backslashes and line separators to the page unchanged', () => {
+    const zones = [{ id: awkward, level: 'high', lat: 41.3, lng: 69.2, count: 3 }];
+    const script = injectedCall(7, mapScripts.setDemandZones(zones));
+    // No raw line terminator: an engine before ES2019 ends a string literal at U+2028.
+    expect(script).not.toMatch(/[\n\r\u2028\u2029]/);
+    new Function(script)();
+    expect(received).toEqual([zones]);
+    expect(answers).toEqual([{ tag: mapBridge.reply, id: 7, ok: true }]);
+  });
+
+  it.each([
+    ['a call that throws', 'setNowhere(1, 2)', /setNowhere/],
+    ['a call that does not parse', `setDemandZones("${awkward}`, /SyntaxError/],
+  ])('answers %s with its error', (_name, js, error) => {
+    new Function(injectedCall(8, js))();
+    expect(answers).toEqual([{ tag: mapBridge.reply, id: 8, ok: false, error: expect.stringMatching(error) }]);
+    expect(received).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 // call the page never answers (a renderer that died, a lost message) fails after
 // a time limit, so that neither its caller nor its entry waits for ever.
 import { mapBridge } from './map_page_html';
+import { jsonForScript } from './map_scripts';
 
 export type MapController = {
   /** Runs one line of script in the page; rejects when it throws or no page is loaded. */
@@ -111,7 +112,7 @@ export class MapBridge implements MapController {
  * eval so that even a syntax error is caught and answered.
  */
 export function injectedCall(id: number, js: string): string {
-  const source = JSON.stringify(js);
+  const source = jsonForScript(js);
   return (
     `(function(){var r;try{(0,eval)(${source});r={tag:'${mapBridge.reply}',id:${id},ok:true};}` +
     `catch(e){r={tag:'${mapBridge.reply}',id:${id},ok:false,error:String(e)};}` +

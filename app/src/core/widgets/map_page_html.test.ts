@@ -52,6 +52,21 @@ describe('mapPageHtml', () => {
     expect(neutral(dark)).toBe(neutral(light));
   });
 
+  it.each([
+    ['a script end', 'https://a</script><b>', 'https://c</SCRIPT'],
+    ['a comment opener with no end', 'https://a<!--', 'https://c<!--<script'],
+    ['both, in mixed case', 'https://a<!--<sCrIpT', 'https://c</ScRiPt '],
+  ])('keeps %s in a setting from ending or altering the inline scripts', (_name, serviceOrigin, leafletCdnBase) => {
+    const html = mapPageHtml(false, { serviceOrigin, leafletCdnBase });
+    // Only the page's own four script ends, and no comment opener, which would change how
+    // the browser finds the end of a script.
+    expect(html.match(/<\/script/gi)).toHaveLength(4);
+    expect(html).not.toContain('<!--');
+    for (const block of html.split(/<script[^>]*>/i).slice(1)) {
+      expect(block.slice(0, block.search(/<\/script>/i))).not.toMatch(/<(?:\/?script|!--)/i);
+    }
+  });
+
   it('keeps a hostile setting inside its attribute and string', () => {
     const html = mapPageHtml(false, { serviceOrigin: 'https://a"><script>x()</script>', leafletCdnBase: 'https://c' });
     expect(html).not.toContain('<script>x()');

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, type ReactNode } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { create } from 'zustand';
 
@@ -20,9 +20,11 @@ export type DialogRequest<T> = {
 type _Snack = { id: number; text: string; durationMs: number };
 type _OpenDialog = { id: number; request: DialogRequest<unknown>; resolve: (value: unknown) => void };
 
-type _MessengerState = { snack: _Snack | undefined; dialogs: _OpenDialog[] };
+// bottomBar: the height of a bar along the screen's bottom edge (the dashboard's tabs)
+// that a floating message must stay above; 0 without one.
+type _MessengerState = { snack: _Snack | undefined; dialogs: _OpenDialog[]; bottomBar: number };
 
-const _store = create<_MessengerState>(() => ({ snack: undefined, dialogs: [] }));
+const _store = create<_MessengerState>(() => ({ snack: undefined, dialogs: [], bottomBar: 0 }));
 let _nextId = 1;
 
 function _closeDialog(id: number, value: unknown): void {
@@ -65,9 +67,19 @@ export const messenger = {
   },
 };
 
+/**
+ * For a bar along the bottom edge: its onLayout handler, so that floating messages
+ * stand above it while it is shown (the bar's height includes the bottom inset).
+ */
+export function useBottomBarInset(): (event: LayoutChangeEvent) => void {
+  useEffect(() => () => _store.setState({ bottomBar: 0 }), []);
+  return useCallback((event: LayoutChangeEvent) => _store.setState({ bottomBar: event.nativeEvent.layout.height }), []);
+}
+
 export function MessengerHost() {
   const snack = _store((s) => s.snack);
   const dialogs = _store((s) => s.dialogs);
+  const bottomBar = _store((s) => s.bottomBar);
   const { components, tm } = useBelgrinTheme();
   return (
     <>
@@ -84,7 +96,7 @@ export function MessengerHost() {
             {request.text || request.content ? (
               <Dialog.Content>
                 {request.text ? (
-                  <Text variant="bodyMedium" style={{ color: tm.textMuted }}>
+                  <Text testID="dialog-text" variant="bodyMedium">
                     {request.text}
                   </Text>
                 ) : null}
@@ -106,7 +118,7 @@ export function MessengerHost() {
           </Dialog>
         ))}
       </Portal>
-      <View pointerEvents="box-none" style={styles.snackArea}>
+      <View testID="snack-area" pointerEvents="box-none" style={[styles.snackArea, { bottom: bottomBar }]}>
         <Snackbar
           key={snack?.id}
           visible={snack !== undefined}
@@ -114,7 +126,9 @@ export function MessengerHost() {
           onDismiss={() => {
             if (_store.getState().snack?.id === snack?.id) _store.setState({ snack: undefined });
           }}
-          style={{ backgroundColor: components.snackBar.background }}
+          // Above a bottom bar the bar already keeps clear of the system's inset.
+          wrapperStyle={bottomBar > 0 ? styles.overBar : undefined}
+          style={[styles.snack, { backgroundColor: components.snackBar.background }]}
         >
           <Text style={components.snackBar.textStyle}>{snack?.text ?? ''}</Text>
         </Snackbar>
@@ -124,5 +138,8 @@ export function MessengerHost() {
 }
 
 const styles = StyleSheet.create({
-  snackArea: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  snackArea: { position: 'absolute', left: 0, right: 0 },
+  // Floating: inside the screen's 16 px side margins, 8 px above what lies below.
+  snack: { marginHorizontal: 16, marginVertical: 8 },
+  overBar: { paddingBottom: 0 },
 });

@@ -9,7 +9,11 @@ export type TmSpinnerProps = {
   testID?: string;
 };
 
-/** A circular activity indicator: a three-quarter ring turning once a second. */
+/**
+ * A circular activity indicator: a three-quarter ring turning once a second. It is a
+ * picture only, with no role of its own (a progress bar would need a name): the
+ * control it stands in (a busy button says so itself) tells what is going on.
+ */
 export function TmSpinner({ size, color, strokeWidth = 2.5, testID }: TmSpinnerProps) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -23,8 +27,6 @@ export function TmSpinner({ size, color, strokeWidth = 2.5, testID }: TmSpinnerP
   return (
     <View
       testID={testID}
-      accessibilityRole="progressbar"
-      accessibilityState={{ busy: true }}
       style={{ width: size, height: size }}
     >
       <Animated.View

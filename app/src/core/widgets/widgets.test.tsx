@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { renderWithApp } from '../testing';
 import { FilledButton, OutlinedButton, TmTextButton } from './buttons';
-import { messenger } from './messenger';
+import { TmColors } from '../theme/tm_colors';
+import { messenger, useBottomBarInset } from './messenger';
 
 describe.each([
   ['FilledButton', FilledButton],
@@ -63,6 +64,20 @@ describe('messenger', () => {
     }
   });
 
+  it('floats at the bottom without a bar, above one while it is shown, and back down when it goes', () => {
+    function Bar() {
+      const onLayout = useBottomBarInset();
+      return <View testID="bar" onLayout={onLayout} />;
+    }
+    const view = renderWithApp(<Bar />);
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('snack-area').props.style).bottom;
+    expect(bottom()).toBe(0);
+    act(() => fireEvent(screen.getByTestId('bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 72 } } }));
+    expect(bottom()).toBe(72);
+    view.rerender(<Text>page</Text>);
+    expect(bottom()).toBe(0);
+  });
+
   it('resolves a dialog with the chosen value', async () => {
     renderWithApp(<Text>page</Text>);
     let choice: Promise<string | undefined> = Promise.resolve(undefined);
@@ -79,6 +94,17 @@ describe('messenger', () => {
     fireEvent.press(screen.getByText('Ha'));
     await expect(choice).resolves.toBe('yes');
     expect(screen.queryByText('Naqd oldingizmi?')).toBeNull();
+  });
+
+  it.each([
+    ['light', false, TmColors.light.textMuted],
+    ['dark', true, TmColors.dark.textMuted],
+  ])("draws a dialog's text in the medium body style, muted, in the %s look", (_look, dark, muted) => {
+    renderWithApp(<Text>page</Text>, { dark });
+    act(() => void messenger.showDialog({ title: "To'lov", text: 'Naqd oldingizmi?', actions: [{ label: 'OK', value: 1 }] }));
+    const text = StyleSheet.flatten(screen.getByTestId('dialog-text').props.style);
+    expect(text).toMatchObject({ color: muted, fontSize: 14, fontFamily: 'Manrope_400Regular' });
+    act(() => messenger.reset());
   });
 
   it('resolves undefined when the driver taps outside', async () => {

@@ -96,6 +96,10 @@ describe('commissionText', () => {
     [12.5, '12.5%'],
     [0, '0%'],
     [0.1, '0.1%'],
+    // Tiny and huge rates in plain digits, never in exponent form.
+    [1e-7, '0.0000001%'],
+    [2.5e-8, '0.000000025%'],
+    [1e21, '1000000000000000000000%'],
   ])('%p gives %p', (rate, text) => {
     expect(commissionText(rate)).toBe(text);
   });

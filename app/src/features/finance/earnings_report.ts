@@ -10,6 +10,7 @@ import {
   textForm,
   textOr,
 } from '../../core/api/json_values';
+import { plainDecimalText } from '../../core/format/plain_decimal';
 import { parseIsoDateTime } from './iso_date_time';
 
 export type RecentTrip = {
@@ -75,5 +76,5 @@ export function readEarningsReport(report: JsonObject): EarningsReport {
 
 /** 15 and 15.0 give "15%", 12.5 gives "12.5%": the shortest decimal text of the rate. */
 export function commissionText(rate: number): string {
-  return `${String(rate)}%`;
+  return `${plainDecimalText(rate)}%`;
 }

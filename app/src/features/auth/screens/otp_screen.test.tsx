@@ -226,3 +226,16 @@ describe('elasticOut', () => {
     expect(Math.abs(elasticOut(0.9) - 1)).toBeLessThan(0.01);
   });
 });
+
+describe('OtpScreen accessibility', () => {
+  it('labels the four boxes "Kod, 1-raqam" to "Kod, 4-raqam"', () => {
+    render();
+    expect([0, 1, 2, 3].map((i) => screen.getByTestId(`otp-input-${i}`).props.accessibilityLabel)).toEqual([
+      'Kod, 1-raqam',
+      'Kod, 2-raqam',
+      'Kod, 3-raqam',
+      'Kod, 4-raqam',
+    ]);
+    expect(screen.getByLabelText('Kod, 3-raqam')).toBe(screen.getByTestId('otp-input-2'));
+  });
+});

@@ -29,6 +29,11 @@ const _texts = {
   back: 'Orqaga',
 } as const;
 
+/** Each box's accessible name: "Kod, 1-raqam" … "Kod, 4-raqam". */
+export function otpBoxLabel(index: number): string {
+  return `Kod, ${index + 1}-raqam`;
+}
+
 const _c = signInColors;
 
 const _popMs = 300;
@@ -81,6 +86,7 @@ function _OtpBox({ index, text, pulse, focused, inputRef, onChanged, onKey, onFo
     <Animated.View testID={`otp-box-${index}`} style={[styles.box, border, { transform: [{ scale }] }]}>
       <TextInput
         testID={`otp-input-${index}`}
+        accessibilityLabel={otpBoxLabel(index)}
         ref={inputRef}
         value={text}
         onChangeText={(next) => onChanged(index, next)}

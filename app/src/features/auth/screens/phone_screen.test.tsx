@@ -154,3 +154,13 @@ describe('PhoneScreen', () => {
     expect(screen.queryByText(failed)).toBeNull();
   });
 });
+
+describe('PhoneScreen accessibility', () => {
+  it('names the consent checkbox with the consent it gives', () => {
+    renderWithApp(<PhoneScreen />);
+    const box = screen.getByRole('checkbox', {
+      name: /^Men Ommaviy oferta va Maxfiylik siyosati bilan tanishdim va roziman\. Shaxsiy ma'lumotlarim .* rozilik beraman\.$/,
+    });
+    expect(box).toBe(screen.getByTestId('consent-checkbox'));
+  });
+});

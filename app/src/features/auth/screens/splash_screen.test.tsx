@@ -30,11 +30,38 @@ describe('SplashScreen', () => {
 
   it('goes to "/dashboard" when the session is accepted', async () => {
     storeTokens();
-    server.on('GET', '/auth/session', { status: 200, body: { driver_id: 'd1' } });
+    server
+      .on('GET', '/auth/session', { status: 200, body: { driver_id: 'd1' } })
+      .on('GET', '/drivers/me', { status: 200, body: { id: 'd1', status: 'offline' } });
     const { router } = renderWithApp(<SplashScreen />);
     await act(() => jest.advanceTimersByTimeAsync(900));
     expect(router.gone).toEqual(['/dashboard']);
     expect(server.requests[0]?.headers.Authorization).toBe('Bearer A');
+  });
+
+  it.each([
+    ['a text', 'o-5'],
+    ['a number', 7],
+  ])('goes straight to the trip of an order the driver holds, its id given as %s', async (_form, id) => {
+    storeTokens();
+    server
+      .on('GET', '/auth/session', { status: 200, body: { driver_id: 'd1' } })
+      .on('GET', '/drivers/me', { status: 200, body: { id: 'd1', status: 'online', active_order_id: id } });
+    const { router } = renderWithApp(<SplashScreen />);
+    await act(() => jest.advanceTimersByTimeAsync(900));
+    expect(router.calls).toEqual([{ kind: 'go', path: '/active-trip', extra: String(id) }]);
+  });
+
+  it.each([
+    ['no order', { status: 200, body: { id: 'd1', status: 'offline', active_order_id: null } }],
+    ['a failed driver record', { status: 500, body: {} }],
+  ])('goes to "/dashboard" with %s', async (_what, reply) => {
+    storeTokens();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    server.on('GET', '/auth/session', { status: 200, body: { driver_id: 'd1' } }).on('GET', '/drivers/me', reply);
+    const { router } = renderWithApp(<SplashScreen />);
+    await act(() => jest.advanceTimersByTimeAsync(900));
+    expect(router.gone).toEqual(['/dashboard']);
   });
 
   it.each([

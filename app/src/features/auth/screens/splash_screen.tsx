@@ -7,6 +7,7 @@ import { fontOf } from '../../../core/theme/fonts';
 import { TmColors, withOpacity } from '../../../core/theme/tm_colors';
 import { TmSpinner } from '../../../core/widgets/tm_spinner';
 import { SplashScreenState } from '../state/splash_screen_state';
+import { LightStatusBarIcons } from '../widgets/sign_in_page';
 
 // Dark whatever the appearance.
 const _c = TmColors.dark;
@@ -20,6 +21,7 @@ export function SplashScreen() {
 
   return (
     <View style={styles.page} testID="splash-screen">
+      <LightStatusBarIcons />
       <View style={styles.column}>
         <View style={styles.mark}>
           <MaterialIcons name="directions-car-filled" size={46} color={_c.primary} />

@@ -1,5 +1,7 @@
 import { ApiClient } from '../../../core/api/api_client';
 import { AuthService } from '../../../core/api/auth_service';
+import { activeOrderIdOf, DriverService } from '../../../core/api/driver_service';
+import { logError } from '../../../core/log/log';
 import type { AppRouter } from '../../../core/router/app_router';
 
 export const splashWaitMs = 900;
@@ -7,6 +9,8 @@ export const splashWaitMs = 900;
 /**
  * Decides, once per start, where the driver goes: "/dashboard" when the backend
  * accepts the stored session, "/phone" otherwise. Stored tokens are never touched.
+ * A driver who still holds an order (the app was closed or reloaded mid-trip)
+ * goes straight to its trip, which opens at the stage the order has reached.
  */
 export class SplashScreenState {
   readonly #router: AppRouter;
@@ -51,9 +55,24 @@ export class SplashScreenState {
     }
     try {
       await new AuthService(this.#api).getSession();
-      if (this.#mounted) this.#router.go('/dashboard');
     } catch {
       if (this.#mounted) this.#router.go('/phone');
+      return;
+    }
+    if (!this.#mounted) return;
+    const activeOrderId = await this.#activeOrderId();
+    if (!this.#mounted) return;
+    if (activeOrderId !== undefined) this.#router.go('/active-trip', activeOrderId);
+    else this.#router.go('/dashboard');
+  }
+
+  /** The order the driver holds; none when the record cannot be read (the dashboard shows it later). */
+  async #activeOrderId(): Promise<string | undefined> {
+    try {
+      return activeOrderIdOf(await new DriverService(this.#api).getMe());
+    } catch (error) {
+      logError('SPLASH ERROR loadDriver: ', error);
+      return undefined;
     }
   }
 }

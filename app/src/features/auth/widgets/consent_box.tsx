@@ -25,6 +25,9 @@ export type ConsentBoxProps = {
   checkColor: string;
 };
 
+/** The checkbox's accessible name: the consent it gives, as the text beside it says it. */
+export const consentLabel = _texts.before + _texts.offer + _texts.between + _texts.privacy + _texts.after;
+
 /** Opens a legal page in the phone's browser, never inside the app; the outcome is not reported. */
 function _open(address: string): void {
   Linking.openURL(address).catch(() => undefined);
@@ -50,6 +53,7 @@ export function ConsentBox({ value, onChanged, textColor, linkColor, checkColor 
           testID="consent-checkbox"
           role="checkbox"
           aria-checked={value}
+          aria-label={consentLabel}
           onPress={toggle}
           style={[
             styles.checkbox,

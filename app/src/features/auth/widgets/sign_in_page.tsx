@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,10 +17,19 @@ export type SignInPageProps = {
   children: ReactNode;
 };
 
+/**
+ * Light status-bar icons while an always-dark screen shows; the app's own status bar
+ * (which follows the chosen look) is back when it goes.
+ */
+export function LightStatusBarIcons() {
+  return <StatusBar style="light" />;
+}
+
 /** The dark page of the phone and code screens: safe from every edge, scrolling above the keyboard. */
 export function SignInPage({ contentStyle, children }: SignInPageProps) {
   return (
     <PaperProvider theme={signInTheme}>
+      <LightStatusBarIcons />
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
         <ScrollView contentContainerStyle={[styles.content, contentStyle]} keyboardShouldPersistTaps="handled">
           {children}

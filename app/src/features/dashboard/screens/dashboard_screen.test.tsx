@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { fakeAdapterEachTest, renderWithApp, webViewMock } from '../../../core/t
 import type { FakeReply } from '../../../core/testing/fake_adapter';
 import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
 import { mapBridge } from '../../../core/widgets/map_page_html';
+import { messenger } from '../../../core/widgets/messenger';
 import { themeModeProvider } from '../../../core/theme/theme_mode';
 import { brand, TmColors } from '../../../core/theme/tm_colors';
 import { DashboardScreen } from './dashboard_screen';
@@ -146,6 +147,53 @@ describe('the orders tab', () => {
   });
 });
 
+describe('the active order card', () => {
+  it('shows above the shift panel while the driver holds an order and leads back to its trip', async () => {
+    http.on('GET', '/drivers/me', { status: 200, body: { id: 'd-1', status: 'online', active_order_id: 'o-9' } });
+    const view = await shown();
+    const card = await waitFor(() => screen.getByTestId('active-order-card'));
+    expect(within(card).getByText('Faol buyurtma')).toBeTruthy();
+    // The first child of the bottom column, the shift panel after it: it stands above the panel.
+    const column = screen.getByTestId('dashboard-bottom');
+    const holds = (child: (typeof column.children)[number], testID: string) =>
+      typeof child === 'object' && within(child).queryAllByTestId(testID).length > 0;
+    expect(holds(column.children[0]!, 'active-order-card')).toBe(true);
+    expect(holds(column.children[1]!, 'shift-button')).toBe(true);
+    fireEvent.press(within(card).getByRole('button', { name: 'Buyurtmaga qaytish' }));
+    expect(view.router.lastCall).toEqual({ kind: 'go', path: '/active-trip', extra: 'o-9' });
+    view.unmount();
+  });
+
+  it('is absent while the record names no order', async () => {
+    http.on('GET', '/drivers/me', { status: 200, body: { id: 'd-1', status: 'online', active_order_id: null } });
+    const view = await shown();
+    await waitFor(() => expect(screen.getByText('Onlayn')).toBeTruthy());
+    expect(screen.queryByText('Faol buyurtma')).toBeNull();
+    expect(screen.queryByText('Buyurtmaga qaytish')).toBeNull();
+    view.unmount();
+  });
+});
+
+describe('a floating message', () => {
+  it('stands above the tab bar and inside the side margins', async () => {
+    const view = await shown();
+    const bar = screen.getByTestId('tab-bar');
+    act(() => fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 780, width: 390, height: 64 } } }));
+    act(() => messenger.showSnack("Holatni o'zgartirib bo'lmadi."));
+    expect(StyleSheet.flatten(screen.getByTestId('snack-area').props.style)).toMatchObject({ position: 'absolute', bottom: 64 });
+    const snack = screen.getByText("Holatni o'zgartirib bo'lmadi.");
+    let node = snack.parent;
+    let margins: unknown;
+    while (node && margins === undefined) {
+      const style = StyleSheet.flatten(node.props.style) ?? {};
+      if (style.marginHorizontal !== undefined) margins = style.marginHorizontal;
+      node = node.parent;
+    }
+    expect(margins).toBe(16);
+    view.unmount();
+  });
+});
+
 describe('the tabs', () => {
   it('"Bugun" opens the finance tab; "Buyurtmalar" brings a new map back', async () => {
     const view = await shown();
@@ -157,6 +205,21 @@ describe('the tabs', () => {
     fireEvent.press(screen.getByTestId('tab-0'));
     expect(screen.getByText('Oflayn')).toBeTruthy();
     expect(webViewMock.instances().length).toBe(maps + 1);
+    view.unmount();
+  });
+
+  it('gives the two stat tiles no name of their own, so the texts they show name them', async () => {
+    const view = await shown();
+    for (const [id, label, value] of [
+      ['stat-today', 'Bugun', "0 so'm"],
+      ['stat-demand', 'Talab', 'Hozir tinch'],
+    ] as const) {
+      const tile = screen.getByTestId(id);
+      expect(tile.props.accessibilityLabel).toBeUndefined();
+      expect(tile.props['aria-label']).toBeUndefined();
+      expect(within(tile).getByText(label)).toBeTruthy();
+      expect(within(tile).getByTestId(`${id}-value`)).toHaveTextContent(value);
+    }
     view.unmount();
   });
 

@@ -9,6 +9,8 @@ import { fontOf } from '../../../core/theme/fonts';
 import { ThemeModeNotifier } from '../../../core/theme/theme_mode';
 import { brand, useTmColors } from '../../../core/theme/tm_colors';
 import { FilledButton, OutlinedButton } from '../../../core/widgets/buttons';
+import { useBottomBarInset } from '../../../core/widgets/messenger';
+import { TmCard } from '../../../core/widgets/tm_card';
 import { TmSpinner } from '../../../core/widgets/tm_spinner';
 import { TomelaMap } from '../../../core/widgets/tomela_map';
 import { ChatsScreen } from '../../chats/screens/chats_screen';
@@ -37,6 +39,8 @@ const texts = {
   demand: 'Talab',
   stopShift: 'Ishni tugatish',
   startShift: 'Ishni boshlash',
+  activeOrder: 'Faol buyurtma',
+  backToOrder: 'Buyurtmaga qaytish',
 } as const;
 
 type _IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -74,8 +78,11 @@ function _TabBar({ selected, onSelect }: { selected: DashboardTab; onSelect: (ta
   const c = useTmColors();
   const nav = useBelgrinTheme().components.bottomNav;
   const insets = useSafeAreaInsets();
+  const onLayout = useBottomBarInset();
   return (
     <View
+      testID="tab-bar"
+      onLayout={onLayout}
       accessibilityRole="tablist"
       style={[styles.tabBar, { backgroundColor: nav.background, borderTopColor: c.border, paddingBottom: insets.bottom }]}
     >
@@ -148,53 +155,68 @@ function _OrdersTab({ state }: { state: _DashboardScreenState }) {
         />
       </View>
 
-      <View style={[styles.panel, { backgroundColor: c.background }]}>
-        <View style={[styles.handle, { backgroundColor: c.border }]} />
-        <View style={styles.statusRow}>
-          <StatusDot online={online} />
-          <Text testID="shift-status" style={[tmDisplay(c.text, 22), styles.statusText]}>
-            {online ? texts.online : texts.offline}
+      <View testID="dashboard-bottom" style={styles.bottom} pointerEvents="box-none">
+        {state._activeOrderId !== undefined ? (
+          <TmCard testID="active-order-card" style={styles.activeCard}>
+            <Text accessibilityRole="header" style={[styles.activeTitle, { color: c.text }]}>
+              {texts.activeOrder}
+            </Text>
+            <FilledButton
+              testID="active-order-button"
+              label={texts.backToOrder}
+              icon={<MaterialIcons name="navigation" size={20} color={brand.ink} />}
+              onPress={() => state.openActiveTrip()}
+            />
+          </TmCard>
+        ) : null}
+        <View style={[styles.panel, { backgroundColor: c.background }]}>
+          <View style={[styles.handle, { backgroundColor: c.border }]} />
+          <View style={styles.statusRow}>
+            <StatusDot online={online} />
+            <Text testID="shift-status" style={[tmDisplay(c.text, 22), styles.statusText]}>
+              {online ? texts.online : texts.offline}
+            </Text>
+          </View>
+          <Text testID="shift-hint" style={[styles.hint, { color: c.textMuted }]}>
+            {online ? texts.hintOnline : texts.hintOffline}
           </Text>
+          <View style={styles.tiles}>
+            <_StatTile
+              testID="stat-today"
+              highlighted
+              icon={{ set: 'material', name: 'payments' }}
+              label={texts.today}
+              value={state._todayEarnings}
+              onTap={() => state.openFinance()}
+            />
+            <View style={styles.gap10} />
+            <_StatTile
+              testID="stat-demand"
+              highlighted={false}
+              icon={{ set: 'community', name: 'fire' }}
+              label={texts.demand}
+              value={state._demandText}
+              onTap={() => void state._loadDemand()}
+            />
+          </View>
+          {online ? (
+            <OutlinedButton
+              testID="shift-button"
+              label={texts.stopShift}
+              disabled={toggling}
+              icon={toggling ? spinner : <MaterialIcons name="power-settings-new" size={20} color={c.text} />}
+              onPress={() => void state._toggleOnline()}
+            />
+          ) : (
+            <FilledButton
+              testID="shift-button"
+              label={texts.startShift}
+              disabled={toggling}
+              icon={toggling ? spinner : <MaterialIcons name="play-arrow" size={22} color={brand.ink} />}
+              onPress={() => void state._toggleOnline()}
+            />
+          )}
         </View>
-        <Text testID="shift-hint" style={[styles.hint, { color: c.textMuted }]}>
-          {online ? texts.hintOnline : texts.hintOffline}
-        </Text>
-        <View style={styles.tiles}>
-          <_StatTile
-            testID="stat-today"
-            highlighted
-            icon={{ set: 'material', name: 'payments' }}
-            label={texts.today}
-            value={state._todayEarnings}
-            onTap={() => state.openFinance()}
-          />
-          <View style={styles.gap10} />
-          <_StatTile
-            testID="stat-demand"
-            highlighted={false}
-            icon={{ set: 'community', name: 'fire' }}
-            label={texts.demand}
-            value={state._demandText}
-            onTap={() => void state._loadDemand()}
-          />
-        </View>
-        {online ? (
-          <OutlinedButton
-            testID="shift-button"
-            label={texts.stopShift}
-            disabled={toggling}
-            icon={toggling ? spinner : <MaterialIcons name="power-settings-new" size={20} color={c.text} />}
-            onPress={() => void state._toggleOnline()}
-          />
-        ) : (
-          <FilledButton
-            testID="shift-button"
-            label={texts.startShift}
-            disabled={toggling}
-            icon={toggling ? spinner : <MaterialIcons name="play-arrow" size={22} color={brand.ink} />}
-            onPress={() => void state._toggleOnline()}
-          />
-        )}
       </View>
     </View>
   );
@@ -221,11 +243,11 @@ const styles = StyleSheet.create({
   badge: { width: 34, height: 34, borderRadius: 11, backgroundColor: brand.ink, alignItems: 'center', justifyContent: 'center' },
   badgeLetter: { textAlign: 'center' },
   brandText: { marginLeft: 10 },
+  // The shift panel on the bottom edge, with the active order's card above it.
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  activeCard: { marginHorizontal: 16, marginBottom: 12, gap: 12 },
+  activeTitle: { ...fontOf('Manrope', 700), fontSize: 16 },
   panel: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     paddingLeft: 18,

@@ -358,6 +358,31 @@ describe('order offers', () => {
     state.dispose();
   });
 
+  it('ignores and logs an offer without an order id that follows one with an id', async () => {
+    const { socket } = await startOnShift();
+    socket.receive(offer('o-401'));
+    router.resolvePush(false);
+    await settle();
+    socket.receive(JSON.stringify({ type: 'order_offer', price: 1000 }));
+    socket.receive(offer(null));
+    socket.receive(offer(''));
+    expect(router.pushed).toEqual(['/order-request']);
+    expect(logged.filter((line) => line.startsWith('DASHBOARD ERROR offer: '))).toHaveLength(3);
+    socket.receive(offer('o-402'));
+    expect(router.pushed).toEqual(['/order-request', '/order-request']);
+  });
+
+  it('opens no offer while the driver holds an order, and again once the record no longer names one', async () => {
+    const holding = { ...onShift, active_order_id: 'o-500' };
+    const { socket } = await startOnShift({ me: [holding, { ...onShift, active_order_id: null }] });
+    expect(router.pushed).toEqual([]);
+    socket.receive(offer('o-501'));
+    expect(router.pushed).toEqual([]);
+    await elapse(30_000); // the second position tick reloads the record
+    socket.receive(offer('o-502'));
+    expect(router.pushed).toEqual(['/order-request']);
+  });
+
   it.each([
     ['another type', '{"type":"ping","order_id":"o-301"}'],
     ['no type', '{"order_id":"o-302"}'],
@@ -375,6 +400,40 @@ describe('order offers', () => {
     const { socket } = await startOnShift();
     socket.onmessage?.({ data: new ArrayBuffer(4) as unknown as string });
     expect(router.pushed).toEqual([]);
+  });
+});
+
+describe('the order the driver holds', () => {
+  it.each([
+    ['a text', 'o-7', 'o-7'],
+    ['a number', 7, '7'],
+    ['null', null, undefined],
+    ['an empty text', '', undefined],
+    ['missing', undefined, undefined],
+  ])('takes "active_order_id" given as %s', async (_label, value, expected) => {
+    const { state } = setUp({ me: [{ ...offShift, active_order_id: value }] });
+    state.start();
+    await settle();
+    expect(state._activeOrderId).toBe(expected);
+    state.dispose();
+  });
+
+  it('leads back to the trip of that order, replacing the stack', async () => {
+    const { state } = setUp({ me: [{ ...offShift, active_order_id: 'o-8' }] });
+    state.start();
+    await settle();
+    state.openActiveTrip();
+    expect(router.lastCall).toEqual({ kind: 'go', path: '/active-trip', extra: 'o-8' });
+    state.dispose();
+  });
+
+  it('does nothing before a record names an order', async () => {
+    const { state } = setUp({ me: [offShift] });
+    state.start();
+    await settle();
+    state.openActiveTrip();
+    expect(router.calls).toEqual([]);
+    state.dispose();
   });
 });
 

@@ -7,8 +7,9 @@ import { ApiClient } from '../../../core/api/api_client';
 import { detailOf } from '../../../core/api/api_error';
 import { DriverChannel, driverChannelAddress } from '../../../core/api/driver_channel';
 import type { ChannelListener, ChannelSubscription } from '../../../core/api/driver_channel_base';
-import { DriverService, type DriverStatus } from '../../../core/api/driver_service';
+import { activeOrderIdOf, DriverService, type DriverStatus } from '../../../core/api/driver_service';
 import { asJsonObject, isJsonObject, type JsonObject } from '../../../core/api/json';
+import { textForm } from '../../../core/api/json_values';
 import { locationUpdateMessage } from '../../../core/api/location_update';
 import { formatSom } from '../../../core/format/money';
 import { geolocation, type LocationPermission, type PositionFix } from '../../../core/location/geolocation';
@@ -20,9 +21,9 @@ import { messenger } from '../../../core/widgets/messenger';
 import type { MapController } from '../../../core/widgets/tomela_map';
 
 // Process-wide: one offer screen at a time, and an order id opens it at most once
-// for the life of the process (across sign-outs and new dashboards). The last id
-// starts as the empty text, so an offer without "order_id" never opens the screen:
-// it could not be accepted anyway (the accept request needs the id).
+// for the life of the process (across sign-outs and new dashboards). An offer
+// without "order_id" never opens the screen (the handler drops it before this
+// gate): it could not be accepted anyway, the accept request needs the id.
 let _offerScreenOpen = false;
 let _lastOfferId = '';
 
@@ -87,6 +88,8 @@ export class _DashboardScreenState extends ScreenStateBase {
   _todayEarnings = "0 so'm";
   _hotZones = 0;
   _mediumZones = 0;
+  /** The order the driver holds, from the last driver record; offers wait while it is set. */
+  _activeOrderId: string | undefined;
 
   #lifecycle: NativeEventSubscription | undefined;
   readonly #locateTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -147,6 +150,12 @@ export class _DashboardScreenState extends ScreenStateBase {
     this.redraw();
   }
 
+  /** The "Buyurtmaga qaytish" button: back to the trip of the order the driver holds. */
+  openActiveTrip(): void {
+    if (this._disposed || this._activeOrderId === undefined) return;
+    appRouterProvider.read().go('/active-trip', this._activeOrderId);
+  }
+
   onMapCreated = (controller: MapController): void => {
     this._mapController = controller;
   };
@@ -173,6 +182,7 @@ export class _DashboardScreenState extends ScreenStateBase {
       const wasOnline = this._online;
       this._driverId = driverId;
       this._online = me.status === 'online';
+      this._activeOrderId = activeOrderIdOf(me);
       this.redraw();
       if (this._online) {
         if (forceReconnect || !wasOnline || this._channel === undefined) {
@@ -327,9 +337,14 @@ export class _DashboardScreenState extends ScreenStateBase {
         return;
       }
       if (!isJsonObject(message)) return;
-      const rawId = message.order_id;
-      const orderId = rawId === undefined || rawId === null ? '' : String(rawId);
-      if (message.type !== 'order_offer' || this._disposed || _offerScreenOpen || orderId === _lastOfferId) return;
+      if (message.type !== 'order_offer') return;
+      const orderId = textForm(message.order_id) ?? '';
+      if (orderId === '') {
+        logError('DASHBOARD ERROR offer: ', 'an offer without "order_id" is ignored');
+        return;
+      }
+      // A driver with an order in hand finishes it first (the trip card leads back to it).
+      if (this._disposed || this._activeOrderId !== undefined || _offerScreenOpen || orderId === _lastOfferId) return;
       _offerScreenOpen = true;
       _lastOfferId = orderId;
       const closed = () => {

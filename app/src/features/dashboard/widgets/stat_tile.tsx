@@ -39,7 +39,8 @@ export function _StatTile({ highlighted, icon, label, value, onTap, testID }: St
       <Pressable
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={`${label}: ${value}`}
+        // No label of its own: the name is the label and value as shown, so it always
+        // holds what the driver reads.
         onPress={onTap}
         android_ripple={{ color: highlighted ? '#FFFFFF22' : '#00000014' }}
         style={styles.tile}

@@ -88,6 +88,9 @@ export function FinanceScreen({ now = _systemClock }: FinanceScreenProps = {}) {
     body = (
       <ScrollView
         testID="finance-scroll"
+        // The report holds nothing to tab to: the region itself takes the keyboard focus,
+        // so that it can be scrolled without a pointer.
+        focusable
         alwaysBounceVertical
         contentContainerStyle={styles.scrollContent}
         refreshControl={

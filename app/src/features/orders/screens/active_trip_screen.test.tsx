@@ -199,6 +199,23 @@ describe('ActiveTripScreen actions', () => {
   });
 });
 
+describe('ActiveTripScreen navigation hand-off', () => {
+  it('sits beside the close button and opens the pickup in the navigation app', async () => {
+    await open({ pickup_address: 'Chorsu', pickup_lat: 41.326, pickup_lng: 69.228, destination_lat: 41.3, destination_lng: 69.2 });
+    const bar = within(screen.getByTestId('trip-top-bar'));
+    const button = bar.getByRole('button', { name: "Yo'lni ochish" });
+    const labels = bar.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+    expect(labels).toEqual(['Bosh sahifa', "Yo'lni ochish"]);
+    await act(async () => fireEvent.press(button));
+    expect(linkingMock.opened()).toEqual(['geo:41.326,69.228?q=41.326,69.228(Chorsu)']);
+  });
+
+  it('is disabled while the order has no point', async () => {
+    await open({}, { status: 500, body: {} });
+    expect(screen.getByRole('button', { name: "Yo'lni ochish" })).toBeDisabled();
+  });
+});
+
 describe('ActiveTripScreen tracking', () => {
   it('reports positions on its own connection, marks the map and closes the connection when left', async () => {
     const view = await open({ pickup_lat: 41.3, pickup_lng: 69.2 });

@@ -15,6 +15,7 @@ import { _AddressRow, _CallButton, _CashRow, _FoodCard, _RecipientCard } from '.
 
 const _texts = {
   home: 'Bosh sahifa',
+  navigate: "Yo'lni ochish",
   pickupMissing: 'Olib ketish manzili',
   destinationMissing: 'Borish manzili',
 } as const;
@@ -37,6 +38,7 @@ export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
   const role = _roles[kind];
   const phone = state._passengerPhone;
   const call = (number: string) => void state._call(number);
+  const canNavigate = state._navigationTarget !== undefined;
 
   return (
     <View style={[styles.page, { backgroundColor: tm.background }]}>
@@ -44,16 +46,29 @@ export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
         <TomelaMap onCreated={(controller) => state._onMapCreated(controller)} onReady={() => state._onMapReady()} />
       </View>
 
-      <SafeAreaView edges={['top']} style={styles.topBar} pointerEvents="box-none">
+      <SafeAreaView testID="trip-top-bar" edges={['top']} style={styles.topBar} pointerEvents="box-none">
         <Tooltip title={_texts.home}>
           <Pressable
             testID="trip-close"
             accessibilityRole="button"
             accessibilityLabel={_texts.home}
             onPress={() => state._goHome()}
-            style={[styles.close, { backgroundColor: tm.surface, borderColor: tm.border }]}
+            style={[styles.roundButton, { backgroundColor: tm.surface, borderColor: tm.border }]}
           >
             <MaterialIcons name="close" size={22} color={tm.text} />
+          </Pressable>
+        </Tooltip>
+        <Tooltip title={_texts.navigate}>
+          <Pressable
+            testID="trip-navigate"
+            accessibilityRole="button"
+            accessibilityLabel={_texts.navigate}
+            accessibilityState={{ disabled: !canNavigate }}
+            disabled={!canNavigate}
+            onPress={() => void state._openNavigation()}
+            style={[styles.roundButton, { backgroundColor: tm.surface, borderColor: tm.border }]}
+          >
+            <MaterialIcons name="navigation" size={22} color={canNavigate ? tm.primaryText : tm.textMuted} />
           </Pressable>
         </Tooltip>
         <View style={[styles.pill, { backgroundColor: tm.surface, borderColor: tm.border }]}>
@@ -135,7 +150,7 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 12,
   },
-  close: {
+  roundButton: {
     width: 48,
     height: 48,
     borderRadius: 24,

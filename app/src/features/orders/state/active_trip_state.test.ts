@@ -621,3 +621,59 @@ describe('calling', () => {
     expect(deps.messenger.showSnack).toHaveBeenCalledWith("Qo'ng'iroq qilib bo'lmadi: +998901112233", 4000);
   });
 });
+
+describe('handing the leg to a navigation app', () => {
+  const order = {
+    status: 'accepted',
+    pickup_address: 'Chorsu (bozor)',
+    pickup_lat: 41.326,
+    pickup_lng: 69.228,
+    destination_address: "Amir Temur shoh ko'chasi, 15",
+    destination_lat: '41.311081',
+    destination_lng: 69.240562,
+  };
+
+  it('opens the pickup until arrival and the destination after it', async () => {
+    const { state, deps } = setUp({ order });
+    state.start();
+    await settle();
+    await state._openNavigation();
+    expect(deps.openUrl).toHaveBeenLastCalledWith('geo:41.326,69.228?q=41.326,69.228(Chorsu%20%28bozor%29)');
+    await state._nextStage();
+    expect(state._stage).toBe(_TripStage.arrived);
+    await state._openNavigation();
+    expect(deps.openUrl).toHaveBeenLastCalledWith(
+      'geo:41.311081,69.240562?q=41.311081,69.240562(Amir%20Temur%20shoh%20ko%27chasi%2C%2015)',
+    );
+  });
+
+  it.each([
+    ['arrived', '41.311081,69.240562'],
+    ['started', '41.311081,69.240562'],
+    ['accepted', '41.326,69.228'],
+  ])('an order loaded as %s leads to %s', async (status, point) => {
+    const { state, deps } = setUp({ order: { ...order, status } });
+    state.start();
+    await settle();
+    await state._openNavigation();
+    expect(deps.openUrl.mock.calls[0]?.[0]).toMatch(new RegExp(`^geo:${point.replace(/\./g, '\\.')}\\?`));
+  });
+
+  it('has no point before the order has loaded, and opens nothing', async () => {
+    const { state, deps } = setUp({ order: new Error('offline') });
+    state.start();
+    await settle();
+    expect(state._navigationTarget).toBeUndefined();
+    await state._openNavigation();
+    expect(deps.openUrl).not.toHaveBeenCalledWith(expect.stringMatching(/^geo:/));
+  });
+
+  it('logs an address that no app takes', async () => {
+    const { state, deps } = setUp({ order });
+    deps.openUrl.mockRejectedValueOnce(new Error('no handler'));
+    state.start();
+    await settle();
+    await state._openNavigation();
+    expect(logged()).toContain('TRIP ERROR navigation: no handler');
+  });
+});

@@ -9,6 +9,8 @@ import { logError } from '../../../core/log/log';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { mapScripts } from '../../../core/widgets/map_scripts';
 import type { MapController } from '../../../core/widgets/tomela_map';
+import { navigationAddress } from '../model/navigation_address';
+import type { NavigationTarget } from '../model/navigation_target';
 import { _formatSom, kindOf, parseAmount, parseNumberText, textForm, type OrderKind } from '../model/order_values';
 
 const _texts = {
@@ -254,6 +256,28 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   _goHome(): void {
     if (this._disposed) return;
     this.#deps.router.go('/dashboard');
+  }
+
+  // ---- navigation app -------------------------------------------------------
+
+  /** The current leg's point: the pickup until the driver has arrived, then the destination. */
+  get _navigationTarget(): NavigationTarget | undefined {
+    const toPickup = this._stage === _TripStage.toPickup;
+    const lat = toPickup ? this._pickupLat : this._destinationLat;
+    const lng = toPickup ? this._pickupLng : this._destinationLng;
+    if (lat === undefined || lng === undefined) return undefined;
+    return { lat, lng, label: toPickup ? this._pickupAddress : this._destinationAddress };
+  }
+
+  /** The "Yo'lni ochish" button: hands the point to the driver's navigation app. */
+  async _openNavigation(): Promise<void> {
+    const target = this._navigationTarget;
+    if (target === undefined || this._disposed) return;
+    try {
+      if (!(await this.#deps.openUrl(navigationAddress(target)))) throw new Error('no app took the address');
+    } catch (error) {
+      logError('TRIP ERROR navigation: ', error);
+    }
   }
 
   // ---- calls ----------------------------------------------------------------

@@ -109,6 +109,26 @@ describe('the offer alert', () => {
 });
 
 describe('accepting', () => {
+  it.each([
+    ['while the first request runs', 'pending'],
+    ['after the first was accepted', 'accepted'],
+    ['after the first was refused', 'refused'],
+  ] as const)('sends one request when accept is pressed twice %s', async (_name, first) => {
+    let answer!: { resolve: (body: unknown) => void; reject: (error: Error) => void };
+    const { state, deps, accept } = setUp();
+    accept.mockReturnValue(new Promise((resolve, reject) => (answer = { resolve, reject })));
+    const press = state._accept();
+    if (first === 'accepted') answer.resolve({});
+    if (first === 'refused') answer.reject(new Error('taken'));
+    if (first !== 'pending') await press;
+    const again = state._accept();
+    if (first === 'pending') answer.resolve({});
+    await Promise.all([press, again]);
+    expect(accept).toHaveBeenCalledTimes(1);
+    expect(accept).toHaveBeenCalledWith('o-1');
+    expect(deps.router.go).toHaveBeenCalledTimes(1);
+  });
+
   it('drops the answer when the screen went while the request ran', async () => {
     let fail!: (error: Error) => void;
     const { state, deps, accept } = setUp();

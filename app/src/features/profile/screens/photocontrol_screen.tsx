@@ -1,4 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +8,7 @@ import { fontOf } from '../../../core/theme/fonts';
 import { useTmColors, withOpacity } from '../../../core/theme/tm_colors';
 import { FilledButton } from '../../../core/widgets/buttons';
 import { TmPage } from '../../../core/widgets/tm_page';
+import { invalidateDriverProfile } from '../driver_profile_provider';
 import type { CapturedPhoto } from '../state/photo_capture';
 import { _PhotocontrolScreenState, photoSlots, type PhotocontrolDeps } from '../state/photocontrol_screen_state';
 
@@ -71,7 +73,10 @@ export type PhotocontrolScreenProps = { deps?: Partial<PhotocontrolDeps> };
 
 /** The four vehicle inspection photos, taken with the camera and sent one by one. */
 export function PhotocontrolScreen({ deps }: PhotocontrolScreenProps = {}) {
-  const [state] = useState(() => new _PhotocontrolScreenState(deps));
+  const queryClient = useQueryClient();
+  const [state] = useState(
+    () => new _PhotocontrolScreenState({ profileChanged: () => void invalidateDriverProfile(queryClient), ...deps }),
+  );
   useSyncExternalStore(state.subscribe, () => state.version);
   useEffect(() => {
     state.start();

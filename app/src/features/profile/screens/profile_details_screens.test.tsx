@@ -3,7 +3,7 @@ import * as Location from 'expo-location';
 import { StyleSheet } from 'react-native';
 
 import { settings } from '../../../core/config/settings';
-import { locationMock, renderWithApp } from '../../../core/testing';
+import { appStateMock, locationMock, renderWithApp } from '../../../core/testing';
 import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
 import {
   DiagnosticsScreen,
@@ -80,6 +80,17 @@ describe('DocumentsScreen', () => {
   });
 });
 
+describe('DocumentsScreen labels', () => {
+  it('wraps a long label in full instead of cutting it', () => {
+    const label = "Transport vositasini ro'yxatdan o'tkazish guvohnomasi (texpasport)";
+    renderWithApp(<DocumentsScreen profile={{ full_name: 'Ali', documents: [{ type: 'registration', label, status: 'pending' }] }} />);
+    const shown = screen.getByTestId('status-label');
+    expect(shown).toHaveTextContent(label);
+    expect(shown.props.numberOfLines).toBeUndefined();
+    expect(StyleSheet.flatten(shown.props.style)).toMatchObject({ flex: 1 });
+  });
+});
+
 describe('DiagnosticsScreen', () => {
   it('reports an empty profile as unchecked, active and offline, without asking for a permission', async () => {
     renderWithApp(<DiagnosticsScreen profile={{}} />);
@@ -122,6 +133,36 @@ describe('DiagnosticsScreen', () => {
     renderWithApp(<DiagnosticsScreen profile={{}} />);
     await settle();
     expect(statusRows()[3]?.slice(1, 3)).toEqual(["Ruxsat yo'q", 'danger']);
+  });
+
+  it('reads the permission again on every build of the page and when the app returns to the front', async () => {
+    const view = renderWithApp(<DiagnosticsScreen profile={{}} />);
+    await settle();
+    expect(statusRows()[3]?.[1]).toBe('Ruxsat berilgan');
+    // Changed in the system settings while the page stays open.
+    locationMock.setPermission('denied');
+    act(() => appStateMock.change('background'));
+    await settle();
+    expect(statusRows()[3]?.[1]).toBe('Ruxsat berilgan');
+    act(() => appStateMock.change('active'));
+    await settle();
+    expect(statusRows()[3]?.slice(1, 3)).toEqual(["Ruxsat yo'q", 'danger']);
+    // A new build (here: the appearance changes) asks again.
+    locationMock.setPermission('granted');
+    view.rerender(<DiagnosticsScreen profile={{ full_name: 'Ali' }} />);
+    await settle();
+    expect(statusRows()[3]?.slice(1, 3)).toEqual(['Ruxsat berilgan', 'success']);
+    expect(locationMock.permissionRequests()).toBe(0);
+  });
+
+  it('stops listening when the page goes', async () => {
+    const view = renderWithApp(<DiagnosticsScreen profile={{}} />);
+    await settle();
+    const asked = jest.mocked(Location.getForegroundPermissionsAsync).mock.calls.length;
+    view.unmount();
+    act(() => appStateMock.change('active'));
+    await settle();
+    expect(jest.mocked(Location.getForegroundPermissionsAsync).mock.calls.length).toBe(asked);
   });
 
   it.each([

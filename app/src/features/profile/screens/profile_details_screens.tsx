@@ -1,13 +1,13 @@
 // The read-only pages the profile screen lays over itself. They show the profile
 // as it was when the driver tapped, and load nothing from the backend.
 import { MaterialIcons } from '@expo/vector-icons';
-import * as Location from 'expo-location';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { JsonObject } from '../../../core/api/json';
 import { settings } from '../../../core/config/settings';
 import { appRouterProvider } from '../../../core/router/app_router';
+import { useScreenState } from '../../../core/state/use_screen_state';
 import { fontOf } from '../../../core/theme/fonts';
 import { useTmColors } from '../../../core/theme/tm_colors';
 import { TmCard } from '../../../core/widgets/tm_card';
@@ -20,6 +20,7 @@ import {
   vehicleValue,
   verificationText,
 } from '../driver_profile';
+import { LocationPermissionState, type LocationPermissionAnswer } from '../state/location_permission_state';
 
 const texts = {
   vehicleTitle: 'Mening transportim',
@@ -96,7 +97,7 @@ function _StatusRow({ icon, label, status, ok }: { icon: _IconName; label: strin
       <View testID={`status-icon-${icon}`} style={[styles.iconBox, { backgroundColor: c.primarySoft }]}>
         <MaterialIcons name={icon} size={18} color={c.primaryText} />
       </View>
-      <Text testID="status-label" style={[styles.statusLabel, { color: c.text }]} numberOfLines={2}>
+      <Text testID="status-label" style={[styles.statusLabel, { color: c.text }]}>
         {label}
       </Text>
       <View style={styles.mark}>
@@ -161,25 +162,12 @@ export function DocumentsScreen({ profile }: ProfilePageProps) {
   );
 }
 
-type _Permission = 'unknown' | 'granted' | 'denied';
-
-/** Asks for the location permission's state once per page, never prompting the driver. */
-function _useLocationPermission(): _Permission {
-  const [permission, setPermission] = useState<_Permission>('unknown');
-  useEffect(() => {
-    let shown = true;
-    Location.getForegroundPermissionsAsync().then(
-      (answer) => {
-        if (shown) setPermission(answer.granted || answer.status === 'granted' ? 'granted' : 'denied');
-      },
-      // A query that fails leaves the row waiting, as one that never answers does.
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
-  return permission;
+/** The permission as the phone reports it, read again on every build of the page. */
+function _useLocationPermission(): LocationPermissionAnswer {
+  const state = useScreenState(() => new LocationPermissionState());
+  // No dependency list: every build of the page asks again.
+  useEffect(() => void state.read());
+  return state.permission;
 }
 
 export function DiagnosticsScreen({ profile }: ProfilePageProps) {

@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
@@ -180,6 +181,15 @@ describe('ProfileScreen menu', () => {
     ]);
   });
 
+  it('marks the privacy entry with the outlined privacy tip, not the filled glyph', async () => {
+    await showProfile();
+    const tile = screen.getByRole('button', { name: /Maxfiylik siyosati/ });
+    const glyph = within(tile).getByTestId('icon-privacy-tip-outlined');
+    const names = within(glyph).UNSAFE_getAllByType(MaterialCommunityIcons).map((icon) => icon.props.name);
+    expect(names).toEqual(['shield-outline', 'information-variant']);
+    expect(within(tile).UNSAFE_queryAllByType(MaterialIcons).map((icon) => icon.props.name)).toEqual(['chevron-right']);
+  });
+
   it('reports nothing when the privacy page cannot be opened', async () => {
     linkingMock.setOpenResult(new Error('no browser'));
     const { router } = await showProfile();
@@ -236,7 +246,8 @@ describe('ProfileScreen appearance', () => {
   it('closes without a change when dismissed, and sets even the marked option', async () => {
     await showProfile();
     fireEvent.press(screen.getByText('Sozlamalar'));
-    fireEvent.press(screen.getByTestId('theme-sheet-backdrop'));
+    // The backdrop is a button named "Yopish" (a name needs a role to go with it).
+    fireEvent.press(screen.getByRole('button', { name: 'Yopish' }));
     expect(screen.queryByText("Ilova ko'rinishi")).toBeNull();
     expect(secureStoreMock.writes()).toEqual([]);
 

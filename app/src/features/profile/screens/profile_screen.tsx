@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -188,7 +188,7 @@ export function ProfileScreen() {
           onTap={() => setSheetMode(themeModeProvider.getState().mode)}
         />
         <_MenuTile icon="headset-mic" title={texts.help} onTap={() => _open(<HelpScreen />)} />
-        <_MenuTile icon="privacy-tip" title={texts.privacy} onTap={_openPrivacy} />
+        <_MenuTile icon={_PrivacyTipOutlined} title={texts.privacy} onTap={_openPrivacy} />
       </View>
 
       <Pressable
@@ -232,7 +232,35 @@ function _MiniStat({ icon, value, label }: { icon: _IconName; value: string; lab
   );
 }
 
-function _MenuTile({ icon, title, onTap, value }: { icon: _IconName; title: string; onTap: () => void; value?: string }) {
+type _GlyphProps = { size: number; color: string };
+
+/**
+ * The outlined privacy tip: the icon font has only the filled glyph, so the shield's
+ * outline carries the "i" of the information sign in its middle.
+ */
+function _PrivacyTipOutlined({ size, color }: _GlyphProps) {
+  return (
+    <View testID="icon-privacy-tip-outlined" style={{ width: size, height: size }}>
+      <MaterialCommunityIcons name="shield-outline" size={size} color={color} />
+      <View style={[StyleSheet.absoluteFill, styles.centred]}>
+        <MaterialCommunityIcons name="information-variant" size={size * 0.55} color={color} />
+      </View>
+    </View>
+  );
+}
+
+function _MenuTile({
+  icon,
+  title,
+  onTap,
+  value,
+}: {
+  icon: _IconName | ((props: _GlyphProps) => ReactElement);
+  title: string;
+  onTap: () => void;
+  value?: string;
+}) {
+  const Glyph = icon;
   const { tm: c } = useBelgrinTheme();
   return (
     <Pressable
@@ -241,7 +269,11 @@ function _MenuTile({ icon, title, onTap, value }: { icon: _IconName; title: stri
       style={({ pressed }) => [styles.menuTile, { borderColor: c.border, backgroundColor: c.surface }, pressed && styles.pressed]}
     >
       <View style={[styles.menuIcon, { backgroundColor: c.primarySoft }]}>
-        <MaterialIcons name={icon} size={20} color={c.primaryText} />
+        {typeof Glyph === 'string' ? (
+          <MaterialIcons name={Glyph} size={20} color={c.primaryText} />
+        ) : (
+          <Glyph size={20} color={c.primaryText} />
+        )}
       </View>
       <Text style={[styles.flex, styles.tileTitle, { color: c.text }]}>{title}</Text>
       {value !== undefined ? (
@@ -263,7 +295,13 @@ function _ThemeSheet({ mode, onClose }: { mode: ThemeMode | undefined; onClose: 
   };
   return (
     <Modal visible={mode !== undefined} transparent animationType="slide" onRequestClose={onClose}>
-      <Pressable testID="theme-sheet-backdrop" style={[styles.flex, { backgroundColor: colors.backdrop }]} onPress={onClose} accessibilityLabel="Yopish" />
+      <Pressable
+        testID="theme-sheet-backdrop"
+        accessibilityRole="button"
+        accessibilityLabel="Yopish"
+        style={[styles.flex, { backgroundColor: colors.backdrop }]}
+        onPress={onClose}
+      />
       <SafeAreaView edges={['bottom', 'left', 'right']} style={[styles.sheet, { backgroundColor: c.surface }]}>
         <View style={[styles.handle, { backgroundColor: c.border }]} />
         <Text style={[styles.sheetTitle, { color: c.text }]}>{texts.sheetTitle}</Text>
@@ -292,6 +330,7 @@ function _ThemeSheet({ mode, onClose }: { mode: ThemeMode | undefined; onClose: 
 }
 
 const styles = StyleSheet.create({
+  centred: { alignItems: 'center', justifyContent: 'center' },
   flex: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   pressed: { opacity: 0.85 },

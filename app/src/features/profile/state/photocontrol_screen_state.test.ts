@@ -65,3 +65,38 @@ describe('_PhotocontrolScreenState submit', () => {
     expect(state._sending).toBe(false);
   });
 });
+
+describe('_PhotocontrolScreenState and the profile', () => {
+  async function fourPhotos(post: () => Promise<unknown>) {
+    const profileChanged = jest.fn();
+    const http = { post: jest.fn(post) } as unknown as AxiosInstance;
+    let next = 0;
+    const set = stateWith({ http: () => http, capture: async () => photo(`p${next++}`), profileChanged });
+    for (const slot of [0, 1, 2, 3]) await set.state._takePhoto(slot);
+    return { ...set, profileChanged, http };
+  }
+
+  it('tells the profile once after the four photos went up', async () => {
+    const { state, profileChanged } = await fourPhotos(async () => ({ data: {} }));
+    await state._submit();
+    expect(state._sent).toBe(true);
+    expect(profileChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells it too when the upload fails part-way, but not when nothing went up', async () => {
+    let calls = 0;
+    const partly = await fourPhotos(async () => {
+      if (++calls > 2) throw new Error('offline');
+      return { data: {} };
+    });
+    await partly.state._submit();
+    expect(partly.state._sent).toBe(false);
+    expect(partly.profileChanged).toHaveBeenCalledTimes(1);
+
+    const none = await fourPhotos(async () => {
+      throw new Error('offline');
+    });
+    await none.state._submit();
+    expect(none.profileChanged).not.toHaveBeenCalled();
+  });
+});

@@ -22,12 +22,15 @@ export type PhotocontrolDeps = {
   capture: () => Promise<CapturedPhoto | undefined>;
   http: () => AxiosInstance;
   showSnack: (text: string, durationMs?: number) => void;
+  /** Told once a submission has put at least one photo on the server: the profile lists them. */
+  profileChanged: () => void;
 };
 
 const _defaultDeps: PhotocontrolDeps = {
   capture: capturePhoto,
   http: () => ApiClient.instance.http,
   showSnack: (text, durationMs) => messenger.showSnack(text, durationMs),
+  profileChanged: () => undefined,
 };
 
 /** The four inspection photos of one visit and their upload. Nothing survives dispose. */
@@ -107,6 +110,8 @@ export class _PhotocontrolScreenState {
     } catch {
       if (this.#mounted) this.#deps.showSnack(photocontrolMessages.sendFailed, 4000);
     } finally {
+      // Also after a failure part-way and after the page went: what was sent is on the profile.
+      if (uploaded.size > 0) this.#deps.profileChanged();
       if (this.#mounted) {
         this._sending = false;
         this.#changed();

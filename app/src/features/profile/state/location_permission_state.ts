@@ -1,0 +1,58 @@
+// The diagnostics page's GPS row: the app's location permission as the phone reports
+// it now. Read whenever the page is built and whenever the app returns to the front
+// while the page is open (the driver may have changed it in the system settings);
+// never asks the driver for it.
+import * as Location from 'expo-location';
+import { AppState, type NativeEventSubscription } from 'react-native';
+
+import { ScreenStateBase } from '../../../core/state/screen_state';
+
+export type LocationPermissionAnswer = 'unknown' | 'granted' | 'denied';
+
+export type LocationPermissionQuery = () => Promise<{ granted: boolean; status: string }>;
+
+export class LocationPermissionState extends ScreenStateBase {
+  readonly #query: LocationPermissionQuery;
+  #lifecycle: NativeEventSubscription | undefined;
+  #reading = false;
+
+  /** "unknown" until an answer has come; a failed or unanswered query leaves it so. */
+  permission: LocationPermissionAnswer = 'unknown';
+
+  constructor(query: LocationPermissionQuery = () => Location.getForegroundPermissionsAsync()) {
+    super();
+    this.#query = query;
+  }
+
+  start(): void {
+    if (this._disposed || this.#lifecycle !== undefined) return;
+    this.#lifecycle = AppState.addEventListener('change', (next) => {
+      if (next === 'active') void this.read();
+    });
+  }
+
+  dispose(): void {
+    if (!this.beginDispose()) return;
+    this.#lifecycle?.remove();
+    this.#lifecycle = undefined;
+  }
+
+  /** One query at a time; the answer is shown when it differs from what is shown. */
+  async read(): Promise<void> {
+    if (this._disposed || this.#reading) return;
+    this.#reading = true;
+    try {
+      const answer = await this.#query();
+      if (this._disposed) return;
+      const permission = answer.granted || answer.status === 'granted' ? 'granted' : 'denied';
+      if (permission !== this.permission) {
+        this.permission = permission;
+        this.redraw();
+      }
+    } catch {
+      // A query that fails leaves the row as it was, as one that never answers does.
+    } finally {
+      this.#reading = false;
+    }
+  }
+}

@@ -1,0 +1,105 @@
+// "Avtoparklar": every fleet with its commission rate and whether it may work, each row
+// editable in place.
+import { Button, Group, NumberInput, Stack, Switch, Table, Text, TextInput, Title } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { api, errorText, segment } from '@/core/api/api_client';
+import type { Fleet } from '@/core/api/types';
+
+export const FLEETS_TEXTS = {
+  title: 'Avtoparklar',
+  name: 'Nomi',
+  commission: 'Komissiya, %',
+  active: 'Faol',
+  drivers: 'Haydovchilar',
+  save: 'Saqlash',
+  empty: "Avtoparklar yo'q",
+  failed: "Saqlab bo'lmadi",
+  badRate: "0 dan 100 gacha",
+} as const;
+
+export function FleetsPage() {
+  const fleets = useQuery({ queryKey: ['fleets'], queryFn: () => api.get<{ fleets: Fleet[] }>('/fleets') });
+  return (
+    <Stack>
+      <Title order={2}>{FLEETS_TEXTS.title}</Title>
+      <Table withTableBorder>
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>{FLEETS_TEXTS.name}</Table.Th>
+            <Table.Th>{FLEETS_TEXTS.commission}</Table.Th>
+            <Table.Th>{FLEETS_TEXTS.active}</Table.Th>
+            <Table.Th>{FLEETS_TEXTS.drivers}</Table.Th>
+            <Table.Th />
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {(fleets.data?.fleets ?? []).map((f) => (
+            <FleetRow key={f.id} fleet={f} />
+          ))}
+        </Table.Tbody>
+      </Table>
+      {fleets.isSuccess && fleets.data.fleets.length === 0 && <Text c="dimmed">{FLEETS_TEXTS.empty}</Text>}
+    </Stack>
+  );
+}
+
+function FleetRow({ fleet }: { fleet: Fleet }) {
+  const client = useQueryClient();
+  const [name, setName] = useState(fleet.name);
+  const [rate, setRate] = useState<number | ''>(fleet.commission_rate);
+  useEffect(() => {
+    setName(fleet.name);
+    setRate(fleet.commission_rate);
+  }, [fleet.name, fleet.commission_rate]);
+  const save = useMutation({
+    mutationFn: (body: Partial<Pick<Fleet, 'name' | 'active' | 'commission_rate'>>) => api.patch<Fleet>(`/fleets/${segment(fleet.id)}`, body),
+    onSuccess: () => client.invalidateQueries({ queryKey: ['fleets'] }),
+  });
+  const rateOk = typeof rate === 'number' && rate >= 0 && rate <= 100;
+  const changed = name.trim() !== fleet.name || rate !== fleet.commission_rate;
+  return (
+    <Table.Tr data-testid="fleet-row">
+      <Table.Td>
+        <TextInput aria-label={FLEETS_TEXTS.name} value={name} maxLength={120} onChange={(e) => setName(e.currentTarget.value)} error={name.trim() === ''} />
+      </Table.Td>
+      <Table.Td w={160}>
+        <NumberInput
+          aria-label={FLEETS_TEXTS.commission}
+          value={rate}
+          min={0}
+          max={100}
+          decimalScale={2}
+          onChange={(v) => setRate(typeof v === 'number' ? v : '')}
+          error={rateOk ? undefined : FLEETS_TEXTS.badRate}
+        />
+      </Table.Td>
+      <Table.Td>
+        <Switch
+          aria-label={FLEETS_TEXTS.active}
+          checked={fleet.active}
+          disabled={save.isPending}
+          onChange={(e) => save.mutate({ active: e.currentTarget.checked })}
+        />
+      </Table.Td>
+      <Table.Td>{fleet.drivers}</Table.Td>
+      <Table.Td>
+        <Group gap="xs">
+          <Button
+            size="xs"
+            disabled={!changed || !rateOk || name.trim() === ''}
+            loading={save.isPending}
+            onClick={() => save.mutate({ name: name.trim(), commission_rate: rate as number })}
+          >
+            {FLEETS_TEXTS.save}
+          </Button>
+          {save.isError && (
+            <Text c="red" size="xs">
+              {errorText(save.error, FLEETS_TEXTS.failed)}
+            </Text>
+          )}
+        </Group>
+      </Table.Td>
+    </Table.Tr>
+  );
+}

@@ -1,0 +1,79 @@
+// The operator API's answers about the outbox, drivers and documents, as the API document
+// shows them.
+import { z } from 'zod';
+
+export const OutboxAnswer = z.strictObject({
+  messages: z.array(z.strictObject({ phone: z.string(), code: z.string().nullable(), text: z.string(), created_at: z.string() })),
+});
+
+export const DriverList = z.strictObject({
+  drivers: z.array(
+    z.strictObject({
+      id: z.string(),
+      phone: z.string(),
+      full_name: z.string().nullable(),
+      status: z.enum(['online', 'offline']),
+      verification_status: z.enum(['pending', 'approved', 'rejected']),
+      is_blocked: z.boolean(),
+      partner_name: z.string().nullable(),
+      last_seen: z.string().nullable(),
+      created_at: z.string(),
+    }),
+  ),
+});
+
+export const DocumentReviewed = z.strictObject({
+  id: z.string(),
+  type: z.string(),
+  status: z.enum(['pending', 'approved', 'rejected']),
+  driver_id: z.string(),
+});
+
+export const OperatorSession = z.strictObject({
+  ok: z.literal(true),
+  sms_outbox: z.boolean().describe('whether the outbox sender is in use (the console shows "SMS kodlar")'),
+});
+
+export const DriverDocuments = z.strictObject({
+  documents: z.array(
+    z.strictObject({
+      id: z.string(),
+      type: z.string(),
+      label: z.string(),
+      status: z.enum(['pending', 'approved', 'rejected']),
+      mime: z.string(),
+      size_bytes: z.number().int(),
+      created_at: z.string(),
+      reviewed_at: z.string().nullable(),
+    }),
+  ),
+});
+
+const FleetObject = z.strictObject({
+  id: z.string(),
+  name: z.string(),
+  active: z.boolean(),
+  commission_rate: z.number(),
+  drivers: z.number().int(),
+  created_at: z.string(),
+});
+
+export const FleetList = z.strictObject({ fleets: z.array(FleetObject) });
+export const FleetAnswer = FleetObject;
+
+export const LiveMap = z.strictObject({
+  online: z.number().int(),
+  on_trip: z.number().int(),
+  drivers: z.array(
+    z.strictObject({
+      id: z.string(),
+      full_name: z.string().nullable(),
+      phone: z.string(),
+      state: z.enum(['free', 'offer', 'trip']),
+      order_id: z.string().nullable(),
+      order_status: z.string().nullable(),
+      position: z.strictObject({ lat: z.number(), lng: z.number(), at: z.string() }).nullable(),
+      last_seen: z.string().nullable(),
+    }),
+  ),
+});

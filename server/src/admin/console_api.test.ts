@@ -1,0 +1,266 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OPERATOR_TEXTS } from '../auth/operator.ts';
+import { BOARD_TEXTS } from '../orders/admin_board_routes.ts';
+import { insertOrder } from '../orders/repository.ts';
+import { approve, signIn } from '../testing/drivers.ts';
+import { createOrder, driverAt, listen, north, seedDriver, TASHKENT } from '../testing/realtime.ts';
+import { ADMIN_TOKEN, adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
+import { JPEG_BYTES, PNG_BYTES, uploadImage } from '../testing/uploads.ts';
+import { FLEET_TEXTS } from './fleet_routes.ts';
+import { ADMIN_TEXTS } from './routes.ts';
+
+const ID = '00000000-0000-0000-0000-000000000000';
+
+const newOrder = () => ({
+  service_class: 'START',
+  pickup_address: "Amir Temur shoh ko'chasi, 1",
+  pickup_lat: TASHKENT.lat,
+  pickup_lng: TASHKENT.lng,
+  destination_address: '',
+  destination_lat: null,
+  destination_lng: null,
+  passenger_phone: null,
+  comment: null,
+  payment_method: 'cash' as const,
+  estimated_amount: 25_000,
+  discount_amount: 0,
+  delivery: null,
+  food: null,
+  card_outcome: 'paid' as const,
+  expires_at: null,
+});
+
+describeEachDb('the operator console API', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp(dialect);
+  });
+  afterEach(async () => t.close());
+
+  const admin = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object, remoteAddress?: string) =>
+    t.app.inject({ method, url: `/api/v1/admin${url}`, headers: adminHeaders, ...(payload ? { payload } : {}), ...(remoteAddress ? { remoteAddress } : {}) });
+
+  describe('access', () => {
+    it.each([
+      ['GET', '/session'],
+      ['GET', `/drivers/${ID}/documents`],
+      ['GET', `/documents/${ID}/file`],
+      ['GET', '/fleets'],
+      ['PATCH', `/fleets/${ID}`],
+      ['GET', '/orders'],
+      ['POST', `/orders/${ID}/cancel`],
+      ['GET', '/live'],
+      ['GET', '/demand'],
+    ] as const)('%s %s refuses a request without the operator key or with a driver key', async (method, url) => {
+      const driver = await signIn(t.app);
+      for (const headers of [{}, bearer(driver.access)]) {
+        const res = await t.app.inject({ method, url: `/api/v1/admin${url}`, headers, payload: method === 'GET' ? undefined : {} });
+        expect(res.statusCode).toBe(401);
+        expect(res.json().detail).toBe(OPERATOR_TEXTS.unauthorized);
+      }
+    });
+
+    it('answers the key check with the pages this set-up has', async () => {
+      const res = await admin('GET', '/session');
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ ok: true, sms_outbox: true });
+    });
+
+    it('stops an address after ten wrong keys, the right key included, for fifteen minutes', async () => {
+      const tryKey = (key: string, remoteAddress: string) =>
+        t.app.inject({ url: '/api/v1/admin/session', headers: bearer(key), remoteAddress });
+      for (let i = 0; i < 10; i++) expect((await tryKey(`wrong-key-${i}-0123456789`, '10.0.0.1')).statusCode).toBe(401);
+      const limited = await tryKey(ADMIN_TOKEN, '10.0.0.1');
+      expect(limited.statusCode).toBe(429);
+      expect(limited.json().detail).toBe(OPERATOR_TEXTS.tooManyWrongKeys);
+      // Another address is not affected, and requests without any key do not count.
+      expect((await tryKey(ADMIN_TOKEN, '10.0.0.2')).statusCode).toBe(200);
+      for (let i = 0; i < 12; i++) {
+        expect((await t.app.inject({ url: '/api/v1/admin/fleets', remoteAddress: '10.0.0.3' })).statusCode).toBe(401);
+      }
+      expect((await tryKey(ADMIN_TOKEN, '10.0.0.3')).statusCode).toBe(200);
+      t.clock.advance(15 * 60_000 + 1);
+      expect((await tryKey(ADMIN_TOKEN, '10.0.0.1')).statusCode).toBe(200);
+    });
+  });
+
+  describe('documents', () => {
+    it('lists a driver\'s uploads and serves each image as stored, inline, never sniffed', async () => {
+      const d = await signIn(t.app);
+      const photo = (await uploadImage(t.app, d.access, 'photo_front', JPEG_BYTES)).json();
+      t.clock.advance(1000);
+      const licence = (await uploadImage(t.app, d.access, 'license', PNG_BYTES)).json();
+      const list = (await admin('GET', `/drivers/${d.driverId}/documents`)).json().documents;
+      expect(list).toEqual([
+        expect.objectContaining({ id: photo.id, type: 'photo_front', label: 'Avtomobil old tomondan', status: 'pending', mime: 'image/jpeg' }),
+        expect.objectContaining({ id: licence.id, type: 'license', status: 'pending', mime: 'image/png' }),
+      ]);
+      const file = await admin('GET', `/documents/${licence.id}/file`);
+      expect(file.statusCode).toBe(200);
+      expect(file.headers['content-type']).toBe('image/png');
+      expect(file.headers['x-content-type-options']).toBe('nosniff');
+      expect(file.headers['content-disposition']).toBe(`inline; filename="license-${licence.id}.png"`);
+      expect(file.rawPayload.equals(PNG_BYTES)).toBe(true);
+    });
+
+    it('answers 404 with a detail for an unknown driver, an unknown document and a lost file', async () => {
+      expect((await admin('GET', `/drivers/${ID}/documents`)).json().detail).toBe(ADMIN_TEXTS.driverNotFound);
+      const unknown = await admin('GET', `/documents/${ID}/file`);
+      expect([unknown.statusCode, unknown.json().detail]).toEqual([404, ADMIN_TEXTS.documentNotFound]);
+      const d = await signIn(t.app);
+      const doc = (await uploadImage(t.app, d.access, 'passport', PNG_BYTES)).json();
+      rmSync(join(t.dataDir, 'uploads', `${doc.id}.png`));
+      const lost = await admin('GET', `/documents/${doc.id}/file`);
+      expect([lost.statusCode, lost.json().detail]).toEqual([404, ADMIN_TEXTS.fileMissing]);
+    });
+
+    it("shows the operator's decision in the driver's profile at once", async () => {
+      const d = await signIn(t.app);
+      const doc = (await uploadImage(t.app, d.access, 'license', PNG_BYTES)).json();
+      await admin('PATCH', `/documents/${doc.id}`, { status: 'rejected' });
+      const profile = (await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(d.access) })).json();
+      expect(profile.documents).toContainEqual(expect.objectContaining({ id: doc.id, type: 'license', status: 'rejected' }));
+    });
+  });
+
+  describe('fleets', () => {
+    it('lists fleets with their drivers and changes rate, name and the active switch', async () => {
+      const d = await signIn(t.app);
+      await approve(t.app, d.driverId);
+      const [fleet] = (await admin('GET', '/fleets')).json().fleets;
+      expect(fleet).toMatchObject({ name: 'Toshkent Taksi', active: true, commission_rate: 12.5, drivers: 1 });
+      const changed = await admin('PATCH', `/fleets/${fleet.id}`, { name: 'Yangi Taksi', commission_rate: 8 });
+      expect(changed.json()).toMatchObject({ id: fleet.id, name: 'Yangi Taksi', commission_rate: 8, active: true, drivers: 1 });
+      const profile = (await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(d.access) })).json();
+      expect(profile).toMatchObject({ partner_name: 'Yangi Taksi', commission_rate: 8 });
+    });
+
+    it('takes the drivers of a fleet made inactive off their shift and withdraws their offers', async () => {
+      const a = await seedDriver(t.app, { status: 'online' });
+      const order = await insertOrder(t.app.realtime.db, { ...newOrder(), expires_at: null }, t.clock);
+      await t.app.realtime.db
+        .insertInto('order_offers')
+        .values({ order_id: order.id, driver_id: a.driverId, round: 0, distance_m: 100, offered_at: t.clock.now().toISOString() })
+        .execute();
+      const { fleet_id } = await t.app.db.selectFrom('drivers').select('fleet_id').where('id', '=', a.driverId).executeTakeFirstOrThrow();
+      const seen: string[] = [];
+      t.app.events.on('driverStatus', ({ driverId, status }) => seen.push(`${driverId}:${status}`));
+      expect((await admin('PATCH', `/fleets/${fleet_id}`, { active: false })).json().active).toBe(false);
+      const row = await t.app.db.selectFrom('drivers').select('status').where('id', '=', a.driverId).executeTakeFirstOrThrow();
+      expect(row.status).toBe('offline');
+      expect(seen).toEqual([`${a.driverId}:offline`]);
+      expect(await t.app.realtime.db.selectFrom('order_offers').selectAll().where('order_id', '=', order.id).execute()).toEqual([]);
+    });
+
+    it.each([
+      ['an empty change', {}, 400, FLEET_TEXTS.emptyChange],
+      ['a rate above 100', { commission_rate: 101 }, 400, '"commission_rate" maydoni noto\'g\'ri.'],
+      ['an empty name', { name: '  ' }, 400, '"name" maydoni noto\'g\'ri.'],
+      ['an unknown key', { owner: 'x' }, 400, undefined],
+    ])('refuses %s', async (_name, payload, status, detail) => {
+      const a = await seedDriver(t.app);
+      const { fleet_id } = await t.app.db.selectFrom('drivers').select('fleet_id').where('id', '=', a.driverId).executeTakeFirstOrThrow();
+      const res = await admin('PATCH', `/fleets/${fleet_id}`, payload);
+      expect(res.statusCode).toBe(status);
+      expect(typeof res.json().detail).toBe('string');
+      if (detail) expect(res.json().detail).toBe(detail);
+    });
+
+    it('answers 404 for an unknown fleet', async () => {
+      const res = await admin('PATCH', `/fleets/${ID}`, { active: true });
+      expect([res.statusCode, res.json().detail]).toEqual([404, FLEET_TEXTS.notFound]);
+    });
+  });
+
+  describe('the order board', () => {
+    const at = async (iso: string) => {
+      t.clock.set(iso);
+      return insertOrder(t.app.realtime.db, newOrder(), t.clock);
+    };
+
+    it("lists one day of the service's calendar, newest first, and filters by status", async () => {
+      // Tashkent is UTC+5: 18:59 UTC on the 19th is still the 19th there, 19:00 UTC is the 20th.
+      const before = await at('2026-12-19T18:59:00.000Z');
+      const first = await at('2026-12-19T19:00:00.000Z');
+      const second = await at('2026-12-20T10:00:00.000Z');
+      await t.app.realtime.db.updateTable('orders').set({ status: 'expired' }).where('id', '=', first.id).execute();
+      const day = (await admin('GET', '/orders?date=2026-12-20')).json();
+      expect(day.date).toBe('2026-12-20');
+      expect(day.orders.map((o: { id: string }) => o.id)).toEqual([second.id, first.id]);
+      expect(day.orders[0]).toMatchObject({ status: 'searching', fare: { estimated_amount: 25_000 }, driver: null, cash_amount: null });
+      const expired = (await admin('GET', '/orders?date=2026-12-20&status=expired')).json().orders;
+      expect(expired.map((o: { id: string }) => o.id)).toEqual([first.id]);
+      // Without a date: today in Tashkent.
+      const today = (await admin('GET', '/orders')).json();
+      expect(today.date).toBe('2026-12-20');
+      expect((await admin('GET', '/orders?date=2026-12-19')).json().orders.map((o: { id: string }) => o.id)).toEqual([before.id]);
+    });
+
+    it.each([
+      ['a day that does not exist', 'date=2026-02-30', BOARD_TEXTS.badDay],
+      ['a date in another form', 'date=20.12.2026', '"date" maydoni noto\'g\'ri.'],
+      ['an unknown status', 'status=lost', '"status" maydoni noto\'g\'ri.'],
+      ['an unknown key', 'driver=x', undefined],
+    ])('refuses %s', async (_name, query, detail) => {
+      const res = await admin('GET', `/orders?${query}`);
+      expect(res.statusCode).toBe(400);
+      expect(typeof res.json().detail).toBe('string');
+      if (detail) expect(res.json().detail).toBe(detail);
+    });
+  });
+
+  describe('cancellation and the live map', () => {
+    let origin: string;
+    beforeEach(async () => {
+      origin = await listen(t.app);
+    });
+
+    it('cancels a searching order: its offer can no longer be accepted and the driver is free for the next', async () => {
+      const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
+      const order = await createOrder(t.app, TASHKENT);
+      await d.channel.nextOfType('order_offer');
+      const res = await admin('POST', `/orders/${order.id}/cancel`);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ id: order.id, status: 'cancelled', offers: [expect.objectContaining({ driver_id: d.driverId })] });
+      const accept = await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(d.access) });
+      expect(accept.statusCode).toBeGreaterThanOrEqual(400);
+      expect((await t.app.inject({ url: `/api/v1/admin/orders/${order.id}`, headers: adminHeaders })).json().status).toBe('cancelled');
+      const next = await createOrder(t.app, TASHKENT);
+      expect(next.offers).toEqual([expect.objectContaining({ driver_id: d.driverId })]);
+      d.channel.close();
+    });
+
+    it('refuses to cancel an order a driver has, again or unknown', async () => {
+      const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
+      const order = await createOrder(t.app, TASHKENT);
+      await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(d.access) });
+      const taken = await admin('POST', `/orders/${order.id}/cancel`);
+      expect([taken.statusCode, taken.json().detail]).toEqual([409, BOARD_TEXTS.notSearching]);
+      expect((await t.app.inject({ url: `/api/v1/admin/orders/${order.id}`, headers: adminHeaders })).json().status).toBe('accepted');
+      const unknown = await admin('POST', `/orders/${ID}/cancel`);
+      expect(unknown.statusCode).toBe(404);
+      d.channel.close();
+    });
+
+    it('shows every driver on shift as free, holding an offer or on a trip, with the counts', async () => {
+      const free = await driverAt(t.app, origin, north(40_000).lat, north(40_000).lng);
+      const onTrip = await driverAt(t.app, origin, north(100).lat, north(100).lng);
+      const trip = await createOrder(t.app, TASHKENT, { fare: { estimated_amount: 1, discount_amount: 0 } });
+      expect((await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${trip.id}/accept`, headers: bearer(onTrip.access) })).statusCode).toBe(200);
+      const offered = await driverAt(t.app, origin, north(300).lat, north(300).lng);
+      const waiting = await createOrder(t.app, north(300));
+      const offline = await seedDriver(t.app, { status: 'offline' });
+
+      const live = (await admin('GET', '/live')).json();
+      expect(live).toMatchObject({ online: 3, on_trip: 1 });
+      const byId = new Map(live.drivers.map((d: { id: string }) => [d.id, d]));
+      expect(byId.get(free.driverId)).toMatchObject({ state: 'free', order_id: null, position: { lat: north(40_000).lat, lng: TASHKENT.lng } });
+      expect(byId.get(onTrip.driverId)).toMatchObject({ state: 'trip', order_id: trip.id, order_status: 'accepted', full_name: 'Test Haydovchi' });
+      expect(byId.get(offered.driverId)).toMatchObject({ state: 'offer', order_id: waiting.id });
+      expect(byId.has(offline.driverId)).toBe(false);
+      for (const d of [free, onTrip, offered]) d.channel.close();
+    });
+  });
+});

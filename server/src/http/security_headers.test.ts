@@ -1,0 +1,96 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import { buildTestApp, type TestApp } from '../testing/test_app.ts';
+import { pagePolicy, RESOURCE_POLICY } from './security_headers.ts';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+/** The app built over a small web export (the web folder is looked at when the app is built). */
+async function withWebBuild(env: Record<string, string> = {}) {
+  const first = await buildTestApp('sqlite', { env });
+  t = first;
+  mkdirSync(join(first.config.webDir, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(join(first.config.webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(join(first.config.webDir, '_expo', 'static', 'js', 'app-abc123.js'), 'console.log(1)');
+  await first.app.close();
+  first.app = await buildApp(first.config, { clock: first.clock, logger: false, backgroundJobs: false });
+  return first.app;
+}
+
+const directive = (policy: string | undefined, name: string) =>
+  (policy ?? '')
+    .split(';')
+    .map((d) => d.trim())
+    .find((d) => d.startsWith(`${name} `));
+
+describe('security headers', () => {
+  it.each([
+    ['the app page', '/', 'page'],
+    ['a deep link into the app', '/dashboard', 'page'],
+    ['a legal page', '/privacy.html', 'page'],
+    ['a bundle', '/_expo/static/js/app-abc123.js', 'resource'],
+    ['the map library', '/maplib/leaflet.js', 'resource'],
+    ['a tile', '/tiles/3/4/2.png', 'resource'],
+    ['a JSON answer', '/api/v1/auth/session', 'resource'],
+    ['an unknown API path', '/api/v1/nothing', 'resource'],
+  ])('sends them with %s', async (_name, url, kind) => {
+    const app = await withWebBuild();
+    const res = await app.inject({ url });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(directive(res.headers['content-security-policy'] as string, 'frame-ancestors')).toBe("frame-ancestors 'none'");
+    expect(res.headers['content-security-policy']).toBe(kind === 'page' ? pagePolicy('https://unpkg.com') : RESOURCE_POLICY);
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('leaves the policy of a cached page alone when it is revalidated', async () => {
+    const app = await withWebBuild();
+    const first = await app.inject({ url: '/' });
+    expect(first.headers['content-security-policy']).toBe(pagePolicy('https://unpkg.com'));
+    const etag = first.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await app.inject({ url: '/', headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['content-security-policy']).toBeUndefined();
+    expect(again.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('lets pages load only this host and the exact Leaflet files of the CDN', () => {
+    const policy = pagePolicy('https://cdn.example.uz/');
+    expect(directive(policy, 'default-src')).toBe("default-src 'self'");
+    expect(directive(policy, 'script-src')).toBe(
+      "script-src 'self' 'unsafe-inline' 'unsafe-eval' https://cdn.example.uz/leaflet@1.9.4/dist/leaflet.js",
+    );
+    expect(directive(policy, 'style-src')).toBe(
+      "style-src 'self' 'unsafe-inline' https://cdn.example.uz/leaflet@1.9.4/dist/leaflet.css",
+    );
+    expect(directive(policy, 'img-src')).toBe("img-src 'self' data: blob:");
+    expect(directive(policy, 'connect-src')).toBe("connect-src 'self' blob: data:");
+    expect(directive(policy, 'object-src')).toBe("object-src 'none'");
+    expect(policy).not.toContain('*');
+  });
+
+  it.each([
+    ['TLS in front of a trusted proxy', '1', 'https', true],
+    ['plain HTTP behind a trusted proxy', '1', 'http', false],
+    ['a forwarded https header from an untrusted client', '0', 'https', false],
+  ])('sends HSTS only for %s', async (_name, trust, proto, expected) => {
+    t = await buildTestApp('sqlite', { env: { TRUST_PROXY: trust } });
+    const res = await t.app.inject({ url: '/privacy.html', headers: { 'x-forwarded-proto': proto } });
+    expect(res.headers['strict-transport-security'] !== undefined).toBe(expected);
+    if (expected) expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+  });
+
+  it('follows the configured CDN', async () => {
+    const app = await withWebBuild({ LEAFLET_CDN_BASE: 'https://cdn.example.uz' });
+    const res = await app.inject({ url: '/' });
+    expect(res.headers['content-security-policy']).toContain('https://cdn.example.uz/leaflet@1.9.4/dist/leaflet.js');
+  });
+});

@@ -1,0 +1,100 @@
+// The OpenAPI 3.1 document of the REST interface, built from the routes themselves: each
+// route's zod schemas (the ones that validate it, see http/schema_validation.ts) become its
+// parameters and body, its guard becomes its security. A route appears once it declares a
+// `schema` with a `summary`; routes without one stay out (openapi.test.ts names them).
+//
+// Keys a route's schema may carry besides fastify's own, for what zod does not validate:
+// - `multipart`: a zod object describing a multipart/form-data form (files as binary text);
+//   the handler reads the form itself;
+// - `media`: the media type of an answer that is not JSON (a tile, a page);
+// - `status`: the success status when it is not 200 (201 for what a request creates), for a
+//   route without a `response` schema.
+import swagger from '@fastify/swagger';
+import type { FastifyInstance, RouteOptions } from 'fastify';
+import { createJsonSchemaTransform, createJsonSchemaTransformObject } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { authenticate } from '../auth/authenticate.ts';
+
+export const OPENAPI_PATH = '/api/openapi.json';
+export const SECURITY = { driver: 'driverToken', operator: 'operatorToken' } as const;
+
+const zodTransform = createJsonSchemaTransform({ skipList: [] });
+
+/** A file part of a multipart form, as the document shows it. */
+export const binaryFile = z.string().meta({ format: 'binary', description: 'the file itself' });
+
+const refusal = {
+  description: 'A refusal: bad input, no or a wrong token, not found, a conflict. The text is for the user.',
+  type: 'object',
+  properties: { detail: { type: 'string' } },
+  required: ['detail'],
+};
+
+type RouteSchema = Record<string, unknown> & { multipart?: z.ZodType; media?: string; status?: number; summary?: string };
+
+function guards(route: RouteOptions): unknown[] {
+  const hooks = route.preHandler;
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
+}
+
+function securityOf(route: RouteOptions, url: string, adminPrefix: string): Record<string, string[]>[] | undefined {
+  // The operator API guards every route of its modules with an instance hook.
+  if (url.startsWith(`${adminPrefix}/`)) return [{ [SECURITY.operator]: [] }];
+  if (guards(route).includes(authenticate)) return [{ [SECURITY.driver]: [] }];
+  return undefined;
+}
+
+function transformFor(adminPrefix: string) {
+  return (input: Parameters<typeof zodTransform>[0]) => {
+    const own = input.schema as RouteSchema | undefined;
+    if (!own?.summary) return { schema: { hide: true }, url: input.url };
+    const { multipart, media, status = 200, ...rest } = own;
+    const out = zodTransform({ ...input, schema: rest as typeof input.schema });
+    const schema = out.schema as Record<string, unknown>;
+    if (schema.hide) return out;
+    const route = input.route as RouteOptions;
+    const security = securityOf(route, input.url, adminPrefix);
+    if (security) schema.security = security;
+    schema.tags ??= [input.url.startsWith(`${adminPrefix}/`) ? 'operator' : 'driver'];
+    if (multipart) {
+      schema.consumes = ['multipart/form-data'];
+      schema.body = z.toJSONSchema(multipart, { io: 'input', target: 'draft-2020-12' });
+    }
+    // Without a response schema an answer is shown as some JSON (or the media type's bytes).
+    const content = media ? { [media]: { schema: { type: 'string', format: 'binary' } } } : { 'application/json': { schema: {} } };
+    const declared = schema.response as Record<string, Record<string, unknown>> | undefined;
+    const answers = declared
+      ? Object.fromEntries(Object.entries(declared).map(([code, answer]) => [code, { 'x-response-description': 'Success', ...answer }]))
+      : { [status]: { description: 'Success', content } };
+    schema.response = { ...answers, '4XX': refusal };
+    return { schema, url: out.url };
+  };
+}
+
+/** Registers the document builder; call it before any route is registered. */
+export async function installOpenApi(app: FastifyInstance, options: { adminPrefix: string }): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'TOMELA DRIVER service API',
+        version: '1',
+        description:
+          'The drivers\' app API and the operator API. Every refusal answers {"detail": "<Uzbek text>"}.',
+      },
+      components: {
+        securitySchemes: {
+          [SECURITY.driver]: { type: 'http', scheme: 'bearer', description: 'a driver access token from /auth/otp/verify' },
+          [SECURITY.operator]: { type: 'http', scheme: 'bearer', description: 'the operator token (ADMIN_TOKEN)' },
+        },
+      },
+      tags: [
+        { name: 'driver', description: "the drivers' app" },
+        { name: 'operator', description: 'the operator API' },
+        { name: 'resources', description: 'map tiles and the legal pages' },
+      ],
+    },
+    transform: transformFor(options.adminPrefix),
+    transformObject: createJsonSchemaTransformObject({}),
+  });
+}

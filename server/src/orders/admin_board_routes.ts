@@ -1,0 +1,92 @@
+// The operator's order board: the orders of one day of the service's calendar (newest
+// first, optionally of one status) and the cancellation of an order still searching.
+import { DateTime } from 'luxon';
+import { z } from 'zod';
+import { offersOf } from '../dispatch/offers.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
+import type { RouteApp } from '../http/schema_validation.ts';
+import { idParam } from '../http/validate.ts';
+import { dayOf } from '../time.ts';
+import { AdminOrderAnswer, OrderBoard } from './answers.ts';
+import { ORDER_TEXTS } from './routes.ts';
+import { adminOrderObject, orderObject } from './order_view.ts';
+import { findOrderRow } from './transitions.ts';
+
+export const BOARD_TEXTS = {
+  badDay: "Sana YYYY-MM-DD ko'rinishida bo'lishi kerak.",
+  notSearching: 'Faqat haydovchi qidirilayotgan buyurtmani bekor qilish mumkin.',
+} as const;
+
+const ORDER_STATUSES = ['searching', 'accepted', 'arrived', 'started', 'completed', 'expired', 'cancelled'] as const;
+
+/** Orders of one day shown at most; a day of a busy city fits well within it. */
+const MAX_LISTED = 1000;
+
+export const OrderListQuery = z
+  .object({
+    date: z
+      .string()
+      .regex(/^\d{4}-\d{2}-\d{2}$/)
+      .optional(),
+    status: z.enum(ORDER_STATUSES).optional(),
+  })
+  .strict();
+
+export async function adminBoardRoutes(app: RouteApp): Promise<void> {
+  const rt = app.realtime;
+
+  const boardSchema = {
+    summary: "The orders of one day (today by default), newest first",
+    querystring: OrderListQuery,
+    response: { 200: OrderBoard },
+  };
+  app.get('/orders', { schema: boardSchema }, async (request) => {
+    const query = request.query;
+    const zone = app.config.tzName;
+    let day = dayOf(app.clock.now(), zone);
+    if (query.date !== undefined) {
+      const start = DateTime.fromISO(query.date, { zone });
+      if (!start.isValid) throw badRequest(BOARD_TEXTS.badDay);
+      day = { start: start.toJSDate(), end: start.plus({ days: 1 }).toJSDate() };
+    }
+    let q = rt.db
+      .selectFrom('orders as o')
+      .leftJoin('drivers as d', 'd.id', 'o.driver_id')
+      .selectAll('o')
+      .select(['d.full_name as driver_name', 'd.phone as driver_phone'])
+      .where('o.created_at', '>=', day.start.toISOString())
+      .where('o.created_at', '<', day.end.toISOString());
+    if (query.status) q = q.where('o.status', '=', query.status);
+    const rows = await q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(MAX_LISTED).execute();
+    return {
+      date: DateTime.fromJSDate(day.start, { zone }).toISODate() as string,
+      orders: rows.map(({ driver_name, driver_phone, ...order }) => ({
+        ...orderObject(order),
+        card_outcome: order.card_outcome,
+        cash_amount: order.cash_amount,
+        driver: order.driver_id && driver_phone !== null ? { id: order.driver_id, full_name: driver_name, phone: driver_phone } : null,
+      })),
+    };
+  });
+
+  // One conditional UPDATE: an accept at the same moment either wins (and the cancel is
+  // refused) or finds the order cancelled. The offers stay as history, but no longer count:
+  // the accept needs a searching order, and a driver asked about it is free for the next one.
+  const cancelSchema = { summary: 'Cancel an order still searching', params: idParam, response: { 200: AdminOrderAnswer } };
+  app.post('/orders/:id/cancel', { schema: cancelSchema }, async (request) => {
+    const { id } = request.params;
+    const cancelled = await rt.db
+      .updateTable('orders')
+      .set({ status: 'cancelled' })
+      .where('id', '=', id)
+      .where('status', '=', 'searching')
+      .returningAll()
+      .executeTakeFirst();
+    if (!cancelled) {
+      const order = await findOrderRow(rt.db, id);
+      if (!order) throw notFound(ORDER_TEXTS.notFound);
+      throw conflict(BOARD_TEXTS.notSearching);
+    }
+    return adminOrderObject(cancelled, null, await offersOf(rt.db, id));
+  });
+}

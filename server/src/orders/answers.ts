@@ -1,0 +1,89 @@
+// The order as the driver's app and the operator read it, and the real-time figures, as the
+// API document shows them (amounts in so'm, times as UTC ISO texts).
+import { z } from 'zod';
+import { IGNORE_REASONS } from '../channel/frames.ts';
+
+const time = z.string().nullable();
+const amount = z.number().int();
+
+const Delivery = z.strictObject({
+  recipient_name: z.string().nullable(),
+  recipient_phone: z.string().nullable(),
+  package_type: z.string().nullable(),
+  note: z.string().nullable(),
+});
+
+const Food = z.strictObject({
+  restaurant_name: z.string(),
+  restaurant_phone: z.string().nullable(),
+  items: z.array(z.strictObject({ name: z.string(), qty: z.number().int() })),
+  subtotal: amount,
+});
+
+const orderFields = {
+  id: z.string(),
+  status: z.enum(['searching', 'accepted', 'arrived', 'started', 'completed', 'expired', 'cancelled']),
+  service_class: z.string(),
+  pickup_address: z.string(),
+  pickup_lat: z.number(),
+  pickup_lng: z.number(),
+  destination_address: z.string(),
+  destination_lat: z.number().nullable(),
+  destination_lng: z.number().nullable(),
+  passenger_phone: z.string().nullable(),
+  comment: z.string().nullable(),
+  payment_method: z.enum(['cash', 'click']),
+  fare: z.strictObject({ estimated_amount: amount, discount_amount: amount }),
+  delivery: Delivery.nullable(),
+  food: Food.nullable(),
+  created_at: z.string(),
+  accepted_at: time,
+  arrived_at: time,
+  started_at: time,
+  completed_at: time,
+  payment: z
+    .strictObject({ status: z.enum(['cash', 'paid', 'failed', 'pending']), amount })
+    .nullable()
+    .describe('set once the trip is completed; a failed card charge is taken in cash'),
+};
+
+export const OrderAnswer = z.strictObject(orderFields);
+
+export const AdminOrderAnswer = z.strictObject({
+  ...orderFields,
+  card_outcome: z.enum(['paid', 'failed', 'pending']),
+  expires_at: time,
+  cash_amount: amount.nullable(),
+  driver: z
+    .strictObject({ id: z.string(), full_name: z.string().nullable(), phone: z.string(), status: z.enum(['online', 'offline']) })
+    .nullable(),
+  offers: z.array(z.strictObject({ driver_id: z.string(), round: z.number().int(), distance_m: z.number(), offered_at: z.string() })),
+});
+
+export const OrderBoard = z.strictObject({
+  date: z.string().describe('the day of the service calendar shown, YYYY-MM-DD'),
+  orders: z.array(
+    z.strictObject({
+      ...orderFields,
+      card_outcome: z.enum(['paid', 'failed', 'pending']),
+      cash_amount: amount.nullable(),
+      driver: z.strictObject({ id: z.string(), full_name: z.string().nullable(), phone: z.string() }).nullable(),
+    }),
+  ),
+});
+
+export const RealtimeAnswer = z.strictObject({
+  sockets: z.number().int(),
+  positions: z.number().int(),
+  locations_received: z.number().int(),
+  ignored_frames: z.strictObject(Object.fromEntries(IGNORE_REASONS.map((r) => [r, z.number().int()]))),
+  over_budget: z.strictObject({ frames: z.number().int(), sockets: z.number().int(), points: z.number().int() }),
+  coalesced_positions: z.number().int().describe('positions dropped because one was kept in the same second'),
+  dropped_track_points: z.number().int().describe('trip positions dropped unwritten because the write queue was full'),
+  pending_writes: z.strictObject({ seen: z.number().int(), track: z.number().int() }),
+  pending_rounds: z.number().int(),
+});
+
+export const TrackAnswer = z.strictObject({
+  points: z.array(z.strictObject({ lat: z.number(), lng: z.number(), at: z.string() })),
+});

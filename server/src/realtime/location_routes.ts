@@ -1,0 +1,88 @@
+// The driver's positions sent over REST: what the app could not send over the channel (no
+// network, the app in the background) comes here later, each fix with the time it was
+// taken. A batch is taken whole or refused whole, and it goes where the channel's positions
+// go, under the same rate per driver.
+import { z } from 'zod';
+import { authenticate } from '../auth/authenticate.ts';
+import { AppError, badRequest, unauthorized } from '../http/errors.ts';
+import type { RouteApp } from '../http/schema_validation.ts';
+import { detail } from '../http/validate.ts';
+import type { TimedPoint } from './location_sink.ts';
+import { POINT_MAX_AGE_MS, POINT_MAX_AHEAD_MS, PointTime, pointTimeRefusal } from './point_time.ts';
+import { DriverBudgets } from './driver_budgets.ts';
+import { orderAtTime, orderWindows } from './track_orders.ts';
+
+export const MAX_POINTS_PER_REQUEST = 100;
+/** The app's queue holds at most this many points; a whole queue may be flushed at once. */
+const QUEUE_FLUSH_POINTS = 500;
+
+export const LOCATION_TEXTS = {
+  count: `Bir so'rovda 1 dan ${MAX_POINTS_PER_REQUEST} gacha nuqta yuboring.`,
+  ahead: (i: number) => `"points.${i}.at" vaqti server vaqtidan ${POINT_MAX_AHEAD_MS / 1000} soniyadan ko'proq oldinda.`,
+  tooOld: (i: number) => `"points.${i}.at" vaqti ${POINT_MAX_AGE_MS / 3_600_000} soatdan eski.`,
+  outOfOrder: (i: number) => `"points.${i}.at" vaqti oldingi nuqtanikidan oldin: nuqtalar vaqt tartibida yuborilishi kerak.`,
+  tooMany: "Joylashuvlar juda tez-tez yuborilmoqda. Birozdan keyin qayta urinib ko'ring.",
+} as const;
+
+export const LocationPoint = z.object({
+  lat: z.number().min(-90).max(90),
+  lng: z.number().min(-180).max(180),
+  at: PointTime,
+  accuracy: z.number().min(0).nullable().optional(),
+});
+
+export const LocationsBody = z.object({
+  points: z
+    .array(LocationPoint)
+    .min(1, detail(LOCATION_TEXTS.count))
+    .max(MAX_POINTS_PER_REQUEST, detail(LOCATION_TEXTS.count)),
+});
+
+export const LocationsAnswer = z.strictObject({ accepted: z.number().int().describe('points kept (one a second)') });
+
+
+/** The fixes of a body its schema passed, or the refusal naming the first wrong time. */
+function readPoints({ points }: z.output<typeof LocationsBody>, nowMs: number): TimedPoint[] {
+  const out: TimedPoint[] = [];
+  for (const [i, p] of points.entries()) {
+    const at = Date.parse(p.at);
+    const refusal = pointTimeRefusal(at, nowMs);
+    if (refusal === 'ahead') throw badRequest(LOCATION_TEXTS.ahead(i));
+    if (refusal === 'too_old') throw badRequest(LOCATION_TEXTS.tooOld(i));
+    const before = out[i - 1];
+    if (before && at < before.at) throw badRequest(LOCATION_TEXTS.outOfOrder(i));
+    out.push({ lat: p.lat, lng: p.lng, at });
+  }
+  return out;
+}
+
+export async function locationRoutes(app: RouteApp): Promise<void> {
+  const rt = app.realtime;
+  const budgets = new DriverBudgets(Math.max(rt.settings.frameBurst, QUEUE_FLUSH_POINTS), rt.settings.frameRate);
+
+  const postLocationsSchema = {
+    summary: 'Positions the app could not send over the channel, each with the time of its fix',
+    body: LocationsBody,
+    response: { 200: LocationsAnswer },
+  };
+  app.post('/drivers/me/locations', { preHandler: authenticate, schema: postLocationsSchema }, async (request) => {
+    const driverId = request.driverId;
+    const now = app.clock.now().getTime();
+    const points = readPoints(request.body, now);
+    if (!budgets.take(driverId, points.length, now)) {
+      rt.overBudget.points += points.length;
+      throw new AppError(429, LOCATION_TEXTS.tooMany);
+    }
+    const driver = await rt.db.selectFrom('drivers').select('status').where('id', '=', driverId).executeTakeFirst();
+    if (!driver) throw unauthorized();
+    const first = points[0] as TimedPoint;
+    const last = points[points.length - 1] as TimedPoint;
+    const windows = await orderWindows(rt.db, driverId, first.at, last.at);
+    // Only a driver who holds a socket can be sent an offer, so only then is the position one
+    // for dispatch (as with the channel's). With Redis the socket may be on another process.
+    const reachable = rt.registry.get(driverId) !== undefined || rt.bus.shared;
+    const onShift = driver.status === 'online' && reachable;
+    const accepted = rt.sink.take(driverId, points, { onShift, orderAt: orderAtTime(windows) });
+    return { accepted };
+  });
+}
