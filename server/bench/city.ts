@@ -228,7 +228,8 @@ class DriverProcesses {
 
 // ---- orders ----
 type Payment = 'cash' | 'card_paid' | 'card_failed';
-type CreatedOrder = { at: number; payment: Payment; fare: number; discount: number };
+/** When the order's creation was sent (on the machine-wide clock). */
+type CreatedOrder = { at: number };
 
 function pickPayment(): Payment {
   const r = Math.random();
@@ -258,26 +259,44 @@ async function createOrder(port: number, n: number): Promise<[string, CreatedOrd
       }),
     });
     const id = (r.body as { id?: string } | null)?.id;
-    return r.status === 201 && id ? [id, { at, payment, fare, discount }] : null;
+    return r.status === 201 && id ? [id, { at }] : null;
   } catch {
     return null;
   }
 }
 
 // ---- checks from the database ----
-type Findings = { lost: string[]; doubleAccepted: string[]; badSettlement: string[]; twoActive: string[]; ended: number; completed: number };
+type Findings = { lost: string[]; doubleAccepted: string[]; badSettlement: string[]; twoActive: string[]; orders: number; completed: number };
 
-async function check(db: pg.Client, created: Map<string, CreatedOrder>, events: Events): Promise<Findings> {
-  const ids = [...created.keys()];
-  const { rows } = await db.query<{ id: string; status: string; driver_id: string | null; payment_status: string | null; cash_amount: number | null }>(
-    'SELECT id, status, driver_id, payment_status, cash_amount FROM orders WHERE id = ANY($1)',
-    [ids],
+type OrderRow = {
+  id: string;
+  status: string;
+  driver_id: string | null;
+  payment_method: string;
+  card_outcome: string;
+  estimated_amount: number;
+  discount_amount: number;
+  payment_status: string | null;
+  cash_amount: number | null;
+};
+
+/** What a completed trip of this bench must have settled: its orders carry no food. */
+function expectedSettlement(o: OrderRow): { status: string; cash: number } {
+  const due = Math.max(0, Number(o.estimated_amount) - Number(o.discount_amount));
+  if (o.payment_method === 'cash') return { status: 'cash', cash: due };
+  return o.card_outcome === 'failed' ? { status: 'failed', cash: due } : { status: 'paid', cash: 0 };
+}
+
+// Every order made since the run began, from the database: an order whose creation answer
+// was lost with a killed process counts too.
+async function check(db: pg.Client, since: string, events: Events): Promise<Findings> {
+  const { rows } = await db.query<OrderRow>(
+    `SELECT id, status, driver_id, payment_method, card_outcome, estimated_amount, discount_amount, payment_status, cash_amount
+       FROM orders WHERE created_at >= $1`,
+    [since],
   );
   const byId = new Map(rows.map((r) => [r.id, r]));
-  const lost = ids.filter((id) => {
-    const status = byId.get(id)?.status;
-    return status === undefined || !['completed', 'expired', 'cancelled'].includes(status);
-  });
+  const lost = rows.filter((r) => !['completed', 'expired', 'cancelled'].includes(r.status)).map((r) => r.id);
   const winners = new Map<string, Set<string>>();
   for (const a of events.accepts) {
     if (a.status !== 200) continue;
@@ -285,34 +304,33 @@ async function check(db: pg.Client, created: Map<string, CreatedOrder>, events: 
     set.add(a.driverId);
     winners.set(a.orderId, set);
   }
-  const doubleAccepted = [...winners].filter(([id, set]) => set.size > 1 || (byId.get(id)?.driver_id ?? null) !== [...set][0]).map(([id]) => id);
-  const badSettlement: string[] = [];
-  let completed = 0;
-  for (const [id, order] of created) {
+  const doubleAccepted = [...winners]
+    .filter(([id, set]) => set.size > 1 || (byId.get(id)?.driver_id ?? null) !== [...set][0])
+    .map(([id]) => id);
+  for (const id of doubleAccepted.slice(0, 5)) {
     const row = byId.get(id);
-    if (row?.status !== 'completed') continue;
-    completed++;
-    const due = Math.max(0, order.fare - order.discount);
-    const expected =
-      order.payment === 'cash'
-        ? { status: 'cash', cash: due }
-        : order.payment === 'card_paid'
-          ? { status: 'paid', cash: 0 }
-          : { status: 'failed', cash: due };
-    if (row.payment_status !== expected.status || Number(row.cash_amount) !== expected.cash) badSettlement.push(id);
+    const tries = events.accepts.filter((a) => a.orderId === id).map((a) => `${a.driverId.slice(0, 8)}:${a.status}`);
+    log(`  order ${id}: ${row?.status} held by ${row?.driver_id?.slice(0, 8) ?? 'nobody'}; accepts ${tries.join(' ')}`);
   }
+  const completedRows = rows.filter((r) => r.status === 'completed');
+  const badSettlement = completedRows
+    .filter((r) => {
+      const e = expectedSettlement(r);
+      return r.payment_status !== e.status || Number(r.cash_amount) !== e.cash;
+    })
+    .map((r) => r.id);
   const twoActive = (
     await db.query<{ driver_id: string }>(
       "SELECT driver_id FROM orders WHERE status IN ('accepted', 'arrived', 'started') GROUP BY driver_id HAVING COUNT(*) > 1",
     )
   ).rows.map((r) => r.driver_id);
-  return { lost, doubleAccepted, badSettlement, twoActive, ended: ids.length - lost.length, completed };
+  return { lost, doubleAccepted, badSettlement, twoActive, orders: rows.length, completed: completedRows.length };
 }
 
-async function openOrders(db: pg.Client, ids: string[]): Promise<number> {
+async function openOrders(db: pg.Client, since: string): Promise<number> {
   const { rows } = await db.query<{ n: string }>(
-    "SELECT COUNT(*) AS n FROM orders WHERE id = ANY($1) AND status IN ('searching', 'accepted', 'arrived', 'started')",
-    [ids],
+    "SELECT COUNT(*) AS n FROM orders WHERE created_at >= $1 AND status IN ('searching', 'accepted', 'arrived', 'started')",
+    [since],
   );
   return Number(rows[0]?.n ?? 0);
 }
@@ -346,6 +364,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   log(`sockets open ${connected.reduce((n, c) => n + c.open, 0)} (failed ${connected.reduce((n, c) => n + c.failed, 0)}) on ports ${ports.join(', ')}`);
 
   // Warm-up: orders already flow, but nothing is measured.
+  const runSince = new Date().toISOString();
   const created = new Map<string, CreatedOrder>();
   let n = 0;
   let creating = true;
@@ -413,9 +432,8 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   const seconds = (windowEnd - windowStart) / 1000;
 
   // Drain: every order ends (trips run out, searching orders expire), then the drivers park.
-  const ids = [...created.keys()];
   const drainUntil = Date.now() + (EXPIRY_SECONDS + 120) * 1000;
-  while (Date.now() < drainUntil && (await openOrders(db, ids)) > 0) await sleep(2000);
+  while (Date.now() < drainUntil && (await openOrders(db, runSince)) > 0) await sleep(2000);
   const parked = await drivers.ask<Extract<FromCityClient, { ev: 'parked' }>>('parked', () => ({ cmd: 'park' }));
   for (const s of servers) await stopServer(s);
 
@@ -436,7 +454,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
     serverCpu += cpu;
     perProcess.push(`:${s.port}${s.killed ? ' (killed)' : ''} cpu ${round((cpu / seconds) * 100)} % rss ${endRss.get(s.pid) ?? '-'} MB`);
   }
-  const findings = await check(db, created, drivers.events);
+  const findings = await check(db, runSince, drivers.events);
   const after = killedAt;
   const reconnects = after === null ? [] : drivers.events.reconnects.filter((r) => r.at >= after);
   const recoveredS = after === null ? null : reconnects.length === 0 ? NaN : Math.max(...reconnects.map((r) => r.downMs)) / 1000;
@@ -452,7 +470,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
     findings,
     recoveredS,
   };
-  log(`orders created ${created.size} (${windowIds.size} in the window), offered ${offerLatencies.length}; ended ${findings.ended}, completed ${findings.completed}`);
+  log(`orders made ${findings.orders} (${created.size} answered to the operator, ${windowIds.size} in the window), offered ${offerLatencies.length}; not ended ${findings.lost.length}, completed ${findings.completed}`);
   log(`offer latency p50 ${round(r.offerP50, 1)} ms p99 ${round(r.offerP99, 1)} ms; accept answer p99 ${round(r.acceptP99, 1)} ms over ${acceptMs.length} accepts (${drivers.events.accepts.filter((a) => a.status === 200).length} won)`);
   log(`completed ${round(r.completedPerS, 2)}/s; positions absorbed ${round(r.positionsPerS)}/s`);
   log(`server CPU ${round(serverCpu, 1)} s in ${round(seconds)} s: ${perProcess.join('; ')}`);
