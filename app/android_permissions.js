@@ -1,11 +1,17 @@
 // The Android permissions of the app, read by app.config.js and by the manifest
 // check in scripts/check_android_manifest.mjs. Plain CommonJS, as app.config.js is.
 
-/** What the app uses: the network, the position, the camera, notifications, vibration. */
+/**
+ * What the app uses: the network, the position (also from the foreground service
+ * of a shift in the background), the camera, notifications, vibration.
+ */
 const androidPermissions = [
   'android.permission.INTERNET',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.CAMERA',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.VIBRATE',
@@ -19,4 +25,9 @@ const blockedAndroidPermissions = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
-module.exports = { androidPermissions, blockedAndroidPermissions };
+/** The services the manifest must declare, with their foreground service type. */
+const androidServices = [
+  { name: 'expo.modules.location.services.LocationTaskService', foregroundServiceType: 'location' },
+];
+
+module.exports = { androidPermissions, blockedAndroidPermissions, androidServices };

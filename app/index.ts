@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
+// Defines the background location task before anything else runs.
+import './src/core/location/shift_in_background';
 import { AppRoot, main } from './src/main';
 
 // The root is registered synchronously (the native side asks for it as soon as

@@ -45,6 +45,13 @@ jest.mock('expo-secure-store', () => {
 
 jest.mock('expo-location', () => {
   const s = () => state().location;
+  const b = () => state().background;
+  const backgroundPermission = () => ({
+    status: b().backgroundPermission,
+    granted: b().backgroundPermission === 'granted',
+    canAskAgain: true,
+    expires: 'never',
+  });
   const permission = () => ({
     status: s().permission,
     granted: s().permission === 'granted',
@@ -78,6 +85,21 @@ jest.mock('expo-location', () => {
       };
     }),
     watchPositionAsync: jest.fn(async () => ({ remove: jest.fn() })),
+    getBackgroundPermissionsAsync: jest.fn(async () => backgroundPermission()),
+    requestBackgroundPermissionsAsync: jest.fn(async () => {
+      b().backgroundRequests += 1;
+      return backgroundPermission();
+    }),
+    startLocationUpdatesAsync: jest.fn(async (task: string, options: Record<string, unknown> = {}) => {
+      if (b().startFails) throw new Error('the foreground service could not start');
+      b().startCalls.push({ task, options });
+      b().started.set(task, options);
+    }),
+    stopLocationUpdatesAsync: jest.fn(async (task: string) => {
+      b().stopCalls.push(task);
+      b().started.delete(task);
+    }),
+    hasStartedLocationUpdatesAsync: jest.fn(async (task: string) => b().started.has(task)),
   };
 });
 
@@ -180,6 +202,16 @@ jest.mock('expo-haptics', () => {
   };
 });
 
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => {
+    state().splash.calls.push('hold');
+    return true;
+  }),
+  hide: jest.fn(() => void state().splash.calls.push('hide')),
+  hideAsync: jest.fn(async () => void state().splash.calls.push('hide')),
+  setOptions: jest.fn(),
+}));
+
 jest.mock('expo-font', () => ({
   useFonts: jest.fn(() => [true, null]),
   loadAsync: jest.fn(async () => undefined),
@@ -213,42 +245,118 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, default: WebView, WebView };
 });
 
-jest.mock('@react-native-firebase/app', () => ({
-  getApp: jest.fn(() => {
-    if (state().messaging.initFails) throw new Error("No Firebase App '[DEFAULT]' has been created");
-    return { name: '[DEFAULT]' };
-  }),
-}));
-
-jest.mock('@react-native-firebase/messaging', () => {
-  const s = () => state().messaging;
-  const messagingInstance = { app: { name: '[DEFAULT]' } };
+jest.mock('expo-notifications', () => {
+  const s = () => state().notifications;
+  let nextId = 0;
+  const subscription = <T,>(list: () => T[], listener: T) => ({
+    remove: () => {
+      const items = list();
+      const at = items.indexOf(listener);
+      if (at >= 0) items.splice(at, 1);
+    },
+  });
+  const permission = () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' });
   return {
-    AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
-    getMessaging: jest.fn(() => {
-      if (s().initFails) throw new Error('messaging unavailable');
-      return messagingInstance;
+    AndroidImportance: { UNKNOWN: 0, UNSPECIFIED: 1, NONE: 2, MIN: 3, LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },
+    AndroidNotificationPriority: { MIN: 'min', LOW: 'low', DEFAULT: 'default', HIGH: 'high', MAX: 'max' },
+    AndroidNotificationVisibility: { UNKNOWN: 0, PUBLIC: 1, PRIVATE: 2, SECRET: 3 },
+    DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
+    getPermissionsAsync: jest.fn(async () => {
+      if (s().initFails) throw new Error('notifications unavailable');
+      return permission();
     }),
-    requestPermission: jest.fn(async () => {
+    requestPermissionsAsync: jest.fn(async () => {
       s().permissionRequests += 1;
       if (s().permissionFails) throw new Error('permission request failed');
-      return 1;
+      return permission();
     }),
-    getToken: jest.fn(async () => {
+    getDevicePushTokenAsync: jest.fn(async () => {
       s().tokenRequests += 1;
       if (s().tokenFails) throw new Error('token fetch failed');
-      return s().token;
+      return { type: 'android', data: s().token };
     }),
-    onTokenRefresh: jest.fn((_m: unknown, listener: (token: string) => void) => {
-      s().refreshListeners.push(listener);
-      return () => {
-        s().refreshListeners = s().refreshListeners.filter((l) => l !== listener);
-      };
+    addPushTokenListener: jest.fn((listener: (token: { type: string; data: string }) => void) => {
+      s().tokenListeners.push(listener);
+      return subscription(() => s().tokenListeners, listener);
     }),
-    deleteToken: jest.fn(async () => {
-      s().deleteTokenCalls += 1;
+    unregisterForNotificationsAsync: jest.fn(async () => {
+      s().unregisterCalls += 1;
+    }),
+    setNotificationHandler: jest.fn((handler: unknown) => {
+      s().handler = handler;
+    }),
+    setNotificationChannelAsync: jest.fn(async (id: string, channel: Record<string, unknown>) => {
+      s().channels.push({ id, channel });
+      return { id, ...channel };
+    }),
+    scheduleNotificationAsync: jest.fn(
+      async (request: { identifier?: string; content: Record<string, unknown>; trigger: unknown }) => {
+        nextId += 1;
+        const identifier = request.identifier ?? `notification-${nextId}`;
+        s().scheduled.push({ identifier, content: request.content, trigger: request.trigger });
+        return identifier;
+      },
+    ),
+    dismissNotificationAsync: jest.fn(async (identifier: string) => {
+      s().dismissed.push(identifier);
+    }),
+    addNotificationResponseReceivedListener: jest.fn(
+      (listener: (response: import('./src/core/testing/native_mock_state').MockNotificationResponse) => void) => {
+        s().responseListeners.push(listener);
+        return subscription(() => s().responseListeners, listener);
+      },
+    ),
+    getLastNotificationResponse: jest.fn(() => s().lastResponse),
+    getLastNotificationResponseAsync: jest.fn(async () => s().lastResponse),
+    clearLastNotificationResponse: jest.fn(() => {
+      s().lastResponse = null;
     }),
   };
+});
+
+jest.mock('expo-task-manager', () => {
+  const b = () => state().background;
+  return {
+    defineTask: jest.fn((name: string, task: (body: { data?: unknown; error?: { message: string } | null }) => unknown) => {
+      b().tasks.set(name, task);
+    }),
+    isTaskDefined: jest.fn((name: string) => b().tasks.has(name)),
+    isTaskRegisteredAsync: jest.fn(async (name: string) => b().started.has(name)),
+    isAvailableAsync: jest.fn(async () => true),
+  };
+});
+
+jest.mock('@react-native-async-storage/async-storage', () => {
+  const a = () => state().asyncStorage;
+  const storage = {
+    getItem: jest.fn(async (key: string) => a().entries.get(key) ?? null),
+    setItem: jest.fn(async (key: string, value: string) => {
+      if (a().failWrites) throw new Error('database or disk is full');
+      a().writes += 1;
+      a().entries.set(key, value);
+    }),
+    removeItem: jest.fn(async (key: string) => {
+      a().entries.delete(key);
+    }),
+    clear: jest.fn(async () => a().entries.clear()),
+  };
+  return { __esModule: true, default: storage, ...storage };
+});
+
+jest.mock('@react-native-community/netinfo', () => {
+  const n = () => state().netInfo;
+  const snapshot = () => ({ isConnected: n().connected, isInternetReachable: n().connected, type: 'wifi' });
+  const api = {
+    fetch: jest.fn(async () => snapshot()),
+    addEventListener: jest.fn((listener: (s: { isConnected: boolean | null; isInternetReachable: boolean | null }) => void) => {
+      n().listeners.push(listener);
+      listener(snapshot());
+      return () => {
+        n().listeners = n().listeners.filter((l) => l !== listener);
+      };
+    }),
+  };
+  return { __esModule: true, default: api, ...api };
 });
 
 afterEach(() => {

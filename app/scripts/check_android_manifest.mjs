@@ -16,7 +16,11 @@ const repoDir = resolve(appDir, '..');
 
 const expectedLabel = 'TOMELA DRIVER';
 // What app.config.js asks for and what it blocks.
-const { androidPermissions: expectedPermissions, blockedAndroidPermissions: unwantedPermissions } = androidPermissionLists;
+const {
+  androidPermissions: expectedPermissions,
+  blockedAndroidPermissions: unwantedPermissions,
+  androidServices: expectedServices,
+} = androidPermissionLists;
 
 const skipped = new Set(['node_modules', 'android', 'ios', 'dist', 'dist-android', '.expo']);
 
@@ -63,13 +67,25 @@ function check(manifestPath) {
   for (const permission of unwantedPermissions) {
     if (declared.has(permission)) problems.push(`declares unused ${permission}`);
   }
+  const services = [...manifest.matchAll(/<service\b[^>]*>/g)].map((m) => ({
+    name: /android:name="([^"]+)"/.exec(m[0])?.[1],
+    type: /android:foregroundServiceType="([^"]+)"/.exec(m[0])?.[1],
+  }));
+  for (const { name, foregroundServiceType } of expectedServices) {
+    const service = services.find((s) => s.name === name);
+    if (!service) problems.push(`missing the service ${name}`);
+    else if (service.type !== foregroundServiceType) {
+      problems.push(`the service ${name} has foregroundServiceType ${JSON.stringify(service.type)}, not "${foregroundServiceType}"`);
+    }
+  }
   // Debug builds get cleartext from their own manifest (the Metro server); the main
   // one, which release builds use, must leave it off and name no network config
   // that could turn it back on.
   const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
   if (/android:usesCleartextTraffic="true"/.test(application)) problems.push('the release manifest allows cleartext traffic');
   if (/android:networkSecurityConfig=/.test(application)) problems.push('the release manifest names a network security config');
-  return { label, declared: [...declared].sort(), problems };
+  const serviceTexts = services.map((s) => `${s.name}${s.type ? ` (foregroundServiceType="${s.type}")` : ''}`);
+  return { label, declared: [...declared].sort(), services: serviceTexts, problems };
 }
 
 const workDir = mkdtempSync(join(tmpdir(), 'tomela-prebuild-'));
@@ -82,12 +98,17 @@ try {
     env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1', EXPO_NO_TELEMETRY: '1' },
   });
   const manifestPath = join(projectDir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
-  const { label, declared, problems } = check(manifestPath);
+  const { label, declared, services, problems } = check(manifestPath);
+  // The "Buyurtmalar" notification channel plays the offer sound from res/raw.
+  const offerSound = join(projectDir, 'android', 'app', 'src', 'main', 'res', 'raw', 'order.wav');
+  if (!existsSync(offerSound)) problems.push('the offer sound res/raw/order.wav is missing');
   if (problems.length > 0) {
     console.error(`Android manifest check failed:\n  ${problems.join('\n  ')}`);
     process.exitCode = 1;
   } else {
-    console.log(`Android manifest: label "${label}", permissions ${declared.join(', ')}`);
+    console.log(
+      `Android manifest: label "${label}", permissions ${declared.join(', ')}; services ${services.join(', ')}`,
+    );
   }
 } finally {
   rmSync(workDir, { recursive: true, force: true });

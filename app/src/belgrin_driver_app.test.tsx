@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { BelgrinDriverApp, isDarkMode } from './belgrin_driver_app';
 import { AppRoot, main } from './main';
 import { appRouterProvider } from './core/router/app_router';
-import { secureStoreMock, messagingMock } from './core/testing';
+import { secureStoreMock, notificationsMock, splashScreenMock } from './core/testing';
 import { ThemeModeNotifier, themeModeProvider } from './core/theme/theme_mode';
 import { TmColors, useTmColors } from './core/theme/tm_colors';
 import { Push } from './core/push/push';
@@ -105,8 +105,18 @@ describe('main', () => {
     await act(() => main());
     await showsPage();
     expect(order).toEqual(['init', 'registerIfLoggedIn']);
+    // The platform's splash was held from the start and went once the page was drawn.
+    expect(splashScreenMock.calls()).toEqual(['hold', 'hide']);
     init.mockRestore();
     register.mockRestore();
-    expect(messagingMock.tokenRequests()).toBe(0);
+    expect(notificationsMock.tokenRequests()).toBe(0);
+  });
+
+  it("takes the platform's splash down once the first screen is drawn, not before", async () => {
+    render(<BelgrinDriverApp />);
+    expect(splashScreenMock.calls()).toEqual([]);
+    await showsPage();
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(splashScreenMock.calls()).toEqual(['hide']);
   });
 });

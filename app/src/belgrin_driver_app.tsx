@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { routeTable } from './app_routes';
 import { AppNavigator } from './core/router/app_navigator';
+import { bootSplash } from './core/startup/boot_splash';
 import type { BelgrinThemeData } from './core/theme/belgrin_theme';
 import { useCrossFadedTheme } from './core/theme/theme_cross_fade';
 import { useThemeMode, type ThemeMode } from './core/theme/theme_mode';
@@ -49,7 +50,8 @@ export function BelgrinDriverApp() {
       <QueryClientProvider client={queryClient}>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
-          <AppNavigator theme={navigationTheme} title={appTitle} routes={routeTable} />
+          {/* The platform's splash goes once the first screen (the same splash, mostly) is drawn. */}
+          <AppNavigator theme={navigationTheme} title={appTitle} routes={routeTable} onReady={bootSplash.hide} />
           <MessengerHost />
         </PaperProvider>
       </QueryClientProvider>

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import { BelgrinDriverApp } from './belgrin_driver_app';
 import { Push } from './core/push/push';
+import { bootSplash } from './core/startup/boot_splash';
 import { startThemeModeLoad } from './core/theme/theme_mode';
 import { useAppFonts } from './core/theme/fonts';
 import { TmColors } from './core/theme/tm_colors';
@@ -22,20 +23,24 @@ const _subscribe = (listener: () => void) => {
 };
 
 /**
- * Start-up: wait for push to initialise (it never fails), then let the root show
- * the app, then register the push token of an already signed-in driver in the
- * background while the splash screen runs.
+ * Start-up: keep the platform's splash up, wait for push to initialise (it never
+ * fails), then let the root show the app, then register the push token of an
+ * already signed-in driver in the background while the splash screen runs.
  */
 export async function main(): Promise<void> {
   if (_started) return;
   _started = true;
+  bootSplash.hold();
   await Push.init();
   startThemeModeLoad();
   _setReady();
   void Push.registerIfLoggedIn();
 }
 
-/** The registered root: blank dark page until main has run and the fonts are loaded. */
+/**
+ * The registered root: blank dark page (under the platform's splash) until main
+ * has run and the fonts are loaded; then the app, which takes the platform's splash down.
+ */
 export function AppRoot() {
   const ready = useSyncExternalStore(_subscribe, () => _ready, () => _ready);
   const fontsLoaded = useAppFonts();

@@ -1,9 +1,14 @@
-// The app's figures on this machine (not a test): the web bundle, the Android bytecode,
-// and in Chromium the median time from navigation to an interactive phone screen and
-// from sign-in to a dashboard map with its tiles drawn.
+// The app's figures on this machine (not a test): the web bundle, the Android bytecode
+// of a release build (source maps split off), and in Chromium the medians of: the bytes
+// fetched and the time from navigation until the phone screen takes a key (on loopback,
+// and again at 10 Mbit/s with a 40 ms round trip through the browser's network
+// emulation), the first paint of the page's splash, and from sign-in to a dashboard
+// map with its tiles drawn. Last line:
+//   web_js_kb=N start_kb=N phone_ms=N phone_slow_ms=N hbc_kb=N signin_map_ms=N
 //   npm run bench -w app            (RUNS=5 by default)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,6 +20,9 @@ import { buildWebApp } from '../support/web_build';
 import { JourneyWorld } from '../support/world';
 
 const runs = Math.max(1, Number(process.env.RUNS ?? 5));
+
+// A driver's mobile data: 10 Mbit/s both ways, 40 ms round trip.
+const slowNetwork = { offline: false, latency: 40, downloadThroughput: 10_000_000 / 8, uploadThroughput: 10_000_000 / 8 };
 
 function run(args: string[]): void {
   const result = spawnSync('npm', args, { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -35,27 +43,50 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function timings(webDir: string): Promise<{ phone: number[]; dashboard: number[] }> {
+type PhoneStart = { ms: number; bytes: number; splashPaintMs: number | undefined };
+
+/** Opens the app afresh and waits until the phone field is on screen and takes typing. */
+async function openToPhone(page: Page): Promise<PhoneStart> {
+  await page.goto('/', { waitUntil: 'commit' });
+  const ready = await page.waitForFunction(
+    () => {
+      const input = document.querySelector<HTMLInputElement>('[data-testid="phone-input"]');
+      if (!input || input.offsetParent === null || input.disabled) return false;
+      return performance.now();
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const ms = (await ready.jsonValue()) as number;
+  // Everything fetched up to now, headers included, by the page's own account.
+  const { bytes, splashPaintMs } = await page.evaluate(() => {
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+    const paint = performance.getEntriesByName('first-paint')[0];
+    return { bytes: entries.reduce((sum, e) => sum + e.transferSize, 0), splashPaintMs: paint?.startTime };
+  });
+  return { ms, bytes, splashPaintMs };
+}
+
+type Timings = { phone: PhoneStart[]; slow: PhoneStart[]; dashboard: number[] };
+
+async function timings(webDir: string): Promise<Timings> {
   const world = new JourneyWorld({ OTP_MAX_PER_ADDRESS_PER_HOUR: '1000' }, webDir);
   await world.start();
-  const phoneTimes: number[] = [];
+  const phoneStarts: PhoneStart[] = [];
+  const slowStarts: PhoneStart[] = [];
   const dashboardTimes: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
+      const slow = await world.phone(`slow-${i}`);
+      const cdp = await slow.context.newCDPSession(slow.page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', slowNetwork);
+      slowStarts.push(await openToPhone(slow.page));
+      await world.closePhones(undefined);
+
       const phone = await world.phone(`run-${i}`);
       const { page } = phone;
-      await page.goto('/', { waitUntil: 'commit' });
-      // Interactive: the phone field is on screen and takes typing.
-      const phoneReady = await page.waitForFunction(
-        () => {
-          const input = document.querySelector<HTMLInputElement>('[data-testid="phone-input"]');
-          if (!input || input.offsetParent === null || input.disabled) return false;
-          return performance.now();
-        },
-        undefined,
-        { polling: 'raf', timeout: 30_000 },
-      );
-      phoneTimes.push((await phoneReady.jsonValue()) as number);
+      phoneStarts.push(await openToPhone(page));
 
       const national = `91 ${String(100 + i).padStart(3, '0')} 00 00`;
       await page.getByTestId('phone-input').fill(national);
@@ -83,7 +114,7 @@ async function timings(webDir: string): Promise<{ phone: number[]; dashboard: nu
   } finally {
     await world.stop();
   }
-  return { phone: phoneTimes, dashboard: dashboardTimes };
+  return { phone: phoneStarts, slow: slowStarts, dashboard: dashboardTimes };
 }
 
 async function main(): Promise<void> {
@@ -94,17 +125,32 @@ async function main(): Promise<void> {
   const webGzip = web.reduce((sum, f) => sum + gzipSync(readFileSync(f)).length, 0);
   process.stdout.write(`web bundle: ${kb(webBytes)} (${kb(webGzip)} gzipped) in ${web.length} file(s)\n`);
 
-  run(['run', 'build:android', '-w', 'app']);
-  const hbc = filesUnder(join(repoRoot, 'app', 'dist-android'), '.hbc');
-  const hbcBytes = hbc.reduce((sum, f) => sum + statSync(f).size, 0);
-  process.stdout.write(`android bytecode: ${kb(hbcBytes)} in ${hbc.length} .hbc file(s)\n`);
+  // As a release ships it: the source map goes to its own file, not into the bytecode.
+  const androidDir = mkdtempSync(join(tmpdir(), 'tomela-android-'));
+  let hbcBytes: number;
+  try {
+    run(['run', 'build:android', '-w', 'app', '--', '--output-dir', androidDir, '--source-maps']);
+    const hbc = filesUnder(androidDir, '.hbc');
+    hbcBytes = hbc.reduce((sum, f) => sum + statSync(f).size, 0);
+    process.stdout.write(`android bytecode: ${kb(hbcBytes)} in ${hbc.length} .hbc file(s)\n`);
+  } finally {
+    rmSync(androidDir, { recursive: true, force: true });
+  }
 
-  const { phone, dashboard } = await timings(webDir).finally(() => rmSync(webDir, { recursive: true, force: true }));
+  const { phone, slow, dashboard } = await timings(webDir).finally(() => rmSync(webDir, { recursive: true, force: true }));
   const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-  process.stdout.write(`navigation → phone screen interactive: median ${median(phone).toFixed(0)} ms over ${runs} runs (${list(phone)})\n`);
+  const ms = (starts: PhoneStart[]) => starts.map((s) => s.ms);
+  const bytes = (starts: PhoneStart[]) => starts.map((s) => s.bytes / 1024);
+  const paints = phone.flatMap((s) => (s.splashPaintMs === undefined ? [] : [s.splashPaintMs]));
+  process.stdout.write(`navigation → phone screen takes a key: median ${median(ms(phone)).toFixed(0)} ms over ${runs} runs (${list(ms(phone))})\n`);
+  process.stdout.write(`the same at 10 Mbit/s, 40 ms round trip: median ${median(ms(slow)).toFixed(0)} ms (${list(ms(slow))})\n`);
+  process.stdout.write(`fetched until then: median ${median(bytes(phone)).toFixed(0)} KB (${list(bytes(phone))})\n`);
+  if (paints.length > 0) process.stdout.write(`first paint (the page's splash): median ${median(paints).toFixed(0)} ms (${list(paints)})\n`);
   process.stdout.write(`sign-in → dashboard map drawn: median ${median(dashboard).toFixed(0)} ms over ${runs} runs (${list(dashboard)})\n`);
+  const whole = (n: number) => n.toFixed(0);
   process.stdout.write(
-    `web_bundle_bytes=${webBytes} android_hbc_bytes=${hbcBytes} phone_ready_ms=${median(phone).toFixed(0)} dashboard_map_ms=${median(dashboard).toFixed(0)}\n`,
+    `web_js_kb=${whole(webBytes / 1024)} start_kb=${whole(median(bytes(phone)))} phone_ms=${whole(median(ms(phone)))} ` +
+      `phone_slow_ms=${whole(median(ms(slow)))} hbc_kb=${whole(hbcBytes / 1024)} signin_map_ms=${whole(median(dashboard))}\n`,
   );
 }
 

@@ -1,7 +1,10 @@
 // Photographs every screen of the app in both looks into e2e/screenshots/<screen>-<look>.png,
-// driving the real server and a fresh web build the way the journeys do:
+// driving the real server and a fresh web build the way the journeys do, and reports
+// every screen whose picture differs from the one there before (pixel by pixel):
 //   npm run screenshots
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+//   npm run screenshots -w e2e -- --check   (writes nothing there; fails when a screen differs,
+//                                     and leaves the new pictures in a temporary folder)
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +22,7 @@ import {
 } from '../support/driver_app';
 import type { DriverPhone } from '../support/driver_browser';
 import { makePng } from '../support/images';
+import { comparePngs } from '../support/png_diff';
 import { foodOrder, parcelOrder, taxiOrder } from '../support/orders';
 import { repoRoot } from '../support/server';
 import { buildWebApp } from '../support/web_build';
@@ -26,7 +30,36 @@ import { JourneyWorld } from '../support/world';
 
 type Look = 'light' | 'dark';
 
-const outDir = join(repoRoot, 'e2e', 'screenshots');
+const committedDir = join(repoRoot, 'e2e', 'screenshots');
+const checkOnly = process.argv.includes('--check');
+const outDir = checkOnly ? mkdtempSync(join(tmpdir(), 'tomela-screenshots-')) : committedDir;
+// The red-on-grey pictures of what changed, never beside the committed screenshots.
+const diffDir = checkOnly ? outDir : join(tmpdir(), 'tomela-screenshot-differences');
+
+type _Difference = { file: string; differentPixels: number; totalPixels: number; sizeChanged: boolean };
+const differences: _Difference[] = [];
+const previous = new Map<string, Buffer>();
+
+/** Compares a new picture with the one there before this run. */
+function compareWithPrevious(file: string): void {
+  const before = previous.get(file);
+  if (before === undefined) {
+    differences.push({ file, differentPixels: Number.NaN, totalPixels: Number.NaN, sizeChanged: true });
+    return;
+  }
+  const diff = comparePngs(before, readFileSync(join(outDir, file)));
+  if (diff.differentPixels === 0) return;
+  differences.push({ file, ...diff });
+  if (diff.image !== undefined) {
+    mkdirSync(diffDir, { recursive: true });
+    writeFileSync(join(diffDir, file.replace(/\.png$/, '.diff.png')), diff.image);
+  }
+}
+
+/** Remembers the pictures there before this run (the run overwrites them in place). */
+function rememberPrevious(files: string[]): void {
+  for (const file of files) previous.set(file, readFileSync(join(committedDir, file)));
+}
 
 /** Lets animations (page transitions, the look's cross-fade, pops) settle before a photo. */
 async function settle(page: Page, ms = 600): Promise<void> {
@@ -35,9 +68,10 @@ async function settle(page: Page, ms = 600): Promise<void> {
 
 async function shoot(page: Page, screen: string, look: Look): Promise<void> {
   await settle(page);
-  const path = join(outDir, `${screen}-${look}.png`);
-  await page.screenshot({ path });
-  process.stdout.write(`  ${screen}-${look}.png\n`);
+  const file = `${screen}-${look}.png`;
+  await page.screenshot({ path: join(outDir, file) });
+  compareWithPrevious(file);
+  process.stdout.write(`  ${file}\n`);
 }
 
 /** Waits (best effort) until the visible map page has drawn its tiles. */
@@ -65,6 +99,7 @@ async function photographLook(world: JourneyWorld, look: Look, national: string)
   await page.goto('/');
   await page.getByTestId('splash-screen').waitFor({ timeout: 10_000 });
   await page.screenshot({ path: join(outDir, `splash-${look}.png`) });
+  compareWithPrevious(`splash-${look}.png`);
   process.stdout.write(`  splash-${look}.png\n`);
 
   await waitToSee(page, 'Haydovchi kirish');
@@ -180,8 +215,21 @@ async function photographLook(world: JourneyWorld, look: Look, national: string)
   await world.closePhones(undefined);
 }
 
+function report(): void {
+  if (differences.length === 0) {
+    process.stdout.write(`every screen is pixel for pixel as before\n`);
+    return;
+  }
+  process.stdout.write(`${differences.length} screen(s) differ from before (the differences drawn in ${diffDir}):\n`);
+  for (const d of differences) {
+    const how = Number.isNaN(d.differentPixels) ? 'new' : d.sizeChanged ? 'size changed' : `${d.differentPixels} of ${d.totalPixels} pixels`;
+    process.stdout.write(`  ${d.file}: ${how}\n`);
+  }
+}
+
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
+  rememberPrevious(readdirSync(committedDir).filter((file) => file.endsWith('.png')));
   const webDir = mkdtempSync(join(tmpdir(), 'tomela-web-'));
   await buildWebApp(webDir);
   const world = new JourneyWorld({ OTP_RESEND_SECONDS: '0' }, webDir);
@@ -196,6 +244,8 @@ async function main(): Promise<void> {
     await world.stop();
     rmSync(webDir, { recursive: true, force: true });
   }
+  report();
+  if (checkOnly && differences.length > 0) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

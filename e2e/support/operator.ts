@@ -95,4 +95,11 @@ export class Operator {
   async order(id: string): Promise<JsonObject> {
     return this.call('GET', `/orders/${encodeURIComponent(id)}`);
   }
+
+  /** The trip's recorded positions, in time order. */
+  async track(id: string): Promise<TrackPoint[]> {
+    return (await this.call<{ points: TrackPoint[] }>('GET', `/orders/${encodeURIComponent(id)}/track`)).points;
+  }
 }
+
+export type TrackPoint = { lat: number; lng: number; at: string };

@@ -1,11 +1,14 @@
-// Starts the real server (`tsx server/src/main.ts`) on a free port with a fresh
-// data folder (or given ones), waits until it answers, and stops it again.
+// Starts the real server, as `npm start` runs it (the built server/dist/main.js, built
+// first when missing or older than its sources), on a free port with a fresh data folder
+// (or given ones), waits until it answers, and stops it again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { ensureBuilt } from '../../server/scripts/build.mjs';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -62,7 +65,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tomela-e2e-'));
   const origin = `http://127.0.0.1:${port}`;
   let output = '';
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  await ensureBuilt();
+  const child = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: repoRoot,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -75,7 +79,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     if (!_exited(child) && child.pid !== undefined) {
       const gone = new Promise<void>((done) => child.once('exit', () => done()));
       try {
-        process.kill(-child.pid, 'SIGTERM'); // npx and the tsx child under it
+        process.kill(-child.pid, 'SIGTERM'); // the server and anything it started
       } catch {
         // already gone
       }

@@ -79,4 +79,36 @@ describe('first start', () => {
     await waitToSee(page, 'Oflayn');
     expect(await seen(page, 'Haydovchi kirish').isVisible()).toBe(false);
   });
+
+  it('paints the splash from the page before any script runs, and the app takes it down', async () => {
+    const { page } = await world.phone('no-script');
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto('/');
+    const still = page.locator('#boot-splash');
+    await still.getByText('Har bir safar — daromad').waitFor({ state: 'visible' });
+    expect(await still.innerText()).toContain('TOMELA DRIVER');
+    expect(await page.evaluate(() => performance.getEntriesByName('first-paint').length)).toBe(1);
+
+    await page.unroute('**/*.js');
+    await page.reload();
+    await page.getByTestId('splash-screen').waitFor();
+    await still.waitFor({ state: 'detached' });
+    await waitToSee(page, 'Haydovchi kirish');
+  });
+
+  it('answers 404 for a face it does not ship, and the screens draw in the system face without the font files', async () => {
+    const { page } = await world.phone('no-fonts');
+    const missing = await page.request.get('/fonts/Manrope_200ExtraLight.latin.woff2');
+    expect(missing.status()).toBe(404);
+
+    await page.route('**/fonts/*.woff2', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto('/');
+    await waitToSee(page, 'Haydovchi kirish');
+    await page.getByTestId('phone-input').filter({ visible: true }).fill(national);
+    expect(await page.getByTestId('phone-input').filter({ visible: true }).inputValue()).toContain('90');
+    const title = seen(page, 'Haydovchi kirish');
+    expect(await title.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('system-ui');
+    const failed = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'error').map((f) => f.family));
+    expect(failed.length).toBeGreaterThan(0);
+  });
 });

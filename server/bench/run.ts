@@ -2,8 +2,10 @@
 // machine, how many driver sockets one server process holds, how many location messages
 // per second it absorbs, and how long an order takes from creation to the offer arriving at
 // a driver's socket with 10,000 drivers online. The load comes from separate client
-// processes, over several loopback source addresses. The last line is for scripts:
-//   sockets=N location_msgs_per_s=N offer_p50_ms=N offer_p99_ms=N
+// processes, over several loopback source addresses. Then the start and REST figures of
+// rest.ts: the built server's cold start and drivers/me against a bare Fastify route. The
+// last line is for scripts:
+//   sockets=N location_msgs_per_s=N offer_p50_ms=N offer_p99_ms=N cold_start_ms=N rest_ratio=N
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -14,7 +16,9 @@ import { fileURLToPath } from 'node:url';
 import { tokenHash } from '../src/auth/token_hash.ts';
 import { connectDb } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { ensureBuilt } from '../scripts/build.mjs';
 import { type BenchDriver, type FromClient, preciseNow, type ToClient } from './protocol.ts';
+import { restFigures } from './rest.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serverDir = resolve(here, '..');
@@ -53,7 +57,7 @@ function spawnRaised(limitShell: string, args: string[], options: { env: NodeJS.
 }
 
 async function seed(dataDir: string, count: number): Promise<BenchDriver[]> {
-  const db = connectDb({ dataDir });
+  const db = await connectDb({ dataDir });
   await migrateToLatest(db);
   const now = new Date();
   const iso = now.toISOString();
@@ -166,6 +170,7 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'tomela-bench-'));
   const children: ChildProcess[] = [];
+  let realtimeLine = '';
   const stopAll = () => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
   };
@@ -179,7 +184,9 @@ async function main(): Promise<void> {
 
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
-    const server = spawnRaised(shell, [process.execPath, '--max-old-space-size=4096', '--import', 'tsx', 'src/main.ts'], {
+    // The built server, as `npm start` runs it.
+    await ensureBuilt();
+    const server = spawnRaised(shell, [process.execPath, '--max-old-space-size=4096', 'dist/main.js'], {
       ipc: false,
       env: {
         ...process.env,
@@ -294,13 +301,16 @@ async function main(): Promise<void> {
 
     for (const c of clients) c.send({ cmd: 'stop' } satisfies ToClient);
     await sleep(500);
-    log(`bench took ${Math.round((Date.now() - started) / 1000)} s`);
-    log(`sockets=${held} location_msgs_per_s=${absorbed} offer_p50_ms=${Math.round(p50)} offer_p99_ms=${Math.round(p99)}`);
+    realtimeLine = `sockets=${held} location_msgs_per_s=${absorbed} offer_p50_ms=${Math.round(p50)} offer_p99_ms=${Math.round(p99)}`;
   } finally {
     stopAll();
     await sleep(300);
     rmSync(dataDir, { recursive: true, force: true });
   }
+  // After the real-time run, on a quiet machine: its processes are gone.
+  const restLine = await restFigures();
+  log(`bench took ${Math.round((Date.now() - started) / 1000)} s`);
+  log(`${realtimeLine} ${restLine}`);
 }
 
 main().then(

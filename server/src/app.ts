@@ -41,6 +41,7 @@ import { installErrorHandler, installNotFoundHandler } from './http/error_handle
 import { installSchemaValidation } from './http/schema_validation.ts';
 import { installJsonBodyParser } from './http/json_body.ts';
 import { securityHeaders } from './http/security_headers.ts';
+import { installFileRequestLog, requestLogController } from './http/request_log.ts';
 import { runCleanup } from './maintenance/cleanup.ts';
 import { installOpenApi } from './openapi/document.ts';
 import { apiDocsRoutes } from './openapi/routes.ts';
@@ -93,6 +94,7 @@ declare module 'fastify' {
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger === false ? false : loggerOptions(config, deps.logger),
+    logController: requestLogController(),
     // Ids in the log are the request's own; clients never see them.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     bodyLimit: 1024 * 1024,
@@ -103,7 +105,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   const clock = deps.clock ?? systemClock;
   const ownDb = !deps.db;
-  const db = deps.db ?? connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: deps.pgSchema });
+  const db = deps.db ?? (await connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: deps.pgSchema }));
   await migrateToLatest(db, config.databaseUrl ? (deps.pgSchema ?? 'public') : undefined);
 
   app.decorate('config', config);
@@ -122,6 +124,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   installSchemaValidation(app, { checkAnswers: deps.checkAnswers });
   await installOpenApi(app, { adminPrefix: `${API_PREFIX}/admin` });
   installJsonBodyParser(app, { emptyAsNone: false });
+  installFileRequestLog(app);
+  if (config.devCorsOrigin) {
+    // `npm run dev`: the app is served by the Expo dev server on another origin. Loaded only
+    // then, and for that one origin only; a deployment serves the app from its own origin.
+    const { default: cors } = await import('@fastify/cors');
+    await app.register(cors, { origin: [config.devCorsOrigin], methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] });
+  }
   installNotFoundHandler(app, (request, reply) => spaFallback(app, request, reply));
   await app.register(multipart, {
     limits: { fileSize: config.limits.uploadMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 },

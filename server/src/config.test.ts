@@ -50,6 +50,10 @@ describe('loadConfig', () => {
     ['OTP_WRONG_DELAY_SECONDS', '-1'],
     ['LEAFLET_CDN_BASE', 'http://unpkg.com'],
     ['LEAFLET_CDN_BASE', "https://cdn.example; script-src *"],
+    ['DEV_CORS_ORIGIN', '*'],
+    ['DEV_CORS_ORIGIN', 'http://localhost:8081/'],
+    ['DEV_CORS_ORIGIN', 'localhost:8081'],
+    ['DEV_CORS_ORIGIN', 'ftp://localhost'],
   ])('stops on %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: fresh(), [name]: value })).toThrow(new RegExp(name));
   });

@@ -1,14 +1,12 @@
 // Every setting of the service, read from the environment once and validated before the
 // server listens. A bad value stops start-up with a message naming the variable.
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { IANAZone } from 'luxon';
 import { z } from 'zod';
 import { DataDirError, prepareDataDir } from './files/data_dir.ts';
 import { persistedSecret } from './files/secret_file.ts';
+import { serverRoot } from './paths.ts';
 import { loadRealtimeSettings, type RealtimeSettings } from './realtime/settings.ts';
-
-const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Street maps for the demo (DEMO=1 without a tile source of its own): the OpenStreetMap
@@ -29,6 +27,15 @@ const int = (def: number, min: number, max: number) =>
     (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
     z.coerce.number().int().min(min).max(max).default(def),
   );
+
+function isOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value;
+  } catch {
+    return false;
+  }
+}
 
 const optionalText = z
   .string()
@@ -74,6 +81,9 @@ const envSchema = z.object({
     .default('https://unpkg.com')
     .refine((v) => /^https:\/\/[^\s/;,']+(\/[^\s;,']*)?$/.test(v), { message: 'must be an https address' }),
   CONSOLE_DIR: optionalText,
+  DEV_CORS_ORIGIN: optionalText.refine((v) => v === undefined || isOrigin(v), {
+    message: 'must be an origin such as http://localhost:8081 (scheme, host and port only)',
+  }),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 
   OTP_TTL_SECONDS: int(180, 30, 3600),
@@ -116,6 +126,8 @@ export type Config = {
   leafletCdnBase: string;
   /** The operator console's build, served under /operator/. */
   consoleDir: string;
+  /** Development only: the one other origin (the Expo web dev server) allowed to call the API. */
+  devCorsOrigin: string | undefined;
   logLevel: string;
   limits: {
     otpTtlSeconds: number;
@@ -201,6 +213,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     webDir: e.WEB_DIR ? resolve(e.WEB_DIR) : resolve(serverRoot, '../app/dist'),
     leafletCdnBase: e.LEAFLET_CDN_BASE.replace(/\/+$/, ''),
     consoleDir: e.CONSOLE_DIR ? resolve(e.CONSOLE_DIR) : resolve(serverRoot, '../console/dist'),
+    devCorsOrigin: e.DEV_CORS_ORIGIN,
     logLevel: e.LOG_LEVEL,
     limits: {
       otpTtlSeconds: e.OTP_TTL_SECONDS,

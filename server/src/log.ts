@@ -1,19 +1,26 @@
 // pino options: requests are logged with their headers for diagnosis, but the Authorization
-// header, WebSocket subprotocol tokens, and any token or code field are always redacted.
+// header, cookies, WebSocket subprotocol tokens, and any token, password or code field are
+// always redacted.
 import type { FastifyServerOptions } from 'fastify';
+import { destination } from 'pino';
 import type { Config } from './config.ts';
 
 export type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
+const CENSOR = '[redacted]';
+
+/** Fields that hold a secret wherever they appear one level down in a log object. */
+const NESTED_SECRETS = ['access', 'refresh', 'token', 'password'] as const;
+/** Request headers that carry credentials. */
+const SECRET_HEADERS = ['authorization', 'cookie', 'sec-websocket-protocol'] as const;
+
+/**
+ * Paths pino redacts as they stand. Secrets one level down under any key (`*.token`) are
+ * censored by `censorNested` instead: pino's wildcard paths pass every value of every line
+ * through the redactor, which cost more than the rest of the log line on the request path.
+ */
 export const REDACT_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["sec-websocket-protocol"]',
   'headers.authorization',
-  '*.access',
-  '*.refresh',
-  '*.token',
-  '*.password',
   'access',
   'refresh',
   'token',
@@ -21,18 +28,63 @@ export const REDACT_PATHS = [
   'body.code',
   'body.access',
   'body.refresh',
+  // An error is serialized after censorNested has seen it.
+  ...NESTED_SECRETS.map((f) => `err.${f}`),
 ];
+
+const SERIALIZED_KEYS = new Set(['req', 'res', 'err']);
+
+/** A copy of `value` with its secret fields censored, or `value` itself when it has none. */
+function censored<T extends object>(value: T, fields: readonly string[]): T {
+  let copy: Record<string, unknown> | undefined;
+  for (const field of fields) {
+    if (Object.hasOwn(value, field)) {
+      copy ??= { ...(value as Record<string, unknown>) };
+      copy[field] = CENSOR;
+    }
+  }
+  return (copy as T | undefined) ?? value;
+}
+
+/** The log object with `<any key>.access|refresh|token|password` censored; the caller's objects stay as they were. */
+export function censorNested(object: Record<string, unknown>): Record<string, unknown> {
+  let out: Record<string, unknown> | undefined;
+  for (const key in object) {
+    const value = object[key];
+    if (typeof value !== 'object' || value === null || Array.isArray(value) || SERIALIZED_KEYS.has(key)) continue;
+    const safe = censored(value, NESTED_SECRETS);
+    if (safe !== value) {
+      out ??= { ...object };
+      out[key] = safe;
+    }
+  }
+  return out ?? object;
+}
 
 export function loggerOptions(config: Config, extra?: LoggerOptions): LoggerOptions {
   return {
     level: config.logLevel,
-    redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+    redact: { paths: REDACT_PATHS, censor: CENSOR },
+    formatters: { log: censorNested },
     serializers: {
       req(request: { method: string; url: string; headers: Record<string, unknown>; ip?: string }) {
         // The query string can carry a phone number; log the path only.
-        return { method: request.method, url: request.url.split('?')[0], headers: request.headers, ip: request.ip };
+        const headers = censored(request.headers, SECRET_HEADERS);
+        return { method: request.method, url: request.url.split('?')[0], headers, ip: request.ip };
       },
     },
     ...(extra ?? {}),
   };
+}
+
+/**
+ * The server process's log. In a terminal it is for a person: pino-pretty in a worker thread
+ * turns each line into readable text. Anywhere else (a pipe, a file, a log collector) it stays
+ * one JSON object a line on standard output.
+ */
+export function processLogger(isTty: boolean | undefined): LoggerOptions {
+  // Written without blocking: lines that come while a write is under way go out together
+  // in the next one, instead of one system call per line on the request path.
+  if (!isTty) return { stream: destination({ dest: 1, sync: false }) };
+  return { transport: { target: 'pino-pretty', options: { colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } } };
 }

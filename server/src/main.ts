@@ -2,6 +2,7 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { operatorTokenNote } from './auth/operator_token_note.ts';
+import { processLogger } from './log.ts';
 
 async function main(): Promise<void> {
   // Whatever the service creates is its user's alone (the data folder holds secrets).
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildApp(config);
+  const app = await buildApp(config, { logger: processLogger(process.stdout.isTTY) });
   // The token itself never reaches the log, which may be collected and shared.
   const tokenNote = operatorTokenNote(config);
   if (tokenNote) app.log.warn(tokenNote);

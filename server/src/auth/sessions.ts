@@ -2,7 +2,9 @@
 // is long-lived because the app never refreshes it; logout or account deletion revokes it.
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/connect.ts';
+import { type Param, reusableQuery } from '../db/reusable_query.ts';
 import { newId } from '../ids.ts';
+import { sessionCacheOf } from './session_cache.ts';
 import { newToken, tokenHash } from './token_hash.ts';
 
 export type IssuedTokens = { sessionId: string; access: string; refresh: string; expiresAt: string };
@@ -30,17 +32,30 @@ export async function issueSession(db: Db, driverId: string, clock: Clock, ttlDa
 
 export type SessionInfo = { sessionId: string; driverId: string; expiresAt: string };
 
+// Every authenticated request runs this one: built and compiled once.
+const liveSession = reusableQuery((p: Param<[hash: string, now: string]>) => (db: Db) =>
+  db
+    .selectFrom('sessions')
+    .select(['id', 'driver_id', 'expires_at'])
+    .where('access_hash', '=', p(0))
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', p(1)),
+);
+
 /** The live session an access token belongs to, or null (unknown, revoked or expired). */
 export async function findSession(db: Db, token: string, clock: Clock): Promise<SessionInfo | null> {
   if (token.length === 0 || token.length > 200) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'driver_id', 'expires_at'])
-    .where('access_hash', '=', tokenHash(token))
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', clock.now().toISOString())
-    .executeTakeFirst();
-  return row ? { sessionId: row.id, driverId: row.driver_id, expiresAt: row.expires_at } : null;
+  const hash = tokenHash(token);
+  const now = clock.now();
+  const cache = sessionCacheOf(db);
+  const cached = cache.get(hash, now);
+  if (cached) return cached;
+  const revocationsBefore = cache.revocations;
+  const [row] = await liveSession.run(db, [hash, now.toISOString()]);
+  if (!row) return null;
+  const session = { sessionId: row.id, driverId: row.driver_id, expiresAt: row.expires_at };
+  cache.set(hash, session, now, revocationsBefore);
+  return session;
 }
 
 /**
@@ -61,7 +76,7 @@ export async function revokeByTokens(
     refresh: tokens.refresh ? tokenHash(tokens.refresh) : undefined,
   };
   if (!hashes.access && !hashes.refresh) return [];
-  return db
+  const revoked = await db
     .updateTable('sessions')
     .set({ revoked_at: clock.now().toISOString() })
     .where('revoked_at', 'is', null)
@@ -73,6 +88,9 @@ export async function revokeByTokens(
     )
     .returning(['id', 'driver_id'])
     .execute();
+  const cache = sessionCacheOf(db);
+  for (const r of revoked) cache.forget(r.driver_id, [r.id]);
+  return revoked;
 }
 
 export async function revokeAllForDriver(db: Db, driverId: string, clock: Clock): Promise<string[]> {
@@ -83,5 +101,6 @@ export async function revokeAllForDriver(db: Db, driverId: string, clock: Clock)
     .where('revoked_at', 'is', null)
     .returning('id')
     .execute();
+  sessionCacheOf(db).forget(driverId, []);
   return rows.map((r) => r.id);
 }

@@ -290,7 +290,7 @@ describe('closing the server', () => {
     const d = await seedDriver(t.app);
     t.app.realtime.writer.seen(d.driverId, t.clock.now().getTime());
     await t.app.close();
-    const db = connectDb({ dataDir: t.dataDir });
+    const db = await connectDb({ dataDir: t.dataDir });
     const row = await db.selectFrom('drivers').select('last_seen').where('id', '=', d.driverId).executeTakeFirstOrThrow();
     await db.destroy();
     rmSync(t.dataDir, { recursive: true, force: true });

@@ -1,13 +1,13 @@
 // One Kysely instance per process: SQLite (WAL) in DATA_DIR by default, PostgreSQL when
-// DATABASE_URL says so. The repositories above this run the same queries on both.
+// DATABASE_URL says so. The repositories above this run the same queries on both. The
+// PostgreSQL driver is loaded only when asked for, so a SQLite start does not pay for it.
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/data_dir.ts';
 import type { Database } from './schema.ts';
-import { SearchPathPostgresDialect } from './search_path_introspector.ts';
+import { withStatementCache } from './statement_cache.ts';
 
 export type DbOptions = {
   dataDir: string;
@@ -21,16 +21,10 @@ export type Db = Kysely<Database>;
 /** The SQLite database file in the data folder. */
 export const sqlitePath = (dataDir: string): string => join(dataDir, 'tomela.sqlite3');
 
-export function connectDb(options: DbOptions): Db {
+export async function connectDb(options: DbOptions): Promise<Db> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 10,
-      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
-    });
-    // A dropped idle connection must not take the process down; the pool replaces it.
-    pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool }) });
+    const { connectPostgres } = await import('./postgres.ts');
+    return connectPostgres(options.databaseUrl, options.pgSchema);
   }
   mkdirSync(options.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const file = sqlitePath(options.dataDir);
@@ -43,5 +37,5 @@ export function connectDb(options: DbOptions): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }

@@ -1,19 +1,19 @@
 // Runs the numbered migration files of ./migrations (NNNN_name.ts) in order. A new table
 // is a new file with the next number; the file is found by its name, no list to edit.
 import { readdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
-
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+import { migrationsDir } from '../paths.ts';
 
 const provider: MigrationProvider = {
   async getMigrations() {
-    const files = (await readdir(migrationsDir)).filter((f) => /^\d{4}_[\w-]+\.ts$/.test(f) && !f.endsWith('.test.ts'));
+    // NNNN_name.ts in the sources, NNNN_name.js in the build (dist/migrations/).
+    const files = (await readdir(migrationsDir)).filter((f) => /^\d{4}_[\w-]+\.(ts|js)$/.test(f) && !f.endsWith('.test.ts'));
     const migrations: Record<string, Migration> = {};
     for (const file of files.sort()) {
       const mod = (await import(pathToFileURL(join(migrationsDir, file)).href)) as Migration;
-      migrations[file.replace(/\.ts$/, '')] = mod;
+      migrations[file.replace(/\.(ts|js)$/, '')] = mod;
     }
     return migrations;
   },

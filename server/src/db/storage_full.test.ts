@@ -74,7 +74,7 @@ describeEachDb('a database out of space', (dialect) => {
     disk = injected.state;
     if (dialect === 'sqlite') {
       sqliteDir = mkdtempSync(join(tmpdir(), 'tomela-full-'));
-      ownDb = connectDb({ dataDir: sqliteDir }).withPlugin(injected.plugin);
+      ownDb = (await connectDb({ dataDir: sqliteDir })).withPlugin(injected.plugin);
     }
     t = await buildTestApp(dialect, {
       env: sqliteDir ? { DATA_DIR: sqliteDir } : {},

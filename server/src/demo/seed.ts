@@ -7,7 +7,7 @@ import type { Db } from '../db/connect.ts';
 import { DOCUMENT_TYPES } from '../files/types.ts';
 import { uploadPath, uploadsDir } from '../files/storage.ts';
 import { newId } from '../ids.ts';
-import { NEUTRAL_TILE } from '../resources/png.ts';
+import { NEUTRAL_TILE } from '../resources/tile_source.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/data_dir.ts';
 
 export const DEMO_PHONE = '+998901234567';

@@ -4,20 +4,48 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/connect.ts';
 import type { Driver, DriverStatus, Fleet, Flag, Vehicle, VerificationStatus } from '../db/schema.ts';
 import { ACTIVE_ORDER_STATUSES } from '../db/schema.ts';
+import { type Param, reusableQuery } from '../db/reusable_query.ts';
 import { newId } from '../ids.ts';
 
 export type DriverWithFleet = { driver: Driver; fleet: Fleet | null; vehicle: Vehicle | null };
 
+// The reads every driver request makes, built and compiled once.
+const driverById = reusableQuery((p: Param<[id: string]>) => (db: Db) => db.selectFrom('drivers').selectAll().where('id', '=', p(0)));
+const driverAndFleetById = reusableQuery((p: Param<[id: string]>) => (db: Db) =>
+  db
+    .selectFrom('drivers')
+    .leftJoin('fleets', 'fleets.id', 'drivers.fleet_id')
+    .selectAll('drivers')
+    .select([
+      'fleets.id as fleet_row_id',
+      'fleets.name as fleet_name',
+      'fleets.active as fleet_active',
+      'fleets.commission_rate as fleet_commission_rate',
+      'fleets.created_at as fleet_created_at',
+    ])
+    .where('drivers.id', '=', p(0)),
+);
+
 export async function findDriver(db: Db, id: string): Promise<Driver | undefined> {
-  return db.selectFrom('drivers').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await driverById.run(db, [id]))[0];
+}
+
+/** The driver and their fleet, without the vehicle (what /drivers/me answers with). */
+export async function loadDriverAndFleet(db: Db, id: string): Promise<{ driver: Driver; fleet: Fleet | null } | null> {
+  const [row] = await driverAndFleetById.run(db, [id]);
+  if (!row) return null;
+  const { fleet_row_id, fleet_name, fleet_active, fleet_commission_rate, fleet_created_at, ...driver } = row;
+  const fleet =
+    fleet_row_id === null
+      ? null
+      : { id: fleet_row_id, name: fleet_name as string, active: fleet_active as Flag, commission_rate: fleet_commission_rate as number, created_at: fleet_created_at as string };
+  return { driver, fleet };
 }
 
 export async function loadDriverWithFleet(db: Db, id: string): Promise<DriverWithFleet | null> {
-  const driver = await findDriver(db, id);
-  if (!driver) return null;
-  const fleet = driver.fleet_id
-    ? ((await db.selectFrom('fleets').selectAll().where('id', '=', driver.fleet_id).executeTakeFirst()) ?? null)
-    : null;
+  const found = await loadDriverAndFleet(db, id);
+  if (!found) return null;
+  const { driver, fleet } = found;
   const vehicle = (await db.selectFrom('vehicles').selectAll().where('driver_id', '=', id).executeTakeFirst()) ?? null;
   return { driver, fleet, vehicle };
 }

@@ -6,7 +6,7 @@ import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { DriverMe, Profile, StatusAnswer } from './answers.ts';
 import { buildProfile } from './profile.ts';
-import { findActiveOrderId, loadDriverWithFleet, setDriverStatus } from './repository.ts';
+import { findActiveOrderId, loadDriverAndFleet, loadDriverWithFleet, setDriverStatus } from './repository.ts';
 import { ONLINE_TEXTS, onlineRefusal } from './rules.ts';
 
 const StatusBody = z.object({ status: z.enum(['online', 'offline']) });
@@ -18,7 +18,7 @@ export const DRIVER_TEXTS = {
 export async function driverRoutes(app: RouteApp): Promise<void> {
   const getDriversMeSchema = { summary: 'The signed-in driver', response: { 200: DriverMe } };
   app.get('/drivers/me', { preHandler: authenticate, schema: getDriversMeSchema }, async (request) => {
-    const found = await loadDriverWithFleet(app.db, request.driverId);
+    const found = await loadDriverAndFleet(app.db, request.driverId);
     if (!found) throw unauthorized();
     const { driver, fleet } = found;
     return {

@@ -56,16 +56,13 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 }
 
-/** Unknown routes: 404 JSON, unless `fallback` answers (the web app's page for its own paths). */
+/** Unknown routes: 404 JSON, unless `fallback` answers (true: the web app's page for its own paths). */
 export function installNotFoundHandler(
   app: FastifyInstance,
-  fallback?: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | null>,
+  fallback?: (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>,
 ): void {
   app.setNotFoundHandler(async (request, reply) => {
-    if (fallback) {
-      const answered = await fallback(request, reply);
-      if (answered) return answered;
-    }
+    if (fallback && (await fallback(request, reply))) return reply;
     return sendError(reply, 404, COMMON_TEXTS.notFound);
   });
 }

@@ -18,6 +18,7 @@ const EXCLUDED: Record<string, string> = {
   'GET /ws/driver/{id}': "the driver's WebSocket: OpenAPI cannot describe its frames (docs/architecture.md does)",
   'GET /maplib/{*}': "the map library's files, served as the leaflet package ships them",
   'GET /{*}': "the app's web build and its page for each of the app's paths",
+  'GET /favicon.ico': "the app's icon, a static file",
   'GET /operator': "the operator console's address, sent on to /operator/",
   'GET /operator/{*}': "the operator console's build and its page for each of the console's paths",
   'GET /api/openapi.json': DOCS,

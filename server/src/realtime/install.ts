@@ -3,7 +3,8 @@
 // the order endpoints, the positions endpoint, and with DEMO=1 the demo order simulator.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { sessionCacheOf } from '../auth/session_cache.ts';
 import { failureReport } from '../db/storage_full.ts';
 import { chooseProtocol, channelGuard } from '../channel/handshake.ts';
 import { takeDriverSocket } from '../channel/driver_socket.ts';
@@ -52,6 +53,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   let leaseClient: Redis | null = null;
   const redisClients: Redis[] = [];
   if (config.redisUrl) {
+    // Loaded only here: a single process without Redis does not pay for the client.
+    const { Redis } = await import('ioredis');
     const publisher = new Redis(config.redisUrl, { maxRetriesPerRequest: 3 });
     const subscriber = publisher.duplicate();
     for (const r of [publisher, subscriber]) {
@@ -103,8 +106,18 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   };
   app.decorate('realtime', rt);
 
-  events.on('tokensRevoked', ({ driverId, sessionIds }) => registry.revoke(driverId, sessionIds));
+  // Revoked sessions leave the session cache here at once, and in the other processes through
+  // the bus (the deleted account's sessions went with its row).
+  const sessions = sessionCacheOf(app.db);
+  bus.onMessage((m) => {
+    if (m.kind === 'revoked') sessions.forget(m.driverId, m.sessionIds);
+  });
+  events.on('tokensRevoked', ({ driverId, sessionIds }) => {
+    sessions.forget(driverId, sessionIds);
+    registry.revoke(driverId, sessionIds);
+  });
   events.on('driverDeleted', ({ driverId }) => {
+    sessions.forget(driverId, []);
     registry.revoke(driverId, []);
     sink.forgetDriver(driverId);
   });

@@ -4,15 +4,21 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_TILES_UPSTREAM, loadConfig } from '../config.ts';
 import { BREAKER_FAILURES, BREAKER_OPEN_MS } from './tile_breaker.ts';
-import { upstreamSource } from './tiles.ts';
-import { encodePng, NEUTRAL_TILE } from './png.ts';
+import { NEUTRAL_TILE } from './tile_source.ts';
+import { upstreamSource } from './tile_upstream.ts';
+
+// A 1×1 green PNG, as a tile server would answer.
+const GREEN_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNg+M8AAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
+  'base64',
+);
 
 describe('the upstream tile breaker', () => {
   let dir: string;
   let nowMs: number;
   let calls: string[];
   let reachable: boolean;
-  const green = encodePng(1, 1, () => [0, 255, 0]);
+  const green = GREEN_PNG;
   // No network in tests: the upstream is this function.
   const fetchImpl = (async (url: string) => {
     calls.push(url);

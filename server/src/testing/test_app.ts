@@ -82,7 +82,7 @@ export async function buildTestApp(
     env.DATABASE_URL = url;
     // Its own schema per app; all are dropped when the run ends (pg_global_setup.ts).
     pgSchema = `test_${randomBytes(6).toString('hex')}`;
-    const admin = connectDb({ dataDir, databaseUrl: url });
+    const admin = await connectDb({ dataDir, databaseUrl: url });
     try {
       await sql`CREATE SCHEMA ${sql.id(pgSchema)}`.execute(admin);
     } finally {

@@ -1,7 +1,7 @@
 // Small image fixtures (just enough bytes for their kind to be recognised) and a multipart
 // request builder for POST /driver/documents.
 import type { FastifyInstance } from 'fastify';
-import { NEUTRAL_TILE } from '../resources/png.ts';
+import { NEUTRAL_TILE } from '../resources/tile_source.ts';
 
 export const PNG_BYTES = NEUTRAL_TILE;
 export const JPEG_BYTES = Buffer.concat([

@@ -1,4 +1,4 @@
-import { fakeAdapter, messagingMock, secureStoreMock, type FakeAdapter } from '../testing';
+import { fakeAdapter, notificationsMock, secureStoreMock, type FakeAdapter } from '../testing';
 import { Push } from '../push/push';
 import { ApiClient, encodeSegment } from './api_client';
 import { ApiError, detailOf } from './api_error';
@@ -154,7 +154,7 @@ describe('token store', () => {
     secureStoreMock.set('tomela_theme_mode', 'dark');
     await api.clearTokens();
     expect(secureStoreMock.keys()).toEqual([]);
-    expect(messagingMock.deleteTokenCalls()).toBe(1);
+    expect(notificationsMock.unregisterCalls()).toBe(1);
     Push._ready = false;
   });
 

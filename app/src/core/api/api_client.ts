@@ -7,9 +7,9 @@ import axios, {
 } from 'axios';
 
 import { settings } from '../config/settings';
-import { Push } from '../push/push';
 import { secureKeys, secureStore } from '../storage/secure_store';
 import { ApiError } from './api_error';
+import { runSignInHooks, runSignOutHooks } from './session_hooks';
 
 const _connectTimeoutMs = 10_000;
 const _receiveTimeoutMs = 10_000;
@@ -154,12 +154,12 @@ export class ApiClient {
   async saveTokens(access: string, refresh: string): Promise<void> {
     await secureStore.write(secureKeys.accessToken, access);
     await secureStore.write(secureKeys.refreshToken, refresh);
-    void Push.register();
+    void runSignInHooks();
   }
 
   /** Signs the device out locally: every stored entry goes, the appearance too. Never fails. */
   async clearTokens(): Promise<void> {
-    void Push.forget();
+    void runSignOutHooks();
     try {
       await secureStore.deleteAll();
     } catch {

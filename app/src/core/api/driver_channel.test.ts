@@ -78,6 +78,36 @@ describe('sending', () => {
   });
 });
 
+describe('frames that never went out', () => {
+  it.each([
+    ['the connection fails', (socket: FakeWebSocket, _channel: DriverChannel) => socket.fail()],
+    ['the server closes it before it opened', (socket: FakeWebSocket, _channel: DriverChannel) => socket.serverClose()],
+    ['the owner closes it first', (_socket: FakeWebSocket, channel: DriverChannel) => channel.close()],
+  ])('are given back to their senders when %s', async (_what, end) => {
+    const { channel, socket } = await opened();
+    const undelivered = jest.fn();
+    expect(channel.isConnecting).toBe(true);
+    channel.send('held', undelivered);
+    end(socket, channel);
+    expect(undelivered).toHaveBeenCalledTimes(1);
+    expect(channel.isConnecting).toBe(false);
+    expect(channel.isOpen).toBe(false);
+    channel.send('after', undelivered); // an ended channel gives it back at once
+    expect(undelivered).toHaveBeenCalledTimes(2);
+  });
+
+  it('are not given back once they went out on open', async () => {
+    const { channel, socket } = await opened();
+    const undelivered = jest.fn();
+    channel.send('held', undelivered);
+    socket.open();
+    expect(channel.isOpen).toBe(true);
+    socket.serverClose();
+    expect(socket.sent).toEqual(['held']);
+    expect(undelivered).not.toHaveBeenCalled();
+  });
+});
+
 describe('listening', () => {
   it('hands over text frames while open', async () => {
     const { socket, events } = await opened();

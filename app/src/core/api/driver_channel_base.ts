@@ -43,19 +43,20 @@ function _errorOf(event: unknown): Error {
 }
 
 type _Phase = 'connecting' | 'open' | 'ended';
+type _Held = { text: string; undelivered: (() => void) | undefined };
 
 /**
  * One connection to the driver channel. It opens as soon as it is created (after
  * reading the access token), holds what is sent while connecting and flushes it on
- * open, and drops that queue when the connection fails. Sends after the end are
- * dropped: the owner reconnects, and a lost position is replaced 15 s later.
+ * open, and drops that queue when the connection fails, telling each sender that
+ * asked. Sends after the end are dropped the same way: the owner reconnects.
  */
 export class DriverChannelBase {
   readonly address: string;
   #socket: ChannelSocket | undefined;
   #phase: _Phase = 'connecting';
   #closeRequested = false;
-  #queue: string[] = [];
+  #queue: _Held[] = [];
   #listener: ChannelListener | undefined;
   #failed = false;
 
@@ -88,7 +89,7 @@ export class DriverChannelBase {
       this.#phase = 'open';
       const queued = this.#queue;
       this.#queue = [];
-      for (const text of queued) socket.send(text);
+      for (const held of queued) socket.send(held.text);
     };
     socket.onmessage = (event) => {
       if (this.#phase === 'ended') return;
@@ -108,19 +109,48 @@ export class DriverChannelBase {
     };
   }
 
-  send(text: string): void {
-    if (this.#phase === 'connecting') {
-      this.#queue.push(text);
+  /** True while the connection is open and not closing: a frame sent now goes out. */
+  get isOpen(): boolean {
+    return this.#phase === 'open' && !this.#closeRequested && this.#socket?.readyState === _open;
+  }
+
+  /** True while the connection is still being made: a frame sent now is held until it opens. */
+  get isConnecting(): boolean {
+    return this.#phase === 'connecting' && !this.#closeRequested;
+  }
+
+  /**
+   * Sends the frame, or holds it while connecting. `undelivered` runs when the frame
+   * never goes out: the connection failed or was closed before it opened, or it has
+   * ended already.
+   */
+  send(text: string, undelivered?: () => void): void {
+    if (this.#phase === 'connecting' && !this.#closeRequested) {
+      this.#queue.push({ text, undelivered });
       return;
     }
     if (this.#phase === 'open' && this.#socket?.readyState === _open) this.#socket.send(text);
+    else undelivered?.();
+  }
+
+  /** The held frames are dropped: their senders hear of it. */
+  #dropHeld(): void {
+    const dropped = this.#queue;
+    this.#queue = [];
+    for (const held of dropped) {
+      try {
+        held.undelivered?.();
+      } catch {
+        // One sender's failure keeps no other from hearing.
+      }
+    }
   }
 
   /** Closes normally (no close code). A listener still attached hears onDone. */
   close(): void {
     if (this.#closeRequested) return;
     this.#closeRequested = true;
-    this.#queue = [];
+    this.#dropHeld();
     const socket = this.#socket;
     if (socket) {
       try {
@@ -135,7 +165,7 @@ export class DriverChannelBase {
     if (this.#phase === 'ended' || this.#failed) return;
     this.#failed = true;
     this.#phase = 'ended';
-    this.#queue = [];
+    this.#dropHeld();
     const listener = this.#listener;
     this.#listener = undefined;
     listener?.onError(_errorOf(event));
@@ -144,7 +174,7 @@ export class DriverChannelBase {
   #end(): void {
     if (this.#phase === 'ended') return;
     this.#phase = 'ended';
-    this.#queue = [];
+    this.#dropHeld();
     const listener = this.#listener;
     this.#listener = undefined;
     listener?.onDone();

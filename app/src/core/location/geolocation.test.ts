@@ -18,8 +18,20 @@ describe('geolocation', () => {
     await expect(geolocation.requestPermission()).resolves.toBe(expected);
   });
 
-  it('asks for one fix at the highest accuracy', async () => {
-    await expect(geolocation.currentFix()).resolves.toEqual({ latitude: 41.311081, longitude: 69.240562 });
-    expect(Location.getCurrentPositionAsync).toHaveBeenLastCalledWith({ accuracy: Location.Accuracy.Highest });
+  it('asks for one fix at the highest accuracy, with its accuracy and the time it was taken', async () => {
+    jest.useFakeTimers({ now: new Date('2026-12-20T10:00:00Z') });
+    try {
+      // The fix is stamped with the time of the answer, whatever the platform's timestamp says.
+      await expect(geolocation.currentFix()).resolves.toEqual({
+        latitude: 41.311081,
+        longitude: 69.240562,
+        accuracy: 5,
+        at: Date.parse('2026-12-20T10:00:00Z'),
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+    // A fresh fix each time, never the browser's cached first one.
+    expect(Location.getCurrentPositionAsync).toHaveBeenLastCalledWith({ accuracy: Location.Accuracy.Highest, maximumAge: 0 });
   });
 });

@@ -5,7 +5,8 @@ import * as Location from 'expo-location';
 /** "denied" may still be asked; "deniedForever" no longer shows the system prompt. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'granted' | 'unknown';
 
-export type PositionFix = { latitude: number; longitude: number };
+/** `at`: when the fix was taken (ms since the epoch); `accuracy` in metres. */
+export type PositionFix = { latitude: number; longitude: number; at?: number; accuracy?: number | null };
 
 function _permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
   switch (response.status) {
@@ -33,7 +34,21 @@ export const geolocation = {
 
   /** One current position; rejects without permission or with location turned off. */
   async currentFix(): Promise<PositionFix> {
-    const position = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest });
-    return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+    // maximumAge 0: the browser's geolocation (the web build) otherwise answers every
+    // call with its first fix for good; the phone ignores the key and takes a fresh fix.
+    const options: Location.LocationOptions & { maximumAge: number } = {
+      accuracy: Location.Accuracy.Highest,
+      maximumAge: 0,
+    };
+    const position = await Location.getCurrentPositionAsync(options);
+    return {
+      latitude: position.coords.latitude,
+      longitude: position.coords.longitude,
+      // A fresh fix (no cached one is taken) is as old as this answer. The position's
+      // own timestamp is not used: browsers give the time the position last changed,
+      // which for a driver standing still is long past.
+      at: Date.now(),
+      accuracy: position.coords.accuracy ?? null,
+    };
   },
 };

@@ -1,7 +1,7 @@
-import { AuthorizationStatus, requestPermission } from '@react-native-firebase/messaging';
+import * as Notifications from 'expo-notifications';
 
 import { ApiClient } from '../api/api_client';
-import { fakeAdapterEachTest, messagingMock, secureStoreMock } from '../testing';
+import { fakeAdapterEachTest, notificationsMock, secureStoreMock } from '../testing';
 import { Push } from './push';
 
 const server = fakeAdapterEachTest(ApiClient.instance.http);
@@ -14,9 +14,9 @@ beforeEach(() => {
 
 const tokenPosts = () => server.to('POST', '/push/token').map((r) => r.bodyText);
 
-describe('Push without a messaging client', () => {
+describe('Push without the notifications module', () => {
   it('stays off and does nothing at all', async () => {
-    messagingMock.failInit();
+    notificationsMock.failInit();
     secureStoreMock.set('access_token', 'A');
     await Push.init();
     expect(Push._ready).toBe(false);
@@ -24,13 +24,13 @@ describe('Push without a messaging client', () => {
     await Push.register();
     await Push.forget();
     expect(server.requests).toEqual([]);
-    expect(messagingMock.permissionRequests()).toBe(0);
-    expect(messagingMock.deleteTokenCalls()).toBe(0);
-    expect(messagingMock.subscriptions()).toBe(0);
+    expect(notificationsMock.permissionRequests()).toBe(0);
+    expect(notificationsMock.unregisterCalls()).toBe(0);
+    expect(notificationsMock.subscriptions()).toBe(0);
   });
 });
 
-describe('Push with a messaging client', () => {
+describe('Push with the notifications module', () => {
   beforeEach(async () => {
     await Push.init();
   });
@@ -40,7 +40,23 @@ describe('Push with a messaging client', () => {
     await Push.register();
     expect(tokenPosts()).toEqual(['{"token":"fcm-token-1","platform":"android"}']);
     expect(server.requests[0]?.headers.Authorization).toBe('Bearer A');
-    expect(messagingMock.permissionRequests()).toBe(1);
+    expect(notificationsMock.permissionRequests()).toBe(1);
+  });
+
+  it('a sign-in asks for the notification permission first, then fetches the token', async () => {
+    const order: string[] = [];
+    jest.mocked(Notifications.requestPermissionsAsync).mockImplementationOnce(async () => {
+      order.push('permission');
+      return { status: 'granted', granted: true, canAskAgain: true, expires: 'never' } as never;
+    });
+    jest.mocked(Notifications.getDevicePushTokenAsync).mockImplementationOnce(async () => {
+      order.push('token');
+      return { type: 'android', data: 'fcm-token-1' };
+    });
+    await ApiClient.instance.saveTokens('A', 'R');
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['permission', 'token']);
+    expect(tokenPosts()).toEqual(['{"token":"fcm-token-1","platform":"android"}']);
   });
 
   it('subscribes to token changes once across several sign-ins', async () => {
@@ -48,8 +64,8 @@ describe('Push with a messaging client', () => {
     await Push.register();
     await Push.register();
     expect(tokenPosts()).toHaveLength(3);
-    expect(messagingMock.subscriptions()).toBe(1);
-    messagingMock.refreshToken('fcm-token-2');
+    expect(notificationsMock.subscriptions()).toBe(1);
+    notificationsMock.refreshToken('fcm-token-2');
     await new Promise((r) => setImmediate(r));
     expect(tokenPosts().at(-1)).toBe('{"token":"fcm-token-2","platform":"android"}');
     expect(tokenPosts()).toHaveLength(4);
@@ -57,39 +73,42 @@ describe('Push with a messaging client', () => {
 
   it('makes one subscription when two registrations overlap', async () => {
     await Promise.all([Push.register(), Push.register()]);
-    expect(messagingMock.subscriptions()).toBe(1);
+    expect(notificationsMock.subscriptions()).toBe(1);
     expect(tokenPosts()).toHaveLength(2);
   });
 
   it.each([
-    ['a failed permission request', () => messagingMock.failPermission()],
-    ['a failed token fetch', () => messagingMock.failToken()],
+    ['a failed permission request', () => notificationsMock.failPermission()],
+    ['a failed token fetch', () => notificationsMock.failToken()],
   ])('after %s sends nothing and leaves the subscription out', async (_what, breakIt) => {
     breakIt();
     await expect(Push.register()).resolves.toBeUndefined();
     expect(server.requests).toEqual([]);
-    expect(messagingMock.subscriptions()).toBe(0);
+    expect(notificationsMock.subscriptions()).toBe(0);
   });
 
   it('sends the token and subscribes even when notifications are refused', async () => {
-    jest.mocked(requestPermission).mockClear().mockResolvedValueOnce(AuthorizationStatus.DENIED);
+    jest
+      .mocked(Notifications.requestPermissionsAsync)
+      .mockClear()
+      .mockResolvedValueOnce({ status: 'denied', granted: false, canAskAgain: false, expires: 'never' } as never);
     await Push.register();
-    expect(requestPermission).toHaveBeenCalledTimes(1);
+    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(tokenPosts()).toEqual(['{"token":"fcm-token-1","platform":"android"}']);
-    expect(messagingMock.subscriptions()).toBe(1);
+    expect(notificationsMock.subscriptions()).toBe(1);
   });
 
   it('still subscribes when there is no token yet', async () => {
-    messagingMock.setToken(null);
+    notificationsMock.setToken(null);
     await Push.register();
     expect(server.requests).toEqual([]);
-    expect(messagingMock.subscriptions()).toBe(1);
+    expect(notificationsMock.subscriptions()).toBe(1);
   });
 
   it('swallows a refused upload', async () => {
     server.on('POST', '/push/token', { status: 500, body: {} });
     await expect(Push.register()).resolves.toBeUndefined();
-    expect(messagingMock.subscriptions()).toBe(1);
+    expect(notificationsMock.subscriptions()).toBe(1);
   });
 
   it.each([
@@ -103,7 +122,7 @@ describe('Push with a messaging client', () => {
 
   it('forgets the token on the phone and tells the backend nothing', async () => {
     await Push.forget();
-    expect(messagingMock.deleteTokenCalls()).toBe(1);
+    expect(notificationsMock.unregisterCalls()).toBe(1);
     expect(server.requests).toEqual([]);
   });
 });

@@ -1,51 +1,41 @@
-// Push-token registration with Firebase Cloud Messaging. Push is an extra: every
-// failure here is swallowed and the app works the same without it.
-import { getApp } from '@react-native-firebase/app';
-import {
-  deleteToken,
-  getMessaging,
-  getToken,
-  onTokenRefresh,
-  requestPermission,
-} from '@react-native-firebase/messaging';
+// Push-token registration: the phone's FCM registration token, fetched through
+// expo-notifications, goes to the backend. Push is an extra: every failure here is
+// swallowed and the app works the same without it (a build without the Firebase
+// project file has no token to give, so nothing is sent).
+import * as Notifications from 'expo-notifications';
 
 import { ApiClient } from '../api/api_client';
-
-type _Messaging = ReturnType<typeof getMessaging>;
-
-let _messaging: _Messaging | undefined;
-
-function _client(): _Messaging {
-  // Reaches the default app configured by the platform (google-services.json).
-  _messaging ??= getMessaging(getApp());
-  return _messaging;
-}
+import { onSignIn, onSignOut } from '../api/session_hooks';
 
 export const Push = {
-  /** True once the messaging client is initialised in this process. */
+  /** True once the notifications module answered in this process. */
   _ready: false,
   /** True once the token-change subscription exists (at most one per process). */
   _refreshHooked: false,
 
   async init(): Promise<void> {
     try {
-      _client();
+      // Fails where the native module is missing; then push stays off.
+      await Notifications.getPermissionsAsync();
       Push._ready = true;
     } catch {
-      // No Firebase on this device or build: push stays off for this process.
+      // Push stays off for this process.
     }
   },
 
   async register(): Promise<void> {
     if (!Push._ready) return;
     try {
-      const messaging = _client();
-      await requestPermission(messaging);
-      const token = await getToken(messaging);
-      if (token) await Push._send(token);
+      // On Android 13+ this shows the POST_NOTIFICATIONS prompt; the answer is not
+      // looked at, the token is fetched in any case.
+      await Notifications.requestPermissionsAsync();
+      const token = await Notifications.getDevicePushTokenAsync();
+      if (typeof token.data === 'string' && token.data !== '') await Push._send(token.data);
       if (!Push._refreshHooked) {
         Push._refreshHooked = true;
-        onTokenRefresh(messaging, (next) => void Push._send(next));
+        Notifications.addPushTokenListener((next) => {
+          if (typeof next.data === 'string' && next.data !== '') void Push._send(next.data);
+        });
       }
     } catch {
       // Silent by design.
@@ -64,7 +54,8 @@ export const Push = {
   async forget(): Promise<void> {
     if (!Push._ready) return;
     try {
-      await deleteToken(_client());
+      // Deletes this phone's registration token at the messaging service.
+      await Notifications.unregisterForNotificationsAsync();
     } catch {
       // The backend's copy simply stops working.
     }
@@ -78,3 +69,7 @@ export const Push = {
     }
   },
 };
+
+// A sign-in starts the registration; a sign-out forgets the token.
+onSignIn(() => Push.register());
+onSignOut(() => Push.forget());

@@ -1,4 +1,4 @@
-// The web build has no Firebase messaging client: push stays off, and every
+// The web build has no push messaging client: push stays off, and every
 // operation is the no-op it would be on a phone where initialisation failed.
 export const Push = {
   _ready: false,

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { BelgrinTheme } from '../theme/belgrin_theme';
 import { TestProviders, testQueryClient } from '../testing';
-import { routeTable } from '../../app_routes';
+import { routeTable } from '@/app_routes';
 import { AppNavigator } from './app_navigator';
 import { appRouterProvider } from './app_router';
 import { DefaultTheme } from '@react-navigation/native';
@@ -13,20 +13,20 @@ function mockLabel(text: string) {
   const { Text: MockText } = require('react-native') as typeof import('react-native');
   return <MockText>{text}</MockText>;
 }
-jest.mock('../../features/auth/screens/splash_screen', () => ({ SplashScreen: () => mockLabel('splash') }));
-jest.mock('../../features/auth/screens/phone_screen', () => ({ PhoneScreen: () => mockLabel('phone') }));
-jest.mock('../../features/auth/screens/otp_screen', () => ({
+jest.mock('@/features/auth/screens/splash_screen', () => ({ SplashScreen: () => mockLabel('splash') }));
+jest.mock('@/features/auth/screens/phone_screen', () => ({ PhoneScreen: () => mockLabel('phone') }));
+jest.mock('@/features/auth/screens/otp_screen', () => ({
   OtpScreen: ({ phone }: { phone: string }) => mockLabel(`otp [${phone}]`),
 }));
-jest.mock('../../features/dashboard/screens/dashboard_screen', () => ({ DashboardScreen: () => mockLabel('dashboard') }));
-jest.mock('../../features/orders/screens/order_request_screen', () => ({
+jest.mock('@/features/dashboard/screens/dashboard_screen', () => ({ DashboardScreen: () => mockLabel('dashboard') }));
+jest.mock('@/features/orders/screens/order_request_screen', () => ({
   OrderRequestScreen: ({ order }: { order: object }) => mockLabel(`offer ${JSON.stringify(order)}`),
 }));
-jest.mock('../../features/orders/screens/active_trip_screen', () => ({
+jest.mock('@/features/orders/screens/active_trip_screen', () => ({
   ActiveTripScreen: ({ orderId }: { orderId: string }) => mockLabel(`trip [${orderId}]`),
 }));
-jest.mock('../../features/finance/screens/finance_screen', () => ({ FinanceScreen: () => mockLabel('finance') }));
-jest.mock('../../features/profile/screens/profile_screen', () => ({ ProfileScreen: () => mockLabel('profile') }));
+jest.mock('@/features/finance/screens/finance_screen', () => ({ FinanceScreen: () => mockLabel('finance') }));
+jest.mock('@/features/profile/screens/profile_screen', () => ({ ProfileScreen: () => mockLabel('profile') }));
 
 const router = appRouterProvider.read();
 const nav = appRouterProvider.navigation();

@@ -51,13 +51,19 @@ function _RouteScreen({ route }: NativeStackScreenProps<RouteParamList>) {
   return element;
 }
 
-export type AppNavigatorProps = { theme: NavigationTheme; title: string; routes: readonly RouteEntry[] };
+export type AppNavigatorProps = {
+  theme: NavigationTheme;
+  title: string;
+  routes: readonly RouteEntry[];
+  /** Once the first screen has been drawn. */
+  onReady?: () => void;
+};
 
 /**
  * The app's single navigator over the route table, starting at "/splash" unless the
  * platform hands over a start route (a web URL path, a deep link).
  */
-export function AppNavigator({ theme, title, routes }: AppNavigatorProps) {
+export function AppNavigator({ theme, title, routes, onReady }: AppNavigatorProps) {
   const router = appRouterProvider.navigation();
   const byPath = useMemo(() => new Map(routes.map((r) => [r.path as string, r])), [routes]);
   const history = useMemo(() => createPlatformHistory({ linking: appLinking(), routePaths: startPaths }), []);
@@ -78,6 +84,7 @@ export function AppNavigator({ theme, title, routes }: AppNavigatorProps) {
         onReady={() => {
           router.onReady();
           showAddress();
+          onReady?.();
         }}
         onStateChange={() => {
           router.onStateChange();

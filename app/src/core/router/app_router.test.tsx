@@ -1,6 +1,6 @@
 import { getStateFromPath } from '@react-navigation/native';
 
-import { routeTable } from '../../app_routes';
+import { routeTable } from '@/app_routes';
 import { appLinking } from './app_navigator';
 import { orderRequestExtra, textExtra } from './app_router';
 import { initialStateFor } from './platform_history.web';

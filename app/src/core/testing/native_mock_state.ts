@@ -1,7 +1,7 @@
 // Shared state behind the native-module mocks of jest.setup.ts. Tests change it
 // through the helpers of native_mocks.ts; every test starts from resetNativeMockState().
 
-export type MockPosition = { latitude: number; longitude: number; accuracy?: number };
+export type MockPosition = { latitude: number; longitude: number; accuracy?: number | null };
 export type MockPickerResult =
   | { canceled: true; assets: null }
   | { canceled: false; assets: { uri: string; width: number; height: number; mimeType?: string }[] };
@@ -33,15 +33,39 @@ export const mockState = {
     calls: [] as { uri: string; actions: unknown[]; options: unknown }[],
     fail: false,
   },
-  messaging: {
+  notifications: {
     initFails: false,
     token: 'fcm-token-1' as string | null,
     permissionFails: false,
     tokenFails: false,
     permissionRequests: 0,
     tokenRequests: 0,
-    deleteTokenCalls: 0,
-    refreshListeners: [] as ((token: string) => void)[],
+    unregisterCalls: 0,
+    tokenListeners: [] as ((token: { type: string; data: string }) => void)[],
+    responseListeners: [] as ((response: MockNotificationResponse) => void)[],
+    lastResponse: null as MockNotificationResponse | null,
+    channels: [] as { id: string; channel: Record<string, unknown> }[],
+    scheduled: [] as { identifier: string; content: Record<string, unknown>; trigger: unknown }[],
+    dismissed: [] as string[],
+    handler: null as unknown,
+  },
+  background: {
+    tasks: new Map<string, (body: { data?: unknown; error?: { message: string } | null }) => unknown>(),
+    backgroundPermission: 'granted' as 'granted' | 'denied' | 'undetermined',
+    backgroundRequests: 0,
+    started: new Map<string, Record<string, unknown>>(),
+    startCalls: [] as { task: string; options: Record<string, unknown> }[],
+    stopCalls: [] as string[],
+    startFails: false,
+  },
+  asyncStorage: {
+    entries: new Map<string, string>(),
+    failWrites: false,
+    writes: 0,
+  },
+  netInfo: {
+    connected: true as boolean | null,
+    listeners: [] as ((state: { isConnected: boolean | null; isInternetReachable: boolean | null }) => void)[],
   },
   linking: {
     canOpen: true,
@@ -59,6 +83,10 @@ export const mockState = {
   haptics: {
     calls: [] as { kind: string; arg?: unknown }[],
   },
+  /** What the app asked of the platform's splash screen, in order. */
+  splash: {
+    calls: [] as ('hold' | 'hide')[],
+  },
   webView: {
     instances: [] as MockWebViewInstance[],
   },
@@ -74,6 +102,11 @@ export type MockAudioPlayer = {
   pause: () => void;
   remove: () => void;
   seekTo: (seconds: number) => Promise<void>;
+};
+
+export type MockNotificationResponse = {
+  actionIdentifier: string;
+  notification: { request: { identifier: string; content: { data: Record<string, unknown> } } };
 };
 
 export type MockWebViewInstance = {
@@ -101,14 +134,33 @@ export function resetNativeMockState(): void {
   s.picker.launches = [];
   s.manipulator.calls = [];
   s.manipulator.fail = false;
-  s.messaging.initFails = false;
-  s.messaging.token = 'fcm-token-1';
-  s.messaging.permissionFails = false;
-  s.messaging.tokenFails = false;
-  s.messaging.permissionRequests = 0;
-  s.messaging.tokenRequests = 0;
-  s.messaging.deleteTokenCalls = 0;
-  s.messaging.refreshListeners = [];
+  s.notifications.initFails = false;
+  s.notifications.token = 'fcm-token-1';
+  s.notifications.permissionFails = false;
+  s.notifications.tokenFails = false;
+  s.notifications.permissionRequests = 0;
+  s.notifications.tokenRequests = 0;
+  s.notifications.unregisterCalls = 0;
+  s.notifications.tokenListeners = [];
+  s.notifications.responseListeners = [];
+  s.notifications.lastResponse = null;
+  s.notifications.channels = [];
+  s.notifications.scheduled = [];
+  s.notifications.dismissed = [];
+  s.notifications.handler = null;
+  s.background.backgroundPermission = 'granted';
+  s.background.backgroundRequests = 0;
+  s.background.started = new Map();
+  s.background.startCalls = [];
+  s.background.stopCalls = [];
+  s.background.startFails = false;
+  s.asyncStorage.entries = new Map();
+  s.asyncStorage.failWrites = false;
+  s.asyncStorage.writes = 0;
+  // The app's network watcher subscribes once per module registry: it stays, and
+  // hears that each test starts online.
+  s.netInfo.connected = true;
+  for (const listener of [...s.netInfo.listeners]) listener({ isConnected: true, isInternetReachable: true });
   s.linking.canOpen = true;
   s.linking.openResult = true;
   s.linking.opened = [];
@@ -117,5 +169,6 @@ export function resetNativeMockState(): void {
   s.audio.players = [];
   s.audio.failCreate = false;
   s.haptics.calls = [];
+  s.splash.calls = [];
   s.webView.instances = [];
 }

@@ -1,6 +1,11 @@
 // Helpers that steer the native-module mocks of jest.setup.tsx. Each test starts
 // from a clean state (reset in a beforeEach of the setup file).
-import { mockState, type MockPickerResult, type MockPosition } from './native_mock_state';
+import {
+  mockState,
+  type MockNotificationResponse,
+  type MockPickerResult,
+  type MockPosition,
+} from './native_mock_state';
 
 export { FakeWebSocket } from './fake_websocket';
 export { mockState } from './native_mock_state';
@@ -69,28 +74,91 @@ export const imageManipulatorMock = {
   calls: () => mockState.manipulator.calls,
 };
 
-export const messagingMock = {
-  /** The Firebase default app is missing, as on a build without google-services.json. */
+export const notificationsMock = {
+  /** The notifications module does not answer, as where the native module is missing. */
   failInit(fail = true): void {
-    mockState.messaging.initFails = fail;
+    mockState.notifications.initFails = fail;
   },
   setToken(token: string | null): void {
-    mockState.messaging.token = token;
+    mockState.notifications.token = token;
   },
   failPermission(fail = true): void {
-    mockState.messaging.permissionFails = fail;
+    mockState.notifications.permissionFails = fail;
   },
   failToken(fail = true): void {
-    mockState.messaging.tokenFails = fail;
+    mockState.notifications.tokenFails = fail;
   },
-  /** The messaging service issues a new token to every subscriber. */
+  /** The messaging service issues a new token to every push-token listener. */
   refreshToken(token: string): void {
-    for (const listener of mockState.messaging.refreshListeners) listener(token);
+    for (const listener of [...mockState.notifications.tokenListeners]) listener({ type: 'android', data: token });
   },
-  subscriptions: (): number => mockState.messaging.refreshListeners.length,
-  tokenRequests: (): number => mockState.messaging.tokenRequests,
-  permissionRequests: (): number => mockState.messaging.permissionRequests,
-  deleteTokenCalls: (): number => mockState.messaging.deleteTokenCalls,
+  subscriptions: (): number => mockState.notifications.tokenListeners.length,
+  tokenRequests: (): number => mockState.notifications.tokenRequests,
+  permissionRequests: (): number => mockState.notifications.permissionRequests,
+  unregisterCalls: (): number => mockState.notifications.unregisterCalls,
+  channels: () => mockState.notifications.channels,
+  scheduled: () => mockState.notifications.scheduled,
+  dismissed: (): readonly string[] => mockState.notifications.dismissed,
+  /** The driver taps a posted notification (while the app runs). */
+  tap(identifier: string, data: Record<string, unknown>): void {
+    const response = _response(identifier, data);
+    mockState.notifications.lastResponse = response;
+    for (const listener of [...mockState.notifications.responseListeners]) listener(response);
+  },
+  /** The app was started (or brought back) by a tap on this notification. */
+  setLastResponse(identifier: string, data: Record<string, unknown>): void {
+    mockState.notifications.lastResponse = _response(identifier, data);
+  },
+  responseListeners: (): number => mockState.notifications.responseListeners.length,
+};
+
+function _response(identifier: string, data: Record<string, unknown>): MockNotificationResponse {
+  return {
+    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+    notification: { request: { identifier, content: { data } } },
+  };
+}
+
+export const backgroundLocationMock = {
+  setPermission(permission: 'granted' | 'denied' | 'undetermined'): void {
+    mockState.background.backgroundPermission = permission;
+  },
+  permissionRequests: (): number => mockState.background.backgroundRequests,
+  /** Options of the running location task, undefined when none runs. */
+  running: (task: string): Record<string, unknown> | undefined => mockState.background.started.get(task),
+  startCalls: () => mockState.background.startCalls,
+  stopCalls: (): readonly string[] => mockState.background.stopCalls,
+  failStart(fail = true): void {
+    mockState.background.startFails = fail;
+  },
+  /** Runs a task defined with TaskManager.defineTask as the OS would, with a batch of fixes. */
+  async deliver(task: string, body: { data?: unknown; error?: { message: string } | null }): Promise<unknown> {
+    const run = mockState.background.tasks.get(task);
+    if (!run) throw new Error(`no task named ${task} is defined`);
+    return run(body);
+  },
+};
+
+export const asyncStorageMock = {
+  get: (key: string): string | undefined => mockState.asyncStorage.entries.get(key),
+  set(key: string, value: string): void {
+    mockState.asyncStorage.entries.set(key, value);
+  },
+  /** Every write fails, as on a full disk. */
+  failWrites(fail = true): void {
+    mockState.asyncStorage.failWrites = fail;
+  },
+  writes: (): number => mockState.asyncStorage.writes,
+};
+
+export const netInfoMock = {
+  /** Tells every listener that the device is (or is not) connected. */
+  setConnected(connected: boolean | null): void {
+    mockState.netInfo.connected = connected;
+    const snapshot = { isConnected: connected, isInternetReachable: connected };
+    for (const listener of [...mockState.netInfo.listeners]) listener(snapshot);
+  },
+  listeners: (): number => mockState.netInfo.listeners.length,
 };
 
 export const linkingMock = {
@@ -122,6 +190,10 @@ export const audioMock = {
 
 export const hapticsMock = {
   calls: () => mockState.haptics.calls,
+};
+
+export const splashScreenMock = {
+  calls: () => mockState.splash.calls,
 };
 
 export const webViewMock = {

@@ -18,7 +18,7 @@ export type ButtonProps = {
   /** An action in flight: the button is disabled and shows a small spinner instead of label and icon. */
   busy?: boolean;
   disabled?: boolean;
-  /** Drawn before the label, e.g. an @expo/vector-icons element. */
+  /** Drawn before the label, e.g. an icon of core/icons. */
   icon?: ReactNode;
   style?: StyleProp<ViewStyle>;
   testID?: string;

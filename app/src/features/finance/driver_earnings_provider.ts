@@ -2,9 +2,9 @@
 // does (gcTime 0), so each visit of the finance tab fetches a fresh report.
 import { useQuery, type QueryClient } from '@tanstack/react-query';
 
-import { fetchJsonObject } from '../../core/api/fetch_json_object';
-import type { JsonObject } from '../../core/api/json';
-import { perVisitQueryOptions } from '../../core/api/per_visit_query';
+import { fetchJsonObject } from '@/core/api/fetch_json_object';
+import type { JsonObject } from '@/core/api/json';
+import { perVisitQueryOptions } from '@/core/api/per_visit_query';
 
 export const driverEarningsQueryKey = ['driver', 'earnings'] as const;
 

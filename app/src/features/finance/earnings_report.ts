@@ -1,7 +1,7 @@
 // Reads the earnings report object of GET "/driver/earnings" into the values the
 // finance screen shows. Every key may be missing, null or of the wrong type;
 // each then takes the default the screen shows for "nothing yet".
-import type { JsonObject } from '../../core/api/json';
+import type { JsonObject } from '@/core/api/json';
 import {
   arrayOr,
   numberOr,
@@ -9,8 +9,8 @@ import {
   objectOrUndefined,
   textForm,
   textOr,
-} from '../../core/api/json_values';
-import { plainDecimalText } from '../../core/format/plain_decimal';
+} from '@/core/api/json_values';
+import { plainDecimalText } from '@/core/format/plain_decimal';
 import { parseIsoDateTime } from './iso_date_time';
 
 export type RecentTrip = {

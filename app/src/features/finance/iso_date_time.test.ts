@@ -1,4 +1,4 @@
-import { formatDateTime } from '../../core/format/date_time';
+import { formatDateTime } from '@/core/format/date_time';
 import { parseIsoDateTime } from './iso_date_time';
 
 // The tests run in Asia/Tashkent (UTC+5).

@@ -1,9 +1,9 @@
 // Reads the driver profile object of GET "/driver/profile" into the texts of the
 // profile screen and its detail pages. Every key may be missing, null or of the
 // wrong type; each then shows the default of a driver whose profile has not loaded.
-import type { JsonObject } from '../../core/api/json';
-import { arrayOr, numberOr, objectOrUndefined, textForm, textOr } from '../../core/api/json_values';
-import { roundHalfAwayFromZero } from '../../core/format/money';
+import type { JsonObject } from '@/core/api/json';
+import { arrayOr, numberOr, objectOrUndefined, textForm, textOr } from '@/core/api/json_values';
+import { roundHalfAwayFromZero } from '@/core/format/money';
 
 export const noValue = '—';
 

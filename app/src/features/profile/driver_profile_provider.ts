@@ -3,9 +3,9 @@
 // tab fetches it anew.
 import { useQuery, type QueryClient } from '@tanstack/react-query';
 
-import { fetchJsonObject } from '../../core/api/fetch_json_object';
-import type { JsonObject } from '../../core/api/json';
-import { perVisitQueryOptions } from '../../core/api/per_visit_query';
+import { fetchJsonObject } from '@/core/api/fetch_json_object';
+import type { JsonObject } from '@/core/api/json';
+import { perVisitQueryOptions } from '@/core/api/per_visit_query';
 
 export const driverProfileQueryKey = ['driver', 'profile'] as const;
 

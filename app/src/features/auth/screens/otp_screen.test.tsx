@@ -1,14 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
+import { ApiClient } from '@/core/api/api_client';
 import {
   fakeAdapterEachTest,
   heldReply,
   renderWithApp,
   secureStoreMock,
   type FakeReply,
-} from '../../../core/testing';
+} from '@/core/testing';
 import { OtpScreen, elasticOut } from './otp_screen';
 
 const phone = '+99890 123 45 67';

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
@@ -11,13 +10,14 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
-import { AuthService } from '../../../core/api/auth_service';
-import { appRouterProvider } from '../../../core/router/app_router';
-import { useScreenState } from '../../../core/state/use_screen_state';
-import { fontOf } from '../../../core/theme/fonts';
-import { withOpacity } from '../../../core/theme/tm_colors';
-import { FilledButton } from '../../../core/widgets/buttons';
+import { ApiClient } from '@/core/api/api_client';
+import { AuthService } from '@/core/api/auth_service';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { appRouterProvider } from '@/core/router/app_router';
+import { useScreenState } from '@/core/state/use_screen_state';
+import { fontOf } from '@/core/theme/fonts';
+import { withOpacity } from '@/core/theme/tm_colors';
+import { FilledButton } from '@/core/widgets/buttons';
 import { otpBoxCount } from '../state/otp_boxes';
 import { OtpScreenState } from '../state/otp_screen_state';
 import { SignInPage, signInColors } from '../widgets/sign_in_page';

@@ -1,14 +1,14 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
-import { AuthService } from '../../../core/api/auth_service';
-import { appRouterProvider } from '../../../core/router/app_router';
-import { useScreenState } from '../../../core/state/use_screen_state';
-import { fontOf } from '../../../core/theme/fonts';
-import { withOpacity } from '../../../core/theme/tm_colors';
-import { FilledButton } from '../../../core/widgets/buttons';
+import { ApiClient } from '@/core/api/api_client';
+import { AuthService } from '@/core/api/auth_service';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { appRouterProvider } from '@/core/router/app_router';
+import { useScreenState } from '@/core/state/use_screen_state';
+import { fontOf } from '@/core/theme/fonts';
+import { withOpacity } from '@/core/theme/tm_colors';
+import { FilledButton } from '@/core/widgets/buttons';
 import { PhoneScreenState } from '../state/phone_screen_state';
 import { ConsentBox } from '../widgets/consent_box';
 import { SignInPage, signInColors, signInTheme } from '../widgets/sign_in_page';

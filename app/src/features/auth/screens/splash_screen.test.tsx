@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
-import { fakeAdapterEachTest, renderWithApp, secureStoreMock } from '../../../core/testing';
+import { ApiClient } from '@/core/api/api_client';
+import { fakeAdapterEachTest, renderWithApp, secureStoreMock } from '@/core/testing';
 import { SplashScreen } from './splash_screen';
 
 const server = fakeAdapterEachTest(ApiClient.instance.http, { fakeTimers: true });

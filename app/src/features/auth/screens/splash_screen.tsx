@@ -1,11 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { appRouterProvider } from '../../../core/router/app_router';
-import { fontOf } from '../../../core/theme/fonts';
-import { TmColors, withOpacity } from '../../../core/theme/tm_colors';
-import { TmSpinner } from '../../../core/widgets/tm_spinner';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { appRouterProvider } from '@/core/router/app_router';
+import { fontOf } from '@/core/theme/fonts';
+import { TmColors, withOpacity } from '@/core/theme/tm_colors';
+import { TmSpinner } from '@/core/widgets/tm_spinner';
 import { SplashScreenState } from '../state/splash_screen_state';
 import { LightStatusBarIcons } from '../widgets/sign_in_page';
 

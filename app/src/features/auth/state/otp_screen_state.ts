@@ -1,4 +1,4 @@
-import { detailOf } from '../../../core/api/api_error';
+import { detailOf } from '@/core/api/api_error';
 import {
   backspaceOtpBox,
   changeOtpBox,

@@ -1,4 +1,4 @@
-import * as consent from '../../../core/api/consent';
+import * as consent from '@/core/api/consent';
 import { PhoneScreenState } from './phone_screen_state';
 
 function stateWith(requestOtp: (phone: string) => Promise<unknown> = async () => undefined) {

@@ -1,4 +1,4 @@
-import { acceptConsent } from '../../../core/api/consent';
+import { acceptConsent } from '@/core/api/consent';
 import { SignInRequestState } from './sign_in_request_state';
 
 export const phoneTexts = {

@@ -1,4 +1,4 @@
-import { ScreenStateBase } from '../../../core/state/screen_state';
+import { ScreenStateBase } from '@/core/state/screen_state';
 
 /**
  * What the phone and code screens' states share: one request at a time with its

@@ -1,10 +1,21 @@
-import { ApiClient } from '../../../core/api/api_client';
-import { AuthService } from '../../../core/api/auth_service';
-import { activeOrderIdOf, DriverService } from '../../../core/api/driver_service';
-import { logError } from '../../../core/log/log';
-import type { AppRouter } from '../../../core/router/app_router';
+import { ApiClient } from '@/core/api/api_client';
+import { AuthService } from '@/core/api/auth_service';
+import { activeOrderIdOf, DriverService } from '@/core/api/driver_service';
+import { logError } from '@/core/log/log';
+import type { AppRouter } from '@/core/router/app_router';
+import { bootSplash } from '@/core/startup/boot_splash';
 
 export const splashWaitMs = 900;
+
+/**
+ * What is left of the splash's 900 ms at `now`, when the platform painted its
+ * copy of the splash at `shownAt` (the driver has been looking at it since):
+ * the full wait without a paint time, none once it has passed.
+ */
+export function splashWaitLeft(shownAt: number | undefined, now: number): number {
+  if (shownAt === undefined || !Number.isFinite(shownAt)) return splashWaitMs;
+  return Math.min(splashWaitMs, Math.max(0, splashWaitMs - (now - shownAt)));
+}
 
 /**
  * Decides, once per start, where the driver goes: "/dashboard" when the backend
@@ -15,13 +26,15 @@ export const splashWaitMs = 900;
 export class SplashScreenState {
   readonly #router: AppRouter;
   readonly #api: ApiClient;
+  readonly #shownAt: number | undefined;
   #mounted = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #wake: (() => void) | undefined;
 
-  constructor(router: AppRouter, api: ApiClient = ApiClient.instance) {
+  constructor(router: AppRouter, api: ApiClient = ApiClient.instance, shownAt: number | undefined = bootSplash.shownAt()) {
     this.#router = router;
     this.#api = api;
+    this.#shownAt = shownAt;
   }
 
   get mounted(): boolean {
@@ -41,10 +54,10 @@ export class SplashScreenState {
   }
 
   async _checkSession(): Promise<void> {
-    // The brand mark stays at least this long.
+    // The brand mark stays at least this long, counted from its first paint.
     await new Promise<void>((resolve) => {
       this.#wake = resolve;
-      this.#timer = setTimeout(resolve, splashWaitMs);
+      this.#timer = setTimeout(resolve, splashWaitLeft(this.#shownAt, Date.now()));
     });
     if (!this.#mounted) return;
     const token = await this.#api.accessToken();

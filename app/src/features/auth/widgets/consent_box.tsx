@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { hostUrl } from '../../../core/config/settings';
-import { fontOf } from '../../../core/theme/fonts';
+import { hostUrl } from '@/core/config/settings';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { fontOf } from '@/core/theme/fonts';
 
 const _texts = {
   before: 'Men ',

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
 import type { ReactElement } from 'react';
 
-import { renderWithApp } from '../../../core/testing';
+import { renderWithApp } from '@/core/testing';
 import { OtpScreen } from '../screens/otp_screen';
 import { PhoneScreen } from '../screens/phone_screen';
 import { SplashScreen } from '../screens/splash_screen';

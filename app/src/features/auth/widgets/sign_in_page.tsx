@@ -4,8 +4,8 @@ import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
-import { TmColors } from '../../../core/theme/tm_colors';
+import { BelgrinTheme } from '@/core/theme/belgrin_theme';
+import { TmColors } from '@/core/theme/tm_colors';
 
 // Sign-in is always dark, whatever appearance the driver chose.
 export const signInTheme = BelgrinTheme._build(TmColors.dark, true);

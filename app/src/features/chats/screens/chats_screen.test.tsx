@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { settings } from '../../../core/config/settings';
-import { linkingMock, renderWithApp } from '../../../core/testing';
-import { messenger } from '../../../core/widgets/messenger';
+import { settings } from '@/core/config/settings';
+import { linkingMock, renderWithApp } from '@/core/testing';
+import { messenger } from '@/core/widgets/messenger';
 import { ChatsScreen } from './chats_screen';
 
 describe('ChatsScreen', () => {

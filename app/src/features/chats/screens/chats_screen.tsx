@@ -1,12 +1,12 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { settings } from '../../../core/config/settings';
-import { fontOf } from '../../../core/theme/fonts';
-import { useTmColors, withOpacity } from '../../../core/theme/tm_colors';
-import { TmPage } from '../../../core/widgets/tm_page';
-import { messenger } from '../../../core/widgets/messenger';
+import { settings } from '@/core/config/settings';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { fontOf } from '@/core/theme/fonts';
+import { useTmColors, withOpacity } from '@/core/theme/tm_colors';
+import { TmPage } from '@/core/widgets/tm_page';
+import { messenger } from '@/core/widgets/messenger';
 
 const texts = {
   title: 'Chat',

@@ -2,24 +2,24 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ApiClient } from '../../../core/api/api_client';
-import { fakeAdapterEachTest, renderWithApp, webViewMock } from '../../../core/testing';
-import type { FakeReply } from '../../../core/testing/fake_adapter';
-import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
-import { mapBridge } from '../../../core/widgets/map_page_html';
-import { messenger } from '../../../core/widgets/messenger';
-import { themeModeProvider } from '../../../core/theme/theme_mode';
-import { brand, TmColors } from '../../../core/theme/tm_colors';
+import { ApiClient } from '@/core/api/api_client';
+import { fakeAdapterEachTest, renderWithApp, webViewMock } from '@/core/testing';
+import type { FakeReply } from '@/core/testing/fake_adapter';
+import { BelgrinTheme } from '@/core/theme/belgrin_theme';
+import { mapBridge } from '@/core/widgets/map_page_html';
+import { messenger } from '@/core/widgets/messenger';
+import { themeModeProvider } from '@/core/theme/theme_mode';
+import { brand, TmColors } from '@/core/theme/tm_colors';
 import { DashboardScreen } from './dashboard_screen';
 
 // The other tabs are their own screens, tested where they live.
-jest.mock('../../finance/screens/finance_screen', () => {
+jest.mock('@/features/finance/screens/finance_screen', () => {
   const { createElement } = require('react') as typeof import('react');
   const { Text } = require('react-native') as typeof import('react-native');
   return { FinanceScreen: () => createElement(Text, null, 'finance tab') };
 });
-jest.mock('../../chats/screens/chats_screen', () => ({ ChatsScreen: () => null }));
-jest.mock('../../profile/screens/profile_screen', () => ({ ProfileScreen: () => null }));
+jest.mock('@/features/chats/screens/chats_screen', () => ({ ChatsScreen: () => null }));
+jest.mock('@/features/profile/screens/profile_screen', () => ({ ProfileScreen: () => null }));
 
 const http = fakeAdapterEachTest(ApiClient.instance.http);
 

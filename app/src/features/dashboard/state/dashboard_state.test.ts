@@ -1,19 +1,22 @@
 import * as Location from 'expo-location';
 
-import { ApiError } from '../../../core/api/api_error';
-import type { JsonObject } from '../../../core/api/json';
-import type { PositionFix } from '../../../core/location/geolocation';
+import { ApiError } from '@/core/api/api_error';
+import type { QueuedPoint } from '@/core/location/position_queue';
+import { PositionReporter } from '@/core/location/position_reporter';
+import type { JsonObject } from '@/core/api/json';
+import type { PositionFix } from '@/core/location/geolocation';
 import {
   appStateMock,
   FakeWebSocket,
   installFakeRouter,
   locationMock,
   mockState,
+  notificationsMock,
   secureStoreMock,
   type FakeRouter,
-} from '../../../core/testing';
-import { deferred, type Deferred } from '../../../core/testing/deferred';
-import { messenger } from '../../../core/widgets/messenger';
+} from '@/core/testing';
+import { deferred, type Deferred } from '@/core/testing/deferred';
+import { messenger } from '@/core/widgets/messenger';
 import { _DashboardScreenState, type DashboardDeps } from './dashboard_state';
 
 /** Lets every pending promise chain (token reads, requests) run; fires no timer. */
@@ -30,7 +33,9 @@ async function elapse(ms: number): Promise<void> {
 const onShift = { id: 'd-1', status: 'online' };
 const offShift = { id: 'd-1', status: 'offline' };
 const fix41: PositionFix = { latitude: 41.311081, longitude: 69.240562 };
-const message41 = '{"type":"location_update","lat":41.311081,"lng":69.240562}';
+/** The frame of fix41, with the time the fix was taken. */
+const message41 = expect.stringMatching(/^\{"type":"location_update","lat":41\.311081,"lng":69\.240562,"at":"[^"]+Z"\}$/);
+const point41 = { lat: 41.311081, lng: 69.240562, at: expect.any(String), accuracy: 5 };
 const marker41 = 'setUserLocation(69.240562, 41.311081)';
 
 type Answer = JsonObject | Error | Deferred<JsonObject>;
@@ -58,10 +63,29 @@ function setUp(options: { me?: Answer[]; http?: Record<string, Answer>; deps?: P
       get: jest.fn(async (path: string) => ({ data: await answer(http[path] ?? {}) })),
     },
   };
-  const state = new _DashboardScreenState({ ...fakes, ...options.deps });
+  const queued: QueuedPoint[] = [];
+  const reporter = new PositionReporter({
+    queue: { points: queued, add: async (point) => void queued.push(point), flush: async () => undefined },
+    network: { online: () => true, subscribe: () => () => undefined },
+    inFront: () => mockState.appState.current === 'active',
+    now: () => Date.now(),
+  });
+  const background = {
+    available: true,
+    hasPermission: jest.fn(async () => true),
+    requestPermission: jest.fn(async () => true),
+    claim: jest.fn((_owner: object, _mode: string) => undefined),
+    release: jest.fn((_owner: object) => undefined),
+  };
+  const state = new _DashboardScreenState({
+    report: (fix, channel) => reporter.report(fix, channel),
+    background,
+    ...fakes,
+    ...options.deps,
+  });
   const map = { runScript: jest.fn(async (js: string) => void scripts.push(js)) };
   state.onMapCreated(map);
-  return { state, deps: fakes, scripts, map };
+  return { state, deps: fakes, scripts, map, queued, background };
 }
 
 const sockets = () => FakeWebSocket.instances;
@@ -94,14 +118,15 @@ async function startOnShift(options: Parameters<typeof setUp>[0] = {}) {
 }
 
 describe('start-up and the driver record', () => {
-  it('opens the channel and sends a position at once when the first answer says online', async () => {
-    const { state, scripts } = setUp({ me: [onShift] });
+  it('opens the channel and reports a position at once when the first answer says online', async () => {
+    const { state, scripts, queued } = setUp({ me: [onShift] });
     state.start();
     await settle();
     expect(sockets()).toHaveLength(1);
     expect(FakeWebSocket.last().url).toBe('wss://tomela.uz/ws/driver/d-1/');
     FakeWebSocket.last().open(); // the position was held while connecting
     expect(FakeWebSocket.last().sent).toEqual([message41]);
+    expect(queued).toEqual([]);
     expect(scripts).toEqual([marker41]);
     expect(state._online).toBe(true);
   });
@@ -149,16 +174,25 @@ describe('start-up and the driver record', () => {
 });
 
 describe('position timer', () => {
+  it('a position held by a connection that fails goes into the queue, not lost', async () => {
+    const { state, queued } = setUp({ me: [onShift] });
+    state.start();
+    await settle();
+    FakeWebSocket.last().fail();
+    await settle();
+    expect(queued).toEqual([point41]);
+  });
+
+
   it('sends every 15 s and reloads the driver on the 2nd, 4th, 6th tick', async () => {
-    const { deps, socket } = await startOnShift();
+    const { deps, socket, queued } = await startOnShift();
     const reloads: number[] = [];
     for (let tick = 1; tick <= 6; tick++) {
       await elapse(15_000);
       reloads.push(deps.driverService.getMe.mock.calls.length - 1);
     }
     expect(reloads).toEqual([0, 1, 1, 2, 2, 3]);
-    expect(socket.sent).toHaveLength(7); // one at once, one per tick
-    expect(new Set(socket.sent)).toEqual(new Set([message41]));
+    expect(socket.sent).toEqual(Array(7).fill(message41)); // one at once, one per tick
   });
 
   it('counts the periods that passed while the app was held up', async () => {
@@ -256,7 +290,7 @@ describe('reconnecting', () => {
   });
 
   it('coming back to the foreground on shift replaces the channel, without a reconnect from the old one', async () => {
-    const { deps, socket } = await startOnShift();
+    const { deps, socket, queued } = await startOnShift();
     appStateMock.change('background');
     await settle();
     expect(deps.driverService.getMe).toHaveBeenCalledTimes(1);
@@ -267,6 +301,7 @@ describe('reconnecting', () => {
     expect(socket.closedByClient).toBeDefined();
     FakeWebSocket.last().open();
     expect(FakeWebSocket.last().sent).toEqual([message41]); // a position at once on the new one
+    expect(queued).toEqual([]);
     await elapse(5000);
     expect(sockets()).toHaveLength(2);
   });
@@ -342,7 +377,7 @@ describe('order offers', () => {
     let freshRouter!: FakeRouter;
     jest.isolateModules(() => {
       Fresh = (require('./dashboard_state') as typeof import('./dashboard_state'))._DashboardScreenState;
-      freshRouter = (require('../../../core/testing/fake_router') as typeof import('../../../core/testing/fake_router')).installFakeRouter();
+      freshRouter = (require('@/core/testing/fake_router') as typeof import('@/core/testing/fake_router')).installFakeRouter();
     });
     const getMe = jest.fn(async () => onShift);
     const state = new Fresh({ driverService: { getMe, updateStatus: jest.fn() }, http: { get: jest.fn(async () => ({ data: {} })) } });
@@ -675,6 +710,7 @@ describe('after dispose', () => {
     const seenScripts = scripts.length;
     state.dispose();
     expect(appStateMock.listeners()).toBe(0);
+    expect(notificationsMock.responseListeners()).toBe(0);
     appStateMock.change('active');
     await elapse(10 * 60_000);
     expect(sockets()).toHaveLength(1);
@@ -693,5 +729,169 @@ describe('after dispose', () => {
     await settle();
     expect(state._online).toBe(false);
     expect(sockets()).toHaveLength(0);
+  });
+});
+
+describe('offers while the app is not in front', () => {
+  const offer = (orderId: string) =>
+    JSON.stringify({ type: 'order_offer', order_id: orderId, pickup_address: '  Chorsu bozori ' });
+
+  async function offerInBackground(orderId: string) {
+    const set = await startOnShift();
+    appStateMock.change('background');
+    await settle();
+    set.socket.receive(offer(orderId));
+    await settle();
+    return set;
+  }
+
+  it('rings through a notification on the offer channel, with the pickup address, instead of opening the screen', async () => {
+    await offerInBackground('o-501');
+    expect(router.pushed).toEqual([]);
+    expect(notificationsMock.channels()).toEqual([
+      {
+        id: 'buyurtmalar',
+        channel: expect.objectContaining({ name: 'Buyurtmalar', importance: 6, sound: 'order.wav' }), // HIGH
+      },
+    ]);
+    expect(notificationsMock.scheduled()).toEqual([
+      {
+        identifier: expect.any(String),
+        content: expect.objectContaining({
+          title: 'Yangi buyurtma!',
+          body: 'Chorsu bozori',
+          sound: 'order.wav',
+          data: { offer: { type: 'order_offer', order_id: 'o-501', pickup_address: '  Chorsu bozori ' } },
+        }),
+        trigger: { channelId: 'buyurtmalar' },
+      },
+    ]);
+  });
+
+  it('a tap opens the offer screen with the offer, and closing it removes the notification', async () => {
+    await offerInBackground('o-502');
+    const id = notificationsMock.scheduled()[0]!.identifier;
+    notificationsMock.tap(id, { offer: { type: 'order_offer', order_id: 'o-502' } });
+    appStateMock.change('active'); // the tap brings the app to the front
+    await settle();
+    expect(router.pushed).toEqual(['/order-request']);
+    expect(router.calls.find((c) => c.kind === 'push')).toMatchObject({
+      extra: { type: 'order_offer', order_id: 'o-502', pickup_address: '  Chorsu bozori ' },
+    });
+    expect(notificationsMock.dismissed()).toEqual([]);
+    router.resolvePush(undefined);
+    await settle();
+    expect(notificationsMock.dismissed()).toEqual([id]);
+  });
+
+  it('coming back to the front without the tap opens the offer screen too, once', async () => {
+    await offerInBackground('o-503');
+    appStateMock.change('active');
+    await settle();
+    appStateMock.change('background');
+    appStateMock.change('active');
+    await settle();
+    expect(router.pushed).toEqual(['/order-request']);
+    expect(notificationsMock.scheduled()).toHaveLength(1);
+  });
+
+  it('a newer offer in the background replaces the one left unanswered', async () => {
+    const { socket } = await offerInBackground('o-506');
+    socket.receive(offer('o-507'));
+    await settle();
+    const [first, second] = notificationsMock.scheduled();
+    expect(second?.content).toMatchObject({ data: { offer: { order_id: 'o-507' } } });
+    expect(notificationsMock.dismissed()).toEqual([first!.identifier]);
+    appStateMock.change('active');
+    await settle();
+    expect(router.calls.filter((c) => c.kind === 'push')).toMatchObject([{ extra: { order_id: 'o-507' } }]);
+  });
+
+  it('a dashboard that goes away takes its waiting offer\'s notification with it', async () => {
+    const { state } = await offerInBackground('o-508');
+    state.dispose();
+    expect(notificationsMock.dismissed()).toEqual([notificationsMock.scheduled()[0]!.identifier]);
+  });
+
+  it('in front an offer opens its screen at once and posts nothing', async () => {
+    const { socket } = await startOnShift();
+    socket.receive(offer('o-505'));
+    await settle();
+    expect(router.pushed).toEqual(['/order-request']);
+    expect(notificationsMock.scheduled()).toEqual([]);
+  });
+});
+
+describe('the shift in the background', () => {
+  it('is claimed while on shift and released off shift and on dispose', async () => {
+    const { state, background } = await startOnShift();
+    expect(background.claim).toHaveBeenLastCalledWith(state, 'shift');
+    await state._toggleOnline();
+    expect(state._online).toBe(false);
+    expect(background.release).toHaveBeenLastCalledWith(state);
+    background.release.mockClear();
+    state.dispose();
+    expect(background.release).toHaveBeenCalledWith(state);
+  });
+
+  describe('the page before the background location prompt', () => {
+    async function startShift(answer: boolean | undefined, options: { foreground?: 'granted' | 'denied' } = {}) {
+      const ask = jest.fn(async () => answer ?? false);
+      const set = setUp({ me: [offShift], deps: { askBackgroundLocation: ask } });
+      set.background.hasPermission.mockResolvedValue(false);
+      if (options.foreground) locationMock.setPermission(options.foreground);
+      set.state.start();
+      await settle();
+      await set.state._toggleOnline();
+      await settle();
+      return { ...set, ask };
+    }
+
+    it.each([
+      ['"Ruxsat berish" shows the system prompt', true, 1],
+      ['"Keyinroq" does not', false, 0],
+    ])('%s, and the shift starts either way', async (_what, answer, prompts) => {
+      const { state, deps, ask, background } = await startShift(answer);
+      expect(ask).toHaveBeenCalledTimes(1);
+      expect(background.requestPermission).toHaveBeenCalledTimes(prompts);
+      expect(deps.driverService.updateStatus).toHaveBeenCalledWith('d-1', 'online');
+      expect(state._online).toBe(true);
+    });
+
+    it('is not shown while foreground location is not granted', async () => {
+      const { state, ask, background } = await startShift(true, { foreground: 'denied' });
+      expect(ask).not.toHaveBeenCalled();
+      expect(background.requestPermission).not.toHaveBeenCalled();
+      expect(state._online).toBe(true);
+    });
+
+    it('is not shown where there is no background service (the web build)', async () => {
+      const ask = jest.fn(async () => true);
+      const { state, background } = setUp({ me: [offShift], deps: { askBackgroundLocation: ask } });
+      Object.assign(background, { available: false });
+      background.hasPermission.mockResolvedValue(false);
+      state.start();
+      await settle();
+      await state._toggleOnline();
+      expect(ask).not.toHaveBeenCalled();
+      expect(state._online).toBe(true);
+    });
+
+    it('after "Keyinroq" is not shown again on this visit of the dashboard', async () => {
+      const { state, ask, background } = await startShift(false);
+      await state._toggleOnline(); // off
+      await state._toggleOnline(); // on again
+      expect(state._online).toBe(true);
+      expect(ask).toHaveBeenCalledTimes(1);
+      expect(background.requestPermission).not.toHaveBeenCalled();
+    });
+
+    it('is not shown again once background location is granted', async () => {
+      const { state, ask } = await startShift(true);
+      await state._toggleOnline(); // off
+      await state._toggleOnline(); // on again
+      expect(state._online).toBe(true);
+      expect(ask).toHaveBeenCalledTimes(1);
+    });
   });
 });

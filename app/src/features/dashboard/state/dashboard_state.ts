@@ -3,22 +3,25 @@
 // demand and earnings, and the timers behind them. The view only renders it.
 import { AppState, type NativeEventSubscription } from 'react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
-import { detailOf } from '../../../core/api/api_error';
-import { DriverChannel, driverChannelAddress } from '../../../core/api/driver_channel';
-import type { ChannelListener, ChannelSubscription } from '../../../core/api/driver_channel_base';
-import { activeOrderIdOf, DriverService, type DriverStatus } from '../../../core/api/driver_service';
-import { asJsonObject, isJsonObject, type JsonObject } from '../../../core/api/json';
-import { textForm } from '../../../core/api/json_values';
-import { locationUpdateMessage } from '../../../core/api/location_update';
-import { formatSom } from '../../../core/format/money';
-import { geolocation, type LocationPermission, type PositionFix } from '../../../core/location/geolocation';
-import { logError } from '../../../core/log/log';
-import { appRouterProvider } from '../../../core/router/app_router';
-import { ScreenStateBase } from '../../../core/state/screen_state';
-import { mapScripts } from '../../../core/widgets/map_scripts';
-import { messenger } from '../../../core/widgets/messenger';
-import type { MapController } from '../../../core/widgets/tomela_map';
+import { ApiClient } from '@/core/api/api_client';
+import { detailOf } from '@/core/api/api_error';
+import { DriverChannel, driverChannelAddress } from '@/core/api/driver_channel';
+import type { ChannelListener, ChannelSubscription } from '@/core/api/driver_channel_base';
+import { activeOrderIdOf, DriverService, type DriverStatus } from '@/core/api/driver_service';
+import { asJsonObject, isJsonObject, type JsonObject } from '@/core/api/json';
+import { textForm } from '@/core/api/json_values';
+import { formatSom } from '@/core/format/money';
+import { geolocation, type LocationPermission, type PositionFix } from '@/core/location/geolocation';
+import { positionReporter, type PositionChannel } from '@/core/location/position_reporter';
+import { shiftInBackground, type ShiftInBackgroundApi } from '@/core/location/shift_in_background';
+import { logError } from '@/core/log/log';
+import { offerNotice, type OfferNotice } from '@/core/push/offer_notification';
+import { appRouterProvider } from '@/core/router/app_router';
+import { ScreenStateBase } from '@/core/state/screen_state';
+import { mapScripts } from '@/core/widgets/map_scripts';
+import { messenger } from '@/core/widgets/messenger';
+import type { MapController } from '@/core/widgets/tomela_map';
+import { askBackgroundLocation } from '../screens/background_location_page';
 
 // Process-wide: one offer screen at a time, and an order id opens it at most once
 // for the life of the process (across sign-outs and new dashboards). An offer
@@ -29,7 +32,7 @@ let _lastOfferId = '';
 
 export type DashboardTab = 0 | 1 | 2 | 3;
 
-export type DashboardChannel = {
+export type DashboardChannel = PositionChannel & {
   listen(listener: ChannelListener): ChannelSubscription;
   send(text: string): void;
   close(): void;
@@ -46,6 +49,15 @@ export type DashboardDeps = {
   };
   /** Milliseconds; the position timer counts its periods with it. */
   now(): number;
+  /** Sends one fix over the channel or through the position queue. */
+  report(fix: PositionFix, channel: PositionChannel): Promise<unknown>;
+  /** The foreground service that keeps the shift reporting while the app is not in front. */
+  background: Pick<ShiftInBackgroundApi, 'available' | 'hasPermission' | 'requestPermission' | 'claim' | 'release'>;
+  /** The app's own page before the background location prompt; true for "Ruxsat berish". */
+  askBackgroundLocation(): Promise<boolean>;
+  /** The notification of an offer that arrives while the app is not in front. */
+  offerNotice: OfferNotice;
+  inFront(): boolean;
 };
 
 function _defaultDeps(): DashboardDeps {
@@ -55,6 +67,11 @@ function _defaultDeps(): DashboardDeps {
     openChannel: (address) => new DriverChannel(address),
     location: geolocation,
     now: () => Date.now(),
+    report: (fix, channel) => positionReporter.report(fix, channel),
+    background: shiftInBackground,
+    askBackgroundLocation,
+    offerNotice,
+    inFront: () => AppState.currentState === 'active',
   };
 }
 
@@ -92,6 +109,13 @@ export class _DashboardScreenState extends ScreenStateBase {
   _activeOrderId: string | undefined;
 
   #lifecycle: NativeEventSubscription | undefined;
+  #offerTaps: (() => void) | undefined;
+  /** Whether background location is granted, as last seen; unknown at first. */
+  #backgroundAllowed: boolean | undefined;
+  /** The page before the prompt shows at most once per dashboard: "Keyinroq" means a later visit. */
+  #backgroundAsked = false;
+  /** An offer that arrived while the app was not in front, waiting for it to come back. */
+  #pendingOffer: { offer: JsonObject; noticeId: string | undefined } | undefined;
   readonly #locateTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(deps: Partial<DashboardDeps> = {}) {
@@ -112,7 +136,14 @@ export class _DashboardScreenState extends ScreenStateBase {
   start(): void {
     _offerScreenOpen = false;
     this.#lifecycle = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && !this._disposed) void this._loadDriver({ forceReconnect: true });
+      if (state !== 'active' || this._disposed) return;
+      this.#openPendingOffer();
+      void this._loadDriver({ forceReconnect: true });
+    });
+    this.#offerTaps = this.#deps.offerNotice.onTap(() => this.#openPendingOffer());
+    // The service may run in the background only with the permission given before.
+    void this.#deps.background.hasPermission().then((granted) => {
+      this.#backgroundAllowed ??= granted;
     });
     void this._loadDriver();
     this.#locateLater(_locateAfterStartMs);
@@ -129,6 +160,10 @@ export class _DashboardScreenState extends ScreenStateBase {
     this._refreshTimer = undefined;
     this.#lifecycle?.remove();
     this.#lifecycle = undefined;
+    this.#offerTaps?.();
+    this.#offerTaps = undefined;
+    this.#dropPendingOffer();
+    this.#deps.background.release(this);
     for (const timer of this.#locateTimers) clearTimeout(timer);
     this.#locateTimers.clear();
     this._stopLocationUpdates();
@@ -183,6 +218,7 @@ export class _DashboardScreenState extends ScreenStateBase {
       this._driverId = driverId;
       this._online = me.status === 'online';
       this._activeOrderId = activeOrderIdOf(me);
+      this.#syncBackground();
       this.redraw();
       if (this._online) {
         if (forceReconnect || !wasOnline || this._channel === undefined) {
@@ -205,9 +241,14 @@ export class _DashboardScreenState extends ScreenStateBase {
     this._toggling = true;
     this.redraw();
     try {
+      if (target && this.#deps.background.available && this.#backgroundAllowed !== true) {
+        await this.#askForBackground();
+        if (this._disposed) return;
+      }
       await this.#deps.driverService.updateStatus(driverId, target ? 'online' : 'offline');
       if (!this._disposed) {
         this._online = target;
+        this.#syncBackground();
         this.redraw();
         if (target) {
           this._connectWebSocket();
@@ -227,6 +268,33 @@ export class _DashboardScreenState extends ScreenStateBase {
         this._toggling = false;
         this.redraw();
       }
+    }
+  }
+
+  // ---- the shift in the background ----
+
+  /** On shift, the foreground service takes over whenever the app leaves the front. */
+  #syncBackground(): void {
+    if (this._online && !this._disposed) this.#deps.background.claim(this, 'shift');
+    else this.#deps.background.release(this);
+  }
+
+  /**
+   * Before a shift starts: with foreground location granted but not background
+   * location, the app's own page explains why first, and only "Ruxsat berish"
+   * shows the system prompt. Any answer starts the shift; without the permission
+   * it reports only while the app is in front.
+   */
+  async #askForBackground(): Promise<void> {
+    try {
+      if ((await this.#deps.location.permission()) !== 'granted' || this._disposed) return;
+      this.#backgroundAllowed = await this.#deps.background.hasPermission();
+      if (this.#backgroundAllowed || this.#backgroundAsked || this._disposed) return;
+      this.#backgroundAsked = true;
+      if (!(await this.#deps.askBackgroundLocation()) || this._disposed) return;
+      this.#backgroundAllowed = await this.#deps.background.requestPermission();
+    } catch (error) {
+      logError('DASHBOARD ERROR background: ', error);
     }
   }
 
@@ -258,7 +326,7 @@ export class _DashboardScreenState extends ScreenStateBase {
       const fix = await this.#deps.location.currentFix();
       if (this._disposed) return;
       // The channel may have closed while the fix was taken (off shift): no message then.
-      this._channel?.send(locationUpdateMessage(fix.latitude, fix.longitude));
+      if (this._channel !== undefined) void this.#deps.report(fix, this._channel);
       await this._mapController?.runScript(mapScripts.setUserLocation(fix.latitude, fix.longitude));
     } catch (error) {
       logError('DASHBOARD ERROR sendLocation: ', error);
@@ -345,19 +413,57 @@ export class _DashboardScreenState extends ScreenStateBase {
       }
       // A driver with an order in hand finishes it first (the trip card leads back to it).
       if (this._disposed || this._activeOrderId !== undefined || _offerScreenOpen || orderId === _lastOfferId) return;
-      _offerScreenOpen = true;
       _lastOfferId = orderId;
-      const closed = () => {
-        _offerScreenOpen = false;
-      };
-      try {
-        appRouterProvider.read().push('/order-request', { ...message }).then(closed, closed);
-      } catch {
-        closed(); // the page never opened, so it must not block the next offer
+      if (!this.#deps.inFront() && this.#deps.offerNotice.available) {
+        this.#holdOffer({ ...message });
+        return;
       }
+      this.#openOffer({ ...message }, undefined);
     } catch {
       // A message that cannot be handled is dropped.
     }
+  }
+
+  #openOffer(offer: JsonObject, noticeId: string | undefined): void {
+    _offerScreenOpen = true;
+    const closed = () => {
+      _offerScreenOpen = false;
+      if (noticeId !== undefined) this.#deps.offerNotice.dismiss(noticeId);
+    };
+    try {
+      appRouterProvider.read().push('/order-request', offer).then(closed, closed);
+    } catch {
+      closed(); // the page never opened, so it must not block the next offer
+    }
+  }
+
+  /**
+   * Not in front: the offer rings as a notification and opens when the app is back.
+   * A newer offer replaces one still waiting (that one has most likely gone to
+   * another driver by now), so an offer left unanswered never silences the next.
+   */
+  #holdOffer(offer: JsonObject): void {
+    this.#dropPendingOffer();
+    const pending: { offer: JsonObject; noticeId: string | undefined } = { offer, noticeId: undefined };
+    this.#pendingOffer = pending;
+    void this.#deps.offerNotice.post(offer).then((id) => {
+      pending.noticeId = id;
+      // Opened (or dropped) before the notification was up: it goes at once.
+      if (id !== undefined && this.#pendingOffer !== pending) this.#deps.offerNotice.dismiss(id);
+    });
+  }
+
+  #dropPendingOffer(): void {
+    const noticeId = this.#pendingOffer?.noticeId;
+    this.#pendingOffer = undefined;
+    if (noticeId !== undefined) this.#deps.offerNotice.dismiss(noticeId);
+  }
+
+  #openPendingOffer(): void {
+    const pending = this.#pendingOffer;
+    if (pending === undefined || this._disposed) return;
+    this.#pendingOffer = undefined;
+    this.#openOffer(pending.offer, pending.noticeId);
   }
 
   // ---- demand and earnings ----

@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import { useTmColors } from '../../../core/theme/tm_colors';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { useTmColors } from '@/core/theme/tm_colors';
 
 export type RoundButtonProps = {
   icon: ComponentProps<typeof MaterialIcons>['name'];

@@ -1,9 +1,10 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontOf } from '../../../core/theme/fonts';
-import { tmDisplay } from '../../../core/theme/belgrin_theme';
-import { brand, useTmColors } from '../../../core/theme/tm_colors';
+import { MaterialCommunityIcons } from '@/core/icons/material_community_icons';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { fontOf } from '@/core/theme/fonts';
+import { tmDisplay } from '@/core/theme/belgrin_theme';
+import { brand, useTmColors } from '@/core/theme/tm_colors';
 import { FitText } from './fit_text';
 
 export type StatTileIcon =

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
-import { brand, useTmColors, withOpacity } from '../../../core/theme/tm_colors';
+import { brand, useTmColors, withOpacity } from '@/core/theme/tm_colors';
 
 /** The shift panel's status dot: mint ringed in `text` on shift, muted without a ring off shift. */
 export function StatusDot({ online }: { online: boolean }) {

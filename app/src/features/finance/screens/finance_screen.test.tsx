@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
-import { fakeAdapterEachTest, heldReply, renderWithApp, type FakeAdapter } from '../../../core/testing';
-import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
-import { withOpacity } from '../../../core/theme/tm_colors';
+import { ApiClient } from '@/core/api/api_client';
+import { fakeAdapterEachTest, heldReply, renderWithApp, type FakeAdapter } from '@/core/testing';
+import { BelgrinTheme } from '@/core/theme/belgrin_theme';
+import { withOpacity } from '@/core/theme/tm_colors';
 import { driverEarningsQueryKey } from '../driver_earnings_provider';
 import { FinanceScreen } from './finance_screen';
 

@@ -1,18 +1,18 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useQueryClient } from '@tanstack/react-query';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { JsonObject } from '../../../core/api/json';
-import { formatDateTime } from '../../../core/format/date_time';
-import { formatSom } from '../../../core/format/money';
-import { useBelgrinTheme } from '../../../core/theme/belgrin_theme';
-import { fontOf } from '../../../core/theme/fonts';
-import { withOpacity, type TmPalette } from '../../../core/theme/tm_colors';
-import { OutlinedButton } from '../../../core/widgets/buttons';
-import { TmCard } from '../../../core/widgets/tm_card';
-import { TmPage } from '../../../core/widgets/tm_page';
+import type { JsonObject } from '@/core/api/json';
+import { formatDateTime } from '@/core/format/date_time';
+import { formatSom } from '@/core/format/money';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { useBelgrinTheme } from '@/core/theme/belgrin_theme';
+import { fontOf } from '@/core/theme/fonts';
+import { withOpacity, type TmPalette } from '@/core/theme/tm_colors';
+import { OutlinedButton } from '@/core/widgets/buttons';
+import { TmCard } from '@/core/widgets/tm_card';
+import { TmPage } from '@/core/widgets/tm_page';
 import { invalidateDriverEarnings, useDriverEarnings } from '../driver_earnings_provider';
 import { commissionText, readEarningsReport, type RecentTrip } from '../earnings_report';
 import { localWeekday, weekBarHeights, weekChartHeight, weekDayLabels } from '../week_chart';

@@ -1,6 +1,6 @@
 // The point the driver drives to next and how a navigation app is handed it. The
 // address's form differs by platform (navigation_address.ts and its .web twin).
-import { coordinateText } from '../../../core/format/coordinate';
+import { coordinateText } from '@/core/format/coordinate';
 
 export type NavigationTarget = { lat: number; lng: number; label: string };
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../../core/api/json';
+import type { JsonObject } from '@/core/api/json';
 import { OrderOffer } from './order_offer';
 
 const offer = (order: JsonObject) => new OrderOffer(order);

@@ -1,6 +1,6 @@
 // What the offer screen shows, derived from the offer object alone, so every
 // wording and amount rule can be checked without rendering.
-import { isJsonObject, type JsonObject } from '../../../core/api/json';
+import { isJsonObject, type JsonObject } from '@/core/api/json';
 import { _formatSom, packageLabel, parseAmount, serviceClassLabel, textForm } from './order_values';
 
 const _texts = {

@@ -1,5 +1,5 @@
 // Readers and labels shared by the offer screen and the trip screen.
-import { formatSomSignedByRounded } from '../../../core/format/money';
+import { formatSomSignedByRounded } from '@/core/format/money';
 
 /** Money on the order screens: the minus follows the rounded value. */
 export const _formatSom = formatSomSignedByRounded;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
-import type { JsonObject } from '../../../core/api/json';
+import { ApiClient } from '@/core/api/api_client';
+import type { JsonObject } from '@/core/api/json';
 import {
   fakeAdapterEachTest,
   FakeWebSocket,
@@ -9,14 +9,14 @@ import {
   linkingMock,
   renderWithApp,
   type FakeReply,
-} from '../../../core/testing';
-import { messenger } from '../../../core/widgets/messenger';
+} from '@/core/testing';
+import { messenger } from '@/core/widgets/messenger';
 import { ActiveTripScreen } from './active_trip_screen';
 
 type _MapProps = { onCreated: (c: { runScript(js: string): Promise<unknown> }) => void; onReady: () => void };
 const mapProps: { current?: _MapProps } = {};
 
-jest.mock('../../../core/widgets/tomela_map', () => ({
+jest.mock('@/core/widgets/tomela_map', () => ({
   TomelaMap: (props: _MapProps) => {
     mapProps.current = props;
     return null;
@@ -29,6 +29,7 @@ beforeEach(() => {
   // Each test drives the map of its own render, never one left by an earlier test.
   mapProps.current = undefined;
   http.on('GET', '/drivers/me', { status: 200, body: { id: 'd-1', status: 'online' } });
+  http.on('POST', '/drivers/me/locations', { status: 200, body: { accepted: 1 } });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -228,7 +229,11 @@ describe('ActiveTripScreen tracking', () => {
     });
     expect(scripts).toContain('setPickup(69.2, 41.3)');
     await act(async () => socket.open());
-    expect(socket.sent[0]).toBe('{"type":"location_update","lat":41.311081,"lng":69.240562}');
+    // The fixes taken while it connected (at the start and on the map's ready) were held
+    // and go out on open, each with its time.
+    const frame = /^\{"type":"location_update","lat":41\.311081,"lng":69\.240562,"at":"[^"]+Z"\}$/;
+    expect(socket.sent).toEqual([expect.stringMatching(frame), expect.stringMatching(frame)]);
+    expect(http.to('POST', '/drivers/me/locations')).toEqual([]);
     view.unmount();
     expect(socket.closedByClient).toBeDefined();
   });

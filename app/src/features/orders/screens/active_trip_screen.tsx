@@ -1,13 +1,14 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useScreenState } from '../../../core/state/use_screen_state';
-import { fontOf } from '../../../core/theme/fonts';
-import { brand, useTmColors } from '../../../core/theme/tm_colors';
-import { FilledButton } from '../../../core/widgets/buttons';
-import { TomelaMap } from '../../../core/widgets/tomela_map';
+import { MaterialCommunityIcons } from '@/core/icons/material_community_icons';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { useScreenState } from '@/core/state/use_screen_state';
+import { fontOf } from '@/core/theme/fonts';
+import { brand, useTmColors } from '@/core/theme/tm_colors';
+import { FilledButton } from '@/core/widgets/buttons';
+import { TomelaMap } from '@/core/widgets/tomela_map';
 import type { OrderKind } from '../model/order_values';
 import { defaultActiveTripDeps } from '../state/active_trip_deps';
 import { _ActiveTripScreenState, type ActiveTripDeps } from '../state/active_trip_state';

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, Vibration } from 'react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
-import type { JsonObject } from '../../../core/api/json';
+import { ApiClient } from '@/core/api/api_client';
+import type { JsonObject } from '@/core/api/json';
 import {
   audioMock,
   fakeAdapterEachTest,
   heldReply,
   renderWithApp,
   type FakeReply,
-} from '../../../core/testing';
-import { messenger } from '../../../core/widgets/messenger';
+} from '@/core/testing';
+import { messenger } from '@/core/widgets/messenger';
 import { OrderRequestScreen } from './order_request_screen';
 
 const taken = 'Buyurtma allaqachon boshqa haydovchiga ketgan';

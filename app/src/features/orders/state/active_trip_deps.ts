@@ -1,13 +1,15 @@
 // The trip's collaborators as the app wires them.
 import { Linking } from 'react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
-import { DriverChannel, driverChannelAddress } from '../../../core/api/driver_channel';
-import { DriverService } from '../../../core/api/driver_service';
-import { OrderService } from '../../../core/api/order_service';
-import { geolocation } from '../../../core/location/geolocation';
-import { appRouterProvider } from '../../../core/router/app_router';
-import { messenger } from '../../../core/widgets/messenger';
+import { ApiClient } from '@/core/api/api_client';
+import { DriverChannel, driverChannelAddress } from '@/core/api/driver_channel';
+import { DriverService } from '@/core/api/driver_service';
+import { OrderService } from '@/core/api/order_service';
+import { geolocation } from '@/core/location/geolocation';
+import { positionReporter } from '@/core/location/position_reporter';
+import { shiftInBackground } from '@/core/location/shift_in_background';
+import { appRouterProvider } from '@/core/router/app_router';
+import { messenger } from '@/core/widgets/messenger';
 import type { ActiveTripDeps } from './active_trip_state';
 
 export function defaultActiveTripDeps(): ActiveTripDeps {
@@ -17,6 +19,8 @@ export function defaultActiveTripDeps(): ActiveTripDeps {
     openChannel: (driverId) => new DriverChannel(driverChannelAddress(driverId)),
     // The trip never asks for permission itself: without it the fix fails and is logged.
     currentFix: () => geolocation.currentFix(),
+    report: (fix, channel) => positionReporter.report(fix, channel),
+    background: shiftInBackground,
     messenger: {
       showSnack: (text, durationMs) => messenger.showSnack(text, durationMs),
       showDialog: (request) => messenger.showDialog(request),

@@ -1,6 +1,8 @@
-import type { ChannelListener } from '../../../core/api/driver_channel_base';
-import type { JsonObject } from '../../../core/api/json';
-import { deferred } from '../../../core/testing/deferred';
+import type { ChannelListener } from '@/core/api/driver_channel_base';
+import type { JsonObject } from '@/core/api/json';
+import { PositionReporter } from '@/core/location/position_reporter';
+import type { QueuedPoint } from '@/core/location/position_queue';
+import { deferred } from '@/core/testing/deferred';
 import {
   _ActiveTripScreenState,
   _toDouble,
@@ -16,6 +18,7 @@ class FakeChannel implements TripChannel {
   sent: string[] = [];
   closed = false;
   cancelled = false;
+  isOpen = true;
 
   listen(listener: ChannelListener) {
     this.listener = listener;
@@ -33,8 +36,25 @@ class FakeChannel implements TripChannel {
 
 const fix41: PositionFix = { latitude: 41.311081, longitude: 69.240562 };
 
+/** The queue behind the reporter, in memory. */
+function fakeQueue() {
+  const points: QueuedPoint[] = [];
+  return {
+    points,
+    add: jest.fn(async (point: QueuedPoint) => void points.push(point)),
+    flush: jest.fn(async () => undefined),
+  };
+}
+
 function setUp(options: { order?: JsonObject | Error; me?: JsonObject | Error } = {}) {
   const channels: FakeChannel[] = [];
+  const queue = fakeQueue();
+  const reporter = new PositionReporter({
+    queue,
+    network: { online: () => true, subscribe: () => () => undefined },
+    inFront: () => true,
+    now: () => Date.now(),
+  });
   const scripts: string[] = [];
   const order = options.order ?? {};
   const me = options.me ?? { id: 'd-1' };
@@ -59,7 +79,9 @@ function setUp(options: { order?: JsonObject | Error; me?: JsonObject | Error } 
       channels.push(channel);
       return channel;
     }),
-    currentFix: jest.fn(async () => fix41),
+    currentFix: jest.fn(async (): Promise<PositionFix> => fix41),
+    report: jest.fn((fix: PositionFix, channel: TripChannel | undefined) => reporter.report(fix, channel)),
+    background: { claim: jest.fn((_owner: object, _mode: string) => undefined), release: jest.fn((_owner: object) => undefined) },
     messenger: {
       showSnack: jest.fn((_text: string, _durationMs?: number) => undefined),
       showDialog: jest.fn(async (_request: unknown): Promise<true | undefined> => true),
@@ -78,7 +100,7 @@ function setUp(options: { order?: JsonObject | Error; me?: JsonObject | Error } 
     state._onMapCreated(map);
     state._onMapReady();
   };
-  return { state, deps, channels, scripts, map, readyMap };
+  return { state, deps, channels, scripts, map, readyMap, queue };
 }
 
 /** Lets every pending promise continuation run (fake timers stay where they are). */
@@ -86,8 +108,10 @@ const settle = () => jest.advanceTimersByTimeAsync(0);
 
 let logs: jest.SpyInstance;
 
+const now = '2026-12-20T10:00:00.000Z';
+
 beforeEach(() => {
-  jest.useFakeTimers();
+  jest.useFakeTimers({ now: new Date(now) });
   logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -426,10 +450,10 @@ describe('tracking', () => {
     state.start();
     await settle();
     expect(deps.openChannel).toHaveBeenCalledWith('d-1');
-    expect(channels[0]!.sent).toEqual(['{"type":"location_update","lat":41.311081,"lng":69.240562}']);
-    deps.currentFix.mockResolvedValue({ latitude: 41, longitude: 69.5 });
+    expect(channels[0]!.sent).toEqual([`{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"${now}"}`]);
+    deps.currentFix.mockResolvedValue({ latitude: 41, longitude: 69.5, at: Date.parse('2026-12-20T10:00:03.500Z') });
     await jest.advanceTimersByTimeAsync(4000);
-    expect(channels[0]!.sent.at(-1)).toBe('{"type":"location_update","lat":41.0,"lng":69.5}');
+    expect(channels[0]!.sent.at(-1)).toBe('{"type":"location_update","lat":41.0,"lng":69.5,"at":"2026-12-20T10:00:03.500Z"}');
     await jest.advanceTimersByTimeAsync(8000);
     expect(channels[0]!.sent).toHaveLength(4);
   });
@@ -558,6 +582,36 @@ describe('tracking', () => {
     await jest.advanceTimersByTimeAsync(4000);
     expect(scripts).toEqual(['setUserLocation(69.240562, 41.311081)']);
     expect(channels[0]!.sent).toHaveLength(2); // the start's and the page load's, none since
+  });
+
+  it('queues the positions taken while the connection is waiting to reopen, each with its own time', async () => {
+    const { state, channels, queue } = setUp();
+    state.start();
+    await settle();
+    channels[0]!.listener!.onDone();
+    await jest.advanceTimersByTimeAsync(2000); // the reopen comes 3 s after the failure
+    channels[0]!.sent.length = 0;
+    channels.length = 0;
+    await jest.advanceTimersByTimeAsync(2000); // tick at 4 s on the reopened, open channel
+    expect(queue.points).toEqual([]);
+    channels[0]!.isOpen = false; // it stalls: connecting again
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(queue.points).toEqual([{ lat: 41.311081, lng: 69.240562, at: '2026-12-20T10:00:08.000Z', accuracy: null }]);
+    channels[0]!.isOpen = true;
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(channels[0]!.sent).toEqual([
+      '{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"2026-12-20T10:00:04.000Z"}',
+      '{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"2026-12-20T10:00:12.000Z"}',
+    ]);
+  });
+
+  it('keeps the shift in the background on the trip\'s 4 s while tracking, and lets go when left', async () => {
+    const { state, deps } = setUp();
+    state.start();
+    await settle();
+    expect(deps.background.claim).toHaveBeenCalledWith(state, 'trip');
+    state.dispose();
+    expect(deps.background.release).toHaveBeenCalledWith(state);
   });
 
   it('sends nothing when a fix arrives after the screen was left', async () => {

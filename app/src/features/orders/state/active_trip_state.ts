@@ -1,14 +1,15 @@
 // The active trip's logic: the stages with their requests and the payment
 // settlement at the end, the order load, the tracking connection with its reopen,
 // the position reports every 4 s and the map markers. The screen only renders it.
-import type { ChannelListener, ChannelSubscription } from '../../../core/api/driver_channel_base';
-import { isJsonObject, type JsonObject } from '../../../core/api/json';
-import { locationUpdateMessage } from '../../../core/api/location_update';
-import type { PositionFix } from '../../../core/location/geolocation';
-import { logError } from '../../../core/log/log';
-import { ScreenStateBase } from '../../../core/state/screen_state';
-import { mapScripts } from '../../../core/widgets/map_scripts';
-import type { MapController } from '../../../core/widgets/tomela_map';
+import type { ChannelListener, ChannelSubscription } from '@/core/api/driver_channel_base';
+import { isJsonObject, type JsonObject } from '@/core/api/json';
+import type { PositionFix } from '@/core/location/geolocation';
+import type { PositionChannel } from '@/core/location/position_reporter';
+import type { ShiftInBackgroundApi } from '@/core/location/shift_in_background';
+import { logError } from '@/core/log/log';
+import { ScreenStateBase } from '@/core/state/screen_state';
+import { mapScripts } from '@/core/widgets/map_scripts';
+import type { MapController } from '@/core/widgets/tomela_map';
 import { navigationAddress } from '../model/navigation_address';
 import type { NavigationTarget } from '../model/navigation_target';
 import { _formatSom, kindOf, parseAmount, parseNumberText, textForm, type OrderKind } from '../model/order_values';
@@ -81,7 +82,7 @@ export function telUrl(phone: string): string {
   return `tel:${encodeURIComponent(phone).replace(/%2B/g, '+')}`;
 }
 
-export type TripChannel = {
+export type TripChannel = PositionChannel & {
   listen(listener: ChannelListener): ChannelSubscription;
   send(text: string): void;
   close(): void;
@@ -109,6 +110,10 @@ export type ActiveTripDeps = {
   openChannel(driverId: string): TripChannel;
   /** One position fix at the best accuracy; rejects without permission. */
   currentFix(): Promise<PositionFix>;
+  /** Sends one fix over the channel when it is open, else through the position queue. */
+  report(fix: PositionFix, channel: PositionChannel | undefined): Promise<unknown>;
+  /** Keeps the trip reporting every 4 s while the app is not in front. */
+  background: Pick<ShiftInBackgroundApi, 'claim' | 'release'>;
   messenger: {
     showSnack(text: string, durationMs?: number): void;
     showDialog(request: _DialogRequest): Promise<true | undefined>;
@@ -191,6 +196,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   dispose(): void {
     if (!this.beginDispose()) return;
+    this.#deps.background.release(this);
     if (this._locationTimer !== undefined) clearInterval(this._locationTimer);
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
     this._locationTimer = undefined;
@@ -350,6 +356,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
     }
     if (this._driverId === undefined || this._disposed) return;
     this._openChannel();
+    this.#deps.background.claim(this, 'trip');
     this._locationTimer = setInterval(() => void this._sendLocation(), _locationPeriodMs);
     void this._sendLocation();
   }
@@ -383,14 +390,15 @@ export class _ActiveTripScreenState extends ScreenStateBase {
     }, _reopenDelayMs);
   }
 
-  /** One position: to the channel when there is one, and onto the map. Never two fixes at once. */
+  /** One position: to the channel when it is open (else the queue), and onto the map. Never two fixes at once. */
   async _sendLocation(): Promise<void> {
     if (this._disposed || this._sendingLocation) return;
     this._sendingLocation = true;
     try {
       const fix = await this.#deps.currentFix();
       if (this._disposed) return;
-      this._channel?.send(locationUpdateMessage(fix.latitude, fix.longitude));
+      // A reopen pending: the fix waits in the queue instead of being lost.
+      void this.#deps.report(fix, this._channel);
       const map = this._mapController;
       if (this._mapReady && map !== undefined) {
         await map.runScript(mapScripts.setUserLocation(fix.latitude, fix.longitude));

@@ -1,8 +1,8 @@
 // The offer screen's logic: the ringing while it is shown, and the accept that
 // claims the order at the service (or reports that another driver has it).
-import type { JsonObject } from '../../../core/api/json';
-import { logError } from '../../../core/log/log';
-import { ScreenStateBase } from '../../../core/state/screen_state';
+import type { JsonObject } from '@/core/api/json';
+import { logError } from '@/core/log/log';
+import { ScreenStateBase } from '@/core/state/screen_state';
 import { OrderOffer } from '../model/order_offer';
 
 const _texts = {

@@ -1,12 +1,12 @@
 // The small pieces of the trip screen's bottom sheet.
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
-import { isJsonObject, type JsonObject } from '../../../core/api/json';
-import { fontOf } from '../../../core/theme/fonts';
-import { useTmColors } from '../../../core/theme/tm_colors';
+import { isJsonObject, type JsonObject } from '@/core/api/json';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { fontOf } from '@/core/theme/fonts';
+import { useTmColors } from '@/core/theme/tm_colors';
 import { _formatSom, packageLabel, parseAmount, textForm } from '../model/order_values';
 
 const _texts = {

@@ -4,17 +4,17 @@ import { formParts } from '../testing/native_form_data';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
+import { ApiClient } from '@/core/api/api_client';
 import {
   fakeAdapterEachTest,
   imageManipulatorMock,
   imagePickerMock,
   renderWithApp,
   type FakeRequest,
-} from '../../../core/testing';
-import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
-import { withOpacity } from '../../../core/theme/tm_colors';
-import { messenger } from '../../../core/widgets/messenger';
+} from '@/core/testing';
+import { BelgrinTheme } from '@/core/theme/belgrin_theme';
+import { withOpacity } from '@/core/theme/tm_colors';
+import { messenger } from '@/core/widgets/messenger';
 import { PhotocontrolScreen } from './photocontrol_screen';
 
 const messages = {

@@ -1,13 +1,14 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { appRouterProvider } from '../../../core/router/app_router';
-import { fontOf } from '../../../core/theme/fonts';
-import { useTmColors, withOpacity } from '../../../core/theme/tm_colors';
-import { FilledButton } from '../../../core/widgets/buttons';
-import { TmPage } from '../../../core/widgets/tm_page';
+import { MaterialCommunityIcons } from '@/core/icons/material_community_icons';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { appRouterProvider } from '@/core/router/app_router';
+import { fontOf } from '@/core/theme/fonts';
+import { useTmColors, withOpacity } from '@/core/theme/tm_colors';
+import { FilledButton } from '@/core/widgets/buttons';
+import { TmPage } from '@/core/widgets/tm_page';
 import { invalidateDriverProfile } from '../driver_profile_provider';
 import type { CapturedPhoto } from '../state/photo_capture';
 import { _PhotocontrolScreenState, photoSlots, type PhotocontrolDeps } from '../state/photocontrol_screen_state';

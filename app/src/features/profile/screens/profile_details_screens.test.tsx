@@ -2,9 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import { StyleSheet } from 'react-native';
 
-import { settings } from '../../../core/config/settings';
-import { appStateMock, locationMock, renderWithApp } from '../../../core/testing';
-import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
+import { settings } from '@/core/config/settings';
+import { appStateMock, locationMock, renderWithApp } from '@/core/testing';
+import { BelgrinTheme } from '@/core/theme/belgrin_theme';
 import {
   DiagnosticsScreen,
   DocumentsScreen,

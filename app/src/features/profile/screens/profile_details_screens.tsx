@@ -1,17 +1,17 @@
 // The read-only pages the profile screen lays over itself. They show the profile
 // as it was when the driver tapped, and load nothing from the backend.
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { JsonObject } from '../../../core/api/json';
-import { settings } from '../../../core/config/settings';
-import { appRouterProvider } from '../../../core/router/app_router';
-import { useScreenState } from '../../../core/state/use_screen_state';
-import { fontOf } from '../../../core/theme/fonts';
-import { useTmColors } from '../../../core/theme/tm_colors';
-import { TmCard } from '../../../core/widgets/tm_card';
-import { TmPage } from '../../../core/widgets/tm_page';
+import type { JsonObject } from '@/core/api/json';
+import { settings } from '@/core/config/settings';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { appRouterProvider } from '@/core/router/app_router';
+import { useScreenState } from '@/core/state/use_screen_state';
+import { fontOf } from '@/core/theme/fonts';
+import { useTmColors } from '@/core/theme/tm_colors';
+import { TmCard } from '@/core/widgets/tm_card';
+import { TmPage } from '@/core/widgets/tm_page';
 import {
   documentsOf,
   hasProfile,

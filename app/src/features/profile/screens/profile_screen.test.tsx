@@ -1,17 +1,18 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@/core/icons/material_community_icons';
+import { MaterialIcons } from '@/core/icons/material_icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ApiClient } from '../../../core/api/api_client';
-import { hostUrl } from '../../../core/config/settings';
-import { fakeAdapterEachTest, heldReply, linkingMock, renderWithApp, secureStoreMock } from '../../../core/testing';
-import type { RouterCall } from '../../../core/testing/fake_router';
-import { BelgrinTheme } from '../../../core/theme/belgrin_theme';
-import { themeModeProvider, useThemeMode } from '../../../core/theme/theme_mode';
-import { messenger } from '../../../core/widgets/messenger';
-import { isDarkMode } from '../../../belgrin_driver_app';
+import { ApiClient } from '@/core/api/api_client';
+import { hostUrl } from '@/core/config/settings';
+import { fakeAdapterEachTest, heldReply, linkingMock, renderWithApp, secureStoreMock } from '@/core/testing';
+import type { RouterCall } from '@/core/testing/fake_router';
+import { BelgrinTheme } from '@/core/theme/belgrin_theme';
+import { themeModeProvider, useThemeMode } from '@/core/theme/theme_mode';
+import { messenger } from '@/core/widgets/messenger';
+import { isDarkMode } from '@/belgrin_driver_app';
 import { driverProfileQueryKey } from '../driver_profile_provider';
 import { PhotocontrolScreen } from './photocontrol_screen';
 import {

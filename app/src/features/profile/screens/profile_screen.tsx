@@ -1,20 +1,21 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiClient } from '../../../core/api/api_client';
-import { AuthService } from '../../../core/api/auth_service';
-import type { JsonObject } from '../../../core/api/json';
-import { hostUrl } from '../../../core/config/settings';
-import { appRouterProvider } from '../../../core/router/app_router';
-import { useBelgrinTheme } from '../../../core/theme/belgrin_theme';
-import { fontOf } from '../../../core/theme/fonts';
-import { ThemeModeNotifier, themeModeProvider, type ThemeMode } from '../../../core/theme/theme_mode';
-import { withOpacity } from '../../../core/theme/tm_colors';
-import { messenger } from '../../../core/widgets/messenger';
-import { TmCard } from '../../../core/widgets/tm_card';
-import { TmPage } from '../../../core/widgets/tm_page';
+import { ApiClient } from '@/core/api/api_client';
+import { AuthService } from '@/core/api/auth_service';
+import type { JsonObject } from '@/core/api/json';
+import { hostUrl } from '@/core/config/settings';
+import { MaterialCommunityIcons } from '@/core/icons/material_community_icons';
+import { MaterialIcons } from '@/core/icons/material_icons';
+import { appRouterProvider } from '@/core/router/app_router';
+import { useBelgrinTheme } from '@/core/theme/belgrin_theme';
+import { fontOf } from '@/core/theme/fonts';
+import { ThemeModeNotifier, themeModeProvider, type ThemeMode } from '@/core/theme/theme_mode';
+import { withOpacity } from '@/core/theme/tm_colors';
+import { messenger } from '@/core/widgets/messenger';
+import { TmCard } from '@/core/widgets/tm_card';
+import { TmPage } from '@/core/widgets/tm_page';
 import {
   acceptanceText,
   driverName,

@@ -5,7 +5,7 @@
 import * as Location from 'expo-location';
 import { AppState, type NativeEventSubscription } from 'react-native';
 
-import { ScreenStateBase } from '../../../core/state/screen_state';
+import { ScreenStateBase } from '@/core/state/screen_state';
 
 export type LocationPermissionAnswer = 'unknown' | 'granted' | 'denied';
 

@@ -1,7 +1,7 @@
 // One inspection photo as one multipart POST "/driver/documents".
 import type { AxiosInstance } from 'axios';
-import mime from 'mime';
 
+import { byteStream, imageTypeOf } from './media_type';
 import type { UploadFile } from './upload_file';
 import { appendFilePart } from './upload_file_part';
 
@@ -12,9 +12,9 @@ export function fileNameOf(uri: string): string {
   return uri.split('/').pop() ?? uri;
 }
 
-/** The media type by the name's extension from the standard table, else a plain byte stream. */
+/** The media type by the name's extension for a photo, else a plain byte stream. */
 export function mediaTypeOf(name: string): string {
-  return mime.getType(name) ?? 'application/octet-stream';
+  return imageTypeOf(name) ?? byteStream;
 }
 
 export function uploadFileOf(uri: string): UploadFile {

@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 
-import { deferred } from '../../../core/testing/deferred';
+import { deferred } from '@/core/testing/deferred';
 import type { CapturedPhoto } from './photo_capture';
 import { _PhotocontrolScreenState, type PhotocontrolDeps } from './photocontrol_screen_state';
 

@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 
-import { ApiClient } from '../../../core/api/api_client';
-import { messenger } from '../../../core/widgets/messenger';
+import { ApiClient } from '@/core/api/api_client';
+import { messenger } from '@/core/widgets/messenger';
 import { capturePhoto, type CapturedPhoto } from './photo_capture';
 import { uploadPhoto } from './photo_upload';
 

@@ -1,5 +1,4 @@
-import mime from 'mime';
-
+import { byteStream, imageExtensionOf } from './media_type';
 import type { UploadFile } from './upload_file';
 
 // The browser's picker hands out data: or blob: addresses, which have no file path;
@@ -13,8 +12,8 @@ export async function appendFilePart(form: FormData, field: string, file: Upload
   const bytes = await response.blob();
   let { name, type } = file;
   if (_noPath.test(file.uri)) {
-    type = bytes.type || 'application/octet-stream';
-    name = `photo.${mime.getExtension(type) ?? 'bin'}`;
+    type = bytes.type || byteStream;
+    name = `photo.${imageExtensionOf(type) ?? 'bin'}`;
   }
   form.append(field, new Blob([bytes], { type }), name);
 }

@@ -1,0 +1,119 @@
+import type { QueuedPoint } from './position_queue';
+import { PositionReporter, type PositionChannel } from './position_reporter';
+
+const takenAt = Date.parse('2026-12-20T10:00:00.250Z');
+const fix = { latitude: 41.311081, longitude: 69.240562, at: takenAt, accuracy: 7 };
+const frame = '{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"2026-12-20T10:00:00.250Z"}';
+const queuedPoint: QueuedPoint = { lat: 41.311081, lng: 69.240562, at: '2026-12-20T10:00:00.250Z', accuracy: 7 };
+
+function setUp(options: { online?: boolean; inFront?: boolean; waiting?: QueuedPoint[] } = {}) {
+  const points: QueuedPoint[] = [...(options.waiting ?? [])];
+  const queue = {
+    points,
+    add: jest.fn(async (point: QueuedPoint) => void points.push(point)),
+    flush: jest.fn(async () => undefined),
+  };
+  let online = options.online ?? true;
+  const listeners: ((online: boolean) => void)[] = [];
+  const network = {
+    online: () => online,
+    subscribe: (listener: (online: boolean) => void) => {
+      listeners.push(listener);
+      return () => undefined;
+    },
+  };
+  const setOnline = (next: boolean) => {
+    online = next;
+    for (const listener of listeners) listener(next);
+  };
+  const reporter = new PositionReporter({
+    queue,
+    network,
+    inFront: () => options.inFront ?? true,
+    now: () => Date.parse('2026-12-20T10:00:09Z'),
+  });
+  return { reporter, queue, setOnline };
+}
+
+const channel = (isOpen: boolean): PositionChannel & { sent: string[] } => {
+  const sent: string[] = [];
+  return { isOpen, sent, send: (text) => void sent.push(text) };
+};
+
+describe('where a position goes', () => {
+  it('goes over an open channel with the time its fix was taken', async () => {
+    const { reporter, queue } = setUp();
+    const open = channel(true);
+    await expect(reporter.report(fix, open)).resolves.toBe('channel');
+    expect(open.sent).toEqual([frame]);
+    expect(queue.add).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the channel is still connecting or failed', { channel: channel(false) }],
+    ['there is no channel', { channel: undefined }],
+    ['the device reports no network', { channel: channel(true), online: false }],
+    ['the app is not in front', { channel: channel(true), inFront: false }],
+  ])('goes into the queue when %s', async (_what, { channel: target, ...options }) => {
+    const { reporter, queue } = setUp(options);
+    await expect(reporter.report(fix, target)).resolves.toBe('queue');
+    expect(queue.points).toEqual([queuedPoint]);
+    expect(target?.sent ?? []).toEqual([]);
+  });
+
+  it('is held by a channel still connecting, and goes into the queue if that connection never opens', async () => {
+    const { reporter, queue } = setUp();
+    let giveBack: (() => void) | undefined;
+    const connecting: PositionChannel & { sent: string[] } = {
+      isOpen: false,
+      isConnecting: true,
+      sent: [],
+      send(text, undelivered) {
+        this.sent.push(text);
+        giveBack = undelivered;
+      },
+    };
+    await expect(reporter.report(fix, connecting)).resolves.toBe('channel');
+    expect(connecting.sent).toEqual([frame]);
+    expect(queue.points).toEqual([]);
+    giveBack?.();
+    await Promise.resolve();
+    expect(queue.points).toEqual([queuedPoint]);
+    expect(queue.flush).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the time of the report for a fix that came without one', async () => {
+    const { reporter, queue } = setUp();
+    await reporter.report({ latitude: 41, longitude: 69 }, undefined);
+    expect(queue.points).toEqual([{ lat: 41, lng: 69, at: '2026-12-20T10:00:09.000Z', accuracy: null }]);
+  });
+});
+
+describe('when the queue goes out', () => {
+  it('flushes at once when the network is up, not while it is down', async () => {
+    const up = setUp();
+    await up.reporter.report(fix, undefined);
+    expect(up.queue.flush).toHaveBeenCalledTimes(1);
+    const down = setUp({ online: false });
+    await down.reporter.report(fix, undefined);
+    expect(down.queue.flush).not.toHaveBeenCalled();
+  });
+
+  it('flushes the moment the network is back', async () => {
+    const { reporter, queue, setOnline } = setUp({ online: false });
+    await reporter.report(fix, undefined);
+    setOnline(false);
+    expect(queue.flush).not.toHaveBeenCalled();
+    setOnline(true);
+    expect(queue.flush).toHaveBeenCalledTimes(1);
+  });
+
+  it('a position over the channel also sends what is still waiting', async () => {
+    const { reporter, queue } = setUp({ waiting: [queuedPoint] });
+    await reporter.report(fix, channel(true));
+    expect(queue.flush).toHaveBeenCalledTimes(1);
+    const empty = setUp();
+    await empty.reporter.report(fix, channel(true));
+    expect(empty.queue.flush).not.toHaveBeenCalled();
+  });
+});

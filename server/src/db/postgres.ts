@@ -1,0 +1,16 @@
+// The PostgreSQL side of connectDb: a pool, and the dialect that keeps to its search path.
+import { Kysely } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.ts';
+import { SearchPathPostgresDialect } from './search_path_introspector.ts';
+
+export function connectPostgres(databaseUrl: string, pgSchema: string | undefined): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: 10,
+    ...(pgSchema ? { options: `-c search_path=${pgSchema}` } : {}),
+  });
+  // A dropped idle connection must not take the process down; the pool replaces it.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool }) });
+}

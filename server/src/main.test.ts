@@ -1,0 +1,138 @@
+// The real start chains, end to end: `npm start` (root), `npm start -w server` and the root
+// start script each run the built server; a signal to the first process of the chain must
+// reach the server, which closes gracefully, and leave no process and no open port behind.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { serverRoot } from './paths.ts';
+
+const repoRoot = resolve(serverRoot, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Processes whose process group is `group` (the chain was started as a group of its own). */
+function groupMembers(group: number): { pid: number; cmd: string }[] {
+  const members: { pid: number; cmd: string }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Fields after the command name (which may hold spaces): state ppid pgrp …
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) !== group) continue;
+      members.push({ pid: Number(entry), cmd: readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ').trim() });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return members;
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, output: () => string): Promise<T> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+let chain: ChildProcess | undefined;
+let dirs: string[] = [];
+afterEach(() => {
+  if (chain?.pid !== undefined) {
+    try {
+      process.kill(-chain.pid, 'SIGKILL');
+    } catch {
+      // already gone, as it should be
+    }
+  }
+  chain = undefined;
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  dirs = [];
+});
+
+const CHAINS: [string, string, string[]][] = [
+  ['npm start', 'npm', ['start']],
+  ['npm start -w server', 'npm', ['start', '-w', 'server']],
+  ['node scripts/start.mjs', process.execPath, ['scripts/start.mjs']],
+];
+
+describe('the start chain', () => {
+  describe.each(CHAINS)('%s', (_name, command, args) => {
+    it.each(['SIGTERM', 'SIGINT'] as const)('passes %s to the server, which closes and leaves nothing behind', async (signal) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tomela-chain-'));
+      const webDir = mkdtempSync(join(tmpdir(), 'tomela-chain-web-'));
+      dirs.push(dataDir, webDir);
+      writeFileSync(join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+      const port = await freePort();
+      let output = '';
+      const child = spawn(command, args, {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          WEB_DIR: webDir,
+          DEMO: '0',
+          LOG_LEVEL: 'info',
+          ADMIN_TOKEN: 'chain-admin-token-0123456789',
+          OTP_SECRET: 'chain-otp-secret-0123456789',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      chain = child;
+      child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+      child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      const group = child.pid as number;
+
+      await until('the first answer', async () => {
+        const res = await fetch(`http://127.0.0.1:${port}/api/v1/unknown`).catch(() => null);
+        return res?.status === 404 ? true : undefined;
+      }, () => output);
+      // The process that logs is the server: in the chain's group, and running built code.
+      const serverPid = Number(/"pid":(\d+)/.exec(output)?.[1]);
+      const server = groupMembers(group).find((p) => p.pid === serverPid);
+      expect(server?.cmd).toMatch(/^\S*node \S*(dist\/main\.js|scripts\/serve\.mjs)$/);
+
+      // Only the first process of the chain is signalled, as a service manager or a terminal would.
+      process.kill(child.pid as number, signal);
+      expect(await exited).toBe(0);
+      expect(output).toContain(`${signal} received, closing`);
+      const left = await until('the chain to be gone', () => {
+        const members = groupMembers(group);
+        return members.length === 0 ? members : undefined;
+      }, () => `${output}\nstill running: ${JSON.stringify(groupMembers(group))}`);
+      expect(left).toEqual([]);
+      expect(await portOpen(port)).toBe(false);
+    }, 90_000); // the first start may build the server
+  });
+});
