@@ -1,0 +1,573 @@
+// The city bench (not a test): the whole service doing a city's work on PostgreSQL and Redis
+// across 1, 2 and 4 server processes. Drivers (separate client processes) sign in through
+// the outbox, go online, move through Tashkent and report as the app does; the operator API
+// creates orders at a steady rate; offered drivers accept or let the offer pass, and accepted
+// trips run to the end. In the 4-process run one process is killed (SIGKILL) half-way.
+// Afterwards the database is checked: every order ended, none accepted twice, every trip
+// settled with the right cash, nobody holding two orders. The last line is for scripts:
+//   processes=1,2,4 offer_p99_ms=A,B,C completed_per_s=A,B,C positions_per_s=A,B,C
+//   overhead_2=X overhead_4=Y lost_orders=N double_accepts=N recovered_s=N
+// Settings (environment): CITY_DRIVERS (10000), CITY_CLIENTS (8), CITY_ORDERS_PER_S (20),
+// CITY_SECONDS (180, the measured part of each run), CITY_WARMUP_SECONDS (30),
+// CITY_PROCESSES ("1,2,4"), CITY_ORDER_EXPIRY_SECONDS (90).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import {
+  checkTools,
+  cpuSeconds,
+  createDatabase,
+  freePort,
+  MissingToolError,
+  type Postgres,
+  type Redis,
+  rssMb,
+  startPostgres,
+  startRedis,
+  treeCpuSeconds,
+} from './city_infra.ts';
+import { type FromCityClient, preciseNow, type ToCityClient } from './city_protocol.ts';
+import { randomPoint, TASHKENT } from './city_walk.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const serverDir = resolve(here, '..');
+const tsxLoader = ['--import', 'tsx'];
+
+const env = (name: string, def: number) => Number(process.env[name] ?? def);
+const DRIVERS = env('CITY_DRIVERS', 10_000);
+const CLIENTS = env('CITY_CLIENTS', 8);
+const ORDERS_PER_S = env('CITY_ORDERS_PER_S', 20);
+const RUN_SECONDS = env('CITY_SECONDS', 180);
+const WARMUP_SECONDS = env('CITY_WARMUP_SECONDS', 30);
+const EXPIRY_SECONDS = env('CITY_ORDER_EXPIRY_SECONDS', 90);
+const PROCESS_COUNTS = (process.env.CITY_PROCESSES ?? '1,2,4').split(',').map(Number);
+const ADMIN_TOKEN = randomBytes(24).toString('base64url');
+const OTP_SECRET = randomBytes(24).toString('base64url');
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const log = (line: string) => process.stdout.write(`${line}\n`);
+const round = (n: number, digits = 0) => (Number.isFinite(n) ? Number(n.toFixed(digits)) : NaN);
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+// ---- everything started here, stopped on any way out ----
+const children = new Set<ChildProcess>();
+let postgres: Postgres | null = null;
+let redis: Redis | null = null;
+let dataDir: string | null = null;
+let cleaned = false;
+
+function cleanUp(): void {
+  if (cleaned) return;
+  cleaned = true;
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  redis?.stop();
+  postgres?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}
+process.on('exit', cleanUp);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    log(`interrupted (${signal}): stopping everything the bench started`);
+    cleanUp();
+    process.exit(130);
+  });
+}
+
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+// ---- server processes ----
+type ServerProc = { port: number; child: ChildProcess; pid: number; killed: boolean };
+
+function serverCommand(): string[] {
+  const built = join(serverDir, 'dist', 'main.js');
+  return existsSync(built) ? [built] : [...tsxLoader, join(serverDir, 'src', 'main.ts')];
+}
+
+async function admin(port: number, path: string, init: RequestInit = {}): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(`http://127.0.0.1:${port}/api/v1/admin${path}`, {
+    ...init,
+    headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
+}
+
+type RealtimeStats = { sockets: number; locations_received: number };
+
+async function realtime(port: number): Promise<RealtimeStats> {
+  const r = await admin(port, '/realtime');
+  if (r.status !== 200) throw new Error(`realtime stats: ${r.status}`);
+  return r.body as RealtimeStats;
+}
+
+async function startServer(databaseUrl: string, redisUrl: string): Promise<ServerProc> {
+  const port = await freePort();
+  const child = track(
+    spawn(process.execPath, ['--max-old-space-size=4096', ...serverCommand()], {
+      cwd: serverDir,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir as string,
+        DATABASE_URL: databaseUrl,
+        REDIS_URL: redisUrl,
+        ADMIN_TOKEN,
+        OTP_SECRET,
+        DEMO: '0',
+        LOG_LEVEL: 'warn',
+        SMS_SENDER: 'outbox',
+        // Every simulated phone signs in from this one machine.
+        OTP_MAX_PER_ADDRESS_PER_HOUR: '100000',
+        ORDER_EXPIRY_SECONDS: String(EXPIRY_SECONDS),
+      },
+    }),
+  );
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`server on ${port} exited with ${child.exitCode}`);
+    try {
+      await realtime(port);
+      return { port, child, pid: child.pid as number, killed: false };
+    } catch {
+      await sleep(100);
+    }
+  }
+  throw new Error(`server on ${port} did not start`);
+}
+
+async function stopServer(s: ServerProc): Promise<void> {
+  if (s.child.exitCode !== null || s.child.signalCode !== null) return;
+  const exited = new Promise((r) => s.child.once('exit', r));
+  s.child.kill('SIGTERM');
+  await Promise.race([exited, sleep(15_000)]);
+  if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+}
+
+// ---- driver processes ----
+type Events = {
+  offers: Map<string, number>;
+  accepts: { orderId: string; driverId: string; status: number; ms: number }[];
+  completedAt: number[];
+  reconnects: { at: number; downMs: number }[];
+};
+
+class DriverProcesses {
+  readonly procs: ChildProcess[] = [];
+  events: Events = { offers: new Map(), accepts: [], completedAt: [], reconnects: [] };
+  #waiting = new Map<string, { left: number; replies: FromCityClient[]; done: (r: FromCityClient[]) => void }>();
+
+  constructor(count: number) {
+    for (let i = 0; i < count; i++) {
+      const child = track(
+        spawn(process.execPath, [...tsxLoader, join(here, 'city_client.ts')], {
+          cwd: serverDir,
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        }),
+      );
+      child.on('message', (m: FromCityClient) => this.#onMessage(m));
+      this.procs.push(child);
+    }
+  }
+
+  #onMessage(m: FromCityClient): void {
+    switch (m.ev) {
+      case 'offer':
+        if (!this.events.offers.has(m.orderId)) this.events.offers.set(m.orderId, m.at);
+        return;
+      case 'accept':
+        this.events.accepts.push(m);
+        return;
+      case 'completed':
+        this.events.completedAt.push(preciseNow());
+        return;
+      case 'reconnected':
+        this.events.reconnects.push({ at: preciseNow(), downMs: m.downMs });
+        return;
+      default: {
+        const w = this.#waiting.get(m.ev);
+        if (!w) return;
+        w.replies.push(m);
+        if (--w.left === 0) {
+          this.#waiting.delete(m.ev);
+          w.done(w.replies);
+        }
+      }
+    }
+  }
+
+  /** Sends each process its command and waits for every one's reply of that kind. */
+  ask<T extends FromCityClient>(reply: T['ev'], command: (i: number) => ToCityClient): Promise<T[]> {
+    return new Promise((done) => {
+      this.#waiting.set(reply, { left: this.procs.length, replies: [], done: done as (r: FromCityClient[]) => void });
+      this.procs.forEach((p, i) => p.send(command(i)));
+    });
+  }
+
+  resetEvents(): void {
+    this.events = { offers: new Map(), accepts: [], completedAt: [], reconnects: [] };
+  }
+
+  cpu(): number {
+    return this.procs.reduce((sum, p) => sum + cpuSeconds(p.pid as number), cpuSeconds(process.pid));
+  }
+}
+
+// ---- orders ----
+type Payment = 'cash' | 'card_paid' | 'card_failed';
+/** When the order's creation was sent (on the machine-wide clock). */
+type CreatedOrder = { at: number };
+
+function pickPayment(): Payment {
+  const r = Math.random();
+  return r < 0.6 ? 'cash' : r < 0.9 ? 'card_paid' : 'card_failed';
+}
+
+async function createOrder(port: number, n: number): Promise<[string, CreatedOrder] | null> {
+  const pickup = randomPoint(TASHKENT);
+  const destination = randomPoint(TASHKENT);
+  const payment = pickPayment();
+  const fare = 10_000 + Math.round(Math.random() * 40) * 1000;
+  const discount = Math.random() < 0.1 ? 3000 : 0;
+  const at = preciseNow();
+  try {
+    const r = await admin(port, '/orders', {
+      method: 'POST',
+      body: JSON.stringify({
+        pickup_address: `Shahar ko'chasi, ${n}`,
+        pickup_lat: pickup.lat,
+        pickup_lng: pickup.lng,
+        destination_address: 'Chilonzor',
+        destination_lat: destination.lat,
+        destination_lng: destination.lng,
+        payment_method: payment === 'cash' ? 'cash' : 'click',
+        card_outcome: payment === 'card_failed' ? 'failed' : 'paid',
+        fare: { estimated_amount: fare, discount_amount: discount },
+      }),
+    });
+    const id = (r.body as { id?: string } | null)?.id;
+    return r.status === 201 && id ? [id, { at }] : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- checks from the database ----
+type Findings = { lost: string[]; doubleAccepted: string[]; badSettlement: string[]; twoActive: string[]; orders: number; completed: number };
+
+type OrderRow = {
+  id: string;
+  status: string;
+  driver_id: string | null;
+  payment_method: string;
+  card_outcome: string;
+  estimated_amount: number;
+  discount_amount: number;
+  payment_status: string | null;
+  cash_amount: number | null;
+};
+
+/** What a completed trip of this bench must have settled: its orders carry no food. */
+function expectedSettlement(o: OrderRow): { status: string; cash: number } {
+  const due = Math.max(0, Number(o.estimated_amount) - Number(o.discount_amount));
+  if (o.payment_method === 'cash') return { status: 'cash', cash: due };
+  return o.card_outcome === 'failed' ? { status: 'failed', cash: due } : { status: 'paid', cash: 0 };
+}
+
+// Every order made since the run began, from the database: an order whose creation answer
+// was lost with a killed process counts too.
+async function check(db: pg.Client, since: string, events: Events): Promise<Findings> {
+  const { rows } = await db.query<OrderRow>(
+    `SELECT id, status, driver_id, payment_method, card_outcome, estimated_amount, discount_amount, payment_status, cash_amount
+       FROM orders WHERE created_at >= $1`,
+    [since],
+  );
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const lost = rows.filter((r) => !['completed', 'expired', 'cancelled'].includes(r.status)).map((r) => r.id);
+  const winners = new Map<string, Set<string>>();
+  for (const a of events.accepts) {
+    if (a.status !== 200) continue;
+    const set = winners.get(a.orderId) ?? new Set();
+    set.add(a.driverId);
+    winners.set(a.orderId, set);
+  }
+  const doubleAccepted = [...winners]
+    .filter(([id, set]) => set.size > 1 || (byId.get(id)?.driver_id ?? null) !== [...set][0])
+    .map(([id]) => id);
+  for (const id of doubleAccepted.slice(0, 5)) {
+    const row = byId.get(id);
+    const tries = events.accepts.filter((a) => a.orderId === id).map((a) => `${a.driverId.slice(0, 8)}:${a.status}`);
+    log(`  order ${id}: ${row?.status} held by ${row?.driver_id?.slice(0, 8) ?? 'nobody'}; accepts ${tries.join(' ')}`);
+  }
+  const completedRows = rows.filter((r) => r.status === 'completed');
+  const badSettlement = completedRows
+    .filter((r) => {
+      const e = expectedSettlement(r);
+      return r.payment_status !== e.status || Number(r.cash_amount) !== e.cash;
+    })
+    .map((r) => r.id);
+  const twoActive = (
+    await db.query<{ driver_id: string }>(
+      "SELECT driver_id FROM orders WHERE status IN ('accepted', 'arrived', 'started') GROUP BY driver_id HAVING COUNT(*) > 1",
+    )
+  ).rows.map((r) => r.driver_id);
+  return { lost, doubleAccepted, badSettlement, twoActive, orders: rows.length, completed: completedRows.length };
+}
+
+async function openOrders(db: pg.Client, since: string): Promise<number> {
+  const { rows } = await db.query<{ n: string }>(
+    "SELECT COUNT(*) AS n FROM orders WHERE created_at >= $1 AND status IN ('searching', 'accepted', 'arrived', 'started')",
+    [since],
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
+// ---- one run at k processes ----
+type RunResult = {
+  processes: number;
+  offerP50: number;
+  offerP99: number;
+  acceptP99: number;
+  completedPerS: number;
+  positionsPerS: number;
+  serverCpu: number;
+  findings: Findings;
+  recoveredS: number | null;
+};
+
+async function run(k: number, databaseUrl: string, redisUrl: string, drivers: DriverProcesses, db: pg.Client): Promise<RunResult> {
+  log(`\n== ${k} server process${k === 1 ? '' : 'es'} ==`);
+  const servers: ServerProc[] = [await startServer(databaseUrl, redisUrl)];
+  servers.push(...(await Promise.all(Array.from({ length: k - 1 }, () => startServer(databaseUrl, redisUrl)))));
+  const ports = servers.map((s) => s.port);
+  drivers.resetEvents();
+  const connected = await drivers.ask<Extract<FromCityClient, { ev: 'connected' }>>('connected', () => ({
+    cmd: 'drive',
+    host: '127.0.0.1',
+    ports,
+    reportSeconds: 15,
+    tripReportSeconds: 4,
+  }));
+  log(`sockets open ${connected.reduce((n, c) => n + c.open, 0)} (failed ${connected.reduce((n, c) => n + c.failed, 0)}) on ports ${ports.join(', ')}`);
+
+  // Warm-up: orders already flow, but nothing is measured.
+  const runSince = new Date().toISOString();
+  const created = new Map<string, CreatedOrder>();
+  let n = 0;
+  let creating = true;
+  const creator = (async () => {
+    const gap = 1000 / ORDERS_PER_S;
+    let due = preciseNow();
+    while (creating) {
+      const port = ports[n % ports.length] as number;
+      const live = servers.find((s) => s.port === port && !s.killed) ?? servers.find((s) => !s.killed);
+      n++;
+      void createOrder(live?.port ?? port, n).then((r) => {
+        if (r) created.set(r[0], r[1]);
+      });
+      due += gap;
+      await sleep(Math.max(0, due - preciseNow()));
+    }
+  })();
+  await sleep(WARMUP_SECONDS * 1000);
+
+  // The measured window.
+  const startCpu = new Map(servers.map((s) => [s.pid, cpuSeconds(s.pid)]));
+  const endCpu = new Map<number, number>();
+  const endRss = new Map<number, number>();
+  const startPg = treeCpuSeconds((postgres as Postgres).pid);
+  const startRedis = cpuSeconds((redis as Redis).pid);
+  const startLoad = drivers.cpu();
+  const startPositions = new Map<number, number>();
+  for (const s of servers) startPositions.set(s.pid, (await realtime(s.port)).locations_received);
+  const endPositions = new Map<number, number>();
+  const windowStart = preciseNow();
+  const windowIds = new Set<string>();
+  const offerBase = new Map<string, number>();
+  let killedAt: number | null = null;
+  let killedSockets = 0;
+
+  const half = RUN_SECONDS / 2;
+  for (let t = 0; t < RUN_SECONDS; t++) {
+    await sleep(1000);
+    if (k === 4 && killedAt === null && t + 1 >= half) {
+      const victim = servers[servers.length - 1] as ServerProc;
+      const stats = await realtime(victim.port);
+      killedSockets = stats.sockets;
+      endPositions.set(victim.pid, stats.locations_received);
+      endCpu.set(victim.pid, cpuSeconds(victim.pid));
+      endRss.set(victim.pid, rssMb(victim.pid));
+      victim.killed = true;
+      victim.child.kill('SIGKILL');
+      killedAt = preciseNow();
+      log(`killed the process on ${victim.port} (SIGKILL) holding ${killedSockets} sockets`);
+    }
+  }
+  for (const [id, o] of created) if (o.at >= windowStart) windowIds.add(id);
+  for (const s of servers) {
+    if (s.killed) continue;
+    endCpu.set(s.pid, cpuSeconds(s.pid));
+    endRss.set(s.pid, rssMb(s.pid));
+    endPositions.set(s.pid, (await realtime(s.port)).locations_received);
+  }
+  const windowEnd = preciseNow();
+  const pgCpu = treeCpuSeconds((postgres as Postgres).pid) - startPg;
+  const redisCpu = cpuSeconds((redis as Redis).pid) - startRedis;
+  const loadCpu = drivers.cpu() - startLoad;
+  creating = false;
+  await creator;
+  const seconds = (windowEnd - windowStart) / 1000;
+
+  // Drain: every order ends (trips run out, searching orders expire), then the drivers park.
+  const drainUntil = Date.now() + (EXPIRY_SECONDS + 120) * 1000;
+  while (Date.now() < drainUntil && (await openOrders(db, runSince)) > 0) await sleep(2000);
+  const parked = await drivers.ask<Extract<FromCityClient, { ev: 'parked' }>>('parked', () => ({ cmd: 'park' }));
+  for (const s of servers) await stopServer(s);
+
+  // Figures of the window.
+  for (const id of windowIds) offerBase.set(id, (created.get(id) as CreatedOrder).at);
+  const offerLatencies = [...offerBase].flatMap(([id, at]) => {
+    const arrived = drivers.events.offers.get(id);
+    return arrived === undefined ? [] : [arrived - at];
+  });
+  const acceptMs = drivers.events.accepts.filter((a) => a.status !== 0).map((a) => a.ms);
+  const completedInWindow = drivers.events.completedAt.filter((t) => t >= windowStart && t <= windowEnd).length;
+  let positions = 0;
+  for (const [pid, start] of startPositions) positions += (endPositions.get(pid) ?? start) - start;
+  let serverCpu = 0;
+  const perProcess: string[] = [];
+  for (const s of servers) {
+    const cpu = (endCpu.get(s.pid) ?? 0) - (startCpu.get(s.pid) ?? 0);
+    serverCpu += cpu;
+    perProcess.push(`:${s.port}${s.killed ? ' (killed)' : ''} cpu ${round((cpu / seconds) * 100)} % rss ${endRss.get(s.pid) ?? '-'} MB`);
+  }
+  const findings = await check(db, runSince, drivers.events);
+  const after = killedAt;
+  const reconnects = after === null ? [] : drivers.events.reconnects.filter((r) => r.at >= after);
+  const recoveredS = after === null ? null : reconnects.length === 0 ? NaN : Math.max(...reconnects.map((r) => r.downMs)) / 1000;
+
+  const r: RunResult = {
+    processes: k,
+    offerP50: percentile(offerLatencies, 50),
+    offerP99: percentile(offerLatencies, 99),
+    acceptP99: percentile(acceptMs, 99),
+    completedPerS: completedInWindow / seconds,
+    positionsPerS: positions / seconds,
+    serverCpu,
+    findings,
+    recoveredS,
+  };
+  log(`orders made ${findings.orders} (${created.size} answered to the operator, ${windowIds.size} in the window), offered ${offerLatencies.length}; not ended ${findings.lost.length}, completed ${findings.completed}`);
+  log(`offer latency p50 ${round(r.offerP50, 1)} ms p99 ${round(r.offerP99, 1)} ms; accept answer p99 ${round(r.acceptP99, 1)} ms over ${acceptMs.length} accepts (${drivers.events.accepts.filter((a) => a.status === 200).length} won)`);
+  log(`completed ${round(r.completedPerS, 2)}/s; positions absorbed ${round(r.positionsPerS)}/s`);
+  log(`server CPU ${round(serverCpu, 1)} s in ${round(seconds)} s: ${perProcess.join('; ')}`);
+  log(`PostgreSQL CPU ${round(pgCpu, 1)} s (${round((pgCpu / seconds) * 100)} %), Redis CPU ${round(redisCpu, 1)} s (${round((redisCpu / seconds) * 100)} %), load generator CPU ${round(loadCpu, 1)} s (${round((loadCpu / seconds) * 100)} %, kept apart)`);
+  const sent = parked.reduce((s, p) => s + p.positionsSent, 0);
+  log(`drivers sent ${sent} positions; REST retries ${parked.reduce((s, p) => s + p.restFailures, 0)}; stage calls refused ${parked.reduce((s, p) => s + p.stageFailures, 0)}`);
+  if (recoveredS !== null) log(`after the kill: ${reconnects.length} sockets reopened elsewhere of ${killedSockets}; slowest after ${round(recoveredS, 2)} s`);
+  return r;
+}
+
+async function main(): Promise<void> {
+  let tools: ReturnType<typeof checkTools>;
+  try {
+    tools = checkTools();
+  } catch (error) {
+    if (error instanceof MissingToolError) {
+      process.stderr.write(`city bench refused: ${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const started = Date.now();
+  dataDir = mkdtempSync(join(tmpdir(), 'tomela-city-data-'));
+  postgres = await startPostgres(tools.pgBin);
+  redis = await startRedis(tools.redis);
+  const databaseUrl = await createDatabase(tools.pgBin, postgres.url, 'tomela_city');
+  log(`PostgreSQL ${postgres.url}, Redis ${redis.url}; ${DRIVERS} drivers in ${CLIENTS} processes, ${ORDERS_PER_S} orders/s, ${RUN_SECONDS} s measured after ${WARMUP_SECONDS} s warm-up`);
+
+  const db = new pg.Client({ connectionString: databaseUrl });
+  const drivers = new DriverProcesses(CLIENTS);
+  const results: RunResult[] = [];
+  try {
+    // Sign-in once, on one process (it also runs the migrations).
+    const first = await startServer(databaseUrl, redis.url);
+    await db.connect();
+    const phones = Array.from({ length: DRIVERS }, (_, i) => `+99890${String(1_000_000 + i).padStart(7, '0')}`);
+    const per = Math.ceil(phones.length / CLIENTS);
+    const signInStart = Date.now();
+    const signed = await drivers.ask<Extract<FromCityClient, { ev: 'signedIn' }>>('signedIn', (i) => ({
+      cmd: 'signin',
+      origin: `http://127.0.0.1:${first.port}`,
+      adminToken: ADMIN_TOKEN,
+      phones: phones.slice(i * per, (i + 1) * per),
+      concurrency: 16,
+    }));
+    const failed = signed.reduce((n, s) => n + s.failed, 0);
+    log(`signed in ${signed.reduce((n, s) => n + s.ok, 0)} drivers (${failed} failed${failed ? `: ${signed.find((s) => s.firstError)?.firstError}` : ''}) in ${round((Date.now() - signInStart) / 1000, 1)} s`);
+    await stopServer(first);
+
+    for (const k of PROCESS_COUNTS) results.push(await run(k, databaseUrl, redis.url, drivers, db));
+  } finally {
+    await db.end().catch(() => undefined);
+  }
+
+  const at = (k: number) => results.find((r) => r.processes === k);
+  const base = at(1)?.serverCpu ?? NaN;
+  const lost = results.flatMap((r) => r.findings.lost);
+  const doubles = results.flatMap((r) => r.findings.doubleAccepted);
+  const badSettlement = results.flatMap((r) => r.findings.badSettlement);
+  const twoActive = results.flatMap((r) => r.findings.twoActive);
+  const recovered = results.find((r) => r.recoveredS !== null)?.recoveredS ?? NaN;
+  log(`\nbench took ${round((Date.now() - started) / 1000)} s`);
+  const list = (f: (r: RunResult) => number, digits = 0) => results.map((r) => round(f(r), digits)).join(',');
+  log(
+    [
+      `processes=${results.map((r) => r.processes).join(',')}`,
+      `offer_p99_ms=${list((r) => r.offerP99)}`,
+      `completed_per_s=${list((r) => r.completedPerS, 2)}`,
+      `positions_per_s=${list((r) => r.positionsPerS)}`,
+      `overhead_2=${round((at(2)?.serverCpu ?? NaN) / base, 2)}`,
+      `overhead_4=${round((at(4)?.serverCpu ?? NaN) / base, 2)}`,
+      `lost_orders=${lost.length}`,
+      `double_accepts=${doubles.length}`,
+      `recovered_s=${round(recovered, 1)}`,
+    ].join(' '),
+  );
+  const failures: string[] = [];
+  if (lost.length) failures.push(`orders that never ended: ${lost.join(', ')}`);
+  if (doubles.length) failures.push(`orders accepted by two drivers: ${doubles.join(', ')}`);
+  if (badSettlement.length) failures.push(`trips settled wrongly: ${badSettlement.join(', ')}`);
+  if (twoActive.length) failures.push(`drivers holding two orders: ${twoActive.join(', ')}`);
+  if (Number.isFinite(recovered) && recovered > 10) failures.push(`the killed process's drivers took ${recovered} s to come back`);
+  if (!Number.isFinite(recovered) && PROCESS_COUNTS.includes(4)) failures.push('no socket of the killed process came back');
+  if (failures.length) {
+    process.stderr.write(`city bench found faults:\n  ${failures.join('\n  ')}\n`);
+    process.exitCode = 1;
+  }
+}
+
+main().then(
+  () => {
+    cleanUp();
+    process.exit(process.exitCode ?? 0);
+  },
+  (error: unknown) => {
+    process.stderr.write(`city bench failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+    cleanUp();
+    process.exit(1);
+  },
+);
