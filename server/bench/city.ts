@@ -21,7 +21,6 @@ import {
   checkTools,
   cpuSeconds,
   createDatabase,
-  freePort,
   MissingToolError,
   type Postgres,
   type Redis,
@@ -30,7 +29,8 @@ import {
   startRedis,
   treeCpuSeconds,
 } from './city_infra.ts';
-import { type FromCityClient, preciseNow, type ToCityClient } from './city_protocol.ts';
+import type { FromCityClient, ToCityClient } from './city_protocol.ts';
+import { freePort, percentile, preciseNow } from './measure.ts';
 import { randomPoint, TASHKENT } from './city_walk.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -52,11 +52,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const log = (line: string) => process.stdout.write(`${line}\n`);
 const round = (n: number, digits = 0) => (Number.isFinite(n) ? Number(n.toFixed(digits)) : NaN);
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
-}
 
 // ---- everything started here, stopped on any way out ----
 const children = new Set<ChildProcess>();

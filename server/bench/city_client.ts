@@ -3,7 +3,8 @@
 // accept after 1–6 s, the rest let the offer pass) and runs accepted trips to the end.
 // A socket the server closes is reopened on the next server process after 1 s.
 import { WebSocket } from 'ws';
-import { type CityDriver, type FromCityClient, preciseNow, type ToCityClient } from './city_protocol.ts';
+import type { CityDriver, FromCityClient, ToCityClient } from './city_protocol.ts';
+import { preciseNow } from './measure.ts';
 import { newWalker, step, TASHKENT, type Walker } from './city_walk.ts';
 
 const send = (m: FromCityClient) => process.send?.(m);

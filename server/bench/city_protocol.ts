@@ -19,6 +19,3 @@ export type FromCityClient =
   /** A socket closed by the server side came back (through another process or the same). */
   | { ev: 'reconnected'; downMs: number }
   | { ev: 'parked'; positionsSent: number; restFailures: number; stageFailures: number };
-
-/** Milliseconds on a clock shared by every process of the machine. */
-export const preciseNow = (): number => performance.timeOrigin + performance.now();

@@ -1,7 +1,8 @@
 // One load process of the bench: opens driver sockets (spread over several loopback source
 // addresses), sends location messages at the rate asked, and reports each offer's arrival.
 import { WebSocket } from 'ws';
-import { type BenchDriver, type FromClient, preciseNow, type ToClient } from './protocol.ts';
+import { preciseNow } from './measure.ts';
+import type { BenchDriver, FromClient, ToClient } from './protocol.ts';
 
 const send = (m: FromClient) => process.send?.(m);
 const sockets: { ws: WebSocket; driver: BenchDriver }[] = [];

@@ -11,6 +11,3 @@ export type FromClient =
   | { ev: 'connected'; open: number; failed: number }
   | { ev: 'offer'; orderId: string; at: number }
   | { ev: 'sent'; total: number };
-
-/** Milliseconds on a clock shared by every process of the machine. */
-export const preciseNow = (): number => performance.timeOrigin + performance.now();

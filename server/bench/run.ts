@@ -9,7 +9,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +16,8 @@ import { tokenHash } from '../src/auth/token_hash.ts';
 import { connectDb } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { ensureBuilt } from '../scripts/build.mjs';
-import { type BenchDriver, type FromClient, preciseNow, type ToClient } from './protocol.ts';
+import { freePort, percentile, preciseNow } from './measure.ts';
+import type { BenchDriver, FromClient, ToClient } from './protocol.ts';
 import { restFigures } from './rest.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -125,17 +125,6 @@ async function stats(base: string): Promise<Stats> {
   return (await res.json()) as Stats;
 }
 
-/** A port nothing listens on now (the kernel's pick). */
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
 
 async function waitForServer(base: string, server: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -158,10 +147,6 @@ function countOpenFiles(pid: number | undefined): number {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
-}
 
 async function main(): Promise<void> {
   const started = Date.now();
