@@ -201,7 +201,8 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
   });
 
   // The image itself, only ever as the stored image type: the bytes were recognised at upload,
-  // and nosniff keeps a browser from reading them as anything else.
+  // and nosniff (sent on every answer, security_headers.ts) keeps a browser from reading them as
+  // anything else.
   const fileSchema = { summary: 'The image of an upload, as stored', params: idParam, media: 'image/*' };
   app.get('/documents/:id/file', { schema: fileSchema }, async (request, reply) => {
     const { id } = request.params;
@@ -214,7 +215,6 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     return reply
       .type(row.mime)
       .header('content-length', size)
-      .header('x-content-type-options', 'nosniff')
       .header('content-disposition', `inline; filename="${row.type}-${row.id}.${ext}"`)
       .header('cache-control', 'private, no-store')
       .send(createReadStream(path));

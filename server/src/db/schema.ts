@@ -119,7 +119,8 @@ export type DocumentsTable = {
 export type ServiceClass = string;
 export type PaymentMethod = 'cash' | 'click';
 export type CardOutcome = 'paid' | 'failed' | 'pending';
-export type OrderStatus = 'searching' | 'accepted' | 'arrived' | 'started' | 'completed' | 'expired' | 'cancelled';
+export const ORDER_STATUSES = ['searching', 'accepted', 'arrived', 'started', 'completed', 'expired', 'cancelled'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
 export type PaymentStatus = 'cash' | 'paid' | 'failed' | 'pending';
 
 export const ACTIVE_ORDER_STATUSES = ['accepted', 'arrived', 'started'] as const satisfies readonly OrderStatus[];

@@ -2,6 +2,7 @@
 // first, optionally of one status) and the cancellation of an order still searching.
 import { DateTime } from 'luxon';
 import { z } from 'zod';
+import { ORDER_STATUSES } from '../db/schema.ts';
 import { offersOf } from '../dispatch/offers.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
@@ -16,8 +17,6 @@ export const BOARD_TEXTS = {
   badDay: "Sana YYYY-MM-DD ko'rinishida bo'lishi kerak.",
   notSearching: 'Faqat haydovchi qidirilayotgan buyurtmani bekor qilish mumkin.',
 } as const;
-
-const ORDER_STATUSES = ['searching', 'accepted', 'arrived', 'started', 'completed', 'expired', 'cancelled'] as const;
 
 /** Orders of one day shown at most; a day of a busy city fits well within it. */
 const MAX_LISTED = 1000;

@@ -2,6 +2,7 @@
 // API document shows them (amounts in so'm, times as UTC ISO texts).
 import { z } from 'zod';
 import { IGNORE_REASONS } from '../channel/frames.ts';
+import { ORDER_STATUSES } from '../db/schema.ts';
 
 const time = z.string().nullable();
 const amount = z.number().int();
@@ -22,7 +23,7 @@ const Food = z.strictObject({
 
 const orderFields = {
   id: z.string(),
-  status: z.enum(['searching', 'accepted', 'arrived', 'started', 'completed', 'expired', 'cancelled']),
+  status: z.enum(ORDER_STATUSES),
   service_class: z.string(),
   pickup_address: z.string(),
   pickup_lat: z.number(),

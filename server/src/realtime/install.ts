@@ -106,16 +106,14 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   };
   app.decorate('realtime', rt);
 
-  // Revoked sessions leave the session cache here at once, and in the other processes through
-  // the bus (the deleted account's sessions went with its row).
+  // Revoked sessions leave this process's session cache where they are revoked (sessions.ts);
+  // the other processes hear of them through the bus, and of a deleted account's sessions,
+  // which went with its row, here.
   const sessions = sessionCacheOf(app.db);
   bus.onMessage((m) => {
     if (m.kind === 'revoked') sessions.forget(m.driverId, m.sessionIds);
   });
-  events.on('tokensRevoked', ({ driverId, sessionIds }) => {
-    sessions.forget(driverId, sessionIds);
-    registry.revoke(driverId, sessionIds);
-  });
+  events.on('tokensRevoked', ({ driverId, sessionIds }) => registry.revoke(driverId, sessionIds));
   events.on('driverDeleted', ({ driverId }) => {
     sessions.forget(driverId, []);
     registry.revoke(driverId, []);

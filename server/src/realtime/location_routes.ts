@@ -4,6 +4,7 @@
 // go, under the same rate per driver.
 import { z } from 'zod';
 import { authenticate } from '../auth/authenticate.ts';
+import { findDriver } from '../drivers/repository.ts';
 import { AppError, badRequest, unauthorized } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { detail } from '../http/validate.ts';
@@ -73,7 +74,7 @@ export async function locationRoutes(app: RouteApp): Promise<void> {
       rt.overBudget.points += points.length;
       throw new AppError(429, LOCATION_TEXTS.tooMany);
     }
-    const driver = await rt.db.selectFrom('drivers').select('status').where('id', '=', driverId).executeTakeFirst();
+    const driver = await findDriver(rt.db, driverId);
     if (!driver) throw unauthorized();
     const first = points[0] as TimedPoint;
     const last = points[points.length - 1] as TimedPoint;

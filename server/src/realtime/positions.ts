@@ -184,11 +184,6 @@ export class RedisPositions implements PositionSearch {
       .catch(this._onError);
   }
 
-  /**
-   * Nearest first, like the index: fewer than the limit only when the radius holds no more.
-   * Redis can leave out neither the excluded drivers nor those not seen lately, so it is asked
-   * for more, and again for twice as many while what it gave was all left out.
-   */
   /** The latest mirrored position of each of these drivers (any process's), where there is one. */
   async positionsOf(driverIds: string[]): Promise<Map<string, Position>> {
     const out = new Map<string, Position>();
@@ -206,6 +201,11 @@ export class RedisPositions implements PositionSearch {
     return out;
   }
 
+  /**
+   * Nearest first, like the index: fewer than the limit only when the radius holds no more.
+   * Redis can leave out neither the excluded drivers nor those not seen lately, so it is asked
+   * for more, and again for twice as many while what it gave was all left out.
+   */
   async nearest(q: NearestQuery): Promise<Candidate[]> {
     for (let count = q.limit + q.exclude.size; ; count *= 2) {
       const raw = (await this._redis.geosearch(
