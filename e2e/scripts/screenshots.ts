@@ -22,7 +22,7 @@ import {
 } from '../support/driver_app';
 import type { DriverPhone } from '../support/driver_browser';
 import { makePng } from '../support/images';
-import { comparePngs } from '../support/png_diff';
+import { comparePngs, type PngDiff } from '../support/png_diff';
 import { foodOrder, parcelOrder, taxiOrder } from '../support/orders';
 import { repoRoot } from '../support/server';
 import { buildWebApp } from '../support/web_build';
@@ -36,7 +36,7 @@ const outDir = checkOnly ? mkdtempSync(join(tmpdir(), 'tomela-screenshots-')) : 
 // The red-on-grey pictures of what changed, never beside the committed screenshots.
 const diffDir = checkOnly ? outDir : join(tmpdir(), 'tomela-screenshot-differences');
 
-type _Difference = { file: string; differentPixels: number; totalPixels: number; sizeChanged: boolean };
+type _Difference = Omit<PngDiff, 'image'> & { file: string };
 const differences: _Difference[] = [];
 const previous = new Map<string, Buffer>();
 

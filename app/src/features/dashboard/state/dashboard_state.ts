@@ -34,7 +34,6 @@ export type DashboardTab = 0 | 1 | 2 | 3;
 
 export type DashboardChannel = PositionChannel & {
   listen(listener: ChannelListener): ChannelSubscription;
-  send(text: string): void;
   close(): void;
 };
 

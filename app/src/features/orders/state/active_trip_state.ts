@@ -84,7 +84,6 @@ export function telUrl(phone: string): string {
 
 export type TripChannel = PositionChannel & {
   listen(listener: ChannelListener): ChannelSubscription;
-  send(text: string): void;
   close(): void;
 };
 

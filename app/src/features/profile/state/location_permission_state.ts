@@ -2,14 +2,14 @@
 // it now. Read whenever the page is built and whenever the app returns to the front
 // while the page is open (the driver may have changed it in the system settings);
 // never asks the driver for it.
-import * as Location from 'expo-location';
 import { AppState, type NativeEventSubscription } from 'react-native';
 
+import { geolocation, type LocationPermission } from '@/core/location/geolocation';
 import { ScreenStateBase } from '@/core/state/screen_state';
 
 export type LocationPermissionAnswer = 'unknown' | 'granted' | 'denied';
 
-export type LocationPermissionQuery = () => Promise<{ granted: boolean; status: string }>;
+export type LocationPermissionQuery = () => Promise<LocationPermission>;
 
 export class LocationPermissionState extends ScreenStateBase {
   readonly #query: LocationPermissionQuery;
@@ -19,7 +19,7 @@ export class LocationPermissionState extends ScreenStateBase {
   /** "unknown" until an answer has come; a failed or unanswered query leaves it so. */
   permission: LocationPermissionAnswer = 'unknown';
 
-  constructor(query: LocationPermissionQuery = () => Location.getForegroundPermissionsAsync()) {
+  constructor(query: LocationPermissionQuery = () => geolocation.permission()) {
     super();
     this.#query = query;
   }
@@ -44,7 +44,7 @@ export class LocationPermissionState extends ScreenStateBase {
     try {
       const answer = await this.#query();
       if (this._disposed) return;
-      const permission = answer.granted || answer.status === 'granted' ? 'granted' : 'denied';
+      const permission = answer === 'granted' ? 'granted' : 'denied';
       if (permission !== this.permission) {
         this.permission = permission;
         this.redraw();
