@@ -85,7 +85,12 @@ jest.mock('expo-location', () => {
       };
     }),
     watchPositionAsync: jest.fn(async () => ({ remove: jest.fn() })),
-    getBackgroundPermissionsAsync: jest.fn(async () => backgroundPermission()),
+    getBackgroundPermissionsAsync: jest.fn(async () => {
+      b().backgroundReads += 1;
+      if (b().backgroundReadGate) await b().backgroundReadGate;
+      if (b().backgroundReadFails) throw new Error('the permission could not be read');
+      return backgroundPermission();
+    }),
     requestBackgroundPermissionsAsync: jest.fn(async () => {
       b().backgroundRequests += 1;
       return backgroundPermission();

@@ -53,6 +53,11 @@ export const mockState = {
     tasks: new Map<string, (body: { data?: unknown; error?: { message: string } | null }) => unknown>(),
     backgroundPermission: 'granted' as 'granted' | 'denied' | 'undetermined',
     backgroundRequests: 0,
+    /** Reads of the background permission (getBackgroundPermissionsAsync). */
+    backgroundReads: 0,
+    backgroundReadFails: false,
+    /** While set, each read waits for it and then answers with the permission of that moment. */
+    backgroundReadGate: null as Promise<void> | null,
     started: new Map<string, Record<string, unknown>>(),
     startCalls: [] as { task: string; options: Record<string, unknown> }[],
     stopCalls: [] as string[],
@@ -150,6 +155,9 @@ export function resetNativeMockState(): void {
   s.notifications.handler = null;
   s.background.backgroundPermission = 'granted';
   s.background.backgroundRequests = 0;
+  s.background.backgroundReads = 0;
+  s.background.backgroundReadFails = false;
+  s.background.backgroundReadGate = null;
   s.background.started = new Map();
   s.background.startCalls = [];
   s.background.stopCalls = [];

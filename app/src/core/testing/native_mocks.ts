@@ -124,6 +124,19 @@ export const backgroundLocationMock = {
     mockState.background.backgroundPermission = permission;
   },
   permissionRequests: (): number => mockState.background.backgroundRequests,
+  permissionReads: (): number => mockState.background.backgroundReads,
+  failPermissionRead(fail = true): void {
+    mockState.background.backgroundReadFails = fail;
+  },
+  /** Reads of the permission wait until the returned function is called, then answer. */
+  holdPermissionRead(): () => void {
+    let release!: () => void;
+    mockState.background.backgroundReadGate = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      mockState.background.backgroundReadGate = null;
+      release();
+    };
+  },
   /** Options of the running location task, undefined when none runs. */
   running: (task: string): Record<string, unknown> | undefined => mockState.background.started.get(task),
   startCalls: () => mockState.background.startCalls,
