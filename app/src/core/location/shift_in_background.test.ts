@@ -1,3 +1,5 @@
+import * as Location from 'expo-location';
+
 import { ApiClient } from '../api/api_client';
 import { appStateMock, asyncStorageMock, backgroundLocationMock, fakeAdapterEachTest, netInfoMock } from '../testing';
 import { networkStatus } from './network_status';
@@ -31,7 +33,7 @@ beforeEach(async () => {
   logged = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logged.push(String(line)));
   server.on('POST', '/drivers/me/locations', { status: 200, body: { accepted: 1 } });
-  shiftInBackground.allow(true);
+  // Signing out forgets the permission: each test starts as a cold start does, not knowing it.
   await shiftInBackground.stop();
   await positionQueue.clear();
   backgroundLocationMock.startCalls().length = 0;
@@ -109,6 +111,123 @@ describe('the foreground service', () => {
     appStateMock.change('background');
     await expect(settled()).resolves.toBeUndefined();
     expect(logged).toContain('BACKGROUND ERROR service: the foreground service could not start');
+  });
+});
+
+describe('the background permission', () => {
+  it.each([
+    ['before the app leaves the front', false],
+    ['only after the app has left the front', true],
+  ])('a trip opened straight from the splash (no dashboard) starts the service once the permission, read %s, is granted', async (_when, lateAnswer) => {
+    const answer = backgroundLocationMock.holdPermissionRead();
+    shiftInBackground.claim(trip, 'trip');
+    expect(backgroundLocationMock.permissionReads()).toBe(1); // read on the claim, while still in front
+    if (!lateAnswer) answer();
+    appStateMock.change('background');
+    if (lateAnswer) answer();
+    await settled();
+    expect(backgroundLocationMock.running(shiftLocationTask)).toEqual(expectedOptions(4_000));
+    expect(backgroundLocationMock.permissionReads()).toBe(1);
+    // only the dashboard's own page ever shows the system prompt
+    expect(backgroundLocationMock.permissionRequests()).toBe(0);
+  });
+
+  it.each([
+    ['granted', 1],
+    ['denied', 0],
+    ['undetermined', 0],
+  ] as const)('a permission read as %s starts the service %i time(s)', async (permission, starts) => {
+    backgroundLocationMock.setPermission(permission);
+    shiftInBackground.claim(trip, 'trip');
+    appStateMock.change('background');
+    await settled();
+    expect(backgroundLocationMock.startCalls()).toHaveLength(starts);
+    expect(backgroundLocationMock.permissionRequests()).toBe(0);
+  });
+
+  it.each([
+    ['fails', () => backgroundLocationMock.failPermissionRead(), () => backgroundLocationMock.failPermissionRead(false)],
+    [
+      'throws at once (no native module)',
+      () =>
+        jest.mocked(Location.getBackgroundPermissionsAsync).mockImplementationOnce(() => {
+          throw new Error('the permission could not be read');
+        }),
+      () => undefined,
+    ],
+  ])('a read that %s is logged and starts nothing, and the next time the app leaves the front it is read again', async (_what, fail, heal) => {
+    fail();
+    shiftInBackground.claim(trip, 'trip');
+    appStateMock.change('background');
+    await expect(settled()).resolves.toBeUndefined();
+    expect(logged).toContain('BACKGROUND ERROR permission: the permission could not be read');
+    expect(backgroundLocationMock.startCalls()).toEqual([]);
+
+    heal();
+    appStateMock.change('active');
+    appStateMock.change('background');
+    await settled();
+    expect(backgroundLocationMock.running(shiftLocationTask)?.timeInterval).toBe(4_000);
+  });
+
+  it.each([
+    ['the trip ends', async () => shiftInBackground.release(trip)],
+    ['the driver signs out', () => ApiClient.instance.clearTokens()],
+    ['the app is back in front', async () => appStateMock.change('active')],
+  ])('nothing starts when %s while the permission is being read, and the next need finds it', async (_what, meanwhile) => {
+    const answer = backgroundLocationMock.holdPermissionRead();
+    shiftInBackground.claim(trip, 'trip');
+    appStateMock.change('background');
+    await meanwhile();
+    answer();
+    await settled();
+    expect(backgroundLocationMock.startCalls()).toEqual([]);
+
+    appStateMock.change('active');
+    shiftInBackground.claim(trip, 'trip');
+    appStateMock.change('background');
+    await settled();
+    expect(backgroundLocationMock.startCalls()).toHaveLength(1);
+  });
+
+  it('claims made while the permission is being read share the one read and start the service once', async () => {
+    const answer = backgroundLocationMock.holdPermissionRead();
+    shiftInBackground.claim(dashboard, 'shift');
+    appStateMock.change('background');
+    shiftInBackground.claim(trip, 'trip');
+    appStateMock.change('inactive');
+    appStateMock.change('background');
+    answer();
+    await settled();
+    expect(backgroundLocationMock.permissionReads()).toBe(1);
+    expect(backgroundLocationMock.startCalls()).toHaveLength(1);
+    expect(backgroundLocationMock.running(shiftLocationTask)?.timeInterval).toBe(4_000);
+  });
+
+  it('the answer of the dashboard\'s page, given while the service reads, is the one kept', async () => {
+    const answer = backgroundLocationMock.holdPermissionRead();
+    shiftInBackground.claim(dashboard, 'shift');
+    appStateMock.change('background');
+    shiftInBackground.allow(true); // the driver granted it on the page before the prompt
+    backgroundLocationMock.setPermission('denied'); // what the older read will answer
+    answer();
+    await settled();
+    expect(backgroundLocationMock.running(shiftLocationTask)?.timeInterval).toBe(15_000);
+  });
+
+  it('the permission the dashboard read is not read again, and after signing out it is', async () => {
+    await shiftInBackground.hasPermission();
+    shiftInBackground.claim(dashboard, 'shift');
+    appStateMock.change('background');
+    await settled();
+    expect(backgroundLocationMock.permissionReads()).toBe(1);
+    expect(backgroundLocationMock.startCalls()).toHaveLength(1);
+
+    // a permission given in the system settings meanwhile is found by the next driver's shift
+    await ApiClient.instance.clearTokens();
+    shiftInBackground.claim(dashboard, 'shift');
+    await settled();
+    expect(backgroundLocationMock.permissionReads()).toBe(2);
   });
 });
 

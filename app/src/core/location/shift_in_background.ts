@@ -3,7 +3,9 @@
 // foreground service with its own notification, driven through expo-task-manager.
 // Every 15 s off a trip and every 4 s on one; each fix goes to the position
 // reporter. When the app comes back to the front the service stops and the
-// screens' timers report again.
+// screens' timers report again. The service reads the background permission
+// itself when a claim first needs it (a trip opened straight from the splash
+// never shows the dashboard); it never asks for it, the dashboard's page does.
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
@@ -85,7 +87,10 @@ type _Claim = { owner: object; mode: BackgroundMode };
 class ShiftInBackground implements ShiftInBackgroundApi {
   readonly available = true;
   #claim: _Claim | undefined;
-  #allowed = false;
+  /** Whether the background permission is granted; undefined until read or told. */
+  #allowed: boolean | undefined;
+  /** The service's own read of the permission, while it runs: claims made meanwhile share it. */
+  #reading: Promise<void> | undefined;
   #lifecycle: NativeEventSubscription | undefined;
   /** The mode the service runs with now, undefined when it is stopped. */
   #running: BackgroundMode | undefined;
@@ -135,17 +140,27 @@ class ShiftInBackground implements ShiftInBackgroundApi {
     this.#sync();
   }
 
-  /** Off shift for good (signing out, deleting the account): everything ends. */
+  /**
+   * Off shift for good (signing out, deleting the account): everything ends, and
+   * the next driver's claim reads the permission again (it may have been given
+   * in the system settings meanwhile).
+   */
   stop(): Promise<void> {
     this.#claim = undefined;
+    this.#allowed = undefined;
     this.#unwatchLifecycle();
     this.#sync();
     return this.#chain;
   }
 
-  /** Resolves once every start and stop asked so far has run (tests, sign-out). */
-  settled(): Promise<void> {
-    return this.#chain;
+  /** Resolves once the permission read and every start and stop asked so far have run (tests). */
+  async settled(): Promise<void> {
+    // A read that ends asks for one more start or stop; wait for that one too.
+    for (let chain = this.#chain; ; chain = this.#chain) {
+      await this.#reading;
+      await chain;
+      if (chain === this.#chain) return;
+    }
   }
 
   #watchLifecycle(): void {
@@ -163,9 +178,35 @@ class ShiftInBackground implements ShiftInBackgroundApi {
   }
 
   #sync(state: AppStateStatus = AppState.currentState): void {
+    if (this.#claim !== undefined && this.#allowed === undefined) this.#readPermission();
     const wanted =
-      this.#claim !== undefined && this.#allowed && state === 'background' ? this.#claim.mode : undefined;
+      this.#claim !== undefined && this.#allowed === true && state === 'background' ? this.#claim.mode : undefined;
     this.#chain = this.#chain.then(() => this.#apply(wanted));
+  }
+
+  /** Reads (never requests) the permission once for the claims that wait on it. */
+  #readPermission(): void {
+    if (this.#reading) return;
+    // Cleared from the promise, so that even a read that fails at once has been set first.
+    this.#reading = this.#read().finally(() => {
+      this.#reading = undefined;
+    });
+  }
+
+  async #read(): Promise<void> {
+    let granted: boolean;
+    try {
+      granted = (await Location.getBackgroundPermissionsAsync()).granted;
+    } catch (error) {
+      // Not granted for now; it stays unknown, so the next claim or departure reads again.
+      logError('BACKGROUND ERROR permission: ', error);
+      return;
+    }
+    // What the dashboard told meanwhile (its page's answer) is newer than this read.
+    this.#allowed ??= granted;
+    // Decided from the claim and the app's state as they are now: released,
+    // signed out or back in front while the read ran, nothing starts.
+    this.#sync();
   }
 
   async #apply(wanted: BackgroundMode | undefined): Promise<void> {
