@@ -2,9 +2,9 @@
 // `npm start`: builds what is missing (the web app's export when there is none, its
 // precompressed copies, the operator console, the server's build when missing or older than
 // its sources), then runs the server in demo mode on SQLite under ./data, serving those
-// builds. The server is this process's own child: SIGINT and SIGTERM are passed on to it, it
-// closes gracefully (the batched writes flushed, the database closed), and this process exits
-// with its code.
+// builds. The server is this process's own child: SIGINT, SIGTERM and SIGHUP are passed on to
+// it, it closes gracefully (the batched writes flushed, the database closed), and this process
+// exits with its code.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';

@@ -1,6 +1,7 @@
 // The real start chains, end to end: `npm start` (root), `npm start -w server` and the root
-// start script each run the built server; a signal to the first process of the chain must
-// reach the server, which closes gracefully, and leave no process and no open port behind.
+// start script each run the built server; a signal to the first process of the chain, or a
+// hang-up of its whole group, must reach the server, which closes gracefully, and leave no
+// process and no open port behind.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
@@ -33,6 +34,9 @@ function groupMembers(group: number): { pid: number; cmd: string }[] {
       // Fields after the command name (which may hold spaces): state ppid pgrp …
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       if (Number(fields[2]) !== group) continue;
+      // A zombie has exited and let go of everything; only its parent (init, for a process
+      // whose parent npm was hung up on) has yet to collect its status.
+      if (fields[0] === 'Z') continue;
       members.push({ pid: Number(entry), cmd: readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ').trim() });
     } catch {
       // gone meanwhile
@@ -83,9 +87,20 @@ const CHAINS: [string, string, string[]][] = [
   ['node scripts/start.mjs', process.execPath, ['scripts/start.mjs']],
 ];
 
+/**
+ * How each signal reaches the chain: a service manager or `kill` signals its first process; a
+ * closed terminal hangs up its whole foreground process group. npm passes on only SIGINT and
+ * SIGTERM, and a hang-up ends npm itself: the server then closes on the signal it got too.
+ */
+const SIGNALS: [signal: NodeJS.Signals, to: 'first process' | 'whole group'][] = [
+  ['SIGTERM', 'first process'],
+  ['SIGINT', 'first process'],
+  ['SIGHUP', 'whole group'],
+];
+
 describe('the start chain', () => {
   describe.each(CHAINS)('%s', (_name, command, args) => {
-    it.each(['SIGTERM', 'SIGINT'] as const)('passes %s to the server, which closes and leaves nothing behind', async (signal) => {
+    it.each(SIGNALS)('closes the server on %s sent to the %s and leaves nothing behind', async (signal, to) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'tomela-chain-'));
       const webDir = mkdtempSync(join(tmpdir(), 'tomela-chain-web-'));
       dirs.push(dataDir, webDir);
@@ -104,6 +119,9 @@ describe('the start chain', () => {
           LOG_LEVEL: 'info',
           ADMIN_TOKEN: 'chain-admin-token-0123456789',
           OTP_SECRET: 'chain-otp-secret-0123456789',
+          // Always its own SQLite folder, whatever the test run was given.
+          DATABASE_URL: undefined,
+          REDIS_URL: undefined,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
@@ -111,7 +129,10 @@ describe('the start chain', () => {
       chain = child;
       child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
       child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      // Once every process of the chain has let go of the output, so all of it has been read.
+      const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+        child.once('close', (code, signal) => done({ code, signal })),
+      );
       const group = child.pid as number;
 
       await until('the first answer', async () => {
@@ -123,15 +144,19 @@ describe('the start chain', () => {
       const server = groupMembers(group).find((p) => p.pid === serverPid);
       expect(server?.cmd).toMatch(/^\S*node \S*(dist\/main\.js|scripts\/serve\.mjs)$/);
 
-      // Only the first process of the chain is signalled, as a service manager or a terminal would.
-      process.kill(child.pid as number, signal);
-      expect(await exited).toBe(0);
-      expect(output).toContain(`${signal} received, closing`);
+      process.kill(to === 'whole group' ? -group : group, signal);
       const left = await until('the chain to be gone', () => {
         const members = groupMembers(group);
         return members.length === 0 ? members : undefined;
       }, () => `${output}\nstill running: ${JSON.stringify(groupMembers(group))}`);
       expect(left).toEqual([]);
+      // The first process ends with the server's code (npm and the start script pass it on),
+      // but a hang-up ends npm itself.
+      expect(await closed).toEqual(to === 'whole group' && command === 'npm' ? { code: null, signal } : { code: 0, signal: null });
+      expect(output).toContain(`${signal} received, closing`);
+      // SQLite removes its write-ahead log when the database is closed, which the server does
+      // last, after the batched writes are flushed; a server that was killed leaves it behind.
+      expect(readdirSync(dataDir).filter((name) => name.endsWith('-wal'))).toEqual([]);
       expect(await portOpen(port)).toBe(false);
     }, 90_000); // the first start may build the server
   });

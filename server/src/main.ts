@@ -1,4 +1,4 @@
-// Starts the service: settings, app, listen; closes cleanly on SIGINT/SIGTERM.
+// Starts the service: settings, app, listen; closes cleanly on SIGINT, SIGTERM and SIGHUP.
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { operatorTokenNote } from './auth/operator_token_note.ts';
@@ -31,8 +31,8 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  // SIGHUP: the terminal that ran the server was closed; the writes are flushed all the same.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
   await app.listen({ port: config.port, host: config.host });
   app.log.info(`Serving ${config.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + config.dataDir}; web app from ${config.webDir}`);
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;

@@ -5,6 +5,7 @@ import { findOrCreateDriver } from '../drivers/repository.ts';
 import { badRequest, conflict, unauthorized } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { lockKeys } from '../db/locks.ts';
+import { isForeignKeyViolation } from '../db/violations.ts';
 import { AccountDeleted, CodeSent, Done, SessionAnswer, SignedIn } from './answers.ts';
 import { authenticate, bearerToken } from './authenticate.ts';
 import { OTP_TEXTS, requestCode, verifyCode } from './otp.ts';
@@ -63,11 +64,15 @@ export async function authRoutes(app: RouteApp): Promise<void> {
 
   const getAuthSessionSchema = { summary: 'Check the access token', response: { 200: SessionAnswer } };
   app.get('/auth/session', { preHandler: authenticate, schema: getAuthSessionSchema }, async (request) => {
+    // Read as the guard reads it: a sign-out or an account deletion since then ends it too.
     const session = await app.db
       .selectFrom('sessions')
       .select('expires_at')
       .where('id', '=', request.sessionId)
-      .executeTakeFirstOrThrow();
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', app.clock.now().toISOString())
+      .executeTakeFirst();
+    if (!session) throw unauthorized();
     return { valid: true, driver_id: request.driverId, expires_at: session.expires_at };
   });
 
@@ -91,19 +96,25 @@ export async function authRoutes(app: RouteApp): Promise<void> {
   app.post('/push/token', { preHandler: authenticate, schema: postPushTokenSchema }, async (request) => {
     const body = request.body;
     const driverId = request.driverId;
-    await app.db.transaction().execute(async (tx) => {
-      // The app may send the same token twice at once (start-up and sign-in together).
-      await lockKeys(tx, [`push-token:${body.token}`, `push-driver:${driverId}`]);
-      // One token per driver and one driver per token: a token that moves leaves its old driver.
-      await tx
-        .deleteFrom('push_tokens')
-        .where((eb) => eb.or([eb('token', '=', body.token), eb('driver_id', '=', driverId)]))
-        .execute();
-      await tx
-        .insertInto('push_tokens')
-        .values({ token: body.token, driver_id: driverId, platform: body.platform, updated_at: app.clock.now().toISOString() })
-        .execute();
-    });
+    try {
+      await app.db.transaction().execute(async (tx) => {
+        // The app may send the same token twice at once (start-up and sign-in together).
+        await lockKeys(tx, [`push-token:${body.token}`, `push-driver:${driverId}`]);
+        // One token per driver and one driver per token: a token that moves leaves its old driver.
+        await tx
+          .deleteFrom('push_tokens')
+          .where((eb) => eb.or([eb('token', '=', body.token), eb('driver_id', '=', driverId)]))
+          .execute();
+        await tx
+          .insertInto('push_tokens')
+          .values({ token: body.token, driver_id: driverId, platform: body.platform, updated_at: app.clock.now().toISOString() })
+          .execute();
+      });
+    } catch (error) {
+      // The account was deleted since the guard let the request in.
+      if (isForeignKeyViolation(error)) throw unauthorized();
+      throw error;
+    }
     return { ok: true };
   });
 

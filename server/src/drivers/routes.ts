@@ -46,9 +46,11 @@ export async function driverRoutes(app: RouteApp): Promise<void> {
       if (refusal) throw forbidden(refusal);
     }
     if (!(await setDriverStatus(app.db, id, body.status, app.clock))) {
-      // The operator changed the driver between the check and the update: answer with the new reason.
+      // The driver changed between the check and the update: answer with the new reason, or
+      // as to a token that names no one when the account went meanwhile.
       const now = await loadDriverWithFleet(app.db, id);
-      throw forbidden((now && onlineRefusal(now.driver, now.fleet)) ?? ONLINE_TEXTS.notApproved);
+      if (!now) throw unauthorized();
+      throw forbidden(onlineRefusal(now.driver, now.fleet) ?? ONLINE_TEXTS.notApproved);
     }
     if (found.driver.status !== body.status) app.events.emit('driverStatus', { driverId: id, status: body.status });
     return { id, status: body.status };

@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import { z } from 'zod';
 import { authenticate } from '../auth/authenticate.ts';
-import { AppError, badRequest } from '../http/errors.ts';
+import { isForeignKeyViolation } from '../db/violations.ts';
+import { AppError, badRequest, unauthorized } from '../http/errors.ts';
 import { newId } from '../ids.ts';
 import { binaryFile } from '../openapi/document.ts';
 import { Uploaded } from './answers.ts';
@@ -107,6 +108,8 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(201).send({ id, type: parsedType.data, status: 'pending' });
     } catch (error) {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      // The account was deleted since the guard let the request in (the file goes below).
+      if (isForeignKeyViolation(error)) throw unauthorized();
       if (readingForm && isMalformedForm(error)) throw badRequest(UPLOAD_TEXTS.badForm);
       throw error;
     } finally {

@@ -2,6 +2,7 @@
 // conditional UPDATE, so that concurrent requests cannot both make it, on either database.
 import type { Clock } from '../clock.ts';
 import { isPostgres } from '../db/dialect.ts';
+import { isUniqueViolation } from '../db/violations.ts';
 import { loadDriverWithFleet } from '../drivers/repository.ts';
 import { onlineRefusal } from '../drivers/rules.ts';
 import type { Order, OrderStatus, PaymentStatus } from '../db/schema.ts';
@@ -18,12 +19,6 @@ export type AcceptOutcome =
   | { kind: 'not_allowed'; reason: string }
   | { kind: 'off_shift' }
   | { kind: 'busy' };
-
-/** A driver may hold one active order; the partial unique index refuses a second. */
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: unknown };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 export async function acceptOrder(db: RtDb, orderId: string, driverId: string, clock: Clock): Promise<AcceptOutcome> {
   const now = clock.now().toISOString();
@@ -75,6 +70,7 @@ export async function acceptOrder(db: RtDb, orderId: string, driverId: string, c
       .returningAll()
       .executeTakeFirst();
   } catch (error) {
+    // A driver may hold one active order; the partial unique index refuses a second.
     if (isUniqueViolation(error)) return { kind: 'busy' };
     throw error;
   }

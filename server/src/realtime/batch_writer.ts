@@ -2,6 +2,7 @@
 // each driver's last-seen time (the latest only) and the positions recorded during trips.
 import { sql } from 'kysely';
 import type { FailureReport } from '../db/storage_full.ts';
+import { isForeignKeyViolation } from '../db/violations.ts';
 import type { RtDb } from './tables.ts';
 
 export type TrackPoint = { order_id: string; driver_id: string; lat: number; lng: number; recorded_at: string };
@@ -111,9 +112,4 @@ export class BatchWriter {
   private async _insert(points: TrackPoint[]): Promise<void> {
     await this._db.insertInto('track_points').values(points).execute();
   }
-}
-
-function isForeignKeyViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
