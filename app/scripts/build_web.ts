@@ -1,0 +1,37 @@
+// The web build: expo export with Metro's tree shaking, then the start-up scripts
+// marked for eager compilation (scripts/eager_compile.ts). Takes expo export's
+// own arguments, e.g. --output-dir.
+//
+//   npm run build:web -w app [-- --output-dir DIR]
+import { spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+
+import { markStartupScripts } from './eager_compile';
+
+const appDir = join(__dirname, '..');
+const expoCli = require.resolve('expo/bin/cli');
+const args = process.argv.slice(2);
+
+function outputDir(): string {
+  const at = args.findIndex((a) => a === '--output-dir' || a.startsWith('--output-dir='));
+  if (at < 0) return join(appDir, 'dist');
+  const arg = args[at]!;
+  const value = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[at + 1];
+  if (!value) throw new Error('--output-dir needs a folder.');
+  return resolve(process.cwd(), value);
+}
+
+const dir = outputDir();
+const exported = spawnSync(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', dir, ...args.filter((a, i) => !isOutputArg(i))], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
+});
+if (exported.status !== 0) process.exit(exported.status ?? 1);
+for (const file of markStartupScripts(dir)) process.stdout.write(`Marked for eager compilation: ${file}\n`);
+
+function isOutputArg(i: number): boolean {
+  const arg = args[i]!;
+  if (arg === '--output-dir' || arg.startsWith('--output-dir=')) return true;
+  return i > 0 && args[i - 1] === '--output-dir';
+}
