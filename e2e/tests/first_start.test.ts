@@ -96,6 +96,24 @@ describe('first start', () => {
     await waitToSee(page, 'Haydovchi kirish');
   });
 
+  it('preloads exactly the text faces the phone screen draws', async () => {
+    const { page } = await world.phone('faces');
+    await page.goto('/');
+    await waitToSee(page, 'Haydovchi kirish');
+    const { drawn, preloaded } = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const latin = (face: FontFace) => face.unicodeRange.startsWith('U+20-7E');
+      return {
+        drawn: [...document.fonts].filter((f) => f.status === 'loaded' && latin(f)).map((f) => f.family).sort(),
+        preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')]
+          .map((link) => new URL(link.href).pathname.replace(/^\/fonts\/(\w+)\.latin\.woff2$/, '$1'))
+          .sort(),
+      };
+    });
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(preloaded).toEqual(drawn);
+  });
+
   it('answers 404 for a face it does not ship, and the screens draw in the system face without the font files', async () => {
     const { page } = await world.phone('no-fonts');
     const missing = await page.request.get('/fonts/Manrope_200ExtraLight.latin.woff2');

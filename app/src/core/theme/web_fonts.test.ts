@@ -47,12 +47,16 @@ describe('the web fonts', () => {
     expect(listed).toEqual(_faces);
   });
 
-  it('are declared by the page, both parts of each face, and the Latin parts of the first screens preloaded', () => {
+  it('are declared by the page, both parts of each face, the phone screen\'s Latin parts preloaded and the code screen\'s fetched when idle', () => {
     const declared = [..._page.matchAll(/src: url\(\/fonts\/([\w.]+\.woff2)\)/g)].map((m) => m[1]).sort();
     expect(declared).toEqual(_faces.flatMap((face) => [`${face}.cyrillic.woff2`, `${face}.latin.woff2`]).sort());
-    const preloaded = [..._page.matchAll(/<link rel="preload" href="\/fonts\/([\w.]+)" as="font" type="font\/woff2" crossorigin \/>/g)].map((m) => m[1]);
-    // Unbounded 800 is only for display text no first screen draws.
-    expect(preloaded).toEqual(_faces.filter((face) => face !== 'Unbounded_800ExtraBold').map((face) => `${face}.latin.woff2`));
+    const linked = (rel: string) =>
+      [..._page.matchAll(new RegExp(`<link rel="${rel}" href="/fonts/([\\w.]+)" as="font" type="font/woff2" crossorigin />`, 'g'))].map((m) => m[1]);
+    // The journeys check these against the faces the phone screen really draws.
+    expect(linked('preload')).toEqual(
+      ['Manrope_400Regular', 'Manrope_600SemiBold', 'Manrope_700Bold', 'Manrope_800ExtraBold', 'Unbounded_600SemiBold'].map((face) => `${face}.latin.woff2`),
+    );
+    expect(linked('prefetch')).toEqual(['Manrope_500Medium.latin.woff2', 'Unbounded_700Bold.latin.woff2']);
   });
 
   // The letters of Uzbek Latin (with its two apostrophes), the so'm figures and the signs the app's texts use.
