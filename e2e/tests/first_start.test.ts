@@ -96,22 +96,26 @@ describe('first start', () => {
     await waitToSee(page, 'Haydovchi kirish');
   });
 
-  it('preloads exactly the text faces the phone screen draws', async () => {
+  it('preloads exactly the text faces the phone screen draws, and the icon fonts the app waits for', async () => {
     const { page } = await world.phone('faces');
     await page.goto('/');
     await waitToSee(page, 'Haydovchi kirish');
-    const { drawn, preloaded } = await page.evaluate(async () => {
+    const { drawn, preloaded, iconFonts } = await page.evaluate(async () => {
       await document.fonts.ready;
       const latin = (face: FontFace) => face.unicodeRange.startsWith('U+20-7E');
+      const fontLinks = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map((link) => new URL(link.href).pathname);
       return {
         drawn: [...document.fonts].filter((f) => f.status === 'loaded' && latin(f)).map((f) => f.family).sort(),
-        preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')]
-          .map((link) => new URL(link.href).pathname.replace(/^\/fonts\/(\w+)\.latin\.woff2$/, '$1'))
-          .sort(),
+        preloaded: fontLinks.flatMap((path) => /^\/fonts\/(\w+)\.latin\.woff2$/.exec(path)?.[1] ?? []).sort(),
+        iconFonts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => new URL(entry.name).pathname.endsWith('.ttf'))
+          .map((entry) => ({ path: new URL(entry.name).pathname, preloaded: fontLinks.includes(new URL(entry.name).pathname) })),
       };
     });
     expect(drawn.length).toBeGreaterThan(0);
     expect(preloaded).toEqual(drawn);
+    expect(iconFonts.length).toBe(2);
+    expect(iconFonts.filter((font) => !font.preloaded)).toEqual([]);
   });
 
   it('answers 404 for a face it does not ship, and the screens draw in the system face without the font files', async () => {

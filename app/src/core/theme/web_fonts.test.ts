@@ -47,7 +47,7 @@ describe('the web fonts', () => {
     expect(listed).toEqual(_faces);
   });
 
-  it('are declared by the page, both parts of each face, the phone screen\'s Latin parts preloaded and the code screen\'s fetched when idle', () => {
+  it('are declared by the page, both parts of each face, and the Latin parts of the faces the phone screen draws preloaded', () => {
     const declared = [..._page.matchAll(/src: url\(\/fonts\/([\w.]+\.woff2)\)/g)].map((m) => m[1]).sort();
     expect(declared).toEqual(_faces.flatMap((face) => [`${face}.cyrillic.woff2`, `${face}.latin.woff2`]).sort());
     const linked = (rel: string) =>
@@ -56,7 +56,6 @@ describe('the web fonts', () => {
     expect(linked('preload')).toEqual(
       ['Manrope_400Regular', 'Manrope_600SemiBold', 'Manrope_700Bold', 'Manrope_800ExtraBold', 'Unbounded_600SemiBold'].map((face) => `${face}.latin.woff2`),
     );
-    expect(linked('prefetch')).toEqual(['Manrope_500Medium.latin.woff2', 'Unbounded_700Bold.latin.woff2']);
   });
 
   // The letters of Uzbek Latin (with its two apostrophes), the so'm figures and the signs the app's texts use.
