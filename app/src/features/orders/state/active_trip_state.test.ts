@@ -1,3 +1,4 @@
+import { ApiError } from '@/core/api/api_error';
 import type { ChannelListener } from '@/core/api/driver_channel_base';
 import type { JsonObject } from '@/core/api/json';
 import { PositionReporter } from '@/core/location/position_reporter';
@@ -217,6 +218,134 @@ describe('advancing the stage', () => {
     await press;
     expect(state._stage).toBe(_TripStage.toPickup);
     expect(deps.messenger.showSnack).not.toHaveBeenCalled();
+  });
+});
+
+describe('a step the service refuses', () => {
+  const refusal = () => new ApiError('request failed with status 409', 409, { detail: 'out of order' });
+  const stepFailed = "Amalni bajarib bo'lmadi. Qayta urinib ko'ring.";
+
+  /** A trip whose load went as given, on an order that is really at the given status. */
+  const opened = async (loaded: JsonObject | Error, really: JsonObject) => {
+    const fixture = setUp({ order: loaded });
+    fixture.state.start();
+    await settle();
+    fixture.deps.orderService.getOrder.mockResolvedValue(really);
+    fixture.deps.orderService.arrived.mockRejectedValue(refusal());
+    fixture.deps.orderService.startTrip.mockRejectedValue(refusal());
+    return fixture;
+  };
+
+  it.each([
+    {
+      name: 'the load failed, arrived',
+      loaded: new Error('offline'),
+      really: { status: 'arrived' },
+      refused: 'arrived',
+      label: 'Safarni boshlash',
+      next: 'startTrip',
+    },
+    {
+      name: 'the load failed, started',
+      loaded: new Error('offline'),
+      really: { status: 'started' },
+      refused: 'arrived',
+      label: 'Safarni yakunlash',
+      next: 'completeTrip',
+    },
+    {
+      name: 'the load failed, food started',
+      loaded: new Error('offline'),
+      really: { service_class: 'EATS', status: 'started' },
+      refused: 'arrived',
+      label: 'Yetkazib berdim',
+      next: 'completeTrip',
+    },
+    {
+      name: 'loaded as arrived, started since',
+      loaded: { status: 'arrived' },
+      really: { status: 'started' },
+      refused: 'startTrip',
+      label: 'Safarni yakunlash',
+      next: 'completeTrip',
+    },
+  ] as const)('$name: after the refused $refused, shows "$label" and then sends $next', async (row) => {
+    const { loaded, really, refused, label, next } = row;
+    const { state, deps } = await opened(loaded, really);
+    const service = deps.orderService;
+    await state._nextStage();
+    expect(service[refused]).toHaveBeenCalledTimes(1);
+    expect(deps.messenger.showSnack).toHaveBeenCalledWith(stepFailed, 4000);
+    expect(service.getOrder).toHaveBeenCalledTimes(2);
+    expect([state._actionLabel, state._busy]).toEqual([label, false]);
+    service.startTrip.mockResolvedValue(undefined);
+    service.completeTrip.mockResolvedValue({});
+    await state._nextStage();
+    expect(service[next]).toHaveBeenCalledWith('o-7');
+    expect(service[refused]).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the button busy until the order has been read again', async () => {
+    const { state, deps } = await opened(new Error('offline'), {});
+    const reread = deferred<JsonObject>();
+    deps.orderService.getOrder.mockReturnValue(reread.promise);
+    const press = state._nextStage();
+    await settle();
+    expect(deps.orderService.getOrder).toHaveBeenCalledTimes(2);
+    expect(state._busy).toBe(true);
+    await state._nextStage();
+    expect(deps.orderService.arrived).toHaveBeenCalledTimes(1);
+    reread.resolve({ status: 'arrived' });
+    await press;
+    expect([state._stage, state._busy]).toEqual([_TripStage.arrived, false]);
+  });
+
+  it.each([
+    ['a failed request', new Error('request timed out'), 'TRIP ERROR reloadOrder: request timed out'],
+    [
+      'an order that cannot be read',
+      { pickup_lat: 'near the bazaar', status: 'started' },
+      'TRIP ERROR reloadOrder: not a coordinate: near the bazaar',
+    ],
+  ])('logs %s on the second reading and keeps the stage', async (_n, answer, line) => {
+    const { state, deps } = await opened(new Error('offline'), {});
+    if (answer instanceof Error) deps.orderService.getOrder.mockRejectedValue(answer);
+    else deps.orderService.getOrder.mockResolvedValue(answer);
+    await state._nextStage();
+    expect(deps.orderService.getOrder).toHaveBeenCalledTimes(2);
+    expect(logged()).toContain(line);
+    expect([state._stage, state._actionLabel, state._busy]).toEqual([_TripStage.toPickup, 'Yetib keldim', false]);
+    expect(deps.messenger.showSnack).toHaveBeenCalledWith(stepFailed, 4000);
+  });
+
+  it('changes nothing when the screen is left while the order is read again', async () => {
+    const { state, deps } = await opened(new Error('offline'), {});
+    const reread = deferred<JsonObject>();
+    deps.orderService.getOrder.mockReturnValue(reread.promise);
+    const press = state._nextStage();
+    await settle();
+    expect(deps.orderService.getOrder).toHaveBeenCalledTimes(2);
+    state.dispose();
+    const versionBefore = state.version;
+    reread.resolve({ service_class: 'EATS', status: 'started' });
+    await press;
+    expect([state._stage, state._serviceClass, state.version]).toEqual([_TripStage.toPickup, '', versionBefore]);
+    expect(deps.messenger.showSnack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a refused completion', 'completeTrip', { status: 'started' }, refusal()],
+    ['an arrival that got no answer', 'arrived', {}, new ApiError('request failed')],
+    ['a start that got no answer', 'startTrip', { status: 'arrived' }, new ApiError('request timed out')],
+  ] as const)('does not read the order again after %s', async (_n, request, loaded, failure) => {
+    const { state, deps } = await opened(loaded, { status: 'started' });
+    deps.orderService[request].mockRejectedValue(failure);
+    const stageBefore = state._stage;
+    await state._nextStage();
+    expect(deps.orderService[request]).toHaveBeenCalledTimes(1);
+    expect(deps.orderService.getOrder).toHaveBeenCalledTimes(1);
+    expect([state._stage, state._busy]).toEqual([stageBefore, false]);
+    expect(deps.messenger.showSnack).toHaveBeenCalledWith(stepFailed, 4000);
   });
 });
 

@@ -1,6 +1,7 @@
 // The active trip's logic: the stages with their requests and the payment
 // settlement at the end, the order load, the tracking connection with its reopen,
 // the position reports every 4 s and the map markers. The screen only renders it.
+import { ApiError } from '@/core/api/api_error';
 import type { ChannelListener, ChannelSubscription } from '@/core/api/driver_channel_base';
 import { isJsonObject, type JsonObject } from '@/core/api/json';
 import type { PositionFix } from '@/core/location/geolocation';
@@ -213,9 +214,10 @@ export class _ActiveTripScreenState extends ScreenStateBase {
     if (this._busy) return;
     this._busy = true;
     this.redraw();
+    const stage = this._stage;
     try {
       const service = this.#deps.orderService;
-      switch (this._stage) {
+      switch (stage) {
         case _TripStage.toPickup:
           await service.arrived(this.orderId);
           if (this._disposed) return;
@@ -232,8 +234,13 @@ export class _ActiveTripScreenState extends ScreenStateBase {
           await this.#settle(await service.completeTrip(this.orderId));
           break;
       }
-    } catch {
-      if (!this._disposed) this.#deps.messenger.showSnack(_texts.stepFailed, 4000);
+    } catch (error) {
+      if (this._disposed) return;
+      this.#deps.messenger.showSnack(_texts.stepFailed, 4000);
+      // The service said no to an arrival or a start: the order is likely further on than
+      // this screen shows (its load failed or has not come yet), so ask it where it is.
+      // Still busy meanwhile, so a second tap cannot repeat the refused request.
+      if (stage !== _TripStage.inProgress && _answeredNo(error)) await this.#reloadOrder();
     } finally {
       // After a completion the screen is on its way out: the button stays busy so
       // that a tap before the page goes cannot complete the trip twice.
@@ -304,12 +311,28 @@ export class _ActiveTripScreenState extends ScreenStateBase {
     try {
       const order = await this.#deps.orderService.getOrder(this.orderId);
       if (this._disposed) return;
-      this.#readOrder(order);
-      this.redraw();
-      this._pushMarkers();
+      this.#showOrder(order);
     } catch (error) {
       logError('TRIP ERROR loadOrder: ', error);
     }
+  }
+
+  /** After a refused step: the order read again, and its stage taken as at the load. */
+  async #reloadOrder(): Promise<void> {
+    try {
+      const order = await this.#deps.orderService.getOrder(this.orderId);
+      if (this._disposed) return;
+      this.#showOrder(order);
+    } catch (error) {
+      // The stage stays as it was; the next tap tries the same request again.
+      logError('TRIP ERROR reloadOrder: ', error);
+    }
+  }
+
+  #showOrder(order: JsonObject): void {
+    this.#readOrder(order);
+    this.redraw();
+    this._pushMarkers();
   }
 
   /**
@@ -434,6 +457,11 @@ export class _ActiveTripScreenState extends ScreenStateBase {
       _runUnawaited(map, mapScripts.setDestination(this._destinationLat, this._destinationLng));
     }
   }
+}
+
+/** The service answered and refused; a request that got no answer says nothing about the order. */
+function _answeredNo(error: unknown): boolean {
+  return error instanceof ApiError && error.status !== undefined;
 }
 
 function _paymentDialog(payment: JsonObject): _DialogRequest | undefined {
