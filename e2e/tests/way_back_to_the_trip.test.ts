@@ -92,6 +92,36 @@ describe('the way back to the trip', () => {
     expect((await world.operator.order(order.id)).status).toBe('completed');
   });
 
+  it('a trip whose order fails to load after a reload finds its stage at the first tap', async () => {
+    const phone = await world.phone('driver');
+    const { page } = phone;
+    const order = await acceptTaxiOnShift(phone, world.operator, '90 400 00 05');
+    await tap(page, 'Yetib keldim');
+    await waitToSee(page, "Yo'lovchi kutilmoqda");
+    await tap(page, 'Safarni boshlash');
+    await waitToSee(page, 'Safar davom etmoqda');
+
+    // The reload's one reading of the order is lost: the screen opens at the first stage.
+    const orderRead = (url: URL) => url.pathname.endsWith(`/orders/${order.id}`);
+    let failed = 0;
+    await page.route(orderRead, (route) =>
+      route.request().method() === 'GET' && failed++ === 0 ? route.abort() : route.fallback(),
+    );
+    const lost = page.waitForEvent('requestfailed', (request) => orderRead(new URL(request.url())));
+    await page.reload();
+    await lost;
+    await waitToSee(page, 'Yetib keldim');
+
+    // The service refuses the arrival of a started trip; the screen reads the order again.
+    await tap(page, 'Yetib keldim');
+    await waitToSee(page, "Amalni bajarib bo'lmadi. Qayta urinib ko'ring.");
+    await waitToSee(page, 'Safar davom etmoqda');
+    await tap(page, 'Safarni yakunlash');
+    await waitToSee(page, 'Safar yakunlandi. Rahmat!');
+    await waitToSee(page, 'Onlayn');
+    expect((await world.operator.order(order.id)).status).toBe('completed');
+  });
+
   it('hands the pickup, then the destination, to OpenStreetMap in a new tab', async () => {
     const phone = await world.phone('driver');
     const { page, context } = phone;
