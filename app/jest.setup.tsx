@@ -372,6 +372,8 @@ afterEach(() => {
 
 beforeEach(() => {
   resetNativeMockState();
+  // The offset one test's answers taught never shifts the times of the next.
+  (require('./src/core/api/server_clock') as typeof import('./src/core/api/server_clock')).serverClock.reset();
   FakeWebSocket.reset();
   (globalThis as { WebSocket: unknown }).WebSocket = FakeWebSocket;
 

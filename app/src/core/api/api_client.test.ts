@@ -2,6 +2,7 @@ import { fakeAdapter, notificationsMock, secureStoreMock, type FakeAdapter } fro
 import { Push } from '../push/push';
 import { ApiClient, encodeSegment } from './api_client';
 import { ApiError, detailOf } from './api_error';
+import { serverClock } from './server_clock';
 
 const api = ApiClient.instance;
 let server: FakeAdapter;
@@ -110,6 +111,41 @@ describe('ApiClient failures', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('the service clock', () => {
+  // The phone reads 10:00:00 when each answer arrives.
+  const phoneNow = Date.parse('2026-12-20T10:00:00Z');
+  const hourAhead = 3_600_000;
+
+  beforeEach(() => jest.useFakeTimers({ now: phoneNow }));
+  afterEach(() => jest.useRealTimers());
+
+  // Each answer comes after one that put the service an hour ahead of the phone.
+  it.each([
+    ['a service 3 minutes behind (the phone runs fast)', 200, { date: 'Sun, 20 Dec 2026 09:57:00 GMT' }, -180_000],
+    ['a service 2 hours ahead', 200, { Date: 'Sun, 20 Dec 2026 12:00:00 GMT' }, 7_200_000],
+    ['a refusal from a service 3 minutes behind', 400, { date: 'Sun, 20 Dec 2026 09:57:00 GMT' }, -180_000],
+    ['a service 4 s ahead (the phone is right)', 200, { date: 'Sun, 20 Dec 2026 10:00:04 GMT' }, 0],
+    ['a service 4 s behind (the phone is right)', 404, { date: 'Sun, 20 Dec 2026 09:59:56 GMT' }, 0],
+    ['an answer without a Date', 200, { 'content-type': 'application/json' }, hourAhead],
+    ['an unreadable Date', 500, { date: 'yesterday' }, hourAhead],
+    ['an empty Date', 200, { date: '' }, hourAhead],
+  ])('after %s (%i, %j) the offset is %p ms', async (_what, status, headers, offset) => {
+    server.on('GET', '/auth/session', { status: 200, body: {}, headers: { date: 'Sun, 20 Dec 2026 11:00:00 GMT' } });
+    await api.http.get('/auth/session');
+    expect(serverClock.offsetMs).toBe(hourAhead);
+
+    server.on('GET', '/drivers/me', { status, body: {}, headers });
+    await api.http.get('/drivers/me').catch((e: unknown) => e);
+    expect(serverClock.offsetMs).toBe(offset);
+  });
+
+  it('learns nothing from a request that got no answer', async () => {
+    server.on('GET', '/drivers/me', { networkError: true });
+    await api.http.get('/drivers/me').catch((e: unknown) => e);
+    expect(serverClock.offsetMs).toBe(0);
   });
 });
 

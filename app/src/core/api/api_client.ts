@@ -9,6 +9,7 @@ import axios, {
 import { settings } from '../config/settings';
 import { secureKeys, secureStore } from '../storage/secure_store';
 import { ApiError } from './api_error';
+import { serverClock } from './server_clock';
 import { runSignInHooks, runSignOutHooks } from './session_hooks';
 
 const _connectTimeoutMs = 10_000;
@@ -62,12 +63,21 @@ function _installTimeouts(config: _TimedConfig): void {
   };
 }
 
+// Every answer, a refusal too, carries the service's time; it sets how far the
+// phone's clock is off.
+function _noteServerTime(headers: unknown): void {
+  if (headers === undefined || headers === null || typeof headers !== 'object') return;
+  const date = AxiosHeaders.from(headers as Record<string, string>).get('date');
+  serverClock.noteDateHeader(date, Date.now());
+}
+
 function _toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
   const axiosError = error as Partial<AxiosError> & { config?: _TimedConfig };
   _stopTimer(axiosError.config);
   const response = axiosError.response;
   if (response) {
+    _noteServerTime(response.headers);
     const body = response.data === '' || response.data === null ? undefined : response.data;
     return new ApiError(`request failed with status ${response.status}`, response.status, body);
   }
@@ -121,6 +131,7 @@ export class ApiClient {
     this.#http.interceptors.response.use(
       (response) => {
         _stopTimer(response.config as _TimedConfig);
+        _noteServerTime(response.headers);
         return response;
       },
       (error: unknown) => Promise.reject(_toApiError(error)),

@@ -1,3 +1,6 @@
+import { ApiClient } from '../api/api_client';
+import { serverClock, ServerClock } from '../api/server_clock';
+import { fakeAdapter } from '../testing';
 import type { QueuedPoint } from './position_queue';
 import { PositionReporter, type PositionChannel } from './position_reporter';
 
@@ -6,7 +9,9 @@ const fix = { latitude: 41.311081, longitude: 69.240562, at: takenAt, accuracy: 
 const frame = '{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"2026-12-20T10:00:00.250Z"}';
 const queuedPoint: QueuedPoint = { lat: 41.311081, lng: 69.240562, at: '2026-12-20T10:00:00.250Z', accuracy: 7 };
 
-function setUp(options: { online?: boolean; inFront?: boolean; waiting?: QueuedPoint[] } = {}) {
+function setUp(
+  options: { online?: boolean; inFront?: boolean; waiting?: QueuedPoint[]; clock?: Pick<ServerClock, 'toServerTime'> } = {},
+) {
   const points: QueuedPoint[] = [...(options.waiting ?? [])];
   const queue = {
     points,
@@ -31,6 +36,7 @@ function setUp(options: { online?: boolean; inFront?: boolean; waiting?: QueuedP
     network,
     inFront: () => options.inFront ?? true,
     now: () => Date.parse('2026-12-20T10:00:09Z'),
+    clock: options.clock ?? new ServerClock(),
   });
   return { reporter, queue, setOnline };
 }
@@ -115,5 +121,62 @@ describe('when the queue goes out', () => {
     const empty = setUp();
     await empty.reporter.report(fix, channel(true));
     expect(empty.queue.flush).not.toHaveBeenCalled();
+  });
+});
+
+describe('the time a position carries', () => {
+  // The phone reads 10:00:09 when it reports; the service is 3 minutes behind it.
+  const phoneNow = Date.parse('2026-12-20T10:00:09Z');
+  const behind = (): ServerClock => {
+    const clock = new ServerClock();
+    clock.noteDateHeader('Sun, 20 Dec 2026 09:57:09 GMT', phoneNow);
+    return clock;
+  };
+  const onServerClock = '2026-12-20T09:57:00.250Z';
+
+  it.each([
+    ['over an open channel', { target: channel(true) }],
+    ['into the queue without a network', { target: channel(true), online: false }],
+    ['into the queue without a channel', { target: undefined }],
+  ])('is the fix time on the service clock %s', async (_what, { target, ...options }) => {
+    const { reporter, queue } = setUp({ ...options, clock: behind() });
+    await reporter.report(fix, target);
+    const sent = [...(target?.sent ?? []).map((text) => (JSON.parse(text) as { at: string }).at), ...queue.points.map((p) => p.at)];
+    expect(sent).toEqual([onServerClock]);
+  });
+
+  it('is the report time on the service clock for a fix without one', async () => {
+    const { reporter, queue } = setUp({ clock: behind() });
+    await reporter.report({ latitude: 41, longitude: 69 }, undefined);
+    expect(queue.points.map((p) => p.at)).toEqual(['2026-12-20T09:57:09.000Z']);
+  });
+
+  it('stays as it was stamped for a point already waiting when the offset is learnt', async () => {
+    const clock = new ServerClock();
+    const { reporter, queue } = setUp({ online: false, clock });
+    await reporter.report(fix, undefined);
+    clock.noteDateHeader('Sun, 20 Dec 2026 09:57:09 GMT', phoneNow);
+    await reporter.report(fix, undefined);
+    expect(queue.points.map((p) => p.at)).toEqual(['2026-12-20T10:00:00.250Z', onServerClock]);
+  });
+
+  it('from a phone 3 minutes fast is within what the service takes once it has answered', async () => {
+    // The service takes a time at most 60 s ahead of its own clock.
+    const serverNow = phoneNow - 180_000;
+    const http = fakeAdapter(ApiClient.instance.http);
+    try {
+      jest.useFakeTimers({ now: phoneNow });
+      http.on('GET', '/drivers/me', { status: 200, body: {}, headers: { date: new Date(serverNow).toUTCString() } });
+      await ApiClient.instance.http.get('/drivers/me');
+      const { reporter } = setUp({ clock: serverClock });
+      const open = channel(true);
+      await reporter.report({ latitude: 41, longitude: 69, at: phoneNow }, open);
+      const at = Date.parse((JSON.parse(open.sent[0] ?? '{}') as { at: string }).at);
+      expect(at - serverNow).toBeLessThanOrEqual(60_000);
+      expect(Math.abs(at - serverNow)).toBeLessThan(5_000);
+    } finally {
+      jest.useRealTimers();
+      http.restore();
+    }
   });
 });

@@ -2,10 +2,12 @@
 // connecting: the channel holds the frame and gives it back if the connection
 // fails), the app is in front and the device has a network; otherwise into the
 // durable queue, which the endpoint drains as soon as the network answers. Either
-// way the point carries the time its fix was taken.
+// way the point carries the time its fix was taken, on the service's clock: a phone whose
+// clock runs ahead would otherwise have every position refused.
 import { AppState } from 'react-native';
 
 import { locationUpdateMessage } from '../api/location_update';
+import { serverClock, type ServerClock } from '../api/server_clock';
 import { networkStatus, type NetworkStatus } from './network_status';
 import { positionQueue, type PositionQueue, type QueuedPoint } from './position_queue';
 
@@ -28,6 +30,8 @@ export type PositionReporterDeps = {
   /** True while the app is in front. */
   inFront(): boolean;
   now(): number;
+  /** Turns a time of the phone's clock into the service's. */
+  clock: Pick<ServerClock, 'toServerTime'>;
 };
 
 export class PositionReporter {
@@ -41,7 +45,8 @@ export class PositionReporter {
   /** Sends one fix by the best way open now and says which it took. */
   async report(fix: ReportedFix, channel: PositionChannel | undefined): Promise<PositionRoute> {
     this.#watchNetwork();
-    const at = new Date(fix.at ?? this.#deps.now()).toISOString();
+    // Stamped once: a point that waits in the queue keeps this time.
+    const at = new Date(this.#deps.clock.toServerTime(fix.at ?? this.#deps.now())).toISOString();
     const online = this.#deps.network.online();
     // A socket of an app that is not in front may be dead without knowing it; the
     // endpoint answers for what it took.
@@ -84,4 +89,5 @@ export const positionReporter = new PositionReporter({
   network: networkStatus,
   inFront: () => AppState.currentState === 'active',
   now: () => Date.now(),
+  clock: serverClock,
 });

@@ -4,6 +4,7 @@ import { ApiError } from '@/core/api/api_error';
 import type { QueuedPoint } from '@/core/location/position_queue';
 import { PositionReporter } from '@/core/location/position_reporter';
 import type { JsonObject } from '@/core/api/json';
+import { serverClock } from '@/core/api/server_clock';
 import type { PositionFix } from '@/core/location/geolocation';
 import {
   appStateMock,
@@ -69,6 +70,7 @@ function setUp(options: { me?: Answer[]; http?: Record<string, Answer>; deps?: P
     network: { online: () => true, subscribe: () => () => undefined },
     inFront: () => mockState.appState.current === 'active',
     now: () => Date.now(),
+    clock: serverClock,
   });
   const background = {
     available: true,

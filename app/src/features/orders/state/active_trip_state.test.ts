@@ -1,6 +1,7 @@
 import { ApiError } from '@/core/api/api_error';
 import type { ChannelListener } from '@/core/api/driver_channel_base';
 import type { JsonObject } from '@/core/api/json';
+import { serverClock } from '@/core/api/server_clock';
 import { PositionReporter } from '@/core/location/position_reporter';
 import type { QueuedPoint } from '@/core/location/position_queue';
 import { deferred } from '@/core/testing/deferred';
@@ -55,6 +56,7 @@ function setUp(options: { order?: JsonObject | Error; me?: JsonObject | Error } 
     network: { online: () => true, subscribe: () => () => undefined },
     inFront: () => true,
     now: () => Date.now(),
+    clock: serverClock,
   });
   const scripts: string[] = [];
   const order = options.order ?? {};
