@@ -38,12 +38,32 @@ const _audioProbe = `(() => {
 // markers of the map under window.__tmMap.
 const _mapProbe = leafletMapProbe('__tmMap');
 
+// Installed before the app's scripts: the page's wall clock (Date) runs `aheadMs` ahead of
+// the real one, like a phone whose clock was set wrong; timers keep their real pace.
+function _clockAhead(aheadMs: number): string {
+  return `(() => {
+  const Real = Date;
+  const ahead = ${aheadMs};
+  function Skewed(...args) {
+    if (!new.target) return new Real(Real.now() + ahead).toString();
+    return args.length === 0 ? new Real(Real.now() + ahead) : new Real(...args);
+  }
+  Skewed.prototype = Real.prototype;
+  Skewed.now = () => Real.now() + ahead;
+  Skewed.parse = Real.parse;
+  Skewed.UTC = Real.UTC;
+  globalThis.Date = Skewed;
+})();`;
+}
+
 export type AudioEvent = { event: 'play' | 'pause'; src: string; loop: boolean; volume: number };
 
 export type PhoneOptions = {
   position?: Position;
   /** The colour scheme the phone reports to the page ("dark" unless told). */
   colorScheme?: 'light' | 'dark';
+  /** How far the phone's clock runs ahead of the real time (ms); 0 unless told. */
+  clockAheadMs?: number;
 };
 
 export async function newDriverPhone(browser: Browser, origin: string, options: PhoneOptions = {}): Promise<DriverPhone> {
@@ -63,6 +83,7 @@ export async function newDriverPhone(browser: Browser, origin: string, options: 
   await context.setGeolocation({ ...position, accuracy: 5 });
   await context.addInitScript(_audioProbe);
   await context.addInitScript(_mapProbe);
+  if (options.clockAheadMs) await context.addInitScript(_clockAhead(options.clockAheadMs));
   const page = await context.newPage();
   return {
     context,
