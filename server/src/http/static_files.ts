@@ -4,7 +4,7 @@
 // revalidates with its ETag. Two forms: a folder (over @fastify/static) and a page held in
 // memory (compressed once at start-up).
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
@@ -61,6 +61,30 @@ export async function fileVariants(path: string): Promise<Variants | null> {
   if (!plain) return null;
   const [br, gzip] = await Promise.all([readFile(`${path}.br`).catch(() => null), readFile(`${path}.gz`).catch(() => null)]);
   return { plain, br, gzip, etag: etagOf(plain) };
+}
+
+type _Read = { stamp: string; variants: Variants };
+const _reads = new Map<string, _Read>();
+
+async function _stampOf(path: string): Promise<string> {
+  const info = await stat(path, { bigint: true }).catch(() => null);
+  return info ? `${info.mtimeNs}:${info.size}` : '-';
+}
+
+/**
+ * fileVariants of a file asked for often (the web app's page, on every deep link), read
+ * again only when the file or one of its copies changed since: a stat of each instead of
+ * reading and hashing them on every request.
+ */
+export async function currentFileVariants(path: string): Promise<Variants | null> {
+  const stamp = (await Promise.all([path, `${path}.br`, `${path}.gz`].map(_stampOf))).join('|');
+  const held = _reads.get(path);
+  if (held?.stamp === stamp) return held.variants;
+  const variants = await fileVariants(path);
+  // A change while reading gives the next request another stamp, and so a fresh read.
+  if (variants) _reads.set(path, { stamp, variants });
+  else _reads.delete(path);
+  return variants;
 }
 
 function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {

@@ -272,6 +272,18 @@ describe('transfer', () => {
     expect(plain.body).toBe(url === BUNDLE_URL ? BUNDLE : PAGE);
   });
 
+  it('sends a rebuilt page on the next deep link, in every encoding', async () => {
+    const { app, webDir } = await withCompressedBuild();
+    const page = (encoding: string) => app.inject({ url: '/dashboard', headers: { 'accept-encoding': encoding } });
+    expect(decoded(await page('br')).toString()).toBe(PAGE);
+    const rebuilt = PAGE.replace('TOMELA', 'TOMELA DRIVER');
+    writeFileSync(join(webDir, 'index.html'), rebuilt);
+    // Before its copies are made again, a client that takes the plain page already gets the new one.
+    expect((await page('identity')).body).toBe(rebuilt);
+    await precompressDir(webDir);
+    for (const encoding of ['br', 'gzip', 'identity']) expect(decoded(await page(encoding)).toString()).toBe(rebuilt);
+  });
+
   it('serves the app icon at /favicon.ico', async () => {
     t = await buildTestApp('sqlite');
     const res = await t.app.inject({ url: '/favicon.ico' });

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   compressedVariants,
-  fileVariants,
+  currentFileVariants,
   IMMUTABLE,
   REVALIDATE,
   sendVariants,
@@ -105,7 +105,7 @@ export async function spaFallback(app: FastifyInstance, request: FastifyRequest,
   const path = request.url.split('?')[0] ?? '';
   const ext = extname(path);
   if (ext !== '' && ext !== '.html') return false;
-  const index = await fileVariants(join(app.config.webDir, 'index.html'));
+  const index = await currentFileVariants(join(app.config.webDir, 'index.html'));
   if (!index) return false;
   reply.code(200);
   await sendVariants(request, reply, index, { contentType: 'text/html; charset=utf-8', cacheControl: REVALIDATE });
