@@ -287,13 +287,19 @@ describe('a step the service refuses', () => {
     expect(service[refused]).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the button busy until the order has been read again', async () => {
+  /** The load failed; the tap on "Yetib keldim" is refused and the second reading is held. */
+  async function pressedWithRereadHeld() {
     const { state, deps } = await opened(new Error('offline'), {});
     const reread = deferred<JsonObject>();
     deps.orderService.getOrder.mockReturnValue(reread.promise);
     const press = state._nextStage();
     await settle();
     expect(deps.orderService.getOrder).toHaveBeenCalledTimes(2);
+    return { state, deps, reread, press };
+  }
+
+  it('keeps the button busy until the order has been read again', async () => {
+    const { state, deps, reread, press } = await pressedWithRereadHeld();
     expect(state._busy).toBe(true);
     await state._nextStage();
     expect(deps.orderService.arrived).toHaveBeenCalledTimes(1);
@@ -321,12 +327,7 @@ describe('a step the service refuses', () => {
   });
 
   it('changes nothing when the screen is left while the order is read again', async () => {
-    const { state, deps } = await opened(new Error('offline'), {});
-    const reread = deferred<JsonObject>();
-    deps.orderService.getOrder.mockReturnValue(reread.promise);
-    const press = state._nextStage();
-    await settle();
-    expect(deps.orderService.getOrder).toHaveBeenCalledTimes(2);
+    const { state, deps, reread, press } = await pressedWithRereadHeld();
     state.dispose();
     const versionBefore = state.version;
     reread.resolve({ service_class: 'EATS', status: 'started' });

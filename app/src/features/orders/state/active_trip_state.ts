@@ -308,24 +308,22 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   // ---- order ----------------------------------------------------------------
 
   async _loadOrder(): Promise<void> {
-    try {
-      const order = await this.#deps.orderService.getOrder(this.orderId);
-      if (this._disposed) return;
-      this.#showOrder(order);
-    } catch (error) {
-      logError('TRIP ERROR loadOrder: ', error);
-    }
+    await this.#readFromService('loadOrder');
   }
 
   /** After a refused step: the order read again, and its stage taken as at the load. */
   async #reloadOrder(): Promise<void> {
+    // On failure the stage stays as it was; the next tap tries the same request again.
+    await this.#readFromService('reloadOrder');
+  }
+
+  async #readFromService(step: 'loadOrder' | 'reloadOrder'): Promise<void> {
     try {
       const order = await this.#deps.orderService.getOrder(this.orderId);
       if (this._disposed) return;
       this.#showOrder(order);
     } catch (error) {
-      // The stage stays as it was; the next tap tries the same request again.
-      logError('TRIP ERROR reloadOrder: ', error);
+      logError(`TRIP ERROR ${step}: `, error);
     }
   }
 
