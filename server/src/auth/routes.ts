@@ -10,7 +10,7 @@ import { AccountDeleted, CodeSent, Done, SessionAnswer, SignedIn } from './answe
 import { authenticate, bearerToken } from './authenticate.ts';
 import { OTP_TEXTS, requestCode, verifyCode } from './otp.ts';
 import { normalisePhone } from './phone.ts';
-import { issueSession, revokeByTokens } from './sessions.ts';
+import { issueSession, liveSessionExpiry, revokeByTokens } from './sessions.ts';
 
 const phoneField = z.string().max(40);
 const roleField = z.literal('driver');
@@ -64,16 +64,10 @@ export async function authRoutes(app: RouteApp): Promise<void> {
 
   const getAuthSessionSchema = { summary: 'Check the access token', response: { 200: SessionAnswer } };
   app.get('/auth/session', { preHandler: authenticate, schema: getAuthSessionSchema }, async (request) => {
-    // Read as the guard reads it: a sign-out or an account deletion since then ends it too.
-    const session = await app.db
-      .selectFrom('sessions')
-      .select('expires_at')
-      .where('id', '=', request.sessionId)
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', app.clock.now().toISOString())
-      .executeTakeFirst();
-    if (!session) throw unauthorized();
-    return { valid: true, driver_id: request.driverId, expires_at: session.expires_at };
+    // Read afresh: a sign-out or an account deletion since the guard ran ends it too.
+    const expiresAt = await liveSessionExpiry(app.db, request.sessionId, app.clock);
+    if (expiresAt === null) throw unauthorized();
+    return { valid: true, driver_id: request.driverId, expires_at: expiresAt };
   });
 
   // Sign-out needs no valid session: it revokes whatever the given tokens name, and answers

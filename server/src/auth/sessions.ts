@@ -58,6 +58,18 @@ export async function findSession(db: Db, token: string, clock: Clock): Promise<
   return session;
 }
 
+/** When a session ends, read afresh (no cache): null once it is revoked, expired or gone. */
+export async function liveSessionExpiry(db: Db, sessionId: string, clock: Clock): Promise<string | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('expires_at')
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', clock.now().toISOString())
+    .executeTakeFirst();
+  return row?.expires_at ?? null;
+}
+
 /**
  * Bearer token → driver id, or null. The REST hook and the WebSocket handshake both use it.
  */

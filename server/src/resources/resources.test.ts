@@ -146,21 +146,20 @@ describe('legal pages', () => {
   });
 });
 
-describe('web app', () => {
-  const withWebBuild = async () => {
-    t = await buildTestApp('sqlite');
-    // The web folder is looked at when the app is built: build once more with it present.
-    const webDir = t.config.webDir;
-    mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
-    writeFileSync(join(webDir, '_expo', 'static', 'js', 'app-abc123.js'), 'console.log(1)');
-    await t.app.close();
-    const { buildApp } = await import('../app.ts');
-    const app = await buildApp(t.config, { clock: t.clock, logger: false, backgroundJobs: false });
-    t.app = app;
-    return app;
-  };
+/** An app built with a small web build present (the web folder is looked at when the app is built). */
+async function withWebBuild(logger: LoggerOptions | false = false) {
+  t = await buildTestApp('sqlite');
+  const webDir = t.config.webDir;
+  mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(join(webDir, '_expo', 'static', 'js', 'app-abc123.js'), 'console.log(1)');
+  await t.app.close();
+  const { buildApp } = await import('../app.ts');
+  t.app = await buildApp(t.config, { clock: t.clock, logger, backgroundJobs: false });
+  return t.app;
+}
 
+describe('web app', () => {
   it.each(['/', '/splash', '/dashboard', '/active-trip?id=1'])('answers %s with the app page', async (url) => {
     const app = await withWebBuild();
     const res = await app.inject({ url });
@@ -307,21 +306,10 @@ describe('request log', () => {
     return { lines, logger: { level, stream } as LoggerOptions };
   };
 
-  const withLoggedBuild = async (logger: LoggerOptions) => {
-    t = await buildTestApp('sqlite');
-    const webDir = t.config.webDir;
-    mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
-    writeFileSync(join(webDir, '_expo', 'static', 'js', 'app-abc123.js'), 'console.log(1)');
-    await t.app.close();
-    const { buildApp } = await import('../app.ts');
-    t.app = await buildApp(t.config, { clock: t.clock, logger, backgroundJobs: false });
-    return t.app;
-  };
 
   it('answers a deep link into the app once, recorded as 200', async () => {
     const { lines, logger } = capture('debug');
-    const app = await withLoggedBuild(logger);
+    const app = await withWebBuild(logger);
     const res = await app.inject({ url: '/dashboard' });
     expect(res.statusCode).toBe(200);
     await app.close();
@@ -333,7 +321,7 @@ describe('request log', () => {
     'logs the file request %s at debug, not info',
     async (url) => {
       const { lines, logger } = capture();
-      const app = await withLoggedBuild(logger);
+      const app = await withWebBuild(logger);
       expect((await app.inject({ url })).statusCode).toBe(200);
       await app.inject({ url: '/api/v1/drivers/me' });
       await app.close();
@@ -345,7 +333,7 @@ describe('request log', () => {
 
   it('logs file requests with LOG_LEVEL=debug', async () => {
     const { lines, logger } = capture('debug');
-    const app = await withLoggedBuild(logger);
+    const app = await withWebBuild(logger);
     await app.inject({ url: '/maplib/leaflet.css' });
     await app.close();
     const files = lines.filter((l) => l.msg === 'file request completed');

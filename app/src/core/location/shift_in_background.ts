@@ -104,24 +104,27 @@ class ShiftInBackground implements ShiftInBackgroundApi {
   }
 
   async hasPermission(): Promise<boolean> {
-    try {
-      const granted = (await Location.getBackgroundPermissionsAsync()).granted;
-      this.allow(granted);
-      return granted;
-    } catch (error) {
-      logError('BACKGROUND ERROR permission: ', error);
-      return false;
-    }
+    return this.#answered(await this.#permission(false));
   }
 
   async requestPermission(): Promise<boolean> {
+    return this.#answered(await this.#permission(true));
+  }
+
+  #answered(granted: boolean | undefined): boolean {
+    if (granted === undefined) return false;
+    this.allow(granted);
+    return granted;
+  }
+
+  /** The system's answer, asked for or only read; undefined (logged) when there is none. */
+  async #permission(ask: boolean): Promise<boolean | undefined> {
     try {
-      const granted = (await Location.requestBackgroundPermissionsAsync()).granted;
-      this.allow(granted);
-      return granted;
+      const answer = ask ? await Location.requestBackgroundPermissionsAsync() : await Location.getBackgroundPermissionsAsync();
+      return answer.granted;
     } catch (error) {
       logError('BACKGROUND ERROR permission: ', error);
-      return false;
+      return undefined;
     }
   }
 
@@ -194,14 +197,9 @@ class ShiftInBackground implements ShiftInBackgroundApi {
   }
 
   async #read(): Promise<void> {
-    let granted: boolean;
-    try {
-      granted = (await Location.getBackgroundPermissionsAsync()).granted;
-    } catch (error) {
-      // Not granted for now; it stays unknown, so the next claim or departure reads again.
-      logError('BACKGROUND ERROR permission: ', error);
-      return;
-    }
+    const granted = await this.#permission(false);
+    // Not granted for now; it stays unknown, so the next claim or departure reads again.
+    if (granted === undefined) return;
     // What the dashboard told meanwhile (its page's answer) is newer than this read.
     this.#allowed ??= granted;
     // Decided from the claim and the app's state as they are now: released,
