@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { isLoopbackHost, parseServiceAddress } from '@/core/config/service_address';
+import { TmColors } from '@/core/theme/tm_colors';
 import { brandColours } from '../brand_colours';
 import { appVersion, versionCodeOf } from '../app_version';
 
@@ -105,6 +106,10 @@ describe('the icons in the app config', () => {
     expect(notifications).toMatchObject({ icon: './assets/notification_icon.png', color: brandColours.accent });
     expect(pluginOptions(config, 'expo-location').androidForegroundServiceIcon).toBe(notifications.icon);
     expect(config.android.adaptiveIcon.backgroundColor).toBe(brandColours.background);
+  });
+
+  it("takes the brand colours the app's dark palette has", () => {
+    expect(brandColours).toEqual({ background: TmColors.dark.background, accent: TmColors.dark.primary });
   });
 });
 
