@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
 
 import androidPermissionLists from '../android_permissions.js';
 import appVersionRule from '../app_version.js';
@@ -81,6 +82,24 @@ function missingInDensities(resDir, kind, name) {
     .map((density) => `${kind}-${density}/${name}`);
 }
 
+/**
+ * Android draws a notification's small icon from its alpha alone: a picture
+ * without clear parts shows as a white square. Says what is wrong, if anything.
+ */
+function silhouetteProblem(path) {
+  if (!existsSync(path)) return undefined;
+  const { data, width, height } = PNG.sync.read(readFileSync(path));
+  let clear = 0;
+  let coloured = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i + 3] === 0) clear += 1;
+    else if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) coloured += 1;
+  }
+  if (coloured > 0) return `has ${coloured} pixels that are not white`;
+  if (clear < 0.2 * width * height) return 'is nearly opaque: it would show as a white square';
+  return undefined;
+}
+
 function checkIcons(manifest, resDir) {
   const problems = [];
   const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
@@ -114,6 +133,8 @@ function checkIcons(manifest, resDir) {
   }
   for (const name of ['notification_icon', 'location_foreground_service_icon']) {
     for (const missing of missingInDensities(resDir, 'drawable', name)) problems.push(`missing the notification icon ${missing}`);
+    const problem = silhouetteProblem(join(resDir, 'drawable-xxxhdpi', `${name}.png`));
+    if (problem) problems.push(`drawable-xxxhdpi/${name}.png ${problem}`);
   }
   const metaData = new Map(
     [...manifest.matchAll(/<meta-data\b[^>]*>/g)].map((m) => [
