@@ -6,11 +6,13 @@ import type { IgnoreReason } from '../channel/frames.ts';
 import type { ConnectionRegistry } from '../channel/registry.ts';
 import type { Dispatcher } from '../dispatch/dispatcher.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
+import type { Push } from '../push/push.ts';
 import type { ActiveOrders } from './active_orders.ts';
 import type { BatchWriter } from './batch_writer.ts';
 import type { Bus } from './bus.ts';
 import type { LocationSink } from './location_sink.ts';
 import type { PositionIndex, RedisPositions } from './positions.ts';
+import type { Presence } from './presence.ts';
 import type { RealtimeSettings } from './settings.ts';
 import type { RtDb } from './tables.ts';
 
@@ -20,7 +22,11 @@ export type Realtime = {
   db: RtDb;
   log: FastifyBaseLogger;
   bus: Bus;
+  /** Which process holds each driver's live socket, and whether their app is in front. */
+  presence: Presence;
   registry: ConnectionRegistry;
+  /** Push messages to the drivers' phones (off without a service account). */
+  push: Push;
   index: PositionIndex;
   mirror: RedisPositions | null;
   writer: BatchWriter;
