@@ -20,6 +20,8 @@ export type Push = {
   /** Whether a push message can reach the driver: push is on and a token is stored. */
   reaches(driverId: string): Promise<boolean>;
   readonly stats: Readonly<PushStats>;
+  /** Resolves once nothing is queued or being sent (messages waiting for a retry aside). */
+  settled(): Promise<void>;
   /** Drops what waits for a retry and waits for the sends under way. */
   close(): Promise<void>;
 };
@@ -29,6 +31,7 @@ export const pushOff: Push = {
   send: () => undefined,
   reaches: async () => false,
   stats: { sent: 0, failed: 0, dropped: 0, removedTokens: 0 },
+  settled: async () => undefined,
   close: async () => undefined,
 };
 
@@ -59,6 +62,7 @@ class FcmPush implements Push {
   readonly #queue: Job[] = [];
   readonly #retries = new Set<NodeJS.Timeout>();
   readonly #working = new Set<Promise<void>>();
+  #whenSettled: (() => void)[] = [];
   readonly #tokens: AccessTokens;
   readonly #sendUrl: string;
   #closed = false;
@@ -83,6 +87,11 @@ class FcmPush implements Push {
 
   async reaches(driverId: string): Promise<boolean> {
     return (await this.#tokensOf(driverId)).length > 0;
+  }
+
+  settled(): Promise<void> {
+    if (this.#queue.length === 0 && this.#working.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#whenSettled.push(resolve));
   }
 
   async close(): Promise<void> {
@@ -111,6 +120,7 @@ class FcmPush implements Push {
         .finally(() => {
           this.#working.delete(work);
           this.#pump();
+          if (this.#working.size === 0) for (const resolve of this.#whenSettled.splice(0)) resolve();
         });
       this.#working.add(work);
     }

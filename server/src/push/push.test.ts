@@ -1,0 +1,279 @@
+// Push messages against a local stand-in for FCM and its token endpoint: which frames go out
+// to which drivers (no socket, the app in the background), the message's shape, tokens FCM
+// calls dead, retries, and the service without a service account.
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createOrder, driverAt, listen, north, offeredTo, seedDriver, TASHKENT, type TestDriver, until } from '../testing/realtime.ts';
+import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
+import { type FakeAnswer, fakeFcmEnv, type FakeFcm, INVALID_TOKEN, startFakeFcm, UNREGISTERED } from '../testing/fake_fcm.ts';
+
+let fcm: FakeFcm;
+beforeAll(async () => {
+  fcm = await startFakeFcm();
+});
+afterAll(async () => fcm.close());
+
+let tokenSeq = 0;
+const newDeviceToken = () => `device-${process.pid}-${++tokenSeq}-${Math.random().toString(36).slice(2)}`;
+
+/** Waits (bounded) until FCM took a message for the token; a fault anywhere fails at once. */
+async function messagesFor(token: string, count = 1, timeoutMs = 1000) {
+  await until(() => {
+    if (fcm.faults.length > 0) throw new Error(`FCM saw: ${fcm.faults.join('; ')}`);
+    return fcm.taken.filter((m) => m.token === token).length >= count;
+  }, `${count} push message(s)`, timeoutMs);
+  return fcm.taken.filter((m) => m.token === token);
+}
+
+describeEachDb('push messages', (dialect) => {
+  let t: TestApp;
+  let origin: string;
+  const start = async (env: Record<string, string> = {}) => {
+    t = await buildTestApp(dialect, { env: { ...fakeFcmEnv(fcm), ...env } });
+    origin = await listen(t.app);
+  };
+  afterEach(async () => {
+    await t.close();
+    expect(fcm.faults).toEqual([]);
+  });
+
+  const registerToken = async (d: TestDriver, token = newDeviceToken()) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/push/token', headers: bearer(d.access), payload: { token, platform: 'android' } });
+    expect(res.statusCode).toBe(200);
+    return token;
+  };
+  /** What the background service sends while the app has no socket. */
+  const postPosition = async (d: TestDriver, at: { lat: number; lng: number }) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/drivers/me/locations',
+      headers: bearer(d.access),
+      payload: { points: [{ ...at, at: t.clock.now().toISOString() }] },
+    });
+    expect(res.json()).toEqual({ accepted: 1 });
+  };
+  const storedTokens = async (driverId: string) =>
+    (await t.app.db.selectFrom('push_tokens').select('token').where('driver_id', '=', driverId).execute()).map((r) => r.token);
+
+  it('offers an order to a driver on shift without a socket, through one push message', async () => {
+    await start();
+    const d = await seedDriver(t.app);
+    const token = await registerToken(d);
+    await postPosition(d, north(400));
+    const order = await createOrder(t.app, TASHKENT, { comment: 'Darvoza oldida', food: null });
+    expect(await offeredTo(t.app, order.id)).toEqual([d.driverId]);
+
+    const [message] = await messagesFor(token);
+    expect(message).toEqual({
+      token,
+      android: { priority: 'HIGH', collapse_key: order.id, ttl: `${t.config.realtime.orderExpirySeconds}s` },
+      data: expect.objectContaining({
+        type: 'order_offer',
+        order_id: order.id,
+        pickup_address: "Amir Temur shoh ko'chasi, 1",
+        estimated_amount: '25000',
+        distance_m: '400',
+        comment: 'Darvoza oldida',
+        expires_at: order.expires_at,
+      }),
+    });
+    // Nulls are left out; every value is a text.
+    expect(message?.data).not.toHaveProperty('food');
+    await t.app.realtime.push.settled();
+    expect(fcm.taken.filter((m) => m.token === token)).toHaveLength(1);
+  });
+
+  it('lets a later round\'s push message live for what is left of the offer', async () => {
+    await start({ ORDER_EXPIRY_SECONDS: '600' });
+    const order = await createOrder(t.app, TASHKENT);
+    t.clock.advance(30_500);
+    const d = await seedDriver(t.app);
+    const token = await registerToken(d);
+    await postPosition(d, north(400));
+    expect(await t.app.realtime.dispatcher.runRound(order.id)).toMatchObject({ kind: 'offered', driverIds: [d.driverId] });
+    const [message] = await messagesFor(token);
+    expect(message?.android.ttl).toBe('570s');
+  });
+
+  // The app says on every change whether it is in front; a socket that said nothing is.
+  it.each<[string, ('front' | 'background')[], boolean]>([
+    ['says nothing', [], false],
+    ['is in front', ['front'], false],
+    ['is in the background', ['background'], true],
+    ['came back to the front', ['background', 'front'], false],
+  ])('with a live socket whose app %s, pushes the offer: %s', async (_name, states, pushed) => {
+    await start();
+    const d = await driverAt(t.app, origin, north(300).lat, TASHKENT.lng);
+    const token = await registerToken(d);
+    for (const state of states) d.channel.send({ type: 'app_state', state });
+    await d.channel.roundTrip();
+    const order = await createOrder(t.app, TASHKENT);
+    // The socket has it either way.
+    expect((await d.channel.nextOfType('order_offer')).order_id).toBe(order.id);
+    if (pushed) expect((await messagesFor(token))[0]?.data.order_id).toBe(order.id);
+    await t.app.realtime.push.settled();
+    expect(fcm.taken.filter((m) => m.token === token)).toHaveLength(pushed ? 1 : 0);
+  });
+
+  it('keeps the app state a socket sent before it went live', async () => {
+    await start();
+    const d = await seedDriver(t.app);
+    const token = await registerToken(d);
+    const { openChannel } = await import('../testing/realtime.ts');
+    const channel = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+    channel.send({ type: 'app_state', state: 'background' });
+    channel.sendLocation(north(300).lat, TASHKENT.lng);
+    await until(() => t.app.realtime.registry.get(d.driverId) !== undefined, 'the socket to register');
+    await channel.roundTrip();
+    expect(t.app.realtime.registry.get(d.driverId)?.front).toBe(false);
+    await createOrder(t.app, TASHKENT);
+    await messagesFor(token);
+    channel.close();
+  });
+
+  it.each<[string, boolean]>([
+    ['offer_withdrawn', true],
+    ['order_cancelled', true],
+    ['order_offer', true],
+    ['trip_update', false],
+  ])('a %s frame for a driver without a socket is pushed: %s', async (type, pushed) => {
+    await start();
+    const d = await seedDriver(t.app);
+    const token = await registerToken(d);
+    const frame = { type, order_id: 'order-77', reason: null, amount: 12_000, stops: [1, 2] };
+    expect(t.app.realtime.registry.deliver(d.driverId, JSON.stringify(frame), false)).toBe('absent');
+    await t.app.realtime.push.settled();
+    const sent = fcm.taken.filter((m) => m.token === token);
+    if (!pushed) {
+      expect(sent).toEqual([]);
+      return;
+    }
+    // Without "expires_at" FCM's own time to live stands.
+    expect(sent).toEqual([
+      { token, android: { priority: 'HIGH', collapse_key: 'order-77' }, data: { type, order_id: 'order-77', amount: '12000', stops: '[1,2]' } },
+    ]);
+  });
+
+  it('sends nothing for an offer that is over, nor to a driver off shift on a live socket', async () => {
+    await start();
+    const d = await seedDriver(t.app);
+    const token = await registerToken(d);
+    const over = { type: 'order_offer', order_id: 'o-1', expires_at: new Date(t.clock.now().getTime() - 1000).toISOString() };
+    t.app.realtime.registry.deliver(d.driverId, JSON.stringify(over), true);
+    const off = await driverAt(t.app, origin, north(300).lat, TASHKENT.lng, { status: 'offline' });
+    const offToken = await registerToken(off);
+    off.channel.send({ type: 'app_state', state: 'background' });
+    await off.channel.roundTrip();
+    expect(t.app.realtime.registry.deliver(off.driverId, JSON.stringify({ type: 'order_offer', order_id: 'o-2' }), true)).toBe('off_shift');
+    await t.app.realtime.push.settled();
+    expect(fcm.taken.filter((m) => m.token === token || m.token === offToken)).toEqual([]);
+  });
+
+  it.each<[string, FakeAnswer, boolean]>([
+    ['404 UNREGISTERED', UNREGISTERED, true],
+    ['400 INVALID_ARGUMENT on the token', INVALID_TOKEN, true],
+    ['400 INVALID_ARGUMENT on another field', { status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT', details: [] } } }, false],
+    ['a bare 404 (a wrong project, say)', { status: 404, body: { error: { code: 404, status: 'NOT_FOUND' } } }, false],
+    ['403', { status: 403, body: { error: { code: 403, status: 'PERMISSION_DENIED' } } }, false],
+  ])('after %s the token is deleted: %s', async (_name, answer, deleted) => {
+    await start();
+    const d = await seedDriver(t.app);
+    const token = await registerToken(d);
+    fcm.script(token, [answer]);
+    const before = fcm.sendRequests;
+    t.app.realtime.registry.deliver(d.driverId, JSON.stringify({ type: 'offer_withdrawn', order_id: 'o-9' }), false);
+    await t.app.realtime.push.settled();
+    expect(fcm.sendRequests - before).toBe(1);
+    expect(await storedTokens(d.driverId)).toEqual(deleted ? [] : [token]);
+    expect(t.app.realtime.push.stats).toMatchObject(deleted ? { removedTokens: 1, failed: 0 } : { removedTokens: 0, failed: 1 });
+    // A deleted token also ends the driver's placement by push: an ended socket forgets them.
+    expect(await t.app.realtime.push.reaches(d.driverId)).toBe(!deleted);
+  });
+
+  it.each<[string, FakeAnswer[]]>([
+    ['503 with Retry-After', [{ status: 503, headers: { 'retry-after': '1' }, body: { error: { code: 503, status: 'UNAVAILABLE' } } }]],
+    ['429 with a Retry-After date, then 500', [
+      { status: 429, headers: { 'retry-after': new Date(Date.now() + 1000).toUTCString() }, body: { error: { code: 429, status: 'RESOURCE_EXHAUSTED' } } },
+      { status: 500, body: { error: { code: 500, status: 'INTERNAL' } } },
+    ]],
+  ])('delivers a message once after %s', async (_name, answers) => {
+    await start();
+    const d = await seedDriver(t.app);
+    const token = await registerToken(d);
+    fcm.script(token, answers);
+    const before = fcm.sendRequests;
+    t.app.realtime.registry.deliver(d.driverId, JSON.stringify({ type: 'order_cancelled', order_id: 'o-5' }), false);
+    const taken = await messagesFor(token, 1, 8000);
+    await t.app.realtime.push.settled();
+    expect(taken).toHaveLength(1);
+    expect(fcm.sendRequests - before).toBe(answers.length + 1);
+    expect(await storedTokens(d.driverId)).toEqual([token]);
+    expect(t.app.realtime.push.stats).toMatchObject({ sent: 1, failed: 0 });
+  });
+
+  it('asks the token endpoint once for many messages', async () => {
+    await start();
+    const grants = fcm.grants;
+    const drivers = await Promise.all([1, 2, 3].map(() => seedDriver(t.app)));
+    const tokens = await Promise.all(drivers.map((d) => registerToken(d)));
+    for (const d of drivers) t.app.realtime.registry.deliver(d.driverId, JSON.stringify({ type: 'order_cancelled', order_id: 'o-1' }), false);
+    for (const token of tokens) await messagesFor(token);
+    expect(fcm.grants - grants).toBe(1);
+  });
+});
+
+describeEachDb('push messages turned off', (dialect) => {
+  it('without a service account: said once at start-up, nothing sent, a socketless driver not placed', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const t = await buildTestApp(dialect, {
+      env: { FCM_API_BASE: fcm.origin, FCM_TOKEN_URL: fcm.tokenUrl, LOG_LEVEL: 'info' },
+      deps: { logger: { stream } },
+    });
+    try {
+      expect(t.app.realtime.push.enabled).toBe(false);
+      const before = fcm.sendRequests + fcm.grants;
+      const d = await seedDriver(t.app);
+      await t.app.inject({ method: 'POST', url: '/api/v1/push/token', headers: bearer(d.access), payload: { token: newDeviceToken(), platform: 'android' } });
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/drivers/me/locations',
+        headers: bearer(d.access),
+        payload: { points: [{ ...north(300), at: t.clock.now().toISOString() }] },
+      });
+      const order = await createOrder(t.app, TASHKENT);
+      expect(await offeredTo(t.app, order.id)).toEqual([]);
+      t.app.realtime.registry.deliver(d.driverId, JSON.stringify({ type: 'order_cancelled', order_id: 'o-1' }), false);
+      await t.app.realtime.push.settled();
+      expect(fcm.sendRequests + fcm.grants).toBe(before);
+      const said = lines.filter((l) => /Push messages/.test(l));
+      expect(said).toHaveLength(1);
+      expect(said[0]).toContain('FCM_SERVICE_ACCOUNT_FILE is not set');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the start-up line of push messages turned on', () => {
+  it('names the project and never the key', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const t = await buildTestApp('sqlite', { env: { ...fakeFcmEnv(fcm), LOG_LEVEL: 'info' }, deps: { logger: { stream } } });
+    await t.close();
+    const said = lines.filter((l) => /Push messages/.test(l));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain('tomela-test');
+    expect(lines.join('')).not.toMatch(/PRIVATE KEY|BEGIN/);
+  });
+});
