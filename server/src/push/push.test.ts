@@ -2,9 +2,12 @@
 // to which drivers (no socket, the app in the background), the message's shape, tokens FCM
 // calls dead, retries, and the service without a service account.
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createOrder, driverAt, listen, north, offeredTo, seedDriver, TASHKENT, type TestDriver, until } from '../testing/realtime.ts';
-import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import { createOrder, driverAt, listen, north, offeredTo, openChannel, seedDriver, TASHKENT, type TestDriver, until } from '../testing/realtime.ts';
+import { bearer, buildTestApp, describeEachDb, testDialects, type TestApp } from '../testing/test_app.ts';
 import { type FakeAnswer, fakeFcmEnv, type FakeFcm, INVALID_TOKEN, startFakeFcm, UNREGISTERED } from '../testing/fake_fcm.ts';
 
 let fcm: FakeFcm;
@@ -101,7 +104,7 @@ describeEachDb('push messages', (dialect) => {
     ['is in front', ['front'], false],
     ['is in the background', ['background'], true],
     ['came back to the front', ['background', 'front'], false],
-  ])('with a live socket whose app %s, pushes the offer: %s', async (_name, states, pushed) => {
+  ])('pushes the offer to a driver with a live socket whose app %s only when it is away', async (_name, states, pushed) => {
     await start();
     const d = await driverAt(t.app, origin, north(300).lat, TASHKENT.lng);
     const token = await registerToken(d);
@@ -119,7 +122,6 @@ describeEachDb('push messages', (dialect) => {
     await start();
     const d = await seedDriver(t.app);
     const token = await registerToken(d);
-    const { openChannel } = await import('../testing/realtime.ts');
     const channel = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
     channel.send({ type: 'app_state', state: 'background' });
     channel.sendLocation(north(300).lat, TASHKENT.lng);
@@ -136,7 +138,7 @@ describeEachDb('push messages', (dialect) => {
     ['order_cancelled', true],
     ['order_offer', true],
     ['trip_update', false],
-  ])('a %s frame for a driver without a socket is pushed: %s', async (type, pushed) => {
+  ])('pushes a %s frame for a driver without a socket (%s)', async (type, pushed) => {
     await start();
     const d = await seedDriver(t.app);
     const token = await registerToken(d);
@@ -175,7 +177,7 @@ describeEachDb('push messages', (dialect) => {
     ['400 INVALID_ARGUMENT on another field', { status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT', details: [] } } }, false],
     ['a bare 404 (a wrong project, say)', { status: 404, body: { error: { code: 404, status: 'NOT_FOUND' } } }, false],
     ['403', { status: 403, body: { error: { code: 403, status: 'PERMISSION_DENIED' } } }, false],
-  ])('after %s the token is deleted: %s', async (_name, answer, deleted) => {
+  ])('after %s deletes the token (%s) or keeps it', async (_name, answer, deleted) => {
     await start();
     const d = await seedDriver(t.app);
     const token = await registerToken(d);
@@ -209,6 +211,42 @@ describeEachDb('push messages', (dialect) => {
     expect(fcm.sendRequests - before).toBe(answers.length + 1);
     expect(await storedTokens(d.driverId)).toEqual([token]);
     expect(t.app.realtime.push.stats).toMatchObject({ sent: 1, failed: 0 });
+  });
+
+  it('keeps a driver whose socket ended placed while push reaches them, until the position grows stale', async () => {
+    await start();
+    const withToken = await driverAt(t.app, origin, north(300).lat, TASHKENT.lng);
+    const token = await registerToken(withToken);
+    const without = await driverAt(t.app, origin, north(600).lat, TASHKENT.lng);
+    withToken.channel.close();
+    without.channel.close();
+    const { index } = t.app.realtime;
+    await until(() => t.app.realtime.registry.size === 0, 'the sockets to end');
+    await until(() => index.get(without.driverId) === undefined, 'the driver push cannot reach to be forgotten');
+    expect(index.get(withToken.driverId)).toBeDefined();
+
+    const order = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, order.id)).toEqual([withToken.driverId]);
+    expect((await messagesFor(token))[0]?.data.order_id).toBe(order.id);
+
+    // Silent past the bound: no longer placed.
+    const seenMs = t.config.realtime.seenSeconds * 1000;
+    t.clock.advance(seenMs - 1);
+    expect(await t.app.realtime.sink.dropStale(t.clock.now().getTime() - seenMs)).toBe(0);
+    t.clock.advance(2);
+    expect(await t.app.realtime.sink.dropStale(t.clock.now().getTime() - seenMs)).toBe(1);
+    expect(index.get(withToken.driverId)).toBeUndefined();
+  });
+
+  it('places a driver posting positions without a socket only when push reaches them', async () => {
+    await start();
+    const reached = await seedDriver(t.app);
+    await registerToken(reached);
+    const unreached = await seedDriver(t.app);
+    await postPosition(reached, north(500));
+    await postPosition(unreached, north(200));
+    expect(t.app.realtime.index.get(reached.driverId)).toBeDefined();
+    expect(t.app.realtime.index.get(unreached.driverId)).toBeUndefined();
   });
 
   it('asks the token endpoint once for many messages', async () => {
@@ -277,3 +315,91 @@ describe('the start-up line of push messages turned on', () => {
     expect(lines.join('')).not.toMatch(/PRIVATE KEY|BEGIN/);
   });
 });
+
+const REDIS_URL = process.env.TEST_REDIS_URL;
+
+for (const dialect of testDialects()) {
+  describe.skipIf(!REDIS_URL)(`push messages with two processes sharing Redis [${dialect}]`, () => {
+    let a: TestApp;
+    let b: FastifyInstance;
+    let originB: string;
+
+    beforeEach(async () => {
+      const prefix = `p${Math.random().toString(36).slice(2, 10)}:`;
+      a = await buildTestApp(dialect, { env: { ...fakeFcmEnv(fcm), REDIS_URL: REDIS_URL as string, REDIS_PREFIX: prefix, DISPATCH_BATCH_SIZE: '1' } });
+      const schema = dialect === 'postgres' ? await sql<{ s: string }>`SELECT current_schema() AS s`.execute(a.app.db) : null;
+      b = await buildApp(a.config, {
+        clock: a.clock,
+        logger: false,
+        backgroundJobs: false,
+        db: a.app.db,
+        ...(schema?.rows[0] ? { pgSchema: schema.rows[0].s } : {}),
+      });
+      await listen(a.app);
+      originB = await listen(b);
+    });
+    afterEach(async () => {
+      await b.close();
+      await a.close();
+      expect(fcm.faults).toEqual([]);
+    });
+
+    const registerToken = async (d: TestDriver) => {
+      const token = newDeviceToken();
+      const res = await a.app.inject({ method: 'POST', url: '/api/v1/push/token', headers: bearer(d.access), payload: { token, platform: 'android' } });
+      expect(res.statusCode).toBe(200);
+      return token;
+    };
+    /**
+     * Delivers from A to a driver live nowhere and waits for that push message: A looks up
+     * the presence of each driver in turn on one Redis connection, so every decision A was
+     * asked for before has been taken by then.
+     */
+    const afterEarlierDecisions = async () => {
+      const probe = await seedDriver(a.app);
+      const token = await registerToken(probe);
+      a.app.realtime.registry.deliver(probe.driverId, JSON.stringify({ type: 'order_cancelled', order_id: 'probe' }), false);
+      await messagesFor(token);
+      await Promise.all([a.app.realtime.push.settled(), b.realtime.push.settled()]);
+    };
+
+    it.each<[string, ('front' | 'background')[], number]>([
+      ['in front on the other process', [], 0],
+      ['in the background on the other process', ['background'], 1],
+      ['back in front on the other process', ['background', 'front'], 0],
+    ])('pushes an offer made on one process to a driver %s only when the app is away', async (_name, states, count) => {
+      const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
+      const token = await registerToken(onB);
+      for (const state of states) onB.channel.send({ type: 'app_state', state });
+      await onB.channel.roundTrip();
+      await until(async () => (await a.app.realtime.presence.stateAnywhere(onB.driverId)) === (states.at(-1) ?? 'front'), 'the state in Redis');
+      a.app.realtime.registry.deliver(onB.driverId, JSON.stringify({ type: 'order_offer', order_id: 'o-1' }), true);
+      expect((await onB.channel.nextOfType('order_offer')).order_id).toBe('o-1');
+      await afterEarlierDecisions();
+      expect(fcm.taken.filter((m) => m.token === token)).toHaveLength(count);
+    });
+
+    it('pushes to a driver whose socket on the other process ended, and the offer of a round reaches them', async () => {
+      const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
+      const token = await registerToken(onB);
+      const mirror = a.app.realtime.mirror;
+      await until(async () => (await mirror?.positionsOf([onB.driverId]))?.has(onB.driverId) === true, 'the position in Redis');
+      onB.channel.close();
+      await until(async () => (await a.app.realtime.presence.stateAnywhere(onB.driverId)) === null, 'the presence to end');
+      const order = await createOrder(a.app, TASHKENT);
+      expect(await offeredTo(a.app, order.id)).toEqual([onB.driverId]);
+      expect((await messagesFor(token))[0]?.data.order_id).toBe(order.id);
+    });
+
+    it('drops stale positions from the mirror, whichever process wrote them', async () => {
+      const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
+      const mirror = a.app.realtime.mirror;
+      await until(async () => (await mirror?.positionsOf([onB.driverId]))?.has(onB.driverId) === true, 'the position in Redis');
+      const seenMs = a.config.realtime.seenSeconds * 1000;
+      expect(await a.app.realtime.sink.dropStale(a.clock.now().getTime() - seenMs)).toBe(0);
+      a.clock.advance(seenMs + 1);
+      expect(await a.app.realtime.sink.dropStale(a.clock.now().getTime() - seenMs)).toBe(1);
+      expect((await mirror?.positionsOf([onB.driverId]))?.has(onB.driverId)).toBe(false);
+    });
+  });
+}
