@@ -10,6 +10,31 @@ import { taxiOrder } from '../support/orders';
 import { waitFor } from '../support/wait';
 import { useJourneyWorld } from '../support/world';
 
+// Chromium's offline mode leaves a WebSocket already open alone (its pings are still
+// answered), where a phone that loses its network loses the connection with it. Installed
+// before the app's scripts: `__tmNetwork.cut()` ends the page's sockets, and while the
+// network is away a new one fails at once.
+const networkCut = `(() => {
+  const Real = WebSocket;
+  const live = new Set();
+  let away = false;
+  class Socket extends Real {
+    constructor(url, protocols) {
+      if (away) throw new DOMException('The network is away', 'NetworkError');
+      super(url, protocols);
+      live.add(this);
+      this.addEventListener('close', () => live.delete(this));
+    }
+  }
+  Object.defineProperty(window, '__tmNetwork', {
+    value: {
+      cut() { away = true; for (const s of live) s.close(); },
+      back() { away = false; },
+    },
+  });
+  window.WebSocket = Socket;
+})();`;
+
 let fcm: FakeFcm;
 // Filled in before the world starts its server (hooks run in the order they were added).
 // Quick pings: the service notices the lost socket in a few seconds.
@@ -25,6 +50,7 @@ describe('an offer to a driver whose socket is gone', () => {
   it('reaches the phone as a push message', async () => {
     const phone = await world.phone('driver');
     const { page, context } = phone;
+    await context.addInitScript(networkCut);
     await page.goto('/');
     const driverId = await signInApproved(phone, world.operator, '90 600 00 31');
     await goOnline(page);
@@ -41,6 +67,7 @@ describe('an offer to a driver whose socket is gone', () => {
     expect(registered.status).toBe(200);
 
     await context.setOffline(true);
+    await page.evaluate(() => (window as unknown as { __tmNetwork: { cut(): void } }).__tmNetwork.cut());
     await waitFor(
       async () => {
         if ((await world.operator.realtime()).sockets !== 0) throw new Error('the service still holds the socket');
@@ -63,6 +90,7 @@ describe('an offer to a driver whose socket is gone', () => {
     expect(message.android).toMatchObject({ priority: 'HIGH', collapse_key: order.id });
     expect(message.data).toMatchObject({ type: 'order_offer', order_id: order.id, pickup_address: "Navoiy ko'chasi, 5" });
     expect(fcm.faults).toEqual([]);
+    await page.evaluate(() => (window as unknown as { __tmNetwork: { back(): void } }).__tmNetwork.back());
     await context.setOffline(false);
   });
 });

@@ -54,6 +54,9 @@ export type PendingSocket = {
   online?: boolean;
 };
 
+/** Why a live socket went: it closed or stopped answering, or its session was revoked. */
+export type GoneWhy = 'ended' | 'revoked';
+
 export type RegistryOptions = {
   /** Which driver is live on which process (Redis); none needed in a single process. */
   presence?: Presence;
@@ -72,8 +75,8 @@ export class ConnectionRegistry {
   constructor(
     private readonly _bus: Bus,
     private readonly _pingMs: number,
-    /** A driver's live socket ended without a newer one taking its place. */
-    private readonly _onGone: (driverId: string) => void = () => undefined,
+    /** A driver's live socket ended (or its session was revoked) without a newer one taking its place. */
+    private readonly _onGone: (driverId: string, why: GoneWhy) => void = () => undefined,
     options: RegistryOptions = {},
   ) {
     this._presence = options.presence ?? localPresence;
@@ -141,7 +144,7 @@ export class ConnectionRegistry {
   remove(conn: DriverConnection): void {
     if (this._byDriver.get(conn.driverId) !== conn) return;
     this._byDriver.delete(conn.driverId);
-    this._gone(conn);
+    this._gone(conn, 'ended');
   }
 
   /** The app of this socket said whether it is in front. */
@@ -227,7 +230,7 @@ export class ConnectionRegistry {
       this._byDriver.delete(conn.driverId);
       if (conn.awaitingPongs >= 2) {
         conn.socket.terminate();
-        this._gone(conn);
+        this._gone(conn, 'ended');
         dropped++;
         continue;
       }
@@ -257,9 +260,9 @@ export class ConnectionRegistry {
     this._byDriver.clear();
   }
 
-  private _gone(conn: DriverConnection): void {
+  private _gone(conn: DriverConnection, why: GoneWhy): void {
     this._presence.clear(conn.driverId, conn.seq);
-    this._onGone(conn.driverId);
+    this._onGone(conn.driverId, why);
   }
 
   private _revokeHere(driverId: string, sessionIds: string[]): void {
@@ -270,7 +273,7 @@ export class ConnectionRegistry {
     if (!conn || (sessionIds.length > 0 && !sessionIds.includes(conn.sessionId))) return;
     this._byDriver.delete(driverId);
     close(conn, CLOSE.revoked);
-    this._gone(conn);
+    this._gone(conn, 'revoked');
   }
 
   private _onBus(m: BusMessage): void {

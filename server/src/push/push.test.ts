@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { createOrder, driverAt, listen, north, offeredTo, openChannel, seedDriver, TASHKENT, type TestDriver, until } from '../testing/realtime.ts';
-import { bearer, buildTestApp, describeEachDb, testDialects, type TestApp } from '../testing/test_app.ts';
+import { adminHeaders, bearer, buildTestApp, describeEachDb, testDialects, type TestApp } from '../testing/test_app.ts';
 import { type FakeAnswer, fakeFcmEnv, type FakeFcm, INVALID_TOKEN, startFakeFcm, UNREGISTERED } from '../testing/fake_fcm.ts';
 
 let fcm: FakeFcm;
@@ -210,7 +210,8 @@ describeEachDb('push messages', (dialect) => {
     expect(taken).toHaveLength(1);
     expect(fcm.sendRequests - before).toBe(answers.length + 1);
     expect(await storedTokens(d.driverId)).toEqual([token]);
-    expect(t.app.realtime.push.stats).toMatchObject({ sent: 1, failed: 0 });
+    const figures = await t.app.inject({ url: '/api/v1/admin/realtime', headers: adminHeaders });
+    expect(figures.json().push).toEqual({ enabled: true, sent: 1, failed: 0, dropped: 0, removed_tokens: 0 });
   });
 
   it('keeps a driver whose socket ended placed while push reaches them, until the position grows stale', async () => {
@@ -236,6 +237,18 @@ describeEachDb('push messages', (dialect) => {
     t.clock.advance(2);
     expect(await t.app.realtime.sink.dropStale(t.clock.now().getTime() - seenMs)).toBe(1);
     expect(index.get(withToken.driverId)).toBeUndefined();
+  });
+
+  it('no longer places a driver who signed out, whatever token is left', async () => {
+    await start();
+    const d = await driverAt(t.app, origin, north(300).lat, TASHKENT.lng);
+    await registerToken(d);
+    const out = await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(d.access), payload: {} });
+    expect(out.statusCode).toBe(200);
+    expect((await d.channel.closed).code).toBe(4001);
+    expect(t.app.realtime.index.get(d.driverId)).toBeUndefined();
+    const order = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, order.id)).toEqual([]);
   });
 
   it('places a driver posting positions without a socket only when push reaches them', async () => {

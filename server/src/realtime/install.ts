@@ -10,7 +10,7 @@ import { failureReport } from '../db/storage_full.ts';
 import { chooseProtocol, channelGuard } from '../channel/handshake.ts';
 import { takeDriverSocket } from '../channel/driver_socket.ts';
 import { IGNORE_REASONS, type IgnoreReason } from '../channel/frames.ts';
-import { ConnectionRegistry } from '../channel/registry.ts';
+import { ConnectionRegistry, type GoneWhy } from '../channel/registry.ts';
 import { DemoOrders } from '../dispatch/demo_orders.ts';
 import { Dispatcher, timerScheduler } from '../dispatch/dispatcher.ts';
 import { adminOrderRoutes } from '../orders/admin_routes.ts';
@@ -80,8 +80,13 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   const push = startPush(app);
   // A driver whose socket ended stays placed while push messages reach them (their positions
   // come through the endpoint then), until the position grows stale; otherwise no offer
-  // could reach them, and they are no longer a candidate.
-  const socketGone = (driverId: string) => {
+  // could reach them, and they are no longer a candidate. A signed-out phone is never
+  // offered anything, whatever token it left behind.
+  const socketGone = (driverId: string, why: GoneWhy) => {
+    if (why === 'revoked') {
+      sink.forget(driverId);
+      return;
+    }
     push.reaches(driverId).then(
       (reached) => {
         if (!reached && !registry.get(driverId)) sink.forget(driverId);

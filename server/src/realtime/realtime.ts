@@ -52,6 +52,7 @@ export type RealtimeStats = {
   dropped_track_points: number;
   pending_writes: { seen: number; track: number };
   pending_rounds: number;
+  push: { enabled: boolean; sent: number; failed: number; dropped: number; removed_tokens: number };
 };
 
 export function realtimeStats(rt: Realtime): RealtimeStats {
@@ -65,5 +66,12 @@ export function realtimeStats(rt: Realtime): RealtimeStats {
     dropped_track_points: rt.writer.dropped,
     pending_writes: rt.writer.pending,
     pending_rounds: rt.dispatcher.pendingRounds,
+    push: {
+      enabled: rt.push.enabled,
+      sent: rt.push.stats.sent,
+      failed: rt.push.stats.failed,
+      dropped: rt.push.stats.dropped,
+      removed_tokens: rt.push.stats.removedTokens,
+    },
   };
 }
