@@ -3,11 +3,10 @@
 // calls dead, retries, and the service without a service account.
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
 import { createOrder, driverAt, listen, north, offeredTo, openChannel, seedDriver, TASHKENT, type TestDriver, until } from '../testing/realtime.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, testDialects, type TestApp } from '../testing/test_app.ts';
+import { startTwoProcesses, type TwoProcesses } from '../testing/two_processes.ts';
 import { type FakeAnswer, fakeFcmEnv, type FakeFcm, INVALID_TOKEN, startFakeFcm, UNREGISTERED } from '../testing/fake_fcm.ts';
 
 let fcm: FakeFcm;
@@ -15,6 +14,18 @@ beforeAll(async () => {
   fcm = await startFakeFcm();
 });
 afterAll(async () => fcm.close());
+
+/** A log stream that keeps its lines. */
+function logLines() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  return { lines, stream };
+}
 
 let tokenSeq = 0;
 const newDeviceToken = () => `device-${process.pid}-${++tokenSeq}-${Math.random().toString(36).slice(2)}`;
@@ -275,13 +286,7 @@ describeEachDb('push messages', (dialect) => {
 
 describeEachDb('push messages turned off', (dialect) => {
   it('without a service account: said once at start-up, nothing sent, a socketless driver not placed', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, stream } = logLines();
     const t = await buildTestApp(dialect, {
       env: { FCM_API_BASE: fcm.origin, FCM_TOKEN_URL: fcm.tokenUrl, LOG_LEVEL: 'info' },
       deps: { logger: { stream } },
@@ -313,13 +318,7 @@ describeEachDb('push messages turned off', (dialect) => {
 
 describe('the start-up line of push messages turned on', () => {
   it('names the project and never the key', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, stream } = logLines();
     const t = await buildTestApp('sqlite', { env: { ...fakeFcmEnv(fcm), LOG_LEVEL: 'info' }, deps: { logger: { stream } } });
     await t.close();
     const said = lines.filter((l) => /Push messages/.test(l));
@@ -333,27 +332,17 @@ const REDIS_URL = process.env.TEST_REDIS_URL;
 
 for (const dialect of testDialects()) {
   describe.skipIf(!REDIS_URL)(`push messages with two processes sharing Redis [${dialect}]`, () => {
+    let both: TwoProcesses;
     let a: TestApp;
     let b: FastifyInstance;
     let originB: string;
 
     beforeEach(async () => {
-      const prefix = `p${Math.random().toString(36).slice(2, 10)}:`;
-      a = await buildTestApp(dialect, { env: { ...fakeFcmEnv(fcm), REDIS_URL: REDIS_URL as string, REDIS_PREFIX: prefix, DISPATCH_BATCH_SIZE: '1' } });
-      const schema = dialect === 'postgres' ? await sql<{ s: string }>`SELECT current_schema() AS s`.execute(a.app.db) : null;
-      b = await buildApp(a.config, {
-        clock: a.clock,
-        logger: false,
-        backgroundJobs: false,
-        db: a.app.db,
-        ...(schema?.rows[0] ? { pgSchema: schema.rows[0].s } : {}),
-      });
-      await listen(a.app);
-      originB = await listen(b);
+      both = await startTwoProcesses(dialect, REDIS_URL as string, { ...fakeFcmEnv(fcm), DISPATCH_BATCH_SIZE: '1' });
+      ({ a, b, originB } = both);
     });
     afterEach(async () => {
-      await b.close();
-      await a.close();
+      await both.close();
       expect(fcm.faults).toEqual([]);
     });
 
