@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createOrder, driverAt, listen, north, offeredTo, openChannel, seedDriver, TASHKENT, type TestDriver, until } from '../testing/realtime.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, testDialects, type TestApp } from '../testing/test_app.ts';
+import { AccessTokens } from './access_token.ts';
+import { readServiceAccount } from './service_account.ts';
 import { startTwoProcesses, type TwoProcesses } from '../testing/two_processes.ts';
 import { type FakeAnswer, fakeFcmEnv, type FakeFcm, INVALID_TOKEN, startFakeFcm, UNREGISTERED } from '../testing/fake_fcm.ts';
 
@@ -273,6 +275,29 @@ describeEachDb('push messages', (dialect) => {
     expect(t.app.realtime.index.get(unreached.driverId)).toBeUndefined();
   });
 
+  it('logs failures at most once a minute, with their count and without the token', async () => {
+    const { lines, stream } = logLines();
+    t = await buildTestApp(dialect, { env: { ...fakeFcmEnv(fcm), LOG_LEVEL: 'info' }, deps: { logger: { stream } } });
+    const d = await seedDriver(t.app);
+    const token = await registerToken(d);
+    const refused: FakeAnswer = { status: 403, body: { error: { code: 403, status: 'PERMISSION_DENIED' } } };
+    fcm.script(token, [refused, refused, refused, refused]);
+    const fail = async () => {
+      t.app.realtime.registry.deliver(d.driverId, JSON.stringify({ type: 'order_cancelled', order_id: 'o-3' }), false);
+      await t.app.realtime.push.settled();
+    };
+    const logged = () => lines.filter((l) => l.includes('push messages failed')).map((l) => JSON.parse(l) as Record<string, unknown>);
+    await fail();
+    await fail();
+    await fail();
+    expect(logged()).toEqual([expect.objectContaining({ failed: 1, last: 'answered 403 PERMISSION_DENIED' })]);
+    t.clock.advance(60_000);
+    await fail();
+    expect(logged().map((l) => l.failed)).toEqual([1, 3]);
+    expect(t.app.realtime.push.stats.failed).toBe(4);
+    expect(lines.join('')).not.toContain(token);
+  });
+
   it('asks the token endpoint once for many messages', async () => {
     await start();
     const grants = fcm.grants;
@@ -405,3 +430,36 @@ for (const dialect of testDialects()) {
     });
   });
 }
+
+describe('the access token', () => {
+  it('is kept until a minute before it ends, and fetched once for callers waiting together', async () => {
+    let now = Date.now();
+    const tokens = new AccessTokens(readServiceAccount(fcm.keyFile), fcm.tokenUrl, fetch, () => now);
+    const grants = fcm.grants;
+    const [first, same] = await Promise.all([tokens.get(), tokens.get()]);
+    expect(same).toBe(first);
+    // The stand-in's tokens live 3599 s.
+    now += 3599_000 - 61_000;
+    expect(await tokens.get()).toBe(first);
+    expect(fcm.grants - grants).toBe(1);
+    now += 2000;
+    const renewed = await tokens.get();
+    expect(renewed).not.toBe(first);
+    expect(fcm.grants - grants).toBe(2);
+    tokens.invalidate(renewed);
+    expect(await tokens.get()).not.toBe(renewed);
+    expect(fcm.faults).toEqual([]);
+  });
+
+  it('is refused for an assertion the token endpoint cannot verify', async () => {
+    const other = await startFakeFcm();
+    try {
+      // Signed with another key than the one the endpoint knows.
+      const tokens = new AccessTokens(readServiceAccount(other.keyFile), fcm.tokenUrl, fetch);
+      await expect(tokens.get()).rejects.toMatchObject({ retryable: false });
+      expect(fcm.faults.splice(0)).toEqual([expect.stringMatching(/^bad grant/)]);
+    } finally {
+      await other.close();
+    }
+  });
+});
