@@ -180,7 +180,8 @@ export class ConnectionRegistry {
       if (this._byDriver.get(driverId)?.front !== true) this._push.send(driverId, frame);
       return;
     }
-    if (!this._bus.shared) {
+    // No other process, or the live socket is this one's, closing: its presence is ours.
+    if (!this._bus.shared || this._byDriver.has(driverId)) {
       this._push.send(driverId, frame);
       return;
     }
