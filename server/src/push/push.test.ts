@@ -184,13 +184,13 @@ describeEachDb('push messages', (dialect) => {
     expect(fcm.taken.filter((m) => m.token === token || m.token === offToken)).toEqual([]);
   });
 
-  it.each<[string, FakeAnswer, boolean]>([
-    ['404 UNREGISTERED', UNREGISTERED, true],
-    ['400 INVALID_ARGUMENT on the token', INVALID_TOKEN, true],
-    ['400 INVALID_ARGUMENT on another field', { status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT', details: [] } } }, false],
-    ['a bare 404 (a wrong project, say)', { status: 404, body: { error: { code: 404, status: 'NOT_FOUND' } } }, false],
-    ['403', { status: 403, body: { error: { code: 403, status: 'PERMISSION_DENIED' } } }, false],
-  ])('after %s deletes the token (%s) or keeps it', async (_name, answer, deleted) => {
+  it.each<[string, boolean, FakeAnswer]>([
+    ['404 UNREGISTERED', true, UNREGISTERED],
+    ['400 INVALID_ARGUMENT on the token', true, INVALID_TOKEN],
+    ['400 INVALID_ARGUMENT on another field', false, { status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT', details: [] } } }],
+    ['a bare 404 (a wrong project, say)', false, { status: 404, body: { error: { code: 404, status: 'NOT_FOUND' } } }],
+    ['403', false, { status: 403, body: { error: { code: 403, status: 'PERMISSION_DENIED' } } }],
+  ])('after %s, deletes the token: %s', async (_name, deleted, answer) => {
     await start();
     const d = await seedDriver(t.app);
     const token = await registerToken(d);
