@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { DataDirError, prepareDataDir } from './files/data_dir.ts';
 import { persistedSecret } from './files/secret_file.ts';
 import { serverRoot } from './paths.ts';
+import { readServiceAccount, type ServiceAccount } from './push/service_account.ts';
 import { loadRealtimeSettings, type RealtimeSettings } from './realtime/settings.ts';
 
 /**
@@ -36,6 +37,27 @@ function isOrigin(value: string): boolean {
     return false;
   }
 }
+
+/**
+ * An address that credentials go to: https, or plain http to this machine only (a local
+ * test double), so that a token never crosses the network in the clear.
+ */
+function isCredentialAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+const credentialAddress = (def: string) =>
+  z
+    .string()
+    .optional()
+    .transform((v) => (v === undefined || v.trim() === '' ? def : v.trim()))
+    .refine(isCredentialAddress, { message: 'must be an https address (http only to 127.0.0.1 or localhost)' });
 
 const optionalText = z
   .string()
@@ -84,6 +106,9 @@ const envSchema = z.object({
   DEV_CORS_ORIGIN: optionalText.refine((v) => v === undefined || isOrigin(v), {
     message: 'must be an origin such as http://localhost:8081 (scheme, host and port only)',
   }),
+  FCM_SERVICE_ACCOUNT_FILE: optionalText,
+  FCM_API_BASE: credentialAddress('https://fcm.googleapis.com'),
+  FCM_TOKEN_URL: credentialAddress('https://oauth2.googleapis.com/token'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 
   OTP_TTL_SECONDS: int(180, 30, 3600),
@@ -129,6 +154,14 @@ export type Config = {
   /** Development only: the one other origin (the Expo web dev server) allowed to call the API. */
   devCorsOrigin: string | undefined;
   logLevel: string;
+  /** Push messages through FCM; off without a service account. */
+  push: {
+    account: ServiceAccount | undefined;
+    /** The FCM origin (and path prefix) that `/v1/projects/{id}/messages:send` is appended to. */
+    apiBase: string;
+    /** Where the service account's signed assertion is exchanged for an access token. */
+    tokenUrl: string;
+  };
   limits: {
     otpTtlSeconds: number;
     otpMaxTriesPerCode: number;
@@ -187,6 +220,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     if (error instanceof DataDirError) throw new ConfigError(error.message);
     throw error;
   }
+  let account: ServiceAccount | undefined;
+  if (e.FCM_SERVICE_ACCOUNT_FILE) {
+    try {
+      account = readServiceAccount(resolve(e.FCM_SERVICE_ACCOUNT_FILE));
+    } catch (error) {
+      throw new ConfigError(`Invalid settings:\n  FCM_SERVICE_ACCOUNT_FILE: ${(error as Error).message}`);
+    }
+  }
   const admin = e.ADMIN_TOKEN ? { value: e.ADMIN_TOKEN, created: false } : persistedSecret(dataDir, 'admin_token');
   const otpSecret = e.OTP_SECRET ?? persistedSecret(dataDir, 'otp_secret').value;
   return {
@@ -215,6 +256,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     consoleDir: e.CONSOLE_DIR ? resolve(e.CONSOLE_DIR) : resolve(serverRoot, '../console/dist'),
     devCorsOrigin: e.DEV_CORS_ORIGIN,
     logLevel: e.LOG_LEVEL,
+    push: { account, apiBase: e.FCM_API_BASE.replace(/\/+$/, ''), tokenUrl: e.FCM_TOKEN_URL },
     limits: {
       otpTtlSeconds: e.OTP_TTL_SECONDS,
       otpMaxTriesPerCode: e.OTP_MAX_TRIES_PER_CODE,
