@@ -11,6 +11,7 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import helmetHeaders, { type HelmetOptions } from 'helmet';
 
 export type SecurityHeaderOptions = {
   /** Base of the CDN the map page falls back to, as the app is built with. */
@@ -56,24 +57,42 @@ function isPage(reply: FastifyReply): boolean {
   return typeof type === 'string' && type.startsWith('text/html');
 }
 
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: false,
+  // The sandboxed map frame has an opaque origin: its requests for tiles and the map
+  // library are cross-origin, and these would refuse them.
+  crossOriginResourcePolicy: false,
+  crossOriginEmbedderPolicy: false,
+  referrerPolicy: { policy: 'no-referrer' },
+  strictTransportSecurity: false,
+  xFrameOptions: { action: 'deny' },
+} as const satisfies HelmetOptions;
+
+const setHelmetHeaders = helmetHeaders(HELMET_OPTIONS);
+
+function transportHeaders(request: FastifyRequest, reply: FastifyReply, options: SecurityHeaderOptions): void {
+  if (options.trustProxy && request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+}
+
+/**
+ * The headers of a non-page answer, for a refusal the router makes before any hook runs
+ * (a malformed or overlong path): the same helmet headers and the policy that allows nothing.
+ */
+export function setRefusalHeaders(request: FastifyRequest, reply: FastifyReply, options: SecurityHeaderOptions): void {
+  setHelmetHeaders(request.raw, reply.raw, () => undefined);
+  reply.header('content-security-policy', RESOURCE_POLICY);
+  transportHeaders(request, reply, options);
+}
+
 async function securityHeadersPlugin(app: FastifyInstance, options: SecurityHeaderOptions): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: false,
-    // The sandboxed map frame has an opaque origin: its requests for tiles and the map
-    // library are cross-origin, and these would refuse them.
-    crossOriginResourcePolicy: false,
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: false,
-    xFrameOptions: { action: 'deny' },
-  });
+  await app.register(helmet, HELMET_OPTIONS);
   const page = pagePolicy(options.leafletCdnBase);
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
     // A 304 has no content type to tell a page by, and the browser would replace the cached
     // answer's policy with the one it carries: it keeps the cached one when it carries none.
     if (reply.statusCode === 304) reply.removeHeader('content-security-policy');
     else reply.header('content-security-policy', isPage(reply) ? page : RESOURCE_POLICY);
-    if (options.trustProxy && request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    transportHeaders(request, reply, options);
     return payload;
   });
 }
