@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { latestCode, requestCode, signIn, verify } from '../testing/drivers.ts';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
@@ -44,6 +45,22 @@ describeEachDb('sign-in', (dialect) => {
       expect((await post(t, '/auth/logout', { refresh: s.refresh })).statusCode).toBe(200);
       expect((await t.app.inject({ url: '/api/v1/auth/session', headers: bearer(s.access) })).statusCode).toBe(401);
       expect((await post(t, '/auth/logout', { refresh: null })).statusCode).toBe(200);
+    });
+
+    it('leaves the code unspent and no driver behind when a step of the sign-in fails', async () => {
+      expect((await requestCode(t.app, PHONE)).statusCode).toBe(200);
+      const code = await latestCode(t.app, PHONE);
+      // The consent cannot be written: the sign-in fails after the code and the driver.
+      await sql`ALTER TABLE consents RENAME TO consents_away`.execute(t.app.db);
+      const failed = await verify(t.app, PHONE, code);
+      await sql`ALTER TABLE consents_away RENAME TO consents`.execute(t.app.db);
+      expect(failed.statusCode).toBe(500);
+      expect(await t.app.db.selectFrom('drivers').select('id').execute()).toEqual([]);
+      expect(await t.app.db.selectFrom('sessions').select('id').execute()).toEqual([]);
+
+      const again = await verify(t.app, PHONE, code);
+      expect(again.statusCode).toBe(200);
+      expect(again.json().is_new_user).toBe(true);
     });
 
     it('accepts the phone with spaces, as typed', async () => {
