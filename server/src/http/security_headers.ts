@@ -1,7 +1,7 @@
 // Browser security headers on every answer (helmet): no sniffing, no referrer, no framing
 // of anything the service serves, and a content policy. Answers that are not pages (JSON,
-// tiles, the map library) get a policy that allows nothing; pages (the web app, the
-// operator console, the legal pages) get one that allows what they load.
+// tiles, the map library) get a policy that allows nothing; pages (the web app and the legal
+// pages) get one that allows what they load, and the operator console a stricter one of its own.
 //
 // The web app shows the map page in a sandboxed srcdoc iframe, and such a frame lives
 // under its parent's policy. So the page policy also carries what the map page needs:
@@ -52,6 +52,27 @@ export function pagePolicy(leafletCdnBase: string): string {
     .join('; ');
 }
 
+/**
+ * The operator console's policy: its own scripts only, no inline script and no eval (its
+ * build has neither). Mantine writes style elements; Leaflet and the tiles come from this host.
+ */
+export const CONSOLE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  // A document scan opened in a frame of the console.
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const CONSOLE_PATH = /^\/operator(\/|$|\?)/;
+
 function isPage(reply: FastifyReply): boolean {
   const type = reply.getHeader('content-type');
   return typeof type === 'string' && type.startsWith('text/html');
@@ -91,7 +112,8 @@ async function securityHeadersPlugin(app: FastifyInstance, options: SecurityHead
     // A 304 has no content type to tell a page by, and the browser would replace the cached
     // answer's policy with the one it carries: it keeps the cached one when it carries none.
     if (reply.statusCode === 304) reply.removeHeader('content-security-policy');
-    else reply.header('content-security-policy', isPage(reply) ? page : RESOURCE_POLICY);
+    else if (!isPage(reply)) reply.header('content-security-policy', RESOURCE_POLICY);
+    else reply.header('content-security-policy', CONSOLE_PATH.test(request.url) ? CONSOLE_POLICY : page);
     transportHeaders(request, reply, options);
     return payload;
   });
