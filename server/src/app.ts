@@ -28,7 +28,7 @@ import { authRoutes } from './auth/routes.ts';
 import { WrongKeyLimiter } from './auth/wrong_key_limiter.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { consoleRoutes } from './console/routes.ts';
-import type { Config } from './config.ts';
+import { type Config, fastifyTrustProxy } from './config.ts';
 import { connectDb, type Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemo } from './demo/seed.ts';
@@ -101,7 +101,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // Ids in the log are the request's own; clients never see them.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // Path segments up to this length reach their route, so its guard answers first (401
     // without a token) and its schema refuses an overlong id with a detail; only a longer
     // one is refused by the router itself.

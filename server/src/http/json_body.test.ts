@@ -116,17 +116,17 @@ describeEachDb('NUL characters on the routes', (dialect) => {
   });
 
   it.each([
-    ['a push token', 'driver', 'POST', () => '/push/token', `{"token": "fcm${NUL}x", "platform": "android"}`],
-    ['an order comment', 'admin', 'POST', () => '/admin/orders', order({ comment: 'PH' }).replace('PH', `eshik ${NUL}oldida`)],
-    ['an order pickup address', 'admin', 'POST', () => '/admin/orders', order({ pickup_address: 'PH' }).replace('PH', `Chilonzor${NUL}`)],
-    ['an order destination address', 'admin', 'POST', () => '/admin/orders', order({ destination_address: 'PH' }).replace('PH', `${NUL}Yunusobod`)],
-    ["a driver's full name", 'admin', 'PATCH', () => `/admin/drivers/${driver.driverId}`, `{"full_name": "Ali${NUL}"}`],
-    ["a driver's fleet name", 'admin', 'PATCH', () => `/admin/drivers/${driver.driverId}`, `{"partner_name": "Taksi${NUL}"}`],
-    ["a car's plate", 'admin', 'PATCH', () => `/admin/drivers/${driver.driverId}`, `{"vehicle": {"plate_number": "01 A 123 BC${NUL}"}}`],
-    ["a fleet's name", 'admin', 'PATCH', () => `/admin/fleets/${fleetId}`, `{"name": "Yangi${NUL}"}`],
-    ['a sign-in consent version', 'none', 'POST', () => '/auth/otp/verify',
+    ['a push token', 'driver', 'POST', (): string => '/push/token', `{"token": "fcm${NUL}x", "platform": "android"}`],
+    ['an order comment', 'admin', 'POST', (): string => '/admin/orders', order({ comment: 'PH' }).replace('PH', `eshik ${NUL}oldida`)],
+    ['an order pickup address', 'admin', 'POST', (): string => '/admin/orders', order({ pickup_address: 'PH' }).replace('PH', `Chilonzor${NUL}`)],
+    ['an order destination address', 'admin', 'POST', (): string => '/admin/orders', order({ destination_address: 'PH' }).replace('PH', `${NUL}Yunusobod`)],
+    ["a driver's full name", 'admin', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"full_name": "Ali${NUL}"}`],
+    ["a driver's fleet name", 'admin', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"partner_name": "Taksi${NUL}"}`],
+    ["a car's plate", 'admin', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"vehicle": {"plate_number": "01 A 123 BC${NUL}"}}`],
+    ["a fleet's name", 'admin', 'PATCH', (): string => `/admin/fleets/${fleetId}`, `{"name": "Yangi${NUL}"}`],
+    ['a sign-in consent version', 'none', 'POST', (): string => '/auth/otp/verify',
       `{"phone": "+998901112233", "code": "1234", "consent": true, "consent_version": "v${NUL}", "role": "driver"}`],
-    ['a key', 'admin', 'PATCH', () => `/admin/drivers/${driver.driverId}`, `{"full_name": "Ali", "x${NUL}": 1}`],
+    ['a key', 'admin', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"full_name": "Ali", "x${NUL}": 1}`],
   ] as const)('refuses %s with 400 and a detail, and stores nothing', async (_name, auth, method, url, payload) => {
     const before = await stored();
     const res = await t.app.inject({

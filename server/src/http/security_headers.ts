@@ -12,12 +12,13 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import helmetHeaders, { type HelmetOptions } from 'helmet';
+import type { TrustProxy } from '../config.ts';
 
 export type SecurityHeaderOptions = {
   /** Base of the CDN the map page falls back to, as the app is built with. */
   leafletCdnBase: string;
   /** Behind a reverse proxy: HSTS is sent when the proxy says the client came over TLS. */
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
 };
 
 const HSTS = 'max-age=31536000; includeSubDomains';
@@ -92,7 +93,7 @@ const HELMET_OPTIONS = {
 const setHelmetHeaders = helmetHeaders(HELMET_OPTIONS);
 
 function transportHeaders(request: FastifyRequest, reply: FastifyReply, options: SecurityHeaderOptions): void {
-  if (options.trustProxy && request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+  if (options.trustProxy !== false && request.protocol === 'https') reply.header('strict-transport-security', HSTS);
 }
 
 /**
