@@ -47,7 +47,7 @@ describe('the operator console build under /operator/', () => {
     const app = await withBuild(BUILD);
     const res = await app.inject({ url: '/operatorx' });
     expect(res.body).toContain('driver app');
-    expect(res.headers['content-security-policy']).toBe(pagePolicy('https://unpkg.com'));
+    expect(res.headers['content-security-policy']).toBe(pagePolicy());
   });
 
   it('serves hashed bundles for a year and a missing bundle as 404, not as the page', async () => {
