@@ -72,7 +72,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     leaseClient = publisher;
   }
 
-  const fail = failureReport(log, app.storageFull);
+  const fail = failureReport(log, app.storageFull, app.backendUnreachable);
   const index = new PositionIndex();
   const writer = new BatchWriter(db, fail);
   const activeOrders = new ActiveOrders(bus);

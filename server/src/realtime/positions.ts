@@ -151,6 +151,9 @@ if #ids > 0 then
 end
 return #ids`;
 
+/** How soon a mirror write that failed (Redis away) is tried again. */
+const MIRROR_RETRY_MS = 1_000;
+
 /**
  * The Redis mirror: a GEO set of positions and a sorted set of their times. Writes within
  * a short window are coalesced into one GEOADD and one ZADD for all the drivers that moved.
@@ -173,10 +176,13 @@ export class RedisPositions implements PositionSearch {
 
   write(driverId: string, p: Position): void {
     this._pending.set(driverId, p);
-    if (!this._timer) {
-      this._timer = setTimeout(() => void this.flush(), this._coalesceMs);
-      this._timer.unref();
-    }
+    this.#schedule(this._coalesceMs);
+  }
+
+  #schedule(ms: number): void {
+    if (this._timer) return;
+    this._timer = setTimeout(() => void this.flush(), ms);
+    this._timer.unref();
   }
 
   remove(driverId: string): void {
@@ -214,7 +220,13 @@ export class RedisPositions implements PositionSearch {
       .geoadd(this._geoKey, ...geo)
       .zadd(this._seenKey, ...seen)
       .exec()
-      .catch(this._onError);
+      .catch((error: unknown) => {
+        this._onError(error);
+        // Kept for the next try unless a newer position came meanwhile: a driver standing
+        // still may report nothing new for a while, and would be lost to dispatch until then.
+        for (const [id, p] of batch) if (!this._pending.has(id)) this._pending.set(id, p);
+        this.#schedule(MIRROR_RETRY_MS);
+      });
   }
 
   /** The latest mirrored position of each of these drivers (any process's), where there is one. */
