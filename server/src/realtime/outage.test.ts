@@ -116,5 +116,6 @@ describe.skipIf(!REDIS_URL)('Redis going away under the service', () => {
     await until(async () => (await newOrder()).statusCode === 201, 'orders taken again', 15_000);
     await d.channel.nextOfType('order_offer', 15_000);
     d.channel.close();
-  });
+    // Redis's client waits between reconnects, longer the longer it was away.
+  }, 60_000);
 });
