@@ -280,10 +280,7 @@ describe('an offer that is gone', () => {
     expect(state.withdrawnText).toBe('Buyurtmani boshqa haydovchi oldi.');
   });
 
-  it.each([
-    ['accepted', 'trip'],
-    ['refused', 'dashboard'],
-  ] as const)('leaves an accept already sent to finish: %s, its answer decides', async (outcome) => {
+  it.each(['accepted', 'refused'] as const)('leaves an accept already sent to finish: %s, its answer decides', async (outcome) => {
     let answer!: { resolve: (body: unknown) => void; reject: (error: Error) => void };
     const { state, deps, events, accept } = await ringing();
     accept.mockReturnValue(new Promise((resolve, reject) => (answer = { resolve, reject })));
