@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { formatDistance } from '../../app/src/core/format/distance';
 import { button, goOnline, mapFrame, signInApproved, tap, waitForMarkers, waitForPositions, waitGone, waitToSee } from '../support/driver_app';
+import { tashkentCentre } from '../support/driver_browser';
 import { taxiOrder } from '../support/orders';
 import { waitFor } from '../support/wait';
 import { useJourneyWorld } from '../support/world';
@@ -63,23 +64,34 @@ describe('an offer that is gone', () => {
     // Until the service takes declines, the declined offer would hold the driver for the rest
     // of its round; cancelled, it no longer does.
     await cancel(first.id);
-    await world.operator.createOrder(taxiOrder({ pickup_address: 'Chorsu bozori', pickup_lat: 41.3265, pickup_lng: 69.2285 }));
+    // A trip straight north and south of the driver: the fitting is decided by the height,
+    // so the destination would lie under the sheet were it fitted to the whole map.
+    await world.operator.createOrder(
+      taxiOrder({
+        pickup_address: 'Chorsu bozori',
+        pickup_lat: tashkentCentre.latitude + 0.01,
+        pickup_lng: tashkentCentre.longitude,
+        destination_lat: tashkentCentre.latitude - 0.02,
+        destination_lng: tashkentCentre.longitude,
+      }),
+    );
     await waitToSee(page, 'Yangi buyurtma!');
     await waitToSee(page, 'Chorsu bozori');
     await tap(page, 'Qabul qilish');
     await waitToSee(page, "Yo'lovchiga borilmoqda");
 
-    // On the trip the map fits its markers above the sheet: the pickup is never under it.
-    await waitForMarkers(page, 2);
+    // On the trip the map fits its markers above the sheet: the driver, the pickup and the
+    // destination are never under it.
+    await waitForMarkers(page, 3);
     const sheet = page.getByTestId('trip-sheet').filter({ visible: true }).first();
     await waitFor(
       async () => {
         const sheetBox = await sheet.boundingBox();
-        const pickupBox = await mapFrame(page).locator('.tm-pickup').boundingBox();
-        if (!sheetBox || !pickupBox) throw new Error('the sheet or the pickup is not drawn');
-        if (pickupBox.y + pickupBox.height > sheetBox.y) {
-          throw new Error(`the pickup (bottom ${pickupBox.y + pickupBox.height}) is under the sheet (top ${sheetBox.y})`);
-        }
+        const icons = mapFrame(page).locator('.leaflet-marker-icon');
+        const boxes = await Promise.all((await icons.all()).map((icon) => icon.boundingBox()));
+        if (!sheetBox || boxes.length !== 3 || boxes.some((box) => box === null)) throw new Error('the markers are not drawn');
+        const lowest = Math.max(...boxes.map((box) => box!.y + box!.height));
+        if (lowest > sheetBox.y) throw new Error(`a marker (bottom ${lowest}) is under the sheet (top ${sheetBox.y})`);
       },
       { timeout: 10_000, interval: 250 },
     );
