@@ -37,7 +37,7 @@ function fakeEvents() {
 
 function setUp(overrides: Partial<OrderRequestDeps> = {}, order: JsonObject = { order_id: 'o-1' }) {
   const player = fakePlayer();
-  let vibrated!: () => void;
+  let vibrated: (() => void) | undefined;
   const accept = jest.fn(async (_id: string): Promise<unknown> => ({}));
   const decline = jest.fn(async (_id: string): Promise<unknown> => undefined);
   const events = fakeEvents();
@@ -54,7 +54,7 @@ function setUp(overrides: Partial<OrderRequestDeps> = {}, order: JsonObject = { 
     ...overrides,
   };
   const state = new _OrderRequestScreenState(order, deps);
-  return { state, deps, accept, decline, events, player, vibrate: () => vibrated() };
+  return { state, deps, accept, decline, events, player, vibrate: () => vibrated?.() };
 }
 
 /** A started offer past its vibration: ringing, unless it was gone as it opened. */
@@ -334,10 +334,11 @@ describe('an offer that is gone', () => {
     expect(deps.router.go).toHaveBeenCalledWith('/dashboard');
   });
 
-  it('ends at once when its round had already ended as it opened', async () => {
+  it('ends at once, without ringing, when its round had already ended as it opened', async () => {
     const past = new Date(Date.now() - 1000).toISOString();
-    const { state, player } = await ringing({}, { order_id: 'o-1', offer_expires_at: past });
+    const { state, deps, player } = await ringing({}, { order_id: 'o-1', offer_expires_at: past });
     expect(state.withdrawnText).toBe('Taklif muddati tugadi.');
+    expect(deps.vibrate).not.toHaveBeenCalled();
     expect(player.playing).toBe(false);
   });
 

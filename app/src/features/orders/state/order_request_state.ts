@@ -72,13 +72,14 @@ export class _OrderRequestScreenState extends ScreenStateBase {
   start(): void {
     if (this.#started || this._disposed) return;
     this.#started = true;
-    void this._startAlert();
     const orderId = this.offer._orderId;
     this.#events = this.#deps.offerEvents.listen((data) => {
       const reason = withdrawalOf(data, orderId);
       if (reason !== undefined) this._withdraw(reason);
     });
     this.#watchExpiry();
+    // An offer already dead when it opens (held while the app was away) never rings.
+    if (this._withdrawn === undefined) void this._startAlert();
   }
 
   /** The line shown once the offer is gone, or undefined while it stands. */
