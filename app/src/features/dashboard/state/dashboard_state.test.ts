@@ -363,6 +363,19 @@ describe('order offers', () => {
     expect(frames).toEqual([offer('o-101'), withdrawn]);
   });
 
+  it('takes the next offer once the offer screen has gone back to the dashboard with a go', async () => {
+    const { socket } = await startOnShift();
+    socket.receive(offer('o-111'));
+    socket.receive(offer('o-112')); // dropped: the screen is open
+    router.go('/dashboard'); // what the offer screen does when its offer is gone
+    await settle();
+    socket.receive(offer('o-113'));
+    expect(router.calls.filter((c) => c.kind === 'push').map((c) => (c.extra as JsonObject).order_id)).toEqual([
+      'o-111',
+      'o-113',
+    ]);
+  });
+
   it('ignores an order offered again, and takes 123 and "123" as the same order', async () => {
     const { socket } = await startOnShift();
     socket.receive(offer(123));
