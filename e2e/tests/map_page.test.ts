@@ -209,6 +209,31 @@ describe('markers and fitting', () => {
     expect(Math.abs(seen.dy)).toBeLessThan(1);
   });
 
+  it('fits the markers above a sheet that covers the bottom, and centres a lone one above it', async () => {
+    await openMap(false);
+    const sheet = 360;
+    await page.evaluate((px) => {
+      (window as any).setBottomInset(px);
+      (window as any).setUserLocation(69.240562, 41.311081);
+    }, sheet);
+    let seen = await view();
+    expect(seen.zoom).toBe(15);
+    expect(seen.markers[0]!.y).toBeCloseTo((seen.size.y - sheet) / 2, 0);
+
+    // The pickup far to the south, where the sheet is: both stay clear of it.
+    await page.evaluate(() => (window as any).setPickup(69.26, 41.25));
+    seen = await view();
+    expect(seen.markers).toHaveLength(2);
+    for (const marker of seen.markers) {
+      expect(marker.y).toBeGreaterThanOrEqual(69);
+      expect(marker.y).toBeLessThanOrEqual(seen.size.y - sheet - 69);
+    }
+    // A sheet gone again: the whole height is used.
+    await page.evaluate(() => (window as any).setBottomInset(0));
+    seen = await view();
+    expect(Math.max(...seen.markers.map((m) => m.y))).toBeGreaterThan(seen.size.y - sheet - 69);
+  });
+
   it('zooms in no further than 17 for two markers a few metres apart', async () => {
     await openMap(false);
     await page.evaluate(() => {

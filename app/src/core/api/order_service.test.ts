@@ -10,11 +10,12 @@ function serviceAnswering(data: unknown) {
   return { http, service: new OrderService({ http } as unknown as ApiClient) };
 }
 
-type _Operation = 'accept' | 'arrived' | 'startTrip' | 'completeTrip' | 'getOrder';
+type _Operation = 'accept' | 'decline' | 'arrived' | 'startTrip' | 'completeTrip' | 'getOrder';
 
 describe('OrderService', () => {
   it.each<[_Operation, 'patch' | 'get', string]>([
     ['accept', 'patch', '/orders/a%2Fb%20c/accept'],
+    ['decline', 'patch', '/orders/a%2Fb%20c/decline'],
     ['arrived', 'patch', '/orders/a%2Fb%20c/arrived'],
     ['startTrip', 'patch', '/trips/a%2Fb%20c/start'],
     ['completeTrip', 'patch', '/trips/a%2Fb%20c/complete'],
@@ -42,7 +43,7 @@ describe('OrderService', () => {
     await expect(service[operation]('7')).rejects.toBeInstanceOf(TypeError);
   });
 
-  it.each<_Operation>(['arrived', 'startTrip'])('%s ignores whatever body comes back', async (operation) => {
+  it.each<_Operation>(['decline', 'arrived', 'startTrip'])('%s ignores whatever body comes back', async (operation) => {
     const { service } = serviceAnswering('');
     await expect(service[operation]('7')).resolves.toBeUndefined();
   });

@@ -20,6 +20,11 @@ export class OrderService {
     return asJsonObject(response.data);
   }
 
+  /** Tells the service the driver turned the offer down, so it goes to the next driver at once. */
+  async decline(orderId: string): Promise<void> {
+    await this.#api.http.patch(`/orders/${encodeSegment(orderId)}/decline`);
+  }
+
   async arrived(orderId: string): Promise<void> {
     await this.#api.http.patch(`/orders/${encodeSegment(orderId)}/arrived`);
   }

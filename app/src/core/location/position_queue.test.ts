@@ -16,7 +16,7 @@ const point = (n: number): QueuedPoint => ({
   accuracy: n % 2 === 0 ? 5 : null,
 });
 
-type Post = (points: readonly QueuedPoint[]) => Promise<void>;
+type Post = (points: readonly QueuedPoint[]) => Promise<unknown>;
 
 function setUp(options: { stored?: string; post?: Post } = {}) {
   const entries = new Map<string, string>();
@@ -146,6 +146,53 @@ describe('flushing', () => {
     await queue.flush();
     expect(sent).toEqual([Array.from({ length: 50 }, (_, i) => point(100 + i))]);
     expect(logged).toContain('POSITION QUEUE ERROR refused: refused');
+  });
+
+  it('drops only the points the service refused in a batch it took, by their place in that batch', async () => {
+    const sent: QueuedPoint[][] = [];
+    const { queue, stored } = setUp({
+      post: async (points) => {
+        sent.push([...points]);
+        if (sent.length > 1) return { accepted: points.length };
+        return {
+          accepted: 97,
+          refused: [
+            { index: 3, detail: '"points.3.at" vaqti 24 soatdan eski.' },
+            { index: 99, detail: '"points.99.at" vaqti oldingi nuqtanikidan oldin.' },
+            // Entries that name no point of the batch are no reason to drop anything.
+            { index: 100, detail: 'beyond the batch' },
+            { index: '5', detail: 'not an index' },
+            'not an entry',
+          ],
+        };
+      },
+    });
+    for (let n = 0; n < 150; n++) await queue.add(point(n));
+    await queue.flush();
+    // The first batch went whole: its other points were taken as sent and are not sent again.
+    expect(sent).toEqual([
+      Array.from({ length: 100 }, (_, i) => point(i)),
+      Array.from({ length: 50 }, (_, i) => point(100 + i)),
+    ]);
+    expect(queue.points).toEqual([]);
+    expect(stored()).toEqual([]);
+    expect(logged).toEqual([
+      'POSITION QUEUE ERROR refused points: 2 of 100: 3: "points.3.at" vaqti 24 soatdan eski.; ' +
+        '99: "points.99.at" vaqti oldingi nuqtanikidan oldin.',
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no refusals', { accepted: 2, refused: [] }],
+    ['the answer of an older service', { accepted: 2 }],
+    ['an answer that is not an object', ''],
+  ])('takes a batch answered with %s as sent whole, logging nothing', async (_name, answer) => {
+    const { queue } = setUp({ post: async () => answer });
+    await queue.add(point(1));
+    await queue.add(point(2));
+    await queue.flush();
+    expect(queue.points).toEqual([]);
+    expect(logged).toEqual([]);
   });
 
   it('runs one flush at a time and leaves the points added meanwhile for the next batch', async () => {

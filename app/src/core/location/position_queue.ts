@@ -14,8 +14,8 @@ export type QueuedPoint = { lat: number; lng: number; at: string; accuracy: numb
 
 export type PositionQueueDeps = {
   storage: { getItem(key: string): Promise<string | null>; setItem(key: string, value: string): Promise<void> };
-  /** Sends one batch; rejects when it did not get through. */
-  post(points: readonly QueuedPoint[]): Promise<void>;
+  /** Sends one batch and gives the answer's body; rejects when it did not get through. */
+  post(points: readonly QueuedPoint[]): Promise<unknown>;
 };
 
 /** The storage key of the queue. */
@@ -40,6 +40,22 @@ function _isPoint(value: unknown): value is QueuedPoint {
 /** A refusal of the points themselves: sending them again cannot succeed. */
 function _refused(error: unknown): boolean {
   return error instanceof ApiError && (error.status === 400 || error.status === 422);
+}
+
+/**
+ * The points of a taken batch the service refused one by one (`{"refused": [{"index",
+ * "detail"}]}`), as "index: detail" lines; an entry that names no point of the batch is
+ * left out. The rest of the batch was taken.
+ */
+function _refusedPoints(answer: unknown, batchSize: number): string[] {
+  const refused = isJsonObject(answer) ? answer.refused : undefined;
+  if (!Array.isArray(refused)) return [];
+  return refused.flatMap((entry) => {
+    if (!isJsonObject(entry)) return [];
+    const { index, detail } = entry;
+    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= batchSize) return [];
+    return [`${index}: ${typeof detail === 'string' ? detail : ''}`];
+  });
 }
 
 export class PositionQueue {
@@ -118,7 +134,12 @@ export class PositionQueue {
       const generation = this.#generation;
       const batch = this.#points.slice(0, positionBatchSize);
       try {
-        await this.#deps.post(batch);
+        const answer = await this.#deps.post(batch);
+        // Taken, but for some points: those are dropped, the others went in as sent.
+        const refused = _refusedPoints(answer, batch.length);
+        if (refused.length > 0) {
+          logError('POSITION QUEUE ERROR refused points: ', `${refused.length} of ${batch.length}: ${refused.join('; ')}`);
+        }
       } catch (error) {
         if (!_refused(error)) return; // no network, or the service is away: later
         logError('POSITION QUEUE ERROR refused: ', error);
@@ -154,9 +175,7 @@ export class PositionQueue {
 /** The app's one queue, over AsyncStorage and the signed-in driver's endpoint. */
 export const positionQueue = new PositionQueue({
   storage: AsyncStorage,
-  post: async (points) => {
-    await ApiClient.instance.http.post('/drivers/me/locations', { points });
-  },
+  post: async (points) => (await ApiClient.instance.http.post('/drivers/me/locations', { points })).data,
 });
 
 // Another driver may sign in next: the last one's points never go out as theirs.

@@ -5,10 +5,11 @@
 import * as Notifications from 'expo-notifications';
 
 import { isJsonObject, type JsonObject } from '../api/json';
+import { textForm } from '../api/json_values';
 import { logError } from '../log/log';
-import type { OfferNotice } from './offer_notification_types';
+import { offerNoticeId, type OfferNotice } from './offer_notification_types';
 
-export type { OfferNotice } from './offer_notification_types';
+export { offerNoticeId, type OfferNotice } from './offer_notification_types';
 
 export const offerChannelId = 'buyurtmalar';
 const _sound = 'order.wav';
@@ -72,7 +73,9 @@ export const offerNotice: OfferNotice = {
     try {
       _ensureHandler();
       await _ensureChannel();
+      const orderId = textForm(offer.order_id);
       return await Notifications.scheduleNotificationAsync({
+        ...(orderId === undefined ? {} : { identifier: offerNoticeId(orderId) }),
         content: {
           title: _texts.title,
           body: _pickup(offer),

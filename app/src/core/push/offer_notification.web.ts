@@ -2,7 +2,7 @@
 // arrives, whether the tab is in front or not.
 import type { OfferNotice } from './offer_notification_types';
 
-export type { OfferNotice } from './offer_notification_types';
+export { offerNoticeId, type OfferNotice } from './offer_notification_types';
 
 export const offerNotice: OfferNotice = {
   available: false,

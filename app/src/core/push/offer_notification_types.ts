@@ -10,3 +10,11 @@ export type OfferNotice = {
   /** Calls the listener with the offer of each tapped offer notification; returns the unsubscribe. */
   onTap(listener: (offer: JsonObject) => void): () => void;
 };
+
+/**
+ * The notification id of an order's offer: one notification per order, which whoever
+ * learns that the offer is gone can remove without having seen it posted.
+ */
+export function offerNoticeId(orderId: string): string {
+  return `offer-${orderId}`;
+}

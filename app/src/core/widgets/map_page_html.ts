@@ -1,6 +1,7 @@
 // The map page shown by TomelaMap: Leaflet 1.9.4 from the service host, the CDN
 // copy (checked against its published digest) when the host cannot serve it, and
-// the four functions the app calls. Pure: the end-to-end tests render it too.
+// the functions the app calls (the markers, the demand zones and the part a sheet
+// covers). Pure: the end-to-end tests render it too.
 
 /** The settings the page is built from (a subset of the app's settings). */
 export type MapPageSettings = {
@@ -56,13 +57,24 @@ function _pageScript(serviceOrigin: string): string {
   L.tileLayer(${_js(serviceOrigin)} + '/tiles/{z}/{x}/{y}.png', { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
   map.attributionControl.setPrefix(false);
   var markers = {};
+  // Pixels at the bottom that the owner's sheet covers: the markers fit above them.
+  var bottomInset = 0;
 
   function fit() {
     var points = [];
     for (var key in markers) points.push(markers[key].getLatLng());
     map.invalidateSize(false);
-    if (points.length === 1) map.setView(points[0], 15, { animate: false });
-    else if (points.length > 1) map.fitBounds(L.latLngBounds(points), { padding: [70, 70], maxZoom: 17, animate: false });
+    // At least 200 px above the sheet stay for the fitting, however tall the sheet is.
+    var inset = Math.max(0, Math.min(bottomInset, map.getSize().y - 200));
+    if (points.length === 1) {
+      map.setView(points[0], 15, { animate: false });
+      // The marker in the middle of the part above the sheet.
+      if (inset > 0) map.panBy([0, inset / 2], { animate: false });
+    } else if (points.length > 1) {
+      map.fitBounds(L.latLngBounds(points), {
+        paddingTopLeft: [70, 70], paddingBottomRight: [70, 70 + inset], maxZoom: 17, animate: false
+      });
+    }
   }
 
   function place(key, lng, lat, html, size) {
@@ -80,6 +92,11 @@ function _pageScript(serviceOrigin: string): string {
   window.setUserLocation = function (lng, lat) { place('me', lng, lat, '<div class="tm-dot"></div>', 18); };
   window.setPickup = function (lng, lat) { place('pickup', lng, lat, '<div class="tm-pickup"></div>', 16); };
   window.setDestination = function (lng, lat) { place('dest', lng, lat, '<div class="tm-dest">&#128205;</div>', 26); };
+  window.setBottomInset = function (px) {
+    var value = Number(px);
+    bottomInset = isFinite(value) && value > 0 ? value : 0;
+    fit();
+  };
 
   var zoneLayer = L.layerGroup().addTo(map);
   var colours = { low: '#F59E0B', medium: '#F97316', high: '#EF4444' };

@@ -20,6 +20,8 @@ export const mapScripts = {
   setUserLocation: (latitude: number, longitude: number) => _markerCall('setUserLocation', latitude, longitude),
   setPickup: (latitude: number, longitude: number) => _markerCall('setPickup', latitude, longitude),
   setDestination: (latitude: number, longitude: number) => _markerCall('setDestination', latitude, longitude),
+  /** How many pixels at the bottom a sheet covers; the markers are fitted above them. */
+  setBottomInset: (px: number) => `setBottomInset(${Number.isFinite(px) && px > 0 ? Math.round(px) : 0})`,
   /** The zones exactly as the backend sent them, as compact JSON. */
   setDemandZones: (zones: readonly unknown[]) => `setDemandZones(${jsonForScript(zones)})`,
 };

@@ -69,19 +69,19 @@ describe('PhoneScreen', () => {
     expect(router.calls).toEqual([{ kind: 'push', path: '/otp', extra: phone }]);
   });
 
-  it.each<[string, FakeReply]>([
-    ['no network', { networkError: true }],
-    ['a refusal with its own detail', { status: 429, body: { detail: 'Juda ko\'p urinish' } }],
-    ['a server error', { status: 500, body: 'oops' }],
-  ])('shows the fixed message after %s, keeps the number and lets the driver retry', async (_name, reply) => {
+  it.each<[string, FakeReply, string]>([
+    ['no network', { networkError: true }, failed],
+    ['a new code asked for too soon', { status: 429, body: { detail: "Yangi kodni biroz kutib so'rang." } }, "Yangi kodni biroz kutib so'rang."],
+    ['a refusal without a detail', { status: 400, body: { message: 'bad' } }, failed],
+    ['a server error', { status: 500, body: 'oops' }, failed],
+  ])('after %s shows its message, keeps the number and lets the driver retry', async (_name, reply, message) => {
     http.on('POST', '/auth/otp/request', reply);
     const { router } = renderWithApp(<PhoneScreen />);
     type('90 123 45 67');
     tick();
     await press();
 
-    expect(screen.getByText(failed)).toBeOnTheScreen();
-    expect(screen.queryByText("Juda ko'p urinish")).toBeNull();
+    expect(screen.getByText(message)).toBeOnTheScreen();
     expect(screen.getByTestId('phone-input')).toHaveDisplayValue('90 123 45 67');
     expect(submit()).toBeEnabled();
     expect(router.calls).toEqual([]);
@@ -90,7 +90,7 @@ describe('PhoneScreen', () => {
     await press();
     expect(http.to('POST', '/auth/otp/request')).toHaveLength(2);
     expect(router.pushed).toEqual(['/otp']);
-    expect(screen.queryByText(failed)).toBeNull();
+    expect(screen.queryByText(message)).toBeNull();
   });
 
   it('clears the message when the box is ticked, and keeps it when unticked', async () => {

@@ -1,3 +1,4 @@
+import { detailOf } from '@/core/api/api_error';
 import { acceptConsent } from '@/core/api/consent';
 import { SignInRequestState } from './sign_in_request_state';
 
@@ -61,7 +62,8 @@ export class PhoneScreenState extends SignInRequestState {
       () => this.#deps.requestOtp(phone),
       // Not awaited: the button is usable again when the driver comes back.
       () => this.#deps.pushOtp(phone),
-      () => phoneTexts.failed,
+      // The service says why it refused (a new code asked for too soon, say) where it can.
+      (error) => detailOf(error) ?? phoneTexts.failed,
     );
   }
 }

@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 
 import { ApiError } from '@/core/api/api_error';
+import { channelMessages } from '@/core/api/channel_messages';
 import type { QueuedPoint } from '@/core/location/position_queue';
 import { PositionReporter } from '@/core/location/position_reporter';
 import type { JsonObject } from '@/core/api/json';
@@ -349,6 +350,30 @@ describe('order offers', () => {
     await settle();
     socket.receive(offer('o-103'));
     expect(router.pushed).toEqual(['/order-request', '/order-request']);
+  });
+
+  it('hands every frame of its channel on to the screens above it', async () => {
+    const { socket } = await startOnShift();
+    const frames: unknown[] = [];
+    const listening = channelMessages.listen((data) => frames.push(data));
+    const withdrawn = JSON.stringify({ type: 'offer_withdrawn', order_id: 'o-101', reason: 'taken' });
+    socket.receive(offer('o-101'));
+    socket.receive(withdrawn);
+    listening.cancel();
+    expect(frames).toEqual([offer('o-101'), withdrawn]);
+  });
+
+  it('takes the next offer once the offer screen has gone back to the dashboard with a go', async () => {
+    const { socket } = await startOnShift();
+    socket.receive(offer('o-111'));
+    socket.receive(offer('o-112')); // dropped: the screen is open
+    router.go('/dashboard'); // what the offer screen does when its offer is gone
+    await settle();
+    socket.receive(offer('o-113'));
+    expect(router.calls.filter((c) => c.kind === 'push').map((c) => (c.extra as JsonObject).order_id)).toEqual([
+      'o-111',
+      'o-113',
+    ]);
   });
 
   it('ignores an order offered again, and takes 123 and "123" as the same order', async () => {
@@ -758,7 +783,8 @@ describe('offers while the app is not in front', () => {
     ]);
     expect(notificationsMock.scheduled()).toEqual([
       {
-        identifier: expect.any(String),
+        // Named by the order, so the offer screen can remove it once the offer is gone.
+        identifier: 'offer-o-501',
         content: expect.objectContaining({
           title: 'Yangi buyurtma!',
           body: 'Chorsu bozori',

@@ -4,6 +4,7 @@
 import { AppState, type NativeEventSubscription } from 'react-native';
 
 import { ApiClient } from '@/core/api/api_client';
+import { channelMessages } from '@/core/api/channel_messages';
 import { detailOf } from '@/core/api/api_error';
 import { DriverChannel, driverChannelAddress } from '@/core/api/driver_channel';
 import type { ChannelListener, ChannelSubscription } from '@/core/api/driver_channel_base';
@@ -395,6 +396,8 @@ export class _DashboardScreenState extends ScreenStateBase {
   }
 
   #onChannelMessage(data: unknown): void {
+    // The offer screen above listens for the end of its offer.
+    channelMessages.publish(data);
     try {
       if (typeof data !== 'string') return;
       let message: unknown;

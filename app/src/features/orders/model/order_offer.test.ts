@@ -184,6 +184,19 @@ describe('OrderOffer optional rows', () => {
     expect(labels({ service_class: 'EATS', food })).toEqual(['Restoran', 'Yetkazish manzili']);
   });
 
+  it.each<[string, unknown, string | undefined]>([
+    ['below a kilometre', 850, '850 m'],
+    ['from a kilometre up', 1320, '1,3 km'],
+    ['missing', undefined, undefined],
+    ['not a number', '850', undefined],
+  ])('shows how far the pickup is, %s, right below it', (_name, distance, text) => {
+    const o = offer({ pickup_address: 'Chorsu', destination_address: 'Oloy', distance_m: distance });
+    expect(o.rows.map((row) => row.label)).toEqual(
+      text === undefined ? ["Yo'lovchi", 'Manzil'] : ["Yo'lovchi", 'Masofa', 'Manzil'],
+    );
+    expect(o.rows.find((row) => row.icon === 'distance')?.value).toBe(text);
+  });
+
   it('copies the food object', () => {
     const food = { items_count: 1 };
     const copy = offer({ food })._food;

@@ -1,6 +1,7 @@
 // What the offer screen shows, derived from the offer object alone, so every
 // wording and amount rule can be checked without rendering.
 import { isJsonObject, type JsonObject } from '@/core/api/json';
+import { formatDistance } from '@/core/format/distance';
 import { _formatSom, packageLabel, parseAmount, serviceClassLabel, textForm } from './order_values';
 
 const _texts = {
@@ -11,6 +12,7 @@ const _texts = {
   pickupDelivery: 'Yukni olish joyi',
   pickupTaxi: "Yo'lovchi",
   pickupMissing: "Xaritada ko'rsatilgan nuqta",
+  distanceLabel: 'Masofa',
   destinationDelivery: 'Yetkazish manzili',
   destinationTaxi: 'Manzil',
   destinationMissing: "Ko'rsatilmagan",
@@ -29,7 +31,7 @@ const _texts = {
 } as const;
 
 export type OfferBadge = 'restaurant' | 'parcel' | 'bell';
-export type OfferRowIcon = 'origin' | 'pin' | 'bag' | 'payments' | 'box' | 'comment';
+export type OfferRowIcon = 'origin' | 'distance' | 'pin' | 'bag' | 'payments' | 'box' | 'comment';
 export type OfferRow = { icon: OfferRowIcon; label: string; value: string };
 
 export class OrderOffer {
@@ -95,12 +97,15 @@ export class OrderOffer {
     const pickupLabel = this._isFood ? _texts.pickupFood : this._isDelivery ? _texts.pickupDelivery : _texts.pickupTaxi;
     const rows: OfferRow[] = [
       { icon: 'origin', label: pickupLabel, value: this._text('pickup_address') || _texts.pickupMissing },
-      {
-        icon: 'pin',
-        label: this._isDelivery ? _texts.destinationDelivery : _texts.destinationTaxi,
-        value: this._text('destination_address') || _texts.destinationMissing,
-      },
     ];
+    // How far the pickup is from the driver, when the service measured it.
+    const distance = formatDistance(this.order.distance_m);
+    if (distance !== undefined) rows.push({ icon: 'distance', label: _texts.distanceLabel, value: distance });
+    rows.push({
+      icon: 'pin',
+      label: this._isDelivery ? _texts.destinationDelivery : _texts.destinationTaxi,
+      value: this._text('destination_address') || _texts.destinationMissing,
+    });
     const food = this._food;
     if (food !== undefined) {
       // The count is shown as sent; without one the row says so with a dash.

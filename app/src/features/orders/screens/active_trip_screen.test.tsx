@@ -217,6 +217,21 @@ describe('ActiveTripScreen navigation hand-off', () => {
   });
 });
 
+describe('ActiveTripScreen map', () => {
+  it('fits the markers above the sheet, by its measured height', async () => {
+    await open({ pickup_lat: 41.3, pickup_lng: 69.2 });
+    const scripts: string[] = [];
+    await act(async () => {
+      mapProps.current!.onCreated({ runScript: async (js) => void scripts.push(js) });
+      mapProps.current!.onReady();
+    });
+    await act(async () =>
+      fireEvent(screen.getByTestId('trip-sheet'), 'layout', { nativeEvent: { layout: { x: 0, y: 400, width: 390, height: 344 } } }),
+    );
+    expect(scripts.filter((js) => js.startsWith('setBottomInset'))).toEqual(['setBottomInset(344)']);
+  });
+});
+
 describe('ActiveTripScreen tracking', () => {
   it('reports positions on its own connection, marks the map and closes the connection when left', async () => {
     const view = await open({ pickup_lat: 41.3, pickup_lng: 69.2 });

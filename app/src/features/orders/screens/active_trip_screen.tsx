@@ -83,6 +83,7 @@ export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
       <View
         style={[styles.sheet, { maxHeight: height * 0.62, backgroundColor: tm.surface, borderColor: tm.border }]}
         testID="trip-sheet"
+        onLayout={(event) => state._onSheetLayout(event.nativeEvent.layout.height)}
       >
         <ScrollView contentContainerStyle={[styles.sheetContent, { paddingBottom: insets.bottom + 16 }]}>
           <View style={styles.contactRow}>

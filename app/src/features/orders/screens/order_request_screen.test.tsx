@@ -2,11 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, Vibration } from 'react-native';
 
 import { ApiClient } from '@/core/api/api_client';
+import { channelMessages } from '@/core/api/channel_messages';
 import type { JsonObject } from '@/core/api/json';
+import { serverClock } from '@/core/api/server_clock';
 import {
   audioMock,
   fakeAdapterEachTest,
   heldReply,
+  notificationsMock,
   renderWithApp,
   type FakeReply,
 } from '@/core/testing';
@@ -17,11 +20,14 @@ const taken = 'Buyurtma allaqachon boshqa haydovchiga ketgan';
 
 const http = fakeAdapterEachTest(ApiClient.instance.http, { fakeTimers: true });
 let vibrate: jest.SpyInstance;
+let cancelVibration: jest.SpyInstance;
 let backHandler: jest.SpyInstance;
 let backPress: (() => boolean | null | undefined) | undefined;
 
 beforeEach(() => {
   vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+  cancelVibration = jest.spyOn(Vibration, 'cancel').mockImplementation(() => undefined);
+  serverClock.reset();
   backPress = undefined;
   backHandler = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
     backPress = handler;
@@ -30,7 +36,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  serverClock.reset();
   vibrate.mockRestore();
+  cancelVibration.mockRestore();
   backHandler.mockRestore();
 });
 
@@ -136,10 +144,51 @@ describe('OrderRequestScreen', () => {
   it.each([
     ['"Rad etish"', () => fireEvent.press(screen.getByTestId('offer-decline'))],
     ['the system back', () => expect(backPress?.()).toBe(true)],
-  ])('declines with %s: the dashboard, and no request', async (_n, decline) => {
+  ])('declines with %s: the dashboard, and the service is told', async (_n, decline) => {
+    http.on('PATCH', '/orders/o-4/decline', { status: 200, body: {} });
     const { router } = await open({ order_id: 'o-4' });
     await act(async () => decline());
     expect(router.gone).toEqual(['/dashboard']);
+    expect(http.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['PATCH /orders/o-4/decline']);
+  });
+
+  it('shows how far the pickup is', async () => {
+    await open({ order_id: 'o-6', pickup_address: 'Chorsu', distance_m: 1320 });
+    expect(screen.getByText('Masofa')).toBeOnTheScreen();
+    expect(screen.getByText('1,3 km')).toBeOnTheScreen();
+  });
+
+  it('says for 2 s that the order was cancelled, silent and with both buttons off, then goes to the dashboard', async () => {
+    const { router } = await open({ order_id: 'o-5' });
+    const [player] = audioMock.players();
+    expect(player).toMatchObject({ playing: true });
+    const withdrawn = (orderId: string) => JSON.stringify({ type: 'offer_withdrawn', order_id: orderId, reason: 'cancelled' });
+    await act(async () => channelMessages.publish(withdrawn('o-9')));
+    expect(screen.queryByTestId('offer-withdrawn')).toBeNull();
+
+    await act(async () => channelMessages.publish(withdrawn('o-5')));
+    expect(screen.getByTestId('offer-withdrawn')).toHaveTextContent('Buyurtma bekor qilindi.');
+    expect(screen.getByTestId('offer-accept')).toBeDisabled();
+    expect(screen.getByTestId('offer-decline')).toBeDisabled();
+    expect(player).toMatchObject({ playing: false, removed: true });
+    expect(cancelVibration).toHaveBeenCalled();
+    expect(notificationsMock.dismissed()).toEqual(['offer-o-5']);
+    await act(async () => jest.advanceTimersByTime(1999));
+    expect(router.gone).toEqual([]);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(router.gone).toEqual(['/dashboard']);
     expect(http.requests).toEqual([]);
+  });
+
+  it("closes an offer whose round has ended on the service's clock, 5 minutes ahead of the phone's", async () => {
+    jest.setSystemTime(new Date('2026-12-21T05:00:00.000Z'));
+    serverClock.noteDateHeader('Mon, 21 Dec 2026 05:05:00 GMT', Date.now());
+    const { router } = await open({ order_id: 'o-7', offer_expires_at: '2026-12-21T05:05:20.000Z' });
+    await act(async () => jest.advanceTimersByTime(19_999));
+    expect(screen.queryByTestId('offer-withdrawn')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByTestId('offer-withdrawn')).toHaveTextContent('Taklif muddati tugadi.');
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(router.gone).toEqual(['/dashboard']);
   });
 });

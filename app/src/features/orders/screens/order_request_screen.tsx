@@ -4,10 +4,13 @@ import { ScrollView, StyleSheet, Text, Vibration, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient } from '@/core/api/api_client';
+import { channelMessages } from '@/core/api/channel_messages';
 import type { JsonObject } from '@/core/api/json';
 import { OrderService } from '@/core/api/order_service';
+import { serverClock } from '@/core/api/server_clock';
 import { MaterialCommunityIcons } from '@/core/icons/material_community_icons';
 import { MaterialIcons } from '@/core/icons/material_icons';
+import { offerNotice } from '@/core/push/offer_notification';
 import { appRouterProvider } from '@/core/router/app_router';
 import { useScreenState } from '@/core/state/use_screen_state';
 import { tmDisplay } from '@/core/theme/belgrin_theme';
@@ -36,6 +39,11 @@ export function defaultOrderRequestDeps(): OrderRequestDeps {
     createPlayer: () => createAudioPlayer(_orderSound),
     // The platform's plain vibration, once.
     vibrate: () => Vibration.vibrate(),
+    cancelVibration: () => Vibration.cancel(),
+    // The frames of the dashboard's channel below this screen.
+    offerEvents: channelMessages,
+    offerNotice,
+    serverNow: () => serverClock.toServerTime(Date.now()),
   };
 }
 
@@ -45,6 +53,7 @@ type _MaterialName = ComponentProps<typeof MaterialIcons>['name'];
 
 const _rowIcons: Readonly<Record<OfferRowIcon, _MaterialName>> = {
   origin: 'trip-origin',
+  distance: 'route',
   pin: 'location-on',
   bag: 'shopping-bag',
   payments: 'payments',
@@ -58,6 +67,8 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
   const tm = useTmColors();
   const offer = state.offer;
   const accepting = state._accepting;
+  const disabled = state.buttonsDisabled;
+  const withdrawnText = state.withdrawnText;
 
   const decline = useCallback(() => state._decline(), [state]);
   useSystemBack(decline);
@@ -91,12 +102,17 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
           ) : null}
         </View>
       </ScrollView>
+      {withdrawnText !== undefined ? (
+        <Text testID="offer-withdrawn" accessibilityLiveRegion="polite" style={[styles.withdrawn, { color: tm.text }]}>
+          {withdrawnText}
+        </Text>
+      ) : null}
       <View style={styles.buttons}>
         <View style={styles.half}>
           <OutlinedButton
             testID="offer-decline"
             label={_texts.decline}
-            disabled={accepting}
+            disabled={disabled}
             onPress={() => state._decline()}
           />
         </View>
@@ -105,6 +121,7 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
             testID="offer-accept"
             label={_texts.accept}
             busy={accepting}
+            disabled={disabled}
             onPress={() => void state._accept()}
           />
         </View>
@@ -171,6 +188,7 @@ const styles = StyleSheet.create({
   small: { ...fontOf('Manrope', 500), fontSize: 13 },
   note: { marginTop: 6 },
   bold: { ...fontOf('Manrope', 700) },
+  withdrawn: { ...fontOf('Manrope', 700), fontSize: 16, textAlign: 'center', marginTop: 16 },
   buttons: { flexDirection: 'row', marginTop: 16, gap: 12 },
   half: { flex: 1 },
 });

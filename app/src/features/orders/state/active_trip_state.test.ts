@@ -576,6 +576,42 @@ describe('loading the order', () => {
   });
 });
 
+describe('the map above the sheet', () => {
+  const insets = (scripts: string[]) => scripts.filter((js) => js.startsWith('setBottomInset'));
+
+  it('tells the map the sheet\'s height before the markers, on every page load', async () => {
+    const { state, scripts, readyMap } = setUp({ order: { pickup_lat: 41.3, pickup_lng: 69.2 } });
+    state._onSheetLayout(312.4);
+    readyMap();
+    state.start();
+    await settle();
+    expect(scripts.filter((js) => !js.startsWith('setUserLocation'))).toEqual(['setBottomInset(312)', 'setPickup(69.2, 41.3)']);
+    scripts.length = 0;
+    state._onMapReady(); // the page reloaded (the appearance changed): it starts with no inset
+    expect(scripts.filter((js) => !js.startsWith('setUserLocation'))).toEqual(['setBottomInset(312)', 'setPickup(69.2, 41.3)']);
+  });
+
+  it('fits again when the sheet grows or shrinks, and only then', async () => {
+    const { state, scripts, readyMap } = setUp();
+    readyMap();
+    expect(insets(scripts)).toEqual([]); // not measured yet
+    state._onSheetLayout(280);
+    state._onSheetLayout(280.2);
+    state._onSheetLayout(410);
+    expect(insets(scripts)).toEqual(['setBottomInset(280)', 'setBottomInset(410)']);
+  });
+
+  it('keeps a height measured before the map was there for its first load', async () => {
+    const { state, scripts, map } = setUp();
+    state._onSheetLayout(300);
+    expect(scripts).toEqual([]);
+    state._onMapCreated(map);
+    expect(scripts).toEqual([]);
+    state._onMapReady();
+    expect(insets(scripts)).toEqual(['setBottomInset(300)']);
+  });
+});
+
 describe('tracking', () => {
   it('opens the channel for the driver and reports a position at once and every 4 s', async () => {
     const { state, deps, channels } = setUp();

@@ -157,6 +157,8 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   _sendingLocation = false;
   _mapController: MapController | undefined;
+  /** The trip sheet's height in pixels, once laid out. */
+  _sheetHeight: number | undefined;
   _mapReady = false;
 
   constructor(orderId: string, deps: ActiveTripDeps) {
@@ -436,12 +438,27 @@ export class _ActiveTripScreenState extends ScreenStateBase {
     this._mapController = controller;
   }
 
-  /** Each page load: markers again (a reload clears them), and the driver's own position. */
+  /** Each page load: the sheet's height and the markers again (a reload clears them), and the driver's own position. */
   _onMapReady(): void {
     if (this._disposed) return;
     this._mapReady = true;
+    this.#pushSheetHeight();
     this._pushMarkers();
     void this._sendLocation();
+  }
+
+  /** The sheet's measured height: the map fits its markers above it, so the pickup never hides under it. */
+  _onSheetLayout(height: number): void {
+    const rounded = Math.round(height);
+    if (this._disposed || !(rounded >= 0) || rounded === this._sheetHeight) return;
+    this._sheetHeight = rounded;
+    this.#pushSheetHeight();
+  }
+
+  #pushSheetHeight(): void {
+    const map = this._mapController;
+    if (!this._mapReady || map === undefined || this._sheetHeight === undefined) return;
+    _runUnawaited(map, mapScripts.setBottomInset(this._sheetHeight));
   }
 
   /** Runs after each load and each page load, so the markers come with whichever is last. */

@@ -1,13 +1,21 @@
-// The offer screen's logic: the ringing while it is shown, and the accept that
-// claims the order at the service (or reports that another driver has it).
+// The offer screen's logic: the ringing while it is shown, the accept that claims the
+// order at the service (or reports that another driver has it), the decline it tells the
+// service, and the end of an offer that is gone: withdrawn by the service, or past the end
+// of its round on the service's clock.
+import type { ChannelMessages } from '@/core/api/channel_messages';
 import type { JsonObject } from '@/core/api/json';
 import { logError } from '@/core/log/log';
+import { offerNoticeId } from '@/core/push/offer_notification_types';
 import { ScreenStateBase } from '@/core/state/screen_state';
 import { OrderOffer } from '../model/order_offer';
+import { offerExpiresAtOf, withdrawalOf, withdrawalTexts, type WithdrawalReason } from '../model/offer_withdrawal';
 
 const _texts = {
   taken: 'Buyurtma allaqachon boshqa haydovchiga ketgan',
 } as const;
+
+/** How long the line about a gone offer shows before the dashboard comes back. */
+export const withdrawnNoticeMs = 2_000;
 
 /** The part of an expo-audio player the alert uses. */
 export type AlertPlayer = {
@@ -19,13 +27,21 @@ export type AlertPlayer = {
 };
 
 export type OrderRequestDeps = {
-  orderService: { accept(orderId: string): Promise<unknown> };
+  orderService: { accept(orderId: string): Promise<unknown>; decline(orderId: string): Promise<unknown> };
   router: { go(path: string, extra?: unknown): void };
   messenger: { showSnack(text: string, durationMs?: number): void };
   /** A player for the app's "order.wav"; may throw where audio is unavailable. */
   createPlayer(): AlertPlayer;
   /** One vibration of the phone. */
   vibrate(): void | Promise<void>;
+  /** Stops a vibration still running. */
+  cancelVibration(): void;
+  /** The driver channel's frames while the screen shows; they bring the offer's withdrawal. */
+  offerEvents: ChannelMessages;
+  /** The offer's notification, if one was posted, goes with the offer. */
+  offerNotice: { dismiss(id: string): void };
+  /** Now on the service's clock (ms). */
+  serverNow(): number;
 };
 
 export class _OrderRequestScreenState extends ScreenStateBase {
@@ -35,6 +51,12 @@ export class _OrderRequestScreenState extends ScreenStateBase {
 
   _player: AlertPlayer | undefined;
   _accepting = false;
+  /** Why the offer is gone, once it is; the screen then only says so and leaves. */
+  _withdrawn: WithdrawalReason | undefined;
+
+  #events: { cancel(): void } | undefined;
+  #expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  #leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(order: JsonObject, deps: OrderRequestDeps) {
     super();
@@ -50,7 +72,67 @@ export class _OrderRequestScreenState extends ScreenStateBase {
   start(): void {
     if (this.#started || this._disposed) return;
     this.#started = true;
-    void this._startAlert();
+    const orderId = this.offer._orderId;
+    this.#events = this.#deps.offerEvents.listen((data) => {
+      const reason = withdrawalOf(data, orderId);
+      if (reason !== undefined) this._withdraw(reason);
+    });
+    this.#watchExpiry();
+    // An offer already dead when it opens (held while the app was away) never rings.
+    if (this._withdrawn === undefined) void this._startAlert();
+  }
+
+  /** The line shown once the offer is gone, or undefined while it stands. */
+  get withdrawnText(): string | undefined {
+    return this._withdrawn === undefined ? undefined : withdrawalTexts[this._withdrawn];
+  }
+
+  /** Both buttons are off while an accept runs and once the offer is gone. */
+  get buttonsDisabled(): boolean {
+    return this._accepting || this._withdrawn !== undefined;
+  }
+
+  /**
+   * The offer is gone: silence, the notification removed, the reason shown for 2 s, then
+   * the dashboard. An accept already sent is left to finish: its answer decides.
+   */
+  _withdraw(reason: WithdrawalReason): void {
+    if (this._disposed || this._accepting || this._withdrawn !== undefined) return;
+    this._withdrawn = reason;
+    this.#stopWatching();
+    this.#stopAlert();
+    this.#deps.offerNotice.dismiss(offerNoticeId(this.offer._orderId));
+    this.redraw();
+    this.#leaveTimer = setTimeout(() => {
+      this.#leaveTimer = undefined;
+      if (!this._disposed) this.#deps.router.go('/dashboard');
+    }, withdrawnNoticeMs);
+  }
+
+  /**
+   * An offer whose round has ended on the service's clock without an answer is gone, even
+   * when the message saying so never came. Without "offer_expires_at" it stands until the
+   * driver answers.
+   */
+  #watchExpiry(): void {
+    const expiresAt = offerExpiresAtOf(this.offer.order);
+    if (expiresAt === undefined) return;
+    const check = () => {
+      this.#expiryTimer = undefined;
+      if (this._disposed) return;
+      const left = expiresAt - this.#deps.serverNow();
+      // Checked again when the timer fires: the clock's offset may have changed meanwhile.
+      if (left > 0) this.#expiryTimer = setTimeout(check, left);
+      else this._withdraw('expired');
+    };
+    check();
+  }
+
+  #stopWatching(): void {
+    this.#events?.cancel();
+    this.#events = undefined;
+    if (this.#expiryTimer !== undefined) clearTimeout(this.#expiryTimer);
+    this.#expiryTimer = undefined;
   }
 
   /** Vibrates once, then loops the sound at full volume until the screen goes. */
@@ -70,7 +152,7 @@ export class _OrderRequestScreenState extends ScreenStateBase {
 
   /** Claims the order; a second tap while the first request runs does nothing. */
   async _accept(): Promise<void> {
-    if (this._accepting) return;
+    if (this._accepting || this._withdrawn !== undefined) return;
     this._accepting = true; // never cleared: both outcomes leave the screen
     this.redraw();
     const orderId = this.offer._orderId;
@@ -86,17 +168,47 @@ export class _OrderRequestScreenState extends ScreenStateBase {
   }
 
   /**
-   * "Rad etish" and the system back: back to the dashboard, nothing sent. While an accept
-   * is in flight the back does nothing, like the disabled button: leaving then would drop
-   * an order the service may already have given this driver.
+   * "Rad etish" and the system back: the service is told (not awaited, so the dashboard
+   * comes back at once; a failure is only logged) and the dashboard comes back. While an
+   * accept is in flight the back does nothing, like the disabled button: leaving then would
+   * drop an order the service may already have given this driver. Once the offer is gone
+   * the back only leaves sooner: there is nothing left to decline.
    */
   _decline(): void {
     if (this._disposed || this._accepting) return;
+    const orderId = this.offer._orderId;
+    if (this._withdrawn === undefined && orderId !== '') void this.#sendDecline(orderId);
+    this.#cancelLeave();
     this.#deps.router.go('/dashboard');
+  }
+
+  async #sendDecline(orderId: string): Promise<void> {
+    try {
+      await this.#deps.orderService.decline(orderId);
+    } catch (error) {
+      logError('ORDER ERROR decline: ', error);
+    }
+  }
+
+  #cancelLeave(): void {
+    if (this.#leaveTimer !== undefined) clearTimeout(this.#leaveTimer);
+    this.#leaveTimer = undefined;
   }
 
   dispose(): void {
     if (!this.beginDispose()) return;
+    this.#stopWatching();
+    this.#cancelLeave();
+    this.#stopAlert();
+  }
+
+  /** Stops the sound and the vibration for good. */
+  #stopAlert(): void {
+    try {
+      this.#deps.cancelVibration();
+    } catch (error) {
+      logError('ORDER ALERT sound error: ', error);
+    }
     const player = this._player;
     this._player = undefined;
     if (player === undefined) return;
