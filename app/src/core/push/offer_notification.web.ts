@@ -9,4 +9,5 @@ export const offerNotice: OfferNotice = {
   post: async () => undefined,
   dismiss: () => undefined,
   onTap: () => () => undefined,
+  lastTap: async () => undefined,
 };
