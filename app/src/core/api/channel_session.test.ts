@@ -25,9 +25,7 @@ class FakeSocket implements SessionSocket {
 
   close(): void {
     this.closed = true;
-    this.isOpen = false;
-    this.isConnecting = false;
-    this.listener?.onDone();
+    this.serverClose();
   }
 
   open(): void {
