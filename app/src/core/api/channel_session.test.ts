@@ -1,5 +1,12 @@
 import type { ChannelListener } from './driver_channel_base';
-import { appStateMessage, ChannelSession, reconnectDelay, type ChannelSessionDeps, type SessionSocket } from './channel_session';
+import {
+  appStateMessage,
+  channelMessageOf,
+  ChannelSession,
+  reconnectDelay,
+  type ChannelSessionDeps,
+  type SessionSocket,
+} from './channel_session';
 
 class FakeSocket implements SessionSocket {
   readonly address: string;
@@ -440,38 +447,34 @@ describe('holding and sharing', () => {
 });
 
 describe('messages', () => {
-  it('reach every hold and every listener, decoded, each its own copy', () => {
+  const offer = '{"type":"order_offer","order_id":"o-1"}';
+  const withdrawn = '{"type":"offer_withdrawn","order_id":"o-1"}';
+
+  it('reach every hold and every listener, as the platform delivered them', () => {
     const set = setUp();
     const heard: unknown[][] = [[], [], []];
     set.session.join('d-1', (m) => heard[0]!.push(m));
     set.session.join('d-1');
-    set.session.listen((m) => {
-      heard[1]!.push(m);
-      m.changed = true;
-    });
+    set.session.listen((m) => heard[1]!.push(m));
     const listening = set.session.listen((m) => heard[2]!.push(m));
-    set.last().receive('{"type":"order_offer","order_id":"o-1"}');
+    set.last().receive(offer);
     listening.cancel();
-    set.last().receive('{"type":"offer_withdrawn","order_id":"o-1"}');
-    expect(heard).toEqual([
-      [{ type: 'order_offer', order_id: 'o-1' }, { type: 'offer_withdrawn', order_id: 'o-1' }],
-      [{ type: 'order_offer', order_id: 'o-1', changed: true }, { type: 'offer_withdrawn', order_id: 'o-1', changed: true }],
-      [{ type: 'order_offer', order_id: 'o-1' }],
-    ]);
+    set.last().receive(withdrawn);
+    expect(heard).toEqual([[offer, withdrawn], [offer, withdrawn], [offer]]);
   });
 
-  it.each([['text that is not JSON', 'order_offer'], ['a JSON list', '[]'], ['null', 'null'], ['a binary frame', new ArrayBuffer(2)]])(
-    'drops %s',
-    (_label, frame) => {
-      const set = setUp();
-      const heard = jest.fn();
-      set.session.join('d-1', heard);
-      set.last().receive(frame);
-      expect(heard).not.toHaveBeenCalled();
-    },
-  );
+  it('hears nothing of a replaced connection', () => {
+    const set = setUp();
+    const heard = jest.fn();
+    set.session.join('d-1', heard);
+    const first = set.last();
+    const firstListener = first.listener!;
+    set.session.join('d-2');
+    firstListener.onMessage(offer);
+    expect(heard).not.toHaveBeenCalled();
+  });
 
-  it('a failing listener keeps the message from no other', () => {
+  it('a failing listener keeps the frame from no other', () => {
     const set = setUp();
     const heard = jest.fn();
     set.session.join('d-1', () => {
@@ -479,14 +482,25 @@ describe('messages', () => {
     });
     set.session.listen(heard);
     set.last().receive('{"type":"ping"}');
-    expect(heard).toHaveBeenCalledWith({ type: 'ping' });
+    expect(heard).toHaveBeenCalledWith('{"type":"ping"}');
   });
 
-  it('hands a message that came another way to the same listeners', () => {
+  it('hands a message that came another way to the same listeners, as its frame', () => {
     const set = setUp();
     const heard = jest.fn();
     set.session.listen(heard);
     set.session.deliver({ type: 'offer_withdrawn', order_id: 'o-2' });
-    expect(heard).toHaveBeenCalledWith({ type: 'offer_withdrawn', order_id: 'o-2' });
+    expect(heard).toHaveBeenCalledWith('{"type":"offer_withdrawn","order_id":"o-2"}');
+  });
+
+  it.each([
+    ['an object', offer, { type: 'order_offer', order_id: 'o-1' }],
+    ['text that is not JSON', 'order_offer', undefined],
+    ['a JSON list', '[{"type":"order_offer"}]', undefined],
+    ['null', 'null', undefined],
+    ['a JSON text', '"order_offer"', undefined],
+    ['a binary frame', new ArrayBuffer(2), undefined],
+  ])('channelMessageOf reads %s', (_label, frame, message) => {
+    expect(channelMessageOf(frame)).toEqual(message);
   });
 });

@@ -1,5 +1,5 @@
 // The one connection to the driver channel, shared by every screen that needs it (the
-// dashboard on shift, the trip screen) and heard by any that wants the service's messages
+// dashboard on shift, the trip screen) and heard by any that wants the service's frames
 // (the offer screen). It is open while some screen holds it and closes when none does (and
 // at sign-out). After a failure it reconnects with a growing, jittered delay, at once when
 // the network or the app comes back, and, while the shift or the trip goes on in the
@@ -32,8 +32,8 @@ export type SessionChannel = {
   send(text: string, undelivered?: () => void): void;
 };
 
-/** One incoming message: a JSON object frame, decoded. */
-export type ChannelMessageListener = (message: JsonObject) => void;
+/** One incoming frame, as the platform delivered it (text frames are strings); `channelMessageOf` reads it. */
+export type ChannelMessageListener = (data: unknown) => void;
 
 /** A screen's hold on the session: `cancel()` lets go at once, `handOver()` keeps the
  * connection a moment for the screen that comes next (the trip after the dashboard). */
@@ -84,7 +84,8 @@ function _presenceOf(state: string | null | undefined): AppPresence | undefined 
   return undefined;
 }
 
-function _decoded(data: unknown): JsonObject | undefined {
+/** The JSON object a frame holds; undefined for a frame that is not text, not JSON or not an object. */
+export function channelMessageOf(data: unknown): JsonObject | undefined {
   if (typeof data !== 'string') return undefined;
   try {
     const message: unknown = JSON.parse(data);
@@ -167,7 +168,7 @@ export class ChannelSession {
 
   /**
    * Holds the session open to this driver's channel until the hold is let go; `onMessage`
-   * hears every message meanwhile. A hold for another driver than the connection's
+   * hears every frame meanwhile. A hold for another driver than the connection's
    * replaces the connection.
    */
   join(driverId: string, onMessage?: ChannelMessageListener): ChannelHold {
@@ -191,15 +192,15 @@ export class ChannelSession {
     return { cancel: () => letGo(false), handOver: () => letGo(true) };
   }
 
-  /** Hears every message while the session runs, without holding it open. */
+  /** Hears every frame while the session runs, without holding it open. */
   listen(onMessage: ChannelMessageListener): ChannelSubscription {
     this.#listeners.add(onMessage);
     return { cancel: () => void this.#listeners.delete(onMessage) };
   }
 
-  /** A message of the channel's kind that came another way (a push message in front). */
+  /** A message of the channel's kind that came another way (a push message in front), handed on as its frame. */
   deliver(message: JsonObject): void {
-    this.#fanOut(message);
+    this.#fanOut(JSON.stringify(message));
   }
 
   /** Sign-out: every hold ends and the connection closes now. */
@@ -226,9 +227,7 @@ export class ChannelSession {
     this.#socketSubscription = socket.listen({
       onOpen: () => this.#opened(socket),
       onMessage: (data) => {
-        if (socket !== this.#socket) return;
-        const message = _decoded(data);
-        if (message !== undefined) this.#fanOut(message);
+        if (socket === this.#socket) this.#fanOut(data);
       },
       onError: () => this.#failed(socket),
       onDone: () => this.#failed(socket),
@@ -354,13 +353,13 @@ export class ChannelSession {
     if (presence === 'front') this.#retryNow();
   }
 
-  #fanOut(message: JsonObject): void {
+  #fanOut(data: unknown): void {
     const listeners = [...[...this.#holds].map((hold) => hold.onMessage), ...this.#listeners];
     for (const listener of listeners) {
       try {
-        listener?.({ ...message });
+        listener?.(data);
       } catch {
-        // One listener's failure never keeps the message from the others.
+        // One listener's failure never keeps the frame from the others.
       }
     }
   }

@@ -96,7 +96,10 @@ describe('the push task', () => {
     await notificationsMock.receivePush({ ...data, order_id: 'o-4' });
     await notificationsMock.receivePush({ type: 'offer_withdrawn', order_id: 'o-4' });
     listening.cancel();
-    expect(heard.mock.calls).toEqual([[{ ...frame, order_id: 'o-4' }], [{ type: 'offer_withdrawn', order_id: 'o-4' }]]);
+    expect(heard.mock.calls.map(([data]) => JSON.parse(data as string))).toEqual([
+      { ...frame, order_id: 'o-4' },
+      { type: 'offer_withdrawn', order_id: 'o-4' },
+    ]);
     expect(notificationsMock.scheduled()).toEqual([]);
   });
 

@@ -5,7 +5,13 @@ import { AppState, type NativeEventSubscription } from 'react-native';
 
 import { ApiClient } from '@/core/api/api_client';
 import { detailOf } from '@/core/api/api_error';
-import { channelSession, type ChannelHold, type ChannelSession, type SessionChannel } from '@/core/api/channel_session';
+import {
+  channelMessageOf,
+  channelSession,
+  type ChannelHold,
+  type ChannelSession,
+  type SessionChannel,
+} from '@/core/api/channel_session';
 import { activeOrderIdOf, DriverService, type DriverStatus } from '@/core/api/driver_service';
 import { asJsonObject, isJsonObject, type JsonObject } from '@/core/api/json';
 import { textForm } from '@/core/api/json_values';
@@ -362,7 +368,7 @@ export class _DashboardScreenState extends ScreenStateBase {
     if (this._channelSubscription !== undefined && this.#channelDriverId === driverId) return;
     this._channelSubscription?.cancel();
     this.#channelDriverId = driverId;
-    this._channelSubscription = this.#deps.session.join(driverId, (message) => this.#onChannelMessage(message));
+    this._channelSubscription = this.#deps.session.join(driverId, (data) => this.#onChannelMessage(data));
     this._channel = this.#deps.session.channel;
   }
 
@@ -376,8 +382,10 @@ export class _DashboardScreenState extends ScreenStateBase {
     else hold?.cancel();
   }
 
-  #onChannelMessage(message: JsonObject): void {
+  #onChannelMessage(data: unknown): void {
     try {
+      const message = channelMessageOf(data);
+      if (message === undefined) return;
       const inbox = this.#deps.offerInbox;
       const orderId = orderIdOf(message);
       if (endsOffer(message)) {

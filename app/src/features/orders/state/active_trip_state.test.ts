@@ -643,7 +643,7 @@ describe('tracking', () => {
     const { state, deps, session, channel } = setUp();
     state.start();
     await settle();
-    session.holds[0]!.onMessage?.({ type: 'order_offer', order_id: 'o-8' });
+    session.holds[0]!.onMessage?.('{"type":"order_offer","order_id":"o-8"}');
     await settle();
     expect(deps.router.go).not.toHaveBeenCalled();
     expect(channel.sent).toHaveLength(1);

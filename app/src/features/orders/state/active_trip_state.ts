@@ -375,12 +375,12 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   _openChannel(): void {
     if (this._disposed || this._driverId === undefined || this.#hold !== undefined) return;
-    this.#hold = this.#deps.session.join(this._driverId, (message) => this.#onChannelMessage(message));
+    this.#hold = this.#deps.session.join(this._driverId, (data) => this.#onChannelMessage(data));
     this._channel = this.#deps.session.channel;
   }
 
   /** Whatever arrives is dropped unread: offers are the dashboard's business. */
-  #onChannelMessage(_message: JsonObject): void {}
+  #onChannelMessage(_data: unknown): void {}
 
   /** One position: to the channel when it is open (else the queue), and onto the map. Never two fixes at once. */
   async _sendLocation(): Promise<void> {
