@@ -311,6 +311,10 @@ jest.mock('expo-notifications', () => {
         return subscription(() => s().responseListeners, listener);
       },
     ),
+    registerTaskAsync: jest.fn(async (task: string) => {
+      if (!s().pushTasks.includes(task)) s().pushTasks.push(task);
+      return null;
+    }),
     getLastNotificationResponse: jest.fn(() => s().lastResponse),
     getLastNotificationResponseAsync: jest.fn(async () => s().lastResponse),
     clearLastNotificationResponse: jest.fn(() => {
@@ -374,6 +378,8 @@ beforeEach(() => {
   resetNativeMockState();
   // The offset one test's answers taught never shifts the times of the next.
   (require('./src/core/api/server_clock') as typeof import('./src/core/api/server_clock')).serverClock.reset();
+  // The app's one channel session never carries a connection or a hold into the next test.
+  (require('./src/core/api/channel_session') as typeof import('./src/core/api/channel_session')).channelSession.close();
   FakeWebSocket.reset();
   (globalThis as { WebSocket: unknown }).WebSocket = FakeWebSocket;
 

@@ -24,12 +24,13 @@ describe('the network drops during a shift', () => {
     await waitToSee(page, 'Onlayn');
     await world.startServer();
 
-    // The channel comes back to the new process without anything pressed (it retries every second).
+    // The channel comes back to the new process without anything pressed: it retries after
+    // about 1 s, then 2 s, then 4 s (each jittered by half), so within about 10 s of a short outage.
     await waitFor(
       async () => {
         if ((await world.operator.realtime()).sockets < 1) throw new Error('the dashboard has not reconnected');
       },
-      { timeout: 10_000, interval: 250 },
+      { timeout: 20_000, interval: 250 },
     );
     await waitToSee(page, 'Onlayn');
 

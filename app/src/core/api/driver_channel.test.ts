@@ -67,6 +67,16 @@ describe('sending', () => {
     expect(socket.sent).toEqual(['a', 'b', 'c']);
   });
 
+  it('tells the listener of the open before the held frames go, so what it sends goes first', async () => {
+    const channel = new DriverChannel('wss://tomela.uz/ws/driver/d-1/');
+    channel.listen({ ...listener(), onOpen: () => channel.send('hello') });
+    channel.send('held');
+    await settle();
+    const socket = FakeWebSocket.last();
+    socket.open();
+    expect(socket.sent).toEqual(['hello', 'held']);
+  });
+
   it('drops the queue when that connection fails, and later sends too', async () => {
     const { channel, socket, events } = await opened();
     channel.send('lost');

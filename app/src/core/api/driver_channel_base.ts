@@ -18,6 +18,8 @@ export type ChannelSocket = {
 export type SocketOpener = (address: string, token: string | undefined) => ChannelSocket;
 
 export type ChannelListener = {
+  /** The connection has opened; a frame sent from here goes out before the ones held while connecting. */
+  onOpen?: () => void;
   /** One incoming frame, as the platform delivered it (text frames are strings). */
   onMessage: (data: unknown) => void;
   /** The connection failed; listening ends here, onDone does not follow. */
@@ -87,6 +89,11 @@ export class DriverChannelBase {
     socket.onopen = () => {
       if (this.#phase !== 'connecting') return;
       this.#phase = 'open';
+      try {
+        this.#listener?.onOpen?.();
+      } catch {
+        // The listener's failure never keeps the held frames back.
+      }
       const queued = this.#queue;
       this.#queue = [];
       for (const held of queued) socket.send(held.text);

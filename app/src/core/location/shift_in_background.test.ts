@@ -91,6 +91,15 @@ describe('the foreground service', () => {
     expect(backgroundLocationMock.startCalls()).toEqual([]);
   });
 
+  it('says whether a claim holds', () => {
+    shiftInBackground.claim(dashboard, 'shift');
+    expect(shiftInBackground.claimed).toBe(true);
+    shiftInBackground.release(trip); // not the owner
+    expect(shiftInBackground.claimed).toBe(true);
+    shiftInBackground.release(dashboard);
+    expect(shiftInBackground.claimed).toBe(false);
+  });
+
   it('signing out stops it', async () => {
     shiftInBackground.claim(dashboard, 'shift');
     appStateMock.change('background');
@@ -276,6 +285,16 @@ describe('the background task', () => {
     await new Promise((r) => setImmediate(r));
     expect(positionQueue.points).toEqual([]);
     expect(JSON.parse(asyncStorageMock.get(positionQueueKey) ?? '[]')).toEqual([]);
+  });
+
+  it('tells its listeners of every batch, an error too, until they unsubscribe', async () => {
+    const heard = jest.fn();
+    const unsubscribe = shiftInBackground.onFixes(heard);
+    await backgroundLocationMock.deliver(shiftLocationTask, { data: { locations: [location(41.3, Date.now())] } });
+    await backgroundLocationMock.deliver(shiftLocationTask, { error: { message: 'location unavailable' } });
+    unsubscribe();
+    await backgroundLocationMock.deliver(shiftLocationTask, { data: { locations: [] } });
+    expect(heard).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -61,9 +61,23 @@ function _fixesOf(data: unknown): ReportedFix[] {
   return fixes.sort((a, b) => (a.at ?? 0) - (b.at ?? 0));
 }
 
+const _fixListeners = new Set<() => void>();
+
+/** Each batch is also a sign that the app's code runs: its listeners check on what timers cannot. */
+function _tellFixListeners(): void {
+  for (const listener of [..._fixListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      logError('BACKGROUND ERROR location: ', error);
+    }
+  }
+}
+
 /** One batch from the OS. Never throws: a failure here must not take the app down. */
 export async function handleBackgroundFixes(body: { data?: unknown; error?: { message: string } | null }): Promise<void> {
   try {
+    _tellFixListeners();
     if (body.error) {
       logError('BACKGROUND ERROR location: ', body.error.message);
       return;
@@ -141,6 +155,15 @@ class ShiftInBackground implements ShiftInBackgroundApi {
     this.#claim = undefined;
     this.#unwatchLifecycle();
     this.#sync();
+  }
+
+  get claimed(): boolean {
+    return this.#claim !== undefined;
+  }
+
+  onFixes(listener: () => void): () => void {
+    _fixListeners.add(listener);
+    return () => void _fixListeners.delete(listener);
   }
 
   /**

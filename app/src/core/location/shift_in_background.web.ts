@@ -11,6 +11,8 @@ export const shiftInBackground: ShiftInBackgroundApi = {
   allow: () => undefined,
   claim: (_owner: object, _mode: BackgroundMode) => undefined,
   release: () => undefined,
+  claimed: false,
+  onFixes: () => () => undefined,
   stop: async () => undefined,
   settled: async () => undefined,
 };

@@ -11,6 +11,10 @@ export type ShiftInBackgroundApi = {
   allow(allowed: boolean): void;
   claim(owner: object, mode: BackgroundMode): void;
   release(owner: object): void;
+  /** True while an owner's claim holds: the shift or the trip goes on in the background. */
+  readonly claimed: boolean;
+  /** Calls the listener after each batch of background fixes (a heartbeat while the app is not in front); returns the unsubscribe. */
+  onFixes(listener: () => void): () => void;
   stop(): Promise<void>;
   settled(): Promise<void>;
 };

@@ -1,15 +1,15 @@
 // An offer that arrives while the app is not in front rings through a local
 // notification on the high-importance "Buyurtmalar" channel, whose sound is the
 // offer sound (bundled by the notifications config plugin). Tapping it brings the
-// app to the front, where the dashboard opens the offer screen.
+// app to the front, where the dashboard opens the offer screen. The same notification
+// serves an offer that came by push while the app was not running (offer_push_task.ts).
 import * as Notifications from 'expo-notifications';
 
 import { isJsonObject, type JsonObject } from '../api/json';
-import { textForm } from '../api/json_values';
 import { logError } from '../log/log';
-import { offerNoticeId, type OfferNotice } from './offer_notification_types';
+import { offerNotificationId, type OfferNotice } from './offer_notification_types';
 
-export { offerNoticeId, type OfferNotice } from './offer_notification_types';
+export type { OfferNotice } from './offer_notification_types';
 
 export const offerChannelId = 'buyurtmalar';
 const _sound = 'order.wav';
@@ -60,8 +60,8 @@ function _pickup(offer: JsonObject): string {
   return text === '' ? _texts.noAddress : text;
 }
 
-function _offerOf(response: Notifications.NotificationResponse): JsonObject | undefined {
-  const data: unknown = response.notification.request.content.data;
+function _offerOf(response: Notifications.NotificationResponse | null | undefined): JsonObject | undefined {
+  const data: unknown = response?.notification.request.content.data;
   const offer = isJsonObject(data) ? data.offer : undefined;
   return isJsonObject(offer) ? { ...offer } : undefined;
 }
@@ -69,13 +69,12 @@ function _offerOf(response: Notifications.NotificationResponse): JsonObject | un
 export const offerNotice: OfferNotice = {
   available: true,
 
-  async post(offer) {
+  async post(orderId, offer) {
     try {
       _ensureHandler();
       await _ensureChannel();
-      const orderId = textForm(offer.order_id);
-      return await Notifications.scheduleNotificationAsync({
-        ...(orderId === undefined ? {} : { identifier: offerNoticeId(orderId) }),
+      await Notifications.scheduleNotificationAsync({
+        identifier: offerNotificationId(orderId),
         content: {
           title: _texts.title,
           body: _pickup(offer),
@@ -87,12 +86,11 @@ export const offerNotice: OfferNotice = {
       });
     } catch (error) {
       logError('ORDER ALERT notification error: ', error);
-      return undefined;
     }
   },
 
-  dismiss(id) {
-    Notifications.dismissNotificationAsync(id).catch((error: unknown) =>
+  dismiss(orderId) {
+    Notifications.dismissNotificationAsync(offerNotificationId(orderId)).catch((error: unknown) =>
       logError('ORDER ALERT notification error: ', error),
     );
   },
@@ -103,5 +101,17 @@ export const offerNotice: OfferNotice = {
       if (offer !== undefined) listener(offer);
     });
     return () => subscription.remove();
+  },
+
+  async lastTap() {
+    try {
+      const offer = _offerOf(Notifications.getLastNotificationResponse());
+      // Told once: a later dashboard of this run must not open it again.
+      if (offer !== undefined) Notifications.clearLastNotificationResponse();
+      return offer;
+    } catch (error) {
+      logError('ORDER ALERT notification error: ', error);
+      return undefined;
+    }
   },
 };

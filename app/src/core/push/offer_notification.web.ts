@@ -2,11 +2,12 @@
 // arrives, whether the tab is in front or not.
 import type { OfferNotice } from './offer_notification_types';
 
-export { offerNoticeId, type OfferNotice } from './offer_notification_types';
+export type { OfferNotice } from './offer_notification_types';
 
 export const offerNotice: OfferNotice = {
   available: false,
   post: async () => undefined,
   dismiss: () => undefined,
   onTap: () => () => undefined,
+  lastTap: async () => undefined,
 };

@@ -4,17 +4,21 @@ import type { JsonObject } from '../api/json';
 export type OfferNotice = {
   /** False where there are no local notifications (the web build). */
   readonly available: boolean;
-  /** Posts the offer; gives the notification's id, undefined when it could not. */
-  post(offer: JsonObject): Promise<string | undefined>;
-  dismiss(id: string): void;
+  /**
+   * Posts the offer of this order. There is one notification per order, named by it, so
+   * that whichever run of the app posted it, the order's news can remove it.
+   * Resolves once it is up or has failed (failures are logged).
+   */
+  post(orderId: string, offer: JsonObject): Promise<void>;
+  /** Removes the notification of this order, if one is up. */
+  dismiss(orderId: string): void;
   /** Calls the listener with the offer of each tapped offer notification; returns the unsubscribe. */
   onTap(listener: (offer: JsonObject) => void): () => void;
+  /** The offer of the notification whose tap opened the app, told once; undefined when there is none. */
+  lastTap(): Promise<JsonObject | undefined>;
 };
 
-/**
- * The notification id of an order's offer: one notification per order, which whoever
- * learns that the offer is gone can remove without having seen it posted.
- */
-export function offerNoticeId(orderId: string): string {
+/** The notification's own name for an order's offer. */
+export function offerNotificationId(orderId: string): string {
   return `offer-${orderId}`;
 }

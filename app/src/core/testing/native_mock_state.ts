@@ -48,6 +48,8 @@ export const mockState = {
     scheduled: [] as { identifier: string; content: Record<string, unknown>; trigger: unknown }[],
     dismissed: [] as string[],
     handler: null as unknown,
+    /** Tasks registered for push messages (registerTaskAsync); they are registered when their module loads. */
+    pushTasks: [] as string[],
   },
   background: {
     tasks: new Map<string, (body: { data?: unknown; error?: { message: string } | null }) => unknown>(),

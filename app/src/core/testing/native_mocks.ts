@@ -110,6 +110,20 @@ export const notificationsMock = {
     mockState.notifications.lastResponse = _response(identifier, data);
   },
   responseListeners: (): number => mockState.notifications.responseListeners.length,
+  /** The tasks registered to run for push messages. */
+  pushTasks: (): readonly string[] => mockState.notifications.pushTasks,
+  /**
+   * A data message arrives from the messaging service: each registered push task runs
+   * as the notifications client runs it on Android, with the message's data map (texts only).
+   */
+  async receivePush(data: Record<string, string>): Promise<void> {
+    const payload = { data: { data, notification: null, from: 'fcm', messageId: `m-${data.type}` }, error: null };
+    for (const task of mockState.notifications.pushTasks) {
+      const run = mockState.background.tasks.get(task);
+      if (!run) throw new Error(`no task named ${task} is defined`);
+      await run({ ...payload, data: payload.data as unknown });
+    }
+  },
 };
 
 function _response(identifier: string, data: Record<string, unknown>): MockNotificationResponse {

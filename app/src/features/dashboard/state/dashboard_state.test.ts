@@ -1,12 +1,15 @@
 import * as Location from 'expo-location';
 
 import { ApiError } from '@/core/api/api_error';
-import { channelMessages } from '@/core/api/channel_messages';
+import { ChannelSession, channelSession, type ChannelSessionDeps } from '@/core/api/channel_session';
 import type { QueuedPoint } from '@/core/location/position_queue';
 import { PositionReporter } from '@/core/location/position_reporter';
 import type { JsonObject } from '@/core/api/json';
 import { serverClock } from '@/core/api/server_clock';
 import type { PositionFix } from '@/core/location/geolocation';
+import { OfferInbox } from '@/core/push/offer_inbox';
+import { offerNotice } from '@/core/push/offer_notification';
+import { handleOfferPush } from '@/core/push/offer_push_task';
 import {
   appStateMock,
   FakeWebSocket,
@@ -39,10 +42,26 @@ const fix41: PositionFix = { latitude: 41.311081, longitude: 69.240562 };
 const message41 = expect.stringMatching(/^\{"type":"location_update","lat":41\.311081,"lng":69\.240562,"at":"[^"]+Z"\}$/);
 const point41 = { lat: 41.311081, lng: 69.240562, at: expect.any(String), accuracy: 5 };
 const marker41 = 'setUserLocation(69.240562, 41.311081)';
+const inFrontFrame = '{"type":"app_state","state":"front"}';
+
+/** The position frames a socket carried (the app_state frames left out). */
+const positions = (socket: FakeWebSocket) => socket.sent.filter((frame) => !frame.includes('"app_state"'));
+
+/** A session of its own for each test, on the fake sockets, with the middle of each delay's jitter. */
+function testSession(deps: Partial<ChannelSessionDeps> = {}): ChannelSession {
+  return new ChannelSession({
+    random: () => 0.5,
+    network: { online: () => true, subscribe: () => () => undefined },
+    background: { available: true, claimed: false, onFixes: () => () => undefined },
+    ...deps,
+  });
+}
 
 type Answer = JsonObject | Error | Deferred<JsonObject>;
 
-function setUp(options: { me?: Answer[]; http?: Record<string, Answer>; deps?: Partial<DashboardDeps> } = {}) {
+function setUp(
+  options: { me?: Answer[]; http?: Record<string, Answer>; deps?: Partial<DashboardDeps>; inbox?: OfferInbox } = {},
+) {
   const answers = [...(options.me ?? [offShift])];
   let last: Answer = answers.at(-1) ?? offShift;
   const answer = async (a: Answer): Promise<JsonObject> => {
@@ -80,15 +99,19 @@ function setUp(options: { me?: Answer[]; http?: Record<string, Answer>; deps?: P
     claim: jest.fn((_owner: object, _mode: string) => undefined),
     release: jest.fn((_owner: object) => undefined),
   };
+  const session = testSession();
+  const inbox = options.inbox ?? new OfferInbox(offerNotice);
   const state = new _DashboardScreenState({
     report: (fix, channel) => reporter.report(fix, channel),
     background,
+    session,
+    offerInbox: inbox,
     ...fakes,
     ...options.deps,
   });
   const map = { runScript: jest.fn(async (js: string) => void scripts.push(js)) };
   state.onMapCreated(map);
-  return { state, deps: fakes, scripts, map, queued, background };
+  return { state, deps: fakes, scripts, map, queued, background, session, inbox };
 }
 
 const sockets = () => FakeWebSocket.instances;
@@ -128,7 +151,7 @@ describe('start-up and the driver record', () => {
     expect(sockets()).toHaveLength(1);
     expect(FakeWebSocket.last().url).toBe('wss://tomela.uz/ws/driver/d-1/');
     FakeWebSocket.last().open(); // the position was held while connecting
-    expect(FakeWebSocket.last().sent).toEqual([message41]);
+    expect(FakeWebSocket.last().sent).toEqual([inFrontFrame, message41]);
     expect(queued).toEqual([]);
     expect(scripts).toEqual([marker41]);
     expect(state._online).toBe(true);
@@ -168,6 +191,7 @@ describe('start-up and the driver record', () => {
     expect(deps.driverService.getMe).toHaveBeenCalledTimes(3);
     expect(state._online).toBe(false);
     expect(socket.closedByClient).toBeDefined();
+    expect(state._channel).toBeUndefined();
     const sent = socket.sent.length;
     const fixes = locationMock.positionRequests();
     await elapse(60_000);
@@ -195,7 +219,7 @@ describe('position timer', () => {
       reloads.push(deps.driverService.getMe.mock.calls.length - 1);
     }
     expect(reloads).toEqual([0, 1, 1, 2, 2, 3]);
-    expect(socket.sent).toEqual(Array(7).fill(message41)); // one at once, one per tick
+    expect(positions(socket)).toEqual(Array(7).fill(message41)); // one at once, one per tick
   });
 
   it('counts the periods that passed while the app was held up', async () => {
@@ -218,26 +242,22 @@ describe('position timer', () => {
     expect(state._online).toBe(false);
     fix.resolve(fix41);
     await settle();
-    expect(socket.sent).toEqual([]);
+    expect(positions(socket)).toEqual([]);
     expect(scripts).toEqual([marker41]);
   });
 
-  it('on shift without a channel takes no fix and sends nothing, and keeps trying to connect', async () => {
-    const openChannel = jest.fn(() => {
+  it('on shift while no connection can be made, queues the positions and keeps trying to connect', async () => {
+    const open = jest.fn(() => {
       throw new Error('no socket');
     });
-    const { state, scripts } = setUp({ me: [onShift], deps: { openChannel } });
+    const { state, queued } = setUp({ me: [onShift], deps: { session: testSession({ open }) } });
     state.start();
     await settle();
     expect(state._online).toBe(true);
-    expect(state._channel).toBeUndefined();
-    await elapse(2000); // the marker shown after start-up takes the only fix
-    expect(locationMock.positionRequests()).toBe(1);
-    await elapse(30_000);
-    await state._sendLocation();
-    expect(locationMock.positionRequests()).toBe(1);
-    expect(scripts).toEqual([marker41]);
-    expect(openChannel.mock.calls.length).toBeGreaterThan(30); // once a second
+    expect(queued).toEqual([point41]);
+    await elapse(31_000); // retries after 1, 2, 4, 8 and 16 s
+    expect(open).toHaveBeenCalledTimes(6);
+    expect(queued).toEqual([point41, point41, point41]); // the start's and two ticks'
   });
 
   it('a failing fix is logged and the next tick tries again', async () => {
@@ -245,7 +265,7 @@ describe('position timer', () => {
     const { socket } = await startOnShift();
     expect(logged).toContain('DASHBOARD ERROR sendLocation: location is off');
     await elapse(15_000);
-    expect(socket.sent).toEqual([message41]);
+    expect(positions(socket)).toEqual([message41]);
   });
 });
 
@@ -253,7 +273,7 @@ describe('reconnecting', () => {
   it.each([
     ['closes the connection', (s: FakeWebSocket) => s.serverClose()],
     ['fails', (s: FakeWebSocket) => s.fail()],
-  ])('exactly one reconnect 1 s after the server %s while on shift', async (_label, end) => {
+  ])('exactly one reconnect after the first delay when the server %s while on shift', async (_label, end) => {
     const { socket } = await startOnShift();
     end(socket);
     await elapse(999);
@@ -264,14 +284,28 @@ describe('reconnecting', () => {
     expect(sockets()).toHaveLength(2);
   });
 
-  it('keeps trying every second while the server stays away', async () => {
+  it('waits twice as long after each failure while the server stays away', async () => {
     const { socket } = await startOnShift();
     socket.fail();
-    for (let i = 0; i < 3; i++) {
+    const madeAt: number[] = [];
+    for (let second = 1; second <= 15; second++) {
+      const before = sockets().length;
       await elapse(1000);
-      FakeWebSocket.last().fail();
+      if (sockets().length > before) {
+        madeAt.push(second);
+        FakeWebSocket.last().fail();
+      }
     }
-    expect(sockets()).toHaveLength(4);
+    expect(madeAt).toEqual([1, 3, 7, 15]);
+  });
+
+  it('tells the service that the app is in front on every new connection', async () => {
+    const { socket } = await startOnShift();
+    expect(socket.sent[0]).toBe(inFrontFrame);
+    socket.serverClose();
+    await elapse(1000);
+    FakeWebSocket.last().open();
+    expect(FakeWebSocket.last().sent[0]).toBe(inFrontFrame);
   });
 
   it('none after going off shift', async () => {
@@ -292,7 +326,7 @@ describe('reconnecting', () => {
     expect(sockets()).toHaveLength(1);
   });
 
-  it('coming back to the foreground on shift replaces the channel, without a reconnect from the old one', async () => {
+  it('coming back to the foreground on shift keeps the open connection and sends a position at once', async () => {
     const { deps, socket, queued } = await startOnShift();
     appStateMock.change('background');
     await settle();
@@ -300,12 +334,26 @@ describe('reconnecting', () => {
     appStateMock.change('active');
     await settle();
     expect(deps.driverService.getMe).toHaveBeenCalledTimes(2);
-    expect(sockets()).toHaveLength(2);
-    expect(socket.closedByClient).toBeDefined();
-    FakeWebSocket.last().open();
-    expect(FakeWebSocket.last().sent).toEqual([message41]); // a position at once on the new one
+    expect(sockets()).toHaveLength(1);
+    expect(socket.closedByClient).toBeUndefined();
+    expect(socket.sent).toEqual([
+      inFrontFrame,
+      message41,
+      '{"type":"app_state","state":"background"}',
+      inFrontFrame,
+      message41,
+    ]);
     expect(queued).toEqual([]);
-    await elapse(5000);
+  });
+
+  it('coming back to the foreground while waiting to reconnect connects at once', async () => {
+    const { socket } = await startOnShift();
+    appStateMock.change('background');
+    socket.fail(); // no shift in the background here: no retry until the app is back
+    await elapse(10_000);
+    expect(sockets()).toHaveLength(1);
+    appStateMock.change('active');
+    await settle();
     expect(sockets()).toHaveLength(2);
   });
 
@@ -324,8 +372,8 @@ describe('reconnecting', () => {
     const { socket } = await startOnShift();
     expect(socket.options?.headers).toEqual({ Authorization: 'Bearer tok-1' });
     mockState.secureStore.entries.clear();
-    appStateMock.change('active');
-    await settle();
+    socket.serverClose();
+    await elapse(1000);
     expect(sockets()).toHaveLength(2);
     expect(FakeWebSocket.last().options).toBeUndefined();
     expect(FakeWebSocket.last().url).not.toContain('tok');
@@ -355,7 +403,7 @@ describe('order offers', () => {
   it('hands every frame of its channel on to the screens above it', async () => {
     const { socket } = await startOnShift();
     const frames: unknown[] = [];
-    const listening = channelMessages.listen((data) => frames.push(data));
+    const listening = channelSession.listen((data) => frames.push(data));
     const withdrawn = JSON.stringify({ type: 'offer_withdrawn', order_id: 'o-101', reason: 'taken' });
     socket.receive(offer('o-101'));
     socket.receive(withdrawn);
@@ -386,11 +434,11 @@ describe('order offers', () => {
     expect(router.pushed).toHaveLength(1);
   });
 
-  it('remembers the last order across dashboards, and a new dashboard frees the gate', async () => {
+  it('remembers the offered orders across dashboards, and a new dashboard frees the gate', async () => {
     const first = await startOnShift();
     first.socket.receive(offer('o-201'));
     first.state.dispose(); // the offer page stays open while, say, the trip replaces the stack
-    const second = await startOnShift();
+    const second = await startOnShift({ inbox: first.inbox });
     second.socket.receive(offer('o-201'));
     expect(router.pushed).toHaveLength(1);
     second.socket.receive(offer('o-202'));
@@ -838,6 +886,7 @@ describe('offers while the app is not in front', () => {
   it('a dashboard that goes away takes its waiting offer\'s notification with it', async () => {
     const { state } = await offerInBackground('o-508');
     state.dispose();
+    await settle();
     expect(notificationsMock.dismissed()).toEqual([notificationsMock.scheduled()[0]!.identifier]);
   });
 
@@ -921,5 +970,108 @@ describe('the shift in the background', () => {
       expect(state._online).toBe(true);
       expect(ask).toHaveBeenCalledTimes(1);
     });
+  });
+});
+
+describe('offers that come by push as well', () => {
+  const offerFrame = { type: 'order_offer', order_id: 'o-601', pickup_address: 'Chorsu bozori', estimated_amount: 18000 };
+  /** The push message's data of that offer: every field as a text. */
+  const offerData = { type: 'order_offer', order_id: 'o-601', pickup_address: 'Chorsu bozori', estimated_amount: '18000' };
+
+  async function onShiftWithPush(options: { inFront?: boolean } = {}) {
+    const set = await startOnShift();
+    if (options.inFront !== true) {
+      appStateMock.change('background');
+      await settle();
+    }
+    const push = async (data: Record<string, string>) => {
+      await handleOfferPush(
+        { data: { data, notification: null } },
+        { inFront: () => mockState.appState.current === 'active', inbox: set.inbox, deliver: (m) => set.session.deliver(m) },
+      );
+      await settle();
+    };
+    return { ...set, push };
+  }
+
+  it.each([
+    ['the channel first, then push', ['socket', 'push']],
+    ['push first, then the channel', ['push', 'socket']],
+  ] as const)('an offer that comes by %s rings once and opens once', async (_label, ways) => {
+    const { socket, push } = await onShiftWithPush();
+    for (const way of ways) {
+      if (way === 'socket') socket.receive(JSON.stringify(offerFrame));
+      else await push(offerData);
+      await settle();
+    }
+    expect(notificationsMock.scheduled()).toHaveLength(1);
+    expect(notificationsMock.scheduled()[0]!.content).toMatchObject({ data: { offer: offerFrame } });
+    appStateMock.change('active');
+    await settle();
+    notificationsMock.tap('offer-o-601', { offer: offerFrame });
+    await settle();
+    expect(router.calls.filter((c) => c.kind === 'push')).toEqual([{ kind: 'push', path: '/order-request', extra: offerFrame }]);
+  });
+
+  it('in front, the same offer by push after the channel opens nothing more', async () => {
+    const { socket, push } = await onShiftWithPush({ inFront: true });
+    socket.receive(JSON.stringify(offerFrame));
+    await push(offerData);
+    router.resolvePush(undefined);
+    await settle();
+    await push(offerData);
+    expect(router.pushed).toEqual(['/order-request']);
+    expect(notificationsMock.scheduled()).toEqual([]);
+  });
+
+  it('in front, an offer that comes only by push (the channel down) opens its screen', async () => {
+    const { socket, push } = await onShiftWithPush({ inFront: true });
+    socket.fail();
+    await push(offerData);
+    expect(router.calls.filter((c) => c.kind === 'push')).toEqual([{ kind: 'push', path: '/order-request', extra: offerFrame }]);
+  });
+
+  it.each([
+    ['offer_withdrawn', 'push'],
+    ['order_cancelled', 'push'],
+    ['offer_withdrawn', 'socket'],
+    ['order_cancelled', 'socket'],
+  ] as const)('%s by %s removes the ringing notification, and the app coming back opens nothing', async (type, way) => {
+    const { socket, push } = await onShiftWithPush();
+    await push(offerData);
+    if (way === 'push') await push({ type, order_id: 'o-601' });
+    else socket.receive(JSON.stringify({ type, order_id: 'o-601' }));
+    await settle();
+    expect(notificationsMock.dismissed()).toEqual(['offer-o-601']);
+    appStateMock.change('active');
+    await settle();
+    socket.receive(JSON.stringify(offerFrame)); // a late copy of the offer that went
+    expect(router.pushed).toEqual([]);
+  });
+
+  it('news of another order leaves the ringing offer alone', async () => {
+    const { push } = await onShiftWithPush();
+    await push(offerData);
+    await push({ type: 'offer_withdrawn', order_id: 'o-999' });
+    appStateMock.change('active');
+    await settle();
+    expect(router.pushed).toEqual(['/order-request']);
+  });
+
+  it('a tap that started the app opens its offer once, not again on the next dashboard', async () => {
+    notificationsMock.setLastResponse('offer-o-602', { offer: { type: 'order_offer', order_id: 'o-602' } });
+    const first = await startOnShift();
+    await settle();
+    expect(router.calls.filter((c) => c.kind === 'push')).toEqual([
+      { kind: 'push', path: '/order-request', extra: { type: 'order_offer', order_id: 'o-602' } },
+    ]);
+    router.resolvePush(undefined);
+    await settle();
+    expect(notificationsMock.dismissed()).toEqual(['offer-o-602']); // the screen closed: its notification goes
+    first.state.dispose();
+    notificationsMock.setLastResponse('offer-o-602', { offer: { type: 'order_offer', order_id: 'o-602' } });
+    await startOnShift({ inbox: first.inbox });
+    await settle();
+    expect(router.pushed).toEqual(['/order-request']);
   });
 });

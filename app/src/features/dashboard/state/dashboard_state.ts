@@ -1,13 +1,17 @@
 // Everything the dashboard runs while it exists: the driver record and the shift
-// switch, position reports, the driver channel with its reconnect, order offers,
-// demand and earnings, and the timers behind them. The view only renders it.
+// switch, position reports, its hold on the shared driver channel while on shift,
+// order offers, demand and earnings, and the timers behind them. The view only renders it.
 import { AppState, type NativeEventSubscription } from 'react-native';
 
 import { ApiClient } from '@/core/api/api_client';
-import { channelMessages } from '@/core/api/channel_messages';
 import { detailOf } from '@/core/api/api_error';
-import { DriverChannel, driverChannelAddress } from '@/core/api/driver_channel';
-import type { ChannelListener, ChannelSubscription } from '@/core/api/driver_channel_base';
+import {
+  channelMessageOf,
+  channelSession,
+  type ChannelHold,
+  type ChannelSession,
+  type SessionChannel,
+} from '@/core/api/channel_session';
 import { activeOrderIdOf, DriverService, type DriverStatus } from '@/core/api/driver_service';
 import { asJsonObject, isJsonObject, type JsonObject } from '@/core/api/json';
 import { textForm } from '@/core/api/json_values';
@@ -16,6 +20,7 @@ import { geolocation, type LocationPermission, type PositionFix } from '@/core/l
 import { positionReporter, type PositionChannel } from '@/core/location/position_reporter';
 import { shiftInBackground, type ShiftInBackgroundApi } from '@/core/location/shift_in_background';
 import { logError } from '@/core/log/log';
+import { endsOffer, offerInbox, orderIdOf, type OfferInbox } from '@/core/push/offer_inbox';
 import { offerNotice, type OfferNotice } from '@/core/push/offer_notification';
 import { appRouterProvider } from '@/core/router/app_router';
 import { ScreenStateBase } from '@/core/state/screen_state';
@@ -24,24 +29,19 @@ import { messenger } from '@/core/widgets/messenger';
 import type { MapController } from '@/core/widgets/tomela_map';
 import { askBackgroundLocation } from '../screens/background_location_page';
 
-// Process-wide: one offer screen at a time, and an order id opens it at most once
-// for the life of the process (across sign-outs and new dashboards). An offer
-// without "order_id" never opens the screen (the handler drops it before this
-// gate): it could not be accepted anyway, the accept request needs the id.
+// Process-wide: one offer screen at a time. That an order's offer shows at most once
+// for the life of the process (across sign-outs and new dashboards, and whether it came
+// on the channel or by push) is the offer inbox's. An offer without "order_id" never
+// opens the screen: it could not be accepted anyway, the accept request needs the id.
 let _offerScreenOpen = false;
-let _lastOfferId = '';
 
 export type DashboardTab = 0 | 1 | 2 | 3;
-
-export type DashboardChannel = PositionChannel & {
-  listen(listener: ChannelListener): ChannelSubscription;
-  close(): void;
-};
 
 export type DashboardDeps = {
   driverService: { getMe(): Promise<JsonObject>; updateStatus(driverId: string, status: DriverStatus): Promise<JsonObject> };
   http: { get(path: string): Promise<{ data: unknown }> };
-  openChannel(address: string): DashboardChannel;
+  /** The driver channel shared with the trip screen. */
+  session: Pick<ChannelSession, 'join' | 'channel'>;
   location: {
     permission(): Promise<LocationPermission>;
     requestPermission(): Promise<LocationPermission>;
@@ -56,7 +56,9 @@ export type DashboardDeps = {
   /** The app's own page before the background location prompt; true for "Ruxsat berish". */
   askBackgroundLocation(): Promise<boolean>;
   /** The notification of an offer that arrives while the app is not in front. */
-  offerNotice: OfferNotice;
+  offerNotice: Pick<OfferNotice, 'available' | 'onTap' | 'lastTap'>;
+  /** Which offers have shown, and the one waiting for the app to come back; shared with the push path. */
+  offerInbox: Pick<OfferInbox, 'admit' | 'opening' | 'hold' | 'takeHeld' | 'takeTapped' | 'withdraw' | 'closed' | 'dropHeld'>;
   inFront(): boolean;
 };
 
@@ -64,20 +66,20 @@ function _defaultDeps(): DashboardDeps {
   return {
     driverService: new DriverService(ApiClient.instance),
     http: ApiClient.instance.http,
-    openChannel: (address) => new DriverChannel(address),
+    session: channelSession,
     location: geolocation,
     now: () => Date.now(),
     report: (fix, channel) => positionReporter.report(fix, channel),
     background: shiftInBackground,
     askBackgroundLocation,
     offerNotice,
+    offerInbox,
     inFront: () => AppState.currentState === 'active',
   };
 }
 
 const _locationPeriodMs = 15_000;
 const _refreshPeriodMs = 60_000;
-const _reconnectDelayMs = 1_000;
 const _locateAfterStartMs = 1_800;
 const _locateAfterTabMs = 1_500;
 const _statusFailedText = "Holatni o'zgartirib bo'lmadi.";
@@ -97,9 +99,9 @@ export class _DashboardScreenState extends ScreenStateBase {
   _online = false;
   _toggling = false;
   _mapController: MapController | undefined;
-  _channel: DashboardChannel | undefined;
-  _channelSubscription: ChannelSubscription | undefined;
-  _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The shared channel while the dashboard holds it (on shift); absent off shift. */
+  _channel: SessionChannel | undefined;
+  _channelSubscription: ChannelHold | undefined;
   _locationTimer: ReturnType<typeof setInterval> | undefined;
   _refreshTimer: ReturnType<typeof setInterval> | undefined;
   _todayEarnings = "0 so'm";
@@ -114,8 +116,8 @@ export class _DashboardScreenState extends ScreenStateBase {
   #backgroundAllowed: boolean | undefined;
   /** The page before the prompt shows at most once per dashboard: "Keyinroq" means a later visit. */
   #backgroundAsked = false;
-  /** An offer that arrived while the app was not in front, waiting for it to come back. */
-  #pendingOffer: { offer: JsonObject; noticeId: string | undefined } | undefined;
+  /** The driver the channel is held for. */
+  #channelDriverId: string | undefined;
   readonly #locateTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(deps: Partial<DashboardDeps> = {}) {
@@ -137,10 +139,14 @@ export class _DashboardScreenState extends ScreenStateBase {
     _offerScreenOpen = false;
     this.#lifecycle = AppState.addEventListener('change', (state) => {
       if (state !== 'active' || this._disposed) return;
-      this.#openPendingOffer();
-      void this._loadDriver({ forceReconnect: true });
+      this.#openHeldOffer();
+      void this._loadDriver({ backInFront: true });
     });
-    this.#offerTaps = this.#deps.offerNotice.onTap(() => this.#openPendingOffer());
+    this.#offerTaps = this.#deps.offerNotice.onTap((offer) => this.#openTappedOffer(offer));
+    // A tap on an offer's notification may have started the app.
+    void this.#deps.offerNotice.lastTap().then((offer) => {
+      if (offer !== undefined) this.#openTappedOffer(offer);
+    });
     // The service may run in the background only with the permission given before.
     void this.#deps.background.hasPermission().then((granted) => {
       this.#backgroundAllowed ??= granted;
@@ -162,12 +168,13 @@ export class _DashboardScreenState extends ScreenStateBase {
     this.#lifecycle = undefined;
     this.#offerTaps?.();
     this.#offerTaps = undefined;
-    this.#dropPendingOffer();
+    this.#deps.offerInbox.dropHeld();
     this.#deps.background.release(this);
     for (const timer of this.#locateTimers) clearTimeout(timer);
     this.#locateTimers.clear();
     this._stopLocationUpdates();
-    this._disconnectWebSocket();
+    // The trip screen that most likely comes next takes the connection over.
+    this._disconnectWebSocket({ handOver: true });
   }
 
   // ---- the view's actions ----
@@ -209,7 +216,8 @@ export class _DashboardScreenState extends ScreenStateBase {
 
   // ---- driver record and shift ----
 
-  async _loadDriver({ forceReconnect = false }: { forceReconnect?: boolean } = {}): Promise<void> {
+  /** `backInFront`: the app has come back, so positions start over at once (the channel retries by itself). */
+  async _loadDriver({ backInFront = false }: { backInFront?: boolean } = {}): Promise<void> {
     try {
       const me = await this.#deps.driverService.getMe();
       if (this._disposed) return;
@@ -221,7 +229,7 @@ export class _DashboardScreenState extends ScreenStateBase {
       this.#syncBackground();
       this.redraw();
       if (this._online) {
-        if (forceReconnect || !wasOnline || this._channel === undefined) {
+        if (backInFront || !wasOnline || this._channel === undefined || this.#channelDriverId !== driverId) {
           this._connectWebSocket();
           this._startLocationUpdates();
         }
@@ -353,84 +361,63 @@ export class _DashboardScreenState extends ScreenStateBase {
 
   // ---- the driver channel ----
 
+  /** Holds the shared channel for this driver; it connects and reconnects by itself. */
   _connectWebSocket(): void {
-    if (this._disposed || this._driverId === undefined) return;
-    this.#cancelReconnect();
-    // The old listener goes before the close, so closing never triggers a reconnect.
+    const driverId = this._driverId;
+    if (this._disposed || driverId === undefined) return;
+    if (this._channelSubscription !== undefined && this.#channelDriverId === driverId) return;
     this._channelSubscription?.cancel();
-    this._channelSubscription = undefined;
-    this._channel?.close();
-    try {
-      const channel = this.#deps.openChannel(driverChannelAddress(this._driverId));
-      this._channel = channel;
-      this._channelSubscription = channel.listen({
-        onMessage: (data) => this.#onChannelMessage(data),
-        onError: () => this._scheduleReconnect(),
-        onDone: () => this._scheduleReconnect(),
-      });
-    } catch {
-      this._scheduleReconnect();
-    }
+    this.#channelDriverId = driverId;
+    this._channelSubscription = this.#deps.session.join(driverId, (data) => this.#onChannelMessage(data));
+    this._channel = this.#deps.session.channel;
   }
 
-  _disconnectWebSocket(): void {
-    this.#cancelReconnect();
-    this._channelSubscription?.cancel();
+  /** Lets go of the channel: at once off shift, or handed over to the next screen. */
+  _disconnectWebSocket({ handOver = false }: { handOver?: boolean } = {}): void {
+    const hold = this._channelSubscription;
     this._channelSubscription = undefined;
-    this._channel?.close();
+    this.#channelDriverId = undefined;
     this._channel = undefined;
-  }
-
-  _scheduleReconnect(): void {
-    if (this._disposed || !this._online) return;
-    this.#cancelReconnect();
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = undefined;
-      if (!this._disposed && this._online) this._connectWebSocket();
-    }, _reconnectDelayMs);
-  }
-
-  #cancelReconnect(): void {
-    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
+    if (handOver) hold?.handOver();
+    else hold?.cancel();
   }
 
   #onChannelMessage(data: unknown): void {
-    // The offer screen above listens for the end of its offer.
-    channelMessages.publish(data);
     try {
-      if (typeof data !== 'string') return;
-      let message: unknown;
-      try {
-        message = JSON.parse(data);
-      } catch {
+      const message = channelMessageOf(data);
+      if (message === undefined) return;
+      const inbox = this.#deps.offerInbox;
+      const orderId = orderIdOf(message);
+      if (endsOffer(message)) {
+        // A notification of it still ringing goes; an offer on screen is the offer screen's.
+        if (orderId !== '') inbox.withdraw(orderId);
         return;
       }
-      if (!isJsonObject(message)) return;
       if (message.type !== 'order_offer') return;
-      const orderId = textForm(message.order_id) ?? '';
       if (orderId === '') {
         logError('DASHBOARD ERROR offer: ', 'an offer without "order_id" is ignored');
         return;
       }
       // A driver with an order in hand finishes it first (the trip card leads back to it).
-      if (this._disposed || this._activeOrderId !== undefined || _offerScreenOpen || orderId === _lastOfferId) return;
-      _lastOfferId = orderId;
+      if (this._disposed || this._activeOrderId !== undefined || _offerScreenOpen) return;
+      if (!inbox.admit(orderId)) return;
       if (!this.#deps.inFront() && this.#deps.offerNotice.available) {
-        this.#holdOffer({ ...message });
+        inbox.hold(orderId, message);
         return;
       }
-      this.#openOffer({ ...message }, undefined);
+      this.#openOffer(orderId, message);
     } catch {
       // A message that cannot be handled is dropped.
     }
   }
 
-  #openOffer(offer: JsonObject, noticeId: string | undefined): void {
+  #openOffer(orderId: string, offer: JsonObject): void {
+    const inbox = this.#deps.offerInbox;
     _offerScreenOpen = true;
+    inbox.opening(orderId);
     const closed = () => {
       _offerScreenOpen = false;
-      if (noticeId !== undefined) this.#deps.offerNotice.dismiss(noticeId);
+      inbox.closed(orderId);
     };
     try {
       appRouterProvider.read().push('/order-request', offer).then(closed, closed);
@@ -439,33 +426,18 @@ export class _DashboardScreenState extends ScreenStateBase {
     }
   }
 
-  /**
-   * Not in front: the offer rings as a notification and opens when the app is back.
-   * A newer offer replaces one still waiting (that one has most likely gone to
-   * another driver by now), so an offer left unanswered never silences the next.
-   */
-  #holdOffer(offer: JsonObject): void {
-    this.#dropPendingOffer();
-    const pending: { offer: JsonObject; noticeId: string | undefined } = { offer, noticeId: undefined };
-    this.#pendingOffer = pending;
-    void this.#deps.offerNotice.post(offer).then((id) => {
-      pending.noticeId = id;
-      // Opened (or dropped) before the notification was up: it goes at once.
-      if (id !== undefined && this.#pendingOffer !== pending) this.#deps.offerNotice.dismiss(id);
-    });
+  /** Back in front: the offer that rang meanwhile opens. */
+  #openHeldOffer(): void {
+    if (this._disposed || _offerScreenOpen) return;
+    const held = this.#deps.offerInbox.takeHeld();
+    if (held !== undefined) this.#openOffer(held.orderId, held.offer);
   }
 
-  #dropPendingOffer(): void {
-    const noticeId = this.#pendingOffer?.noticeId;
-    this.#pendingOffer = undefined;
-    if (noticeId !== undefined) this.#deps.offerNotice.dismiss(noticeId);
-  }
-
-  #openPendingOffer(): void {
-    const pending = this.#pendingOffer;
-    if (pending === undefined || this._disposed) return;
-    this.#pendingOffer = undefined;
-    this.#openOffer(pending.offer, pending.noticeId);
+  /** A tapped notification opens its offer, unless it has shown already or has gone. */
+  #openTappedOffer(offer: JsonObject): void {
+    if (this._disposed || _offerScreenOpen || this._activeOrderId !== undefined) return;
+    const tapped = this.#deps.offerInbox.takeTapped(offer);
+    if (tapped !== undefined) this.#openOffer(tapped.orderId, tapped.offer);
   }
 
   // ---- demand and earnings ----

@@ -233,7 +233,7 @@ describe('ActiveTripScreen map', () => {
 });
 
 describe('ActiveTripScreen tracking', () => {
-  it('reports positions on its own connection, marks the map and closes the connection when left', async () => {
+  it('reports positions on the shared connection, marks the map and hands the connection over when left', async () => {
     const view = await open({ pickup_lat: 41.3, pickup_lng: 69.2 });
     const socket = FakeWebSocket.last();
     expect(socket.url).toMatch(/\/ws\/driver\/d-1\/$/);
@@ -245,11 +245,18 @@ describe('ActiveTripScreen tracking', () => {
     expect(scripts).toContain('setPickup(69.2, 41.3)');
     await act(async () => socket.open());
     // The fixes taken while it connected (at the start and on the map's ready) were held
-    // and go out on open, each with its time.
+    // and go out on open, each with its time, after the app's state.
     const frame = /^\{"type":"location_update","lat":41\.311081,"lng":69\.240562,"at":"[^"]+Z"\}$/;
-    expect(socket.sent).toEqual([expect.stringMatching(frame), expect.stringMatching(frame)]);
+    expect(socket.sent).toEqual([
+      '{"type":"app_state","state":"front"}',
+      expect.stringMatching(frame),
+      expect.stringMatching(frame),
+    ]);
     expect(http.to('POST', '/drivers/me/locations')).toEqual([]);
     view.unmount();
+    // Kept for the dashboard that comes next, and closed when none holds it.
+    expect(socket.closedByClient).toBeUndefined();
+    await act(async () => jest.advanceTimersByTimeAsync(10_000));
     expect(socket.closedByClient).toBeDefined();
   });
 });

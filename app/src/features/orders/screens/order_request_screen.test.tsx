@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, Vibration } from 'react-native';
 
 import { ApiClient } from '@/core/api/api_client';
-import { channelMessages } from '@/core/api/channel_messages';
+import { channelSession } from '@/core/api/channel_session';
 import type { JsonObject } from '@/core/api/json';
 import { serverClock } from '@/core/api/server_clock';
 import {
@@ -162,11 +162,11 @@ describe('OrderRequestScreen', () => {
     const { router } = await open({ order_id: 'o-5' });
     const [player] = audioMock.players();
     expect(player).toMatchObject({ playing: true });
-    const withdrawn = (orderId: string) => JSON.stringify({ type: 'offer_withdrawn', order_id: orderId, reason: 'cancelled' });
-    await act(async () => channelMessages.publish(withdrawn('o-9')));
+    const withdrawn = (orderId: string) => ({ type: 'offer_withdrawn', order_id: orderId, reason: 'cancelled' });
+    await act(async () => channelSession.deliver(withdrawn('o-9')));
     expect(screen.queryByTestId('offer-withdrawn')).toBeNull();
 
-    await act(async () => channelMessages.publish(withdrawn('o-5')));
+    await act(async () => channelSession.deliver(withdrawn('o-5')));
     expect(screen.getByTestId('offer-withdrawn')).toHaveTextContent('Buyurtma bekor qilindi.');
     expect(screen.getByTestId('offer-accept')).toBeDisabled();
     expect(screen.getByTestId('offer-decline')).toBeDisabled();

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, Vibration, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiClient } from '@/core/api/api_client';
-import { channelMessages } from '@/core/api/channel_messages';
+import { channelSession } from '@/core/api/channel_session';
 import type { JsonObject } from '@/core/api/json';
 import { OrderService } from '@/core/api/order_service';
 import { serverClock } from '@/core/api/server_clock';
@@ -41,7 +41,7 @@ export function defaultOrderRequestDeps(): OrderRequestDeps {
     vibrate: () => Vibration.vibrate(),
     cancelVibration: () => Vibration.cancel(),
     // The frames of the dashboard's channel below this screen.
-    offerEvents: channelMessages,
+    offerEvents: channelSession,
     offerNotice,
     serverNow: () => serverClock.toServerTime(Date.now()),
   };

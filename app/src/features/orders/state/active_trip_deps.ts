@@ -2,7 +2,7 @@
 import { Linking } from 'react-native';
 
 import { ApiClient } from '@/core/api/api_client';
-import { DriverChannel, driverChannelAddress } from '@/core/api/driver_channel';
+import { channelSession } from '@/core/api/channel_session';
 import { DriverService } from '@/core/api/driver_service';
 import { OrderService } from '@/core/api/order_service';
 import { geolocation } from '@/core/location/geolocation';
@@ -16,7 +16,7 @@ export function defaultActiveTripDeps(): ActiveTripDeps {
   return {
     orderService: new OrderService(ApiClient.instance),
     driverService: new DriverService(ApiClient.instance),
-    openChannel: (driverId) => new DriverChannel(driverChannelAddress(driverId)),
+    session: channelSession,
     // The trip never asks for permission itself: without it the fix fails and is logged.
     currentFix: () => geolocation.currentFix(),
     report: (fix, channel) => positionReporter.report(fix, channel),

@@ -1,5 +1,5 @@
 import { ApiError } from '@/core/api/api_error';
-import type { ChannelListener } from '@/core/api/driver_channel_base';
+import type { ChannelMessageListener, SessionChannel } from '@/core/api/channel_session';
 import type { JsonObject } from '@/core/api/json';
 import { serverClock } from '@/core/api/server_clock';
 import { PositionReporter } from '@/core/location/position_reporter';
@@ -12,28 +12,34 @@ import {
   stageForStatus,
   type ActiveTripDeps,
   type PositionFix,
-  type TripChannel,
 } from './active_trip_state';
 
-class FakeChannel implements TripChannel {
-  listener: ChannelListener | undefined;
+/** The shared channel as the trip sees it: open, or down while the session waits to retry. */
+class FakeChannel implements SessionChannel {
   sent: string[] = [];
-  closed = false;
-  cancelled = false;
   isOpen = true;
+  isConnecting = false;
 
-  listen(listener: ChannelListener) {
-    this.listener = listener;
-    return { cancel: () => void (this.cancelled = true) };
+  send(text: string, undelivered?: () => void): void {
+    if (this.isOpen) this.sent.push(text);
+    else undelivered?.();
   }
+}
 
-  send(text: string): void {
-    this.sent.push(text);
-  }
+type FakeHold = { driverId: string; onMessage: ChannelMessageListener | undefined; let: 'held' | 'cancelled' | 'handedOver' };
 
-  close(): void {
-    this.closed = true;
-  }
+/** The shared session: it records the holds; connecting and reconnecting are its own (tested there). */
+class FakeSession {
+  readonly channel = new FakeChannel();
+  readonly holds: FakeHold[] = [];
+  readonly join = jest.fn((driverId: string, onMessage?: ChannelMessageListener) => {
+    const hold: FakeHold = { driverId, onMessage, let: 'held' };
+    this.holds.push(hold);
+    return {
+      cancel: () => void (hold.let = 'cancelled'),
+      handOver: () => void (hold.let = 'handedOver'),
+    };
+  });
 }
 
 const fix41: PositionFix = { latitude: 41.311081, longitude: 69.240562 };
@@ -49,7 +55,7 @@ function fakeQueue() {
 }
 
 function setUp(options: { order?: JsonObject | Error; me?: JsonObject | Error } = {}) {
-  const channels: FakeChannel[] = [];
+  const session = new FakeSession();
   const queue = fakeQueue();
   const reporter = new PositionReporter({
     queue,
@@ -77,13 +83,9 @@ function setUp(options: { order?: JsonObject | Error; me?: JsonObject | Error } 
         return me;
       }),
     },
-    openChannel: jest.fn((_driverId: string) => {
-      const channel = new FakeChannel();
-      channels.push(channel);
-      return channel;
-    }),
+    session,
     currentFix: jest.fn(async (): Promise<PositionFix> => fix41),
-    report: jest.fn((fix: PositionFix, channel: TripChannel | undefined) => reporter.report(fix, channel)),
+    report: jest.fn((fix: PositionFix, channel: SessionChannel | undefined) => reporter.report(fix, channel)),
     background: { claim: jest.fn((_owner: object, _mode: string) => undefined), release: jest.fn((_owner: object) => undefined) },
     messenger: {
       showSnack: jest.fn((_text: string, _durationMs?: number) => undefined),
@@ -103,7 +105,7 @@ function setUp(options: { order?: JsonObject | Error; me?: JsonObject | Error } 
     state._onMapCreated(map);
     state._onMapReady();
   };
-  return { state, deps, channels, scripts, map, readyMap, queue };
+  return { state, deps, session, channel: session.channel, scripts, map, readyMap, queue };
 }
 
 /** Lets every pending promise continuation run (fake timers stay where they are). */
@@ -613,17 +615,27 @@ describe('the map above the sheet', () => {
 });
 
 describe('tracking', () => {
-  it('opens the channel for the driver and reports a position at once and every 4 s', async () => {
-    const { state, deps, channels } = setUp();
+  it('holds the shared channel for the driver and reports a position at once and every 4 s', async () => {
+    const { state, session, channel } = setUp();
     state.start();
     await settle();
-    expect(deps.openChannel).toHaveBeenCalledWith('d-1');
-    expect(channels[0]!.sent).toEqual([`{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"${now}"}`]);
+    expect(session.join).toHaveBeenCalledTimes(1);
+    expect(session.holds[0]!.driverId).toBe('d-1');
+    expect(state._channel).toBe(channel);
+    expect(channel.sent).toEqual([`{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"${now}"}`]);
+    state._openChannel(); // once held, held once
+    expect(session.join).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the fix of each tick with its own time', async () => {
+    const { state, deps, channel } = setUp();
+    state.start();
+    await settle();
     deps.currentFix.mockResolvedValue({ latitude: 41, longitude: 69.5, at: Date.parse('2026-12-20T10:00:03.500Z') });
     await jest.advanceTimersByTimeAsync(4000);
-    expect(channels[0]!.sent.at(-1)).toBe('{"type":"location_update","lat":41.0,"lng":69.5,"at":"2026-12-20T10:00:03.500Z"}');
+    expect(channel.sent.at(-1)).toBe('{"type":"location_update","lat":41.0,"lng":69.5,"at":"2026-12-20T10:00:03.500Z"}');
     await jest.advanceTimersByTimeAsync(8000);
-    expect(channels[0]!.sent).toHaveLength(4);
+    expect(channel.sent).toHaveLength(4);
   });
 
   it('moves the driver marker once the map is ready, longitude first', async () => {
@@ -639,13 +651,13 @@ describe('tracking', () => {
   it.each([
     ['no "id"', { status: 'online' }],
     ['a null "id"', { id: null }],
-  ])('opens no channel and sends nothing for a driver record with %s, but shows the markers', async (_n, me) => {
-    const { state, deps, scripts, readyMap } = setUp({ me, order: { pickup_lat: 41.3, pickup_lng: 69.2 } });
+  ])('holds no channel and sends nothing for a driver record with %s, but shows the markers', async (_n, me) => {
+    const { state, session, deps, scripts, readyMap } = setUp({ me, order: { pickup_lat: 41.3, pickup_lng: 69.2 } });
     state.start();
     await settle();
     readyMap();
     await jest.advanceTimersByTimeAsync(12_000);
-    expect(deps.openChannel).not.toHaveBeenCalled();
+    expect(session.join).not.toHaveBeenCalled();
     expect(scripts).toContain('setPickup(69.2, 41.3)');
     expect(deps.currentFix).toHaveBeenCalledTimes(1); // the page load's own position only
   });
@@ -654,69 +666,28 @@ describe('tracking', () => {
     ['a failed request', new Error('offline'), 'TRIP ERROR connect: offline'],
     ['an "id" that is no text', { id: 17 }, 'TRIP ERROR connect: the driver record\'s "id" is not a text'],
   ])('logs %s and does not track', async (_n, me, line) => {
-    const { state, deps } = setUp({ me });
+    const { state, session, deps } = setUp({ me });
     state.start();
     await settle();
     await jest.advanceTimersByTimeAsync(8000);
     expect(logged()).toContain(line);
-    expect(deps.openChannel).not.toHaveBeenCalled();
+    expect(session.join).not.toHaveBeenCalled();
     expect(deps.currentFix).not.toHaveBeenCalled();
   });
 
-  it.each(['onDone', 'onError'] as const)('reopens exactly once, 3 s after %s', async (event) => {
-    const { state, deps, channels } = setUp();
+  it('ignores an order offer arriving on the channel', async () => {
+    const { state, deps, session, channel } = setUp();
     state.start();
     await settle();
-    if (event === 'onDone') channels[0]!.listener!.onDone();
-    else channels[0]!.listener!.onError(new Error('dropped'));
-    expect(state._channel).toBeUndefined();
-    await jest.advanceTimersByTimeAsync(2999);
-    expect(deps.openChannel).toHaveBeenCalledTimes(1);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(deps.openChannel).toHaveBeenCalledTimes(2);
-    expect(state._channel).toBe(channels[1]);
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(deps.openChannel).toHaveBeenCalledTimes(2);
-  });
-
-  it('schedules nothing for a late event of a replaced connection', async () => {
-    const { state, deps, channels } = setUp();
-    state.start();
-    await settle();
-    const first = channels[0]!;
-    const firstListener = first.listener!;
-    firstListener.onDone();
-    await jest.advanceTimersByTimeAsync(3000);
-    firstListener.onError(new Error('late'));
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(deps.openChannel).toHaveBeenCalledTimes(2);
-    expect(state._channel).toBe(channels[1]);
-  });
-
-  it('retries every 3 s while opening fails at once', async () => {
-    const { state, deps } = setUp();
-    deps.openChannel.mockImplementation(() => {
-      throw new Error('bad address');
-    });
-    state.start();
-    await settle();
-    await jest.advanceTimersByTimeAsync(9000);
-    expect(deps.openChannel).toHaveBeenCalledTimes(4);
-  });
-
-  it('ignores an order offer arriving on the trip connection', async () => {
-    const { state, deps, channels } = setUp();
-    state.start();
-    await settle();
-    channels[0]!.listener!.onMessage('{"type":"order_offer","order_id":"o-8"}');
+    session.holds[0]!.onMessage?.('{"type":"order_offer","order_id":"o-8"}');
     await settle();
     expect(deps.router.go).not.toHaveBeenCalled();
-    expect(channels[0]!.sent).toHaveLength(1);
-    expect(state._channel).toBe(channels[0]);
+    expect(channel.sent).toHaveLength(1);
+    expect(state._channel).toBe(channel);
   });
 
   it('skips a tick while a fix is pending instead of queueing it', async () => {
-    const { state, deps, channels } = setUp();
+    const { state, deps, channel } = setUp();
     const slow = deferred<PositionFix>();
     deps.currentFix.mockReturnValueOnce(slow.promise);
     state.start();
@@ -724,53 +695,49 @@ describe('tracking', () => {
     expect(deps.currentFix).toHaveBeenCalledTimes(1);
     slow.resolve(fix41);
     await settle();
-    expect(channels[0]!.sent).toHaveLength(1);
+    expect(channel.sent).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(4000);
     expect(deps.currentFix).toHaveBeenCalledTimes(2);
   });
 
   it('logs a failed fix and tries again at the next tick', async () => {
-    const { state, deps, channels } = setUp();
+    const { state, deps, channel } = setUp();
     deps.currentFix.mockRejectedValueOnce(new Error('location permission not granted'));
     state.start();
     await settle();
     expect(logged()).toContain('TRIP ERROR sendLocation: location permission not granted');
     await jest.advanceTimersByTimeAsync(4000);
-    expect(channels[0]!.sent).toHaveLength(1);
+    expect(channel.sent).toHaveLength(1);
   });
 
-  it('still moves the marker while the connection is waiting to reopen', async () => {
-    const { state, channels, scripts, readyMap } = setUp();
+  it('still moves the marker while the channel is down', async () => {
+    const { state, channel, scripts, readyMap } = setUp();
     state.start();
     await settle();
     readyMap();
     await settle();
-    channels[0]!.listener!.onDone();
+    channel.isOpen = false;
     scripts.length = 0;
     await jest.advanceTimersByTimeAsync(4000);
     expect(scripts).toEqual(['setUserLocation(69.240562, 41.311081)']);
-    expect(channels[0]!.sent).toHaveLength(2); // the start's and the page load's, none since
+    expect(channel.sent).toHaveLength(2); // the start's and the page load's, none since
   });
 
-  it('queues the positions taken while the connection is waiting to reopen, each with its own time', async () => {
-    const { state, channels, queue } = setUp();
+  it('queues the positions taken while the channel is down, each with its own time', async () => {
+    const { state, channel, queue } = setUp();
     state.start();
     await settle();
-    channels[0]!.listener!.onDone();
-    await jest.advanceTimersByTimeAsync(2000); // the reopen comes 3 s after the failure
-    channels[0]!.sent.length = 0;
-    channels.length = 0;
-    await jest.advanceTimersByTimeAsync(2000); // tick at 4 s on the reopened, open channel
-    expect(queue.points).toEqual([]);
-    channels[0]!.isOpen = false; // it stalls: connecting again
+    channel.sent.length = 0;
+    channel.isOpen = false; // the session waits to retry
     await jest.advanceTimersByTimeAsync(4000);
-    expect(queue.points).toEqual([{ lat: 41.311081, lng: 69.240562, at: '2026-12-20T10:00:08.000Z', accuracy: null }]);
-    channels[0]!.isOpen = true;
+    expect(queue.points).toEqual([{ lat: 41.311081, lng: 69.240562, at: '2026-12-20T10:00:04.000Z', accuracy: null }]);
+    channel.isConnecting = true; // retrying: the frame is held, and given back when that fails
     await jest.advanceTimersByTimeAsync(4000);
-    expect(channels[0]!.sent).toEqual([
-      '{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"2026-12-20T10:00:04.000Z"}',
-      '{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"2026-12-20T10:00:12.000Z"}',
-    ]);
+    expect(queue.points).toHaveLength(2);
+    channel.isOpen = true;
+    channel.isConnecting = false;
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(channel.sent).toEqual(['{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"2026-12-20T10:00:12.000Z"}']);
   });
 
   it('keeps the shift in the background on the trip\'s 4 s while tracking, and lets go when left', async () => {
@@ -783,7 +750,7 @@ describe('tracking', () => {
   });
 
   it('sends nothing when a fix arrives after the screen was left', async () => {
-    const { state, deps, channels, scripts, readyMap } = setUp();
+    const { state, deps, channel, scripts, readyMap } = setUp();
     const slow = deferred<PositionFix>();
     deps.currentFix.mockReturnValueOnce(slow.promise);
     readyMap();
@@ -792,30 +759,31 @@ describe('tracking', () => {
     state.dispose();
     slow.resolve(fix41);
     await settle();
-    expect(channels[0]!.sent).toEqual([]);
+    expect(channel.sent).toEqual([]);
     expect(scripts).toEqual([]);
   });
 
-  it('closes the connection and stops every timer on dispose', async () => {
-    const { state, deps, channels } = setUp();
+  it('hands the channel over to the next screen on dispose and stops every timer', async () => {
+    const { state, deps, session } = setUp();
     state.start();
     await settle();
-    channels[0]!.listener!.onDone(); // a reopen is pending
     state.dispose();
+    expect(session.holds.map((h) => h.let)).toEqual(['handedOver']);
+    expect(state._channel).toBeUndefined();
     await jest.advanceTimersByTimeAsync(20_000);
-    expect(deps.openChannel).toHaveBeenCalledTimes(1);
+    expect(session.join).toHaveBeenCalledTimes(1);
     expect(deps.currentFix).toHaveBeenCalledTimes(1);
   });
 
-  it('closes an open connection normally on dispose, without reopening', async () => {
-    const { state, deps, channels } = setUp();
+  it('holds nothing when it is left before the driver record comes', async () => {
+    const me = deferred<JsonObject>();
+    const { state, deps, session } = setUp();
+    deps.driverService.getMe.mockReturnValueOnce(me.promise);
     state.start();
-    await settle();
     state.dispose();
-    expect(channels[0]!.closed).toBe(true);
-    channels[0]!.listener!.onDone();
-    await jest.advanceTimersByTimeAsync(5000);
-    expect(deps.openChannel).toHaveBeenCalledTimes(1);
+    me.resolve({ id: 'd-1' });
+    await settle();
+    expect(session.join).not.toHaveBeenCalled();
   });
 });
 

@@ -1,8 +1,8 @@
 // The active trip's logic: the stages with their requests and the payment
-// settlement at the end, the order load, the tracking connection with its reopen,
-// the position reports every 4 s and the map markers. The screen only renders it.
+// settlement at the end, the order load, its hold on the shared driver channel, the
+// position reports every 4 s and the map markers. The screen only renders it.
 import { ApiError } from '@/core/api/api_error';
-import type { ChannelListener, ChannelSubscription } from '@/core/api/driver_channel_base';
+import type { ChannelHold, ChannelSession, SessionChannel } from '@/core/api/channel_session';
 import { isJsonObject, type JsonObject } from '@/core/api/json';
 import type { PositionFix } from '@/core/location/geolocation';
 import type { PositionChannel } from '@/core/location/position_reporter';
@@ -83,11 +83,6 @@ export function telUrl(phone: string): string {
   return `tel:${encodeURIComponent(phone).replace(/%2B/g, '+')}`;
 }
 
-export type TripChannel = PositionChannel & {
-  listen(listener: ChannelListener): ChannelSubscription;
-  close(): void;
-};
-
 export type { PositionFix };
 
 type _DialogRequest = {
@@ -106,8 +101,8 @@ export type ActiveTripDeps = {
     completeTrip(orderId: string): Promise<JsonObject>;
   };
   driverService: { getMe(): Promise<JsonObject> };
-  /** Opens a connection to the driver channel of this driver. */
-  openChannel(driverId: string): TripChannel;
+  /** The driver channel shared with the dashboard; it connects and reconnects by itself. */
+  session: Pick<ChannelSession, 'join' | 'channel'>;
   /** One position fix at the best accuracy; rejects without permission. */
   currentFix(): Promise<PositionFix>;
   /** Sends one fix over the channel when it is open, else through the position queue. */
@@ -124,14 +119,13 @@ export type ActiveTripDeps = {
 };
 
 const _locationPeriodMs = 4000;
-const _reopenDelayMs = 3000;
 
 export class _ActiveTripScreenState extends ScreenStateBase {
   readonly orderId: string;
   readonly #deps: ActiveTripDeps;
   #started = false;
   #leaving = false;
-  #subscription: ChannelSubscription | undefined;
+  #hold: ChannelHold | undefined;
 
   _stage: _TripStage = _TripStage.toPickup;
   _busy = false;
@@ -152,9 +146,9 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   _destinationLng: number | undefined;
 
   _driverId: string | undefined;
-  _channel: TripChannel | undefined;
+  /** The shared channel while the trip holds it. */
+  _channel: SessionChannel | undefined;
   _locationTimer: ReturnType<typeof setInterval> | undefined;
-  _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   _sendingLocation = false;
   _mapController: MapController | undefined;
   /** The trip sheet's height in pixels, once laid out. */
@@ -200,13 +194,11 @@ export class _ActiveTripScreenState extends ScreenStateBase {
     if (!this.beginDispose()) return;
     this.#deps.background.release(this);
     if (this._locationTimer !== undefined) clearInterval(this._locationTimer);
-    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
     this._locationTimer = undefined;
-    this._reconnectTimer = undefined;
-    // Unhooked first, so the close's own end event has nowhere to go.
-    this.#subscription?.cancel();
-    this.#subscription = undefined;
-    this._channel?.close();
+    // The dashboard that comes next takes the connection over.
+    this.#hold?.handOver();
+    this.#hold = undefined;
+    this._channel = undefined;
   }
 
   // ---- stages -------------------------------------------------------------
@@ -384,33 +376,13 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   }
 
   _openChannel(): void {
-    if (this._disposed || this._driverId === undefined) return;
-    try {
-      const channel = this.#deps.openChannel(this._driverId);
-      this._channel = channel;
-      // Whatever arrives is dropped unread: offers are the dashboard's business.
-      this.#subscription = channel.listen({
-        onMessage: () => undefined,
-        onError: () => this._reconnect(channel),
-        onDone: () => this._reconnect(channel),
-      });
-    } catch {
-      this._reconnect(undefined);
-    }
+    if (this._disposed || this._driverId === undefined || this.#hold !== undefined) return;
+    this.#hold = this.#deps.session.join(this._driverId, (data) => this.#onChannelMessage(data));
+    this._channel = this.#deps.session.channel;
   }
 
-  /** Reopens 3 s after a failure; an event of a connection already replaced is ignored. */
-  _reconnect(connection: TripChannel | undefined): void {
-    if (this._disposed) return;
-    if (connection !== undefined && connection !== this._channel) return;
-    this._channel = undefined;
-    this.#subscription = undefined;
-    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = undefined;
-      this._openChannel();
-    }, _reopenDelayMs);
-  }
+  /** Whatever arrives is dropped unread: offers are the dashboard's business. */
+  #onChannelMessage(_data: unknown): void {}
 
   /** One position: to the channel when it is open (else the queue), and onto the map. Never two fixes at once. */
   async _sendLocation(): Promise<void> {
@@ -419,7 +391,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
     try {
       const fix = await this.#deps.currentFix();
       if (this._disposed) return;
-      // A reopen pending: the fix waits in the queue instead of being lost.
+      // The connection down (a retry pending): the fix waits in the queue instead of being lost.
       void this.#deps.report(fix, this._channel);
       const map = this._mapController;
       if (this._mapReady && map !== undefined) {

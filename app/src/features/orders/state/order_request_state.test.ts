@@ -243,7 +243,7 @@ describe('an offer that is gone', () => {
     events.send(withdrawn(reason));
     expect(player).toMatchObject({ playing: false, removed: true });
     expect(deps.cancelVibration).toHaveBeenCalled();
-    expect(deps.offerNotice.dismiss).toHaveBeenCalledWith('offer-o-1');
+    expect(deps.offerNotice.dismiss).toHaveBeenCalledWith('o-1');
     expect(state.withdrawnText).toBe(text);
     expect(state.buttonsDisabled).toBe(true);
     await state._accept();
@@ -329,7 +329,7 @@ describe('an offer that is gone', () => {
     expect(state.withdrawnText).toBeUndefined();
     jest.advanceTimersByTime(1_000);
     expect(state.withdrawnText).toBe('Taklif muddati tugadi.');
-    expect(deps.offerNotice.dismiss).toHaveBeenCalledWith('offer-o-1');
+    expect(deps.offerNotice.dismiss).toHaveBeenCalledWith('o-1');
     jest.advanceTimersByTime(2_000);
     expect(deps.router.go).toHaveBeenCalledWith('/dashboard');
   });

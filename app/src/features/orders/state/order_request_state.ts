@@ -2,10 +2,9 @@
 // order at the service (or reports that another driver has it), the decline it tells the
 // service, and the end of an offer that is gone: withdrawn by the service, or past the end
 // of its round on the service's clock.
-import type { ChannelMessages } from '@/core/api/channel_messages';
+import type { ChannelSession } from '@/core/api/channel_session';
 import type { JsonObject } from '@/core/api/json';
 import { logError } from '@/core/log/log';
-import { offerNoticeId } from '@/core/push/offer_notification_types';
 import { ScreenStateBase } from '@/core/state/screen_state';
 import { OrderOffer } from '../model/order_offer';
 import { offerExpiresAtOf, withdrawalOf, withdrawalTexts, type WithdrawalReason } from '../model/offer_withdrawal';
@@ -37,7 +36,7 @@ export type OrderRequestDeps = {
   /** Stops a vibration still running. */
   cancelVibration(): void;
   /** The driver channel's frames while the screen shows; they bring the offer's withdrawal. */
-  offerEvents: ChannelMessages;
+  offerEvents: Pick<ChannelSession, 'listen'>;
   /** The offer's notification, if one was posted, goes with the offer. */
   offerNotice: { dismiss(id: string): void };
   /** Now on the service's clock (ms). */
@@ -101,7 +100,7 @@ export class _OrderRequestScreenState extends ScreenStateBase {
     this._withdrawn = reason;
     this.#stopWatching();
     this.#stopAlert();
-    this.#deps.offerNotice.dismiss(offerNoticeId(this.offer._orderId));
+    this.#deps.offerNotice.dismiss(this.offer._orderId);
     this.redraw();
     this.#leaveTimer = setTimeout(() => {
       this.#leaveTimer = undefined;
