@@ -151,7 +151,8 @@ describeEachDb('the operator console API', (dialect) => {
       const row = await t.app.db.selectFrom('drivers').select('status').where('id', '=', a.driverId).executeTakeFirstOrThrow();
       expect(row.status).toBe('offline');
       expect(seen).toEqual([`${a.driverId}:offline`]);
-      expect(await t.app.realtime.db.selectFrom('order_offers').selectAll().where('order_id', '=', order.id).execute()).toEqual([]);
+      const offers = await t.app.realtime.db.selectFrom('order_offers').select(['driver_id', 'outcome', 'withdrawal_reason']).where('order_id', '=', order.id).execute();
+      expect(offers).toEqual([{ driver_id: a.driverId, outcome: 'withdrawn', withdrawal_reason: 'unavailable' }]);
     });
 
     it.each([

@@ -53,7 +53,10 @@ describeEachDb('dispatch', (dialect) => {
     expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'offered', round: 1, driverIds: [middle.driverId] });
     expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'offered', round: 2, driverIds: [far.driverId] });
     await far.channel.nextOfType('order_offer');
-    expect(near.channel.messages).toHaveLength(1);
+    // Each round ends the offers of the one before: their drivers are told.
+    await near.channel.roundTrip();
+    expect(near.channel.messages.map((m) => m.type)).toEqual(['order_offer', 'offer_withdrawn']);
+    expect(near.channel.messages[1]).toEqual({ type: 'offer_withdrawn', order_id: order.id, reason: 'expired' });
     expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'offered', round: 3, driverIds: [] });
   });
 
@@ -156,7 +159,8 @@ describeEachDb('dispatch', (dialect) => {
     expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'expired' });
     const late = await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(d.access) });
     expect(late.statusCode).toBe(409);
-    expect(late.json().detail).toBe('Buyurtma muddati tugagan yoki bekor qilingan.');
+    expect(late.json().detail).toBe('Taklif muddati tugadi.');
+    expect(await d.channel.nextOfType('offer_withdrawn')).toEqual({ type: 'offer_withdrawn', order_id: order.id, reason: 'expired' });
   });
 
   it('widens every round interval and stops at the expiry', async () => {
