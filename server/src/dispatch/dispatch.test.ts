@@ -43,6 +43,11 @@ describeEachDb('dispatch', (dialect) => {
       comment: 'Eshik oldida kuting',
       food: { items_count: 3, subtotal: 30_000, collect_amount: 40_000 },
     });
+    // The order's expiry, and the end of this offer's round beside it, on the service's clock.
+    const shown = await adminOrder(t.app, order.id);
+    expect(offer.expires_at).toBe(shown.expires_at);
+    expect(offer.offer_expires_at).toBe(new Date(t.clock.now().getTime() + 20_000).toISOString());
+    expect((shown.offers as Record<string, unknown>[])[0]).toMatchObject({ outcome: 'open', expires_at: offer.offer_expires_at });
     expect(offer.distance_m).toBeGreaterThan(495);
     expect(offer.distance_m).toBeLessThan(505);
     await Promise.all([far.channel.roundTrip(), middle.channel.roundTrip()]);
@@ -149,6 +154,15 @@ describeEachDb('dispatch', (dialect) => {
     await createOrder(t.app, TASHKENT);
     await d.channel.roundTrip();
     expect(d.channel.messages).toEqual([]);
+  });
+
+  it("ends an offer's round at the latest at the order's expiry", async () => {
+    await start({ ORDER_EXPIRY_SECONDS: '15', DISPATCH_ROUND_SECONDS: '20' });
+    const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
+    const order = await createOrder(t.app, TASHKENT);
+    const offer = await d.channel.nextOfType('order_offer');
+    expect(offer.offer_expires_at).toBe(new Date(t.clock.now().getTime() + 15_000).toISOString());
+    expect(offer.offer_expires_at).toBe(order.expires_at);
   });
 
   it('expires an order nobody accepted in time', async () => {
