@@ -88,6 +88,11 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       ? async (orderId, ms) =>
           (await leaseClient.set(`${settings.redisPrefix}round:${orderId}`, '1', 'PX', ms, 'NX')) === 'OK'
       : undefined,
+    releaseLease: leaseClient
+      ? async (orderId) => {
+          await leaseClient.del(`${settings.redisPrefix}round:${orderId}`);
+        }
+      : undefined,
   });
   const ignoredFrames = Object.fromEntries(IGNORE_REASONS.map((r) => [r, 0])) as Record<IgnoreReason, number>;
   const rt: Realtime = {
