@@ -261,6 +261,10 @@ describeEachDb('the operator console API', (dialect) => {
       expect(byId.get(onTrip.driverId)).toMatchObject({ state: 'trip', order_id: trip.id, order_status: 'accepted', full_name: 'Test Haydovchi' });
       expect(byId.get(offered.driverId)).toMatchObject({ state: 'offer', order_id: waiting.id });
       expect(byId.has(offline.driverId)).toBe(false);
+      // An offer declined is held no longer.
+      expect((await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${waiting.id}/decline`, headers: bearer(offered.access) })).statusCode).toBe(200);
+      const after = (await admin('GET', '/live')).json();
+      expect(after.drivers.find((d: { id: string }) => d.id === offered.driverId)).toMatchObject({ state: 'free', order_id: null });
       for (const d of [free, onTrip, offered]) d.channel.close();
     });
   });
