@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     setTimeout(() => {
       app.log.error('closing took too long, exiting');
       process.exit(1);
-    }, config.realtime.closeSpreadMs + STOP_DEADLINE_MS).unref();
+    }, config.realtime.closeSpreadMs + STOP_DEADLINE_MS);
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
