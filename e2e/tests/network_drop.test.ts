@@ -8,7 +8,8 @@ import { taxiOrder } from '../support/orders';
 import { useJourneyWorld } from '../support/world';
 
 // Short dispatch rounds: an order made while no position is known yet is offered again soon.
-const world = useJourneyWorld({ DISPATCH_ROUND_SECONDS: '2' });
+// An offer stands for its round only, so the round leaves time to read it and accept.
+const world = useJourneyWorld({ DISPATCH_ROUND_SECONDS: '5' });
 
 describe('the network drops during a shift', () => {
   it('reconnects by itself after the server comes back and still gets the next offer', async () => {

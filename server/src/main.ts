@@ -4,6 +4,9 @@ import { ConfigError, loadConfig } from './config.ts';
 import { operatorTokenNote } from './auth/operator_token_note.ts';
 import { processLogger } from './log.ts';
 
+/** How long a stop may take beyond the sockets' closing window. */
+const STOP_DEADLINE_MS = 15_000;
+
 async function main(): Promise<void> {
   // Whatever the service creates is its user's alone (the data folder holds secrets).
   process.umask(0o077);
@@ -26,6 +29,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, closing`);
+    // The sockets close spread over a short window and the writes are flushed; a stop that
+    // still hangs (a database that does not answer) ends anyway.
+    setTimeout(() => {
+      app.log.error('closing took too long, exiting');
+      process.exit(1);
+    }, config.realtime.closeSpreadMs + STOP_DEADLINE_MS);
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -151,7 +151,8 @@ describeEachDb('the operator console API', (dialect) => {
       const row = await t.app.db.selectFrom('drivers').select('status').where('id', '=', a.driverId).executeTakeFirstOrThrow();
       expect(row.status).toBe('offline');
       expect(seen).toEqual([`${a.driverId}:offline`]);
-      expect(await t.app.realtime.db.selectFrom('order_offers').selectAll().where('order_id', '=', order.id).execute()).toEqual([]);
+      const offers = await t.app.realtime.db.selectFrom('order_offers').select(['driver_id', 'outcome', 'withdrawal_reason']).where('order_id', '=', order.id).execute();
+      expect(offers).toEqual([{ driver_id: a.driverId, outcome: 'withdrawn', withdrawal_reason: 'unavailable' }]);
     });
 
     it.each([
@@ -260,6 +261,10 @@ describeEachDb('the operator console API', (dialect) => {
       expect(byId.get(onTrip.driverId)).toMatchObject({ state: 'trip', order_id: trip.id, order_status: 'accepted', full_name: 'Test Haydovchi' });
       expect(byId.get(offered.driverId)).toMatchObject({ state: 'offer', order_id: waiting.id });
       expect(byId.has(offline.driverId)).toBe(false);
+      // An offer declined is held no longer.
+      expect((await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${waiting.id}/decline`, headers: bearer(offered.access) })).statusCode).toBe(200);
+      const after = (await admin('GET', '/live')).json();
+      expect(after.drivers.find((d: { id: string }) => d.id === offered.driverId)).toMatchObject({ state: 'free', order_id: null });
       for (const d of [free, onTrip, offered]) d.channel.close();
     });
   });

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { authenticateOperator } from '../auth/operator.ts';
 import type { Flag, Fleet } from '../db/schema.ts';
-import { withdrawOffers } from '../dispatch/offers.ts';
+import { announceWithdrawals, endDriverOffers, type EndedOffer } from '../dispatch/withdrawals.ts';
 import { takeOffShift } from '../drivers/repository.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
@@ -64,15 +64,17 @@ export async function fleetRoutes(app: RouteApp): Promise<void> {
     if (body.name !== undefined) set.name = body.name;
     if (body.commission_rate !== undefined) set.commission_rate = body.commission_rate;
     if (body.active !== undefined) set.active = (body.active ? 1 : 0) as Flag;
+    let ended: EndedOffer[] = [];
     const takenOff = await app.db.transaction().execute(async (tx) => {
       const updated = await tx.updateTable('fleets').set(set).where('id', '=', id).executeTakeFirst();
       if (Number(updated.numUpdatedRows) === 0) throw notFound(FLEET_TEXTS.notFound);
       // The drivers of a fleet that may no longer work leave their shift at once, and the
       // offers they hold are withdrawn.
       if (body.active !== false) return [];
-      await withdrawOffers(withRealtimeTables(tx), { fleetId: id });
+      ended = await endDriverOffers(withRealtimeTables(tx), { fleetId: id }, app.clock);
       return takeOffShift(tx, { fleetId: id }, app.clock);
     });
+    await announceWithdrawals(app.realtime, ended);
     for (const driverId of takenOff) app.events.emit('driverStatus', { driverId, status: 'offline' });
     const fleet = await app.db.selectFrom('fleets').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     return fleetObject(fleet, (await driverCounts()).get(id) ?? 0);

@@ -37,6 +37,7 @@ export async function liveMapRoutes(app: RouteApp): Promise<void> {
         .innerJoin('orders as o', 'o.id', 'f.order_id')
         .select(['f.driver_id', 'f.order_id'])
         .where('o.status', '=', 'searching')
+        .where('f.outcome', '=', 'open')
         .where('f.offered_at', '>', offerSince)
         .execute(),
     ]);

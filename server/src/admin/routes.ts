@@ -16,7 +16,7 @@ import {
   upsertVehicle,
 } from '../drivers/repository.ts';
 import { Profile } from '../drivers/answers.ts';
-import { withdrawOffers } from '../dispatch/offers.ts';
+import { announceWithdrawals, endDriverOffers, type EndedOffer } from '../dispatch/withdrawals.ts';
 import { documentsOf, findDocument, reviewDocument } from '../files/repository.ts';
 import { uploadPath } from '../files/storage.ts';
 import { uploadLabel } from '../files/types.ts';
@@ -143,6 +143,7 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     // no longer approved, every driver of the fleet when the fleet is made inactive.
     const offDriver =
       body.is_blocked === true || (body.verification_status !== undefined && body.verification_status !== 'approved');
+    const ended: EndedOffer[] = [];
     const takenOff = await app.db.transaction().execute(async (tx) => {
       await updateDriver(
         tx,
@@ -166,14 +167,15 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
       const off: string[] = [];
       if (offDriver) {
         off.push(...(await takeOffShift(tx, { driverId: id }, app.clock)));
-        await withdrawOffers(withRealtimeTables(tx), { driverId: id });
+        ended.push(...(await endDriverOffers(withRealtimeTables(tx), { driverId: id }, app.clock)));
       }
       if (body.partner_active === false && driver.fleet_id) {
         off.push(...(await takeOffShift(tx, { fleetId: driver.fleet_id }, app.clock)));
-        await withdrawOffers(withRealtimeTables(tx), { fleetId: driver.fleet_id });
+        ended.push(...(await endDriverOffers(withRealtimeTables(tx), { fleetId: driver.fleet_id }, app.clock)));
       }
       return off;
     });
+    await announceWithdrawals(app.realtime, ended);
     for (const driverId of new Set(takenOff)) app.events.emit('driverStatus', { driverId, status: 'offline' });
     const profile = await buildProfile(app.db, id);
     // Deleted by its driver while this change was made.

@@ -1,6 +1,8 @@
 // Sign-in, session, sign-out, push token and account deletion.
 import { z } from 'zod';
+import { announceWithdrawals } from '../dispatch/withdrawals.ts';
 import { deleteAccount } from '../drivers/account.ts';
+import { endShiftAtSignOut } from '../drivers/shift_end.ts';
 import { findOrCreateDriver } from '../drivers/repository.ts';
 import { badRequest, conflict, unauthorized } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
@@ -73,7 +75,9 @@ export async function authRoutes(app: RouteApp): Promise<void> {
   });
 
   // Sign-out needs no valid session: it revokes whatever the given tokens name, and answers
-  // the same when they name nothing (the app ignores the answer anyway).
+  // the same when they name nothing (the app ignores the answer anyway). A driver signed out
+  // leaves the shift (drivers/shift_end.ts), told of their withdrawn offers before their
+  // socket closes.
   const postAuthLogoutSchema = { summary: 'Sign out (revoke the given tokens)', body: LogoutBody, response: { 200: Done } };
   app.post('/auth/logout', { schema: postAuthLogoutSchema }, async (request) => {
     const body = request.body;
@@ -84,7 +88,10 @@ export async function authRoutes(app: RouteApp): Promise<void> {
     );
     const byDriver = new Map<string, string[]>();
     for (const r of revoked) byDriver.set(r.driver_id, [...(byDriver.get(r.driver_id) ?? []), r.id]);
-    for (const [driverId, sessionIds] of byDriver) app.events.emit('tokensRevoked', { driverId, sessionIds });
+    for (const [driverId, sessionIds] of byDriver) {
+      await endShiftAtSignOut(app, driverId);
+      app.events.emit('tokensRevoked', { driverId, sessionIds });
+    }
     return { ok: true };
   });
 
@@ -118,8 +125,9 @@ export async function authRoutes(app: RouteApp): Promise<void> {
   app.delete('/auth/account', { preHandler: authenticate, schema: deleteAuthAccountSchema }, async (request) => {
     const driverId = request.driverId;
     const outcome = await deleteAccount(app.db, app.config.dataDir, driverId, app.clock);
-    if (outcome === 'active_order') throw conflict(ACCOUNT_TEXTS.activeOrder);
-    if (outcome === 'not_found') throw unauthorized();
+    if (outcome.kind === 'active_order') throw conflict(ACCOUNT_TEXTS.activeOrder);
+    if (outcome.kind === 'not_found') throw unauthorized();
+    await announceWithdrawals(app.realtime, outcome.endedOffers);
     app.events.emit('tokensRevoked', { driverId, sessionIds: [request.sessionId] });
     app.events.emit('driverDeleted', { driverId });
     return { deleted: true };

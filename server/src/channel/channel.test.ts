@@ -288,6 +288,50 @@ describe('the subprotocol credential', () => {
 });
 
 describe('closing the server', () => {
+  it('closes the driver sockets with 1012, each at its own moment of the window', async () => {
+    const t = await buildTestApp('sqlite', { env: { WS_CLOSE_SPREAD_MS: '1000' } });
+    try {
+      const origin = await listen(t.app);
+      const drivers = await Promise.all([100, 200, 300].map((m) => driverAt(t.app, origin, TASHKENT.lat + m / 111_195, TASHKENT.lng)));
+      const draws = [0.9, 0.1, 0.5];
+      const waits: number[] = [];
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const closing = t.app.realtime.registry.closeAll({
+        windowMs: 1000,
+        random: () => draws[waits.length] as number,
+        sleep: (ms) => {
+          waits.push(ms);
+          return released;
+        },
+      });
+      expect(waits).toEqual([900, 100, 500]);
+      // Until its moment comes a socket stays open and reachable.
+      await drivers[0]?.channel.roundTrip();
+      expect(drivers.map((d) => d.channel.ws.readyState)).toEqual([1, 1, 1]);
+      release();
+      await closing;
+      expect(await Promise.all(drivers.map(async (d) => (await d.channel.closed).code))).toEqual([1012, 1012, 1012]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('closes the sockets with 1012 when the app stops, sockets being set up as well', async () => {
+    const t = await buildTestApp('sqlite', { env: { WS_CLOSE_SPREAD_MS: '50' } });
+    const origin = await listen(t.app);
+    const live = await driverAt(t.app, origin, TASHKENT.lat, TASHKENT.lng);
+    // A socket whose set-up never ends: the driver's state read waits for ever.
+    const stuck = await seedDriver(t.app);
+    const bus = t.app.realtime.bus;
+    bus.nextConnectionSeq = () => new Promise<number>(() => undefined);
+    const settingUp = await openChannel(origin, stuck.driverId, { via: 'header', token: stuck.access });
+    await until(() => t.app.realtime.registry.pendingSetups === 1, 'the set-up to start');
+    await t.close();
+    expect((await live.channel.closed).code).toBe(1012);
+    expect((await settingUp.closed).code).toBe(1012);
+  });
+
   it('writes the gathered last-seen times before the database closes', async () => {
     const t = await buildTestApp('sqlite');
     const d = await seedDriver(t.app);

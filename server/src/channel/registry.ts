@@ -15,7 +15,8 @@ export const CLOSE = {
   replaced: { code: 4000, reason: 'replaced' },
   /** The session behind the socket was revoked (sign-out, account deleted). */
   revoked: { code: 4001, reason: 'session revoked' },
-  shutdown: { code: 1001, reason: 'server shutting down' },
+  /** The service stops or restarts: the app connects again (to another process). */
+  restart: { code: 1012, reason: 'service restart' },
   /** The socket kept sending more frames than its budget (policy violation). */
   overBudget: { code: 1008, reason: 'too many frames' },
 } as const;
@@ -38,6 +39,15 @@ export type DriverConnection = {
 };
 
 export type SendOutcome = 'sent' | 'off_shift' | 'absent';
+
+export type SpreadClose = {
+  windowMs: number;
+  /** A number in [0, 1) per socket (tests give their own). */
+  random?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+};
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * A socket between the upgrade and its registration, while its driver's state is read. A
@@ -253,12 +263,21 @@ export class ConnectionRegistry {
     return dropped;
   }
 
-  closeAll(): void {
-    for (const conn of this._byDriver.values()) {
-      close(conn, CLOSE.shutdown);
-      this._presence.clear(conn.driverId, conn.seq);
-    }
-    this._byDriver.clear();
+  /**
+   * Closes every socket (1012) at a random moment within the window, so that a restart does
+   * not bring every driver back in the same second; resolves once all are closed. A socket
+   * still takes offers and withdrawals until its moment comes.
+   */
+  async closeAll({ windowMs, random = Math.random, sleep = defaultSleep }: SpreadClose): Promise<void> {
+    const all = [...this._byDriver.values()];
+    await Promise.all(
+      all.map(async (conn) => {
+        await sleep(Math.floor(random() * windowMs));
+        if (this._byDriver.get(conn.driverId) === conn) this._byDriver.delete(conn.driverId);
+        close(conn, CLOSE.restart);
+        this._presence.clear(conn.driverId, conn.seq);
+      }),
+    );
   }
 
   private _gone(conn: DriverConnection, why: GoneWhy): void {

@@ -43,6 +43,11 @@ describeEachDb('dispatch', (dialect) => {
       comment: 'Eshik oldida kuting',
       food: { items_count: 3, subtotal: 30_000, collect_amount: 40_000 },
     });
+    // The order's expiry, and the end of this offer's round beside it, on the service's clock.
+    const shown = await adminOrder(t.app, order.id);
+    expect(offer.expires_at).toBe(shown.expires_at);
+    expect(offer.offer_expires_at).toBe(new Date(t.clock.now().getTime() + 20_000).toISOString());
+    expect((shown.offers as Record<string, unknown>[])[0]).toMatchObject({ outcome: 'open', expires_at: offer.offer_expires_at });
     expect(offer.distance_m).toBeGreaterThan(495);
     expect(offer.distance_m).toBeLessThan(505);
     await Promise.all([far.channel.roundTrip(), middle.channel.roundTrip()]);
@@ -53,7 +58,10 @@ describeEachDb('dispatch', (dialect) => {
     expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'offered', round: 1, driverIds: [middle.driverId] });
     expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'offered', round: 2, driverIds: [far.driverId] });
     await far.channel.nextOfType('order_offer');
-    expect(near.channel.messages).toHaveLength(1);
+    // Each round ends the offers of the one before: their drivers are told.
+    await near.channel.roundTrip();
+    expect(near.channel.messages.map((m) => m.type)).toEqual(['order_offer', 'offer_withdrawn']);
+    expect(near.channel.messages[1]).toEqual({ type: 'offer_withdrawn', order_id: order.id, reason: 'expired' });
     expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'offered', round: 3, driverIds: [] });
   });
 
@@ -148,6 +156,15 @@ describeEachDb('dispatch', (dialect) => {
     expect(d.channel.messages).toEqual([]);
   });
 
+  it("ends an offer's round at the latest at the order's expiry", async () => {
+    await start({ ORDER_EXPIRY_SECONDS: '15', DISPATCH_ROUND_SECONDS: '20' });
+    const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
+    const order = await createOrder(t.app, TASHKENT);
+    const offer = await d.channel.nextOfType('order_offer');
+    expect(offer.offer_expires_at).toBe(new Date(t.clock.now().getTime() + 15_000).toISOString());
+    expect(offer.offer_expires_at).toBe(order.expires_at);
+  });
+
   it('expires an order nobody accepted in time', async () => {
     await start({ ORDER_EXPIRY_SECONDS: '60' });
     const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
@@ -156,7 +173,8 @@ describeEachDb('dispatch', (dialect) => {
     expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'expired' });
     const late = await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(d.access) });
     expect(late.statusCode).toBe(409);
-    expect(late.json().detail).toBe('Buyurtma muddati tugagan yoki bekor qilingan.');
+    expect(late.json().detail).toBe('Taklif muddati tugadi.');
+    expect(await d.channel.nextOfType('offer_withdrawn')).toEqual({ type: 'offer_withdrawn', order_id: order.id, reason: 'expired' });
   });
 
   it('widens every round interval and stops at the expiry', async () => {

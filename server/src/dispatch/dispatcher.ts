@@ -1,8 +1,10 @@
 // Offering an order: a round asks the nearest free drivers not asked yet (a few at a time),
 // and rounds repeat until a driver accepts or the order expires. The first round runs when
-// the order is created, the next ones on timers of the process that ran the last one. With
-// several processes a round takes a short lease in Redis first, so that when a process dies
-// another one's sweep carries its orders on, and no order is asked about twice at once.
+// the order is created, the next ones on timers of the process that ran the last one, or at
+// once when every driver asked has declined or become unavailable. A round ends the open
+// offers of the one before (their drivers are told), and each offer carries its round's end.
+// With several processes a round takes a short lease in Redis first, so that when a process
+// dies another one's sweep carries its orders on, and no order is asked about twice at once.
 import type { ConnectionRegistry } from '../channel/registry.ts';
 import type { Clock } from '../clock.ts';
 import type { FailureReport } from '../db/storage_full.ts';
@@ -13,6 +15,7 @@ import type { RealtimeSettings } from '../realtime/settings.ts';
 import type { RtDb } from '../realtime/tables.ts';
 import { offerMessage } from './offer_message.ts';
 import { eligibleDrivers, offersOf, recordOffers } from './offers.ts';
+import { withdrawOpenOffers } from './withdrawals.ts';
 
 export type RoundOutcome =
   | { kind: 'offered'; round: number; driverIds: string[] }
@@ -33,6 +36,8 @@ export const timerScheduler: Scheduler = (job, ms) => {
 
 /** Takes the right to run an order's round for `ms`; false when another process holds it. */
 export type RoundLease = (orderId: string, ms: number) => Promise<boolean>;
+/** Gives the right up early, so that the next round may run now, on any process. */
+export type RoundLeaseRelease = (orderId: string) => Promise<void>;
 
 export type DispatcherDeps = {
   db: RtDb;
@@ -46,6 +51,7 @@ export type DispatcherDeps = {
   scheduler: Scheduler | null;
   /** Only with several processes (Redis). */
   lease?: RoundLease | undefined;
+  releaseLease?: RoundLeaseRelease | undefined;
 };
 
 /** Drivers looked at in the first pass, as a multiple of the batch; each further pass doubles it. */
@@ -91,20 +97,32 @@ export class Dispatcher {
     const order = await findOrderRow(db, orderId);
     if (!order || order.status !== 'searching') return { kind: 'closed' };
     const now = clock.now();
+    const ends = { db, clock, registry: this._d.registry };
     if (order.expires_at !== null && now.toISOString() >= order.expires_at) {
       await expireOrder(db, orderId);
+      await withdrawOpenOffers(ends, orderId, 'expired');
       return { kind: 'expired' };
     }
+    // The offers of the round before end with this one.
+    await withdrawOpenOffers(ends, orderId, 'expired');
     const asked = await offersOf(db, orderId);
     const round = asked.reduce((r, o) => Math.max(r, o.round + 1), 0);
     const picked = await this._pick(order, new Set(asked.map((o) => o.driver_id)), now);
     const offeredAt = now.toISOString();
+    const offerExpiresAt = roundEnd(order, now, settings.roundSeconds);
     await recordOffers(
       db,
-      picked.map((c) => ({ order_id: orderId, driver_id: c.driverId, round, distance_m: Math.round(c.distanceM), offered_at: offeredAt })),
+      picked.map((c) => ({
+        order_id: orderId,
+        driver_id: c.driverId,
+        round,
+        distance_m: Math.round(c.distanceM),
+        offered_at: offeredAt,
+        expires_at: offerExpiresAt,
+      })),
     );
     for (const c of picked) {
-      this._d.registry.deliver(c.driverId, JSON.stringify(offerMessage(order, c.distanceM)), true);
+      this._d.registry.deliver(c.driverId, JSON.stringify(offerMessage(order, c.distanceM, offerExpiresAt)), true);
     }
     this._schedule(order, now);
     return { kind: 'offered', round, driverIds: picked.map((c) => c.driverId) };
@@ -112,14 +130,44 @@ export class Dispatcher {
 
   /** Expires every overdue order still searching (those whose timers died with a process). */
   async expireOverdue(): Promise<number> {
-    const now = this._d.clock.now().toISOString();
-    const rows = await this._d.db
+    const { db, clock, registry } = this._d;
+    const now = clock.now().toISOString();
+    const rows = await db
       .updateTable('orders')
       .set({ status: 'expired' })
       .where('status', '=', 'searching')
       .where('expires_at', '<=', now)
-      .executeTakeFirst();
-    return Number(rows.numUpdatedRows);
+      .returning('id')
+      .execute();
+    for (const { id } of rows) await withdrawOpenOffers({ db, clock, registry }, id, 'expired');
+    return rows.length;
+  }
+
+  /**
+   * Runs the next round now for each of these orders that no driver can answer any more (every
+   * open offer declined or withdrawn), instead of at the end of the round. Failures are reported.
+   */
+  async carryOn(orderIds: readonly string[]): Promise<void> {
+    if (this._closed) return;
+    const { db, clock, releaseLease } = this._d;
+    const now = clock.now().toISOString();
+    for (const orderId of orderIds) {
+      try {
+        const open = await db
+          .selectFrom('order_offers')
+          .select('driver_id')
+          .where('order_id', '=', orderId)
+          .where('outcome', '=', 'open')
+          .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+          .executeTakeFirst();
+        // A round under way here offers the next drivers itself.
+        if (open || this._running.has(orderId)) continue;
+        await releaseLease?.(orderId);
+        await this.runRound(orderId);
+      } catch (err) {
+        this._d.fail(err, 'dispatch round failed');
+      }
+    }
   }
 
   /**
@@ -215,4 +263,10 @@ export class Dispatcher {
     this._timers.get(orderId)?.cancel();
     this._timers.delete(orderId);
   }
+}
+
+/** A round lasts its length, and ends at the latest when the order expires. */
+function roundEnd(order: Order, now: Date, roundSeconds: number): string {
+  const end = new Date(now.getTime() + roundSeconds * 1000).toISOString();
+  return order.expires_at !== null && order.expires_at < end ? order.expires_at : end;
 }

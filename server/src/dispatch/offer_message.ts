@@ -1,5 +1,6 @@
 // The `order_offer` message: everything the offer screen shows, with the money of the order
-// at its top level, the food summary, and how far the pickup is from the driver.
+// at its top level, the food summary, how far the pickup is from the driver, and until when
+// the offer stands (its round's end; "expires_at" is the order's own expiry).
 import type { Order } from '../db/schema.ts';
 import { readDelivery, readFood } from '../orders/order_parts.ts';
 import type { OrderBasics } from '../orders/order_view.ts';
@@ -14,9 +15,11 @@ export type OrderOffer = OrderBasics &
     /** Great-circle distance from the driver to the pickup. */
     distance_m: number;
     distance_km: number;
+    /** The end of the offer's round, on the service's clock: an accept after it is refused. */
+    offer_expires_at: string;
   };
 
-export function offerMessage(order: Order, distanceM: number): OrderOffer {
+export function offerMessage(order: Order, distanceM: number, offerExpiresAt: string): OrderOffer {
   const food = readFood(order.food);
   return {
     type: 'order_offer',
@@ -44,5 +47,6 @@ export function offerMessage(order: Order, distanceM: number): OrderOffer {
     distance_m: Math.round(distanceM),
     distance_km: Math.round(distanceM / 100) / 10,
     expires_at: order.expires_at,
+    offer_expires_at: offerExpiresAt,
   };
 }

@@ -1,19 +1,21 @@
-// Offers made: which drivers were asked about which order, in which round, from how far.
-// The accept checks it, and a driver holding a fresh offer is not asked about another order.
+// Offers made: which drivers were asked about which order, in which round, from how far, and
+// how each ended. The accept checks it, and a driver holding an open offer is not asked about
+// another order.
+import type { Insertable } from 'kysely';
 import { ACTIVE_ORDER_STATUSES } from '../db/schema.ts';
-import type { OrderOffersTable, RtDb } from '../realtime/tables.ts';
+import type { OfferRow, OrderOffersTable, RtDb } from '../realtime/tables.ts';
 
-export async function offersOf(db: RtDb, orderId: string): Promise<Omit<OrderOffersTable, 'order_id'>[]> {
+export async function offersOf(db: RtDb, orderId: string): Promise<Omit<OfferRow, 'order_id'>[]> {
   return db
     .selectFrom('order_offers')
-    .select(['driver_id', 'round', 'distance_m', 'offered_at'])
+    .select(['driver_id', 'round', 'distance_m', 'offered_at', 'outcome', 'withdrawal_reason', 'answered_at', 'expires_at'])
     .where('order_id', '=', orderId)
     .orderBy('round')
     .orderBy('distance_m')
     .execute();
 }
 
-export async function recordOffers(db: RtDb, rows: OrderOffersTable[]): Promise<void> {
+export async function recordOffers(db: RtDb, rows: Insertable<OrderOffersTable>[]): Promise<void> {
   if (rows.length === 0) return;
   await db
     .insertInto('order_offers')
@@ -25,7 +27,7 @@ export async function recordOffers(db: RtDb, rows: OrderOffersTable[]): Promise<
 /**
  * Of these drivers, those who may be offered an order now: on shift, approved, not blocked,
  * in an active fleet (or none), without an active order, and not holding another order's
- * offer made since `offerBusySince`.
+ * open offer made since `offerBusySince`.
  */
 export async function eligibleDrivers(
   db: RtDb,
@@ -60,6 +62,7 @@ export async function eligibleDrivers(
             .select('o.order_id')
             .whereRef('o.driver_id', '=', 'd.id')
             .where('o.offered_at', '>', offerBusySince)
+            .where('o.outcome', '=', 'open')
             .where('o.order_id', '!=', orderId)
             .where(({ exists: has, selectFrom: from }) =>
               has(from('orders as s').select('s.id').whereRef('s.id', '=', 'o.order_id').where('s.status', '=', 'searching')),
@@ -79,21 +82,4 @@ export async function eligibleDrivers(
       )
       .map((r) => r.id),
   );
-}
-
-/**
- * Withdraws the offers of orders still searching that were made to a driver, or to every
- * driver of a fleet, who may no longer work: the accept finds no offer to take up.
- */
-export async function withdrawOffers(db: RtDb, who: { driverId: string } | { fleetId: string }): Promise<number> {
-  const result = await db
-    .deleteFrom('order_offers')
-    .where((eb) =>
-      'driverId' in who
-        ? eb('order_offers.driver_id', '=', who.driverId)
-        : eb('order_offers.driver_id', 'in', eb.selectFrom('drivers').select('drivers.id').where('drivers.fleet_id', '=', who.fleetId)),
-    )
-    .where('order_offers.order_id', 'in', (eb) => eb.selectFrom('orders').select('orders.id').where('orders.status', '=', 'searching'))
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
 }

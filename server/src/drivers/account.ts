@@ -1,17 +1,19 @@
 // Deleting a driver's account: refused during an active order; otherwise the personal data,
 // uploaded files and sessions go, and completed trips stay for the accounts without a link
-// to the person (the driver id is cleared; the fleet is kept).
+// to the person (the driver id is cleared; the fleet is kept). The driver's open offers end
+// with it (withdrawn, unavailable); the caller tells the drivers once the deletion committed.
 import { rm } from 'node:fs/promises';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/connect.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { ACTIVE_ORDER_STATUSES } from '../db/schema.ts';
 import { uploadPath } from '../files/storage.ts';
+import { endDriverOffers, type EndedOffer } from '../dispatch/withdrawals.ts';
 import { withRealtimeTables } from '../realtime/tables.ts';
 
-export type DeleteOutcome = 'deleted' | 'active_order' | 'not_found';
+export type DeleteOutcome = { kind: 'deleted'; endedOffers: EndedOffer[] } | { kind: 'active_order' } | { kind: 'not_found' };
 
-export async function deleteAccount(db: Db, dataDir: string, driverId: string, _clock: Clock): Promise<DeleteOutcome> {
+export async function deleteAccount(db: Db, dataDir: string, driverId: string, clock: Clock): Promise<DeleteOutcome> {
   const outcome = await db.transaction().execute(async (tx) => {
     if (isPostgres(tx)) {
       // An accept of an order offered to this driver may be under way in another transaction;
@@ -46,6 +48,8 @@ export async function deleteAccount(db: Db, dataDir: string, driverId: string, _
       .executeTakeFirst();
     if (active) return { kind: 'active_order' as const };
     const files = await tx.selectFrom('documents').select('file_name').where('driver_id', '=', driverId).execute();
+    // Recorded before the offers go with the driver's row, to tell the drivers afterwards.
+    const endedOffers = await endDriverOffers(withRealtimeTables(tx), { driverId }, clock);
     await tx
       .updateTable('orders')
       .set({ fleet_id: driver.fleet_id })
@@ -58,9 +62,9 @@ export async function deleteAccount(db: Db, dataDir: string, driverId: string, _
     await tx.deleteFrom('otp_codes').where('phone', '=', driver.phone).execute();
     await tx.deleteFrom('sms_outbox').where('phone', '=', driver.phone).execute();
     await tx.deleteFrom('auth_events').where('phone', '=', driver.phone).execute();
-    return { kind: 'deleted' as const, files: files.map((f) => f.file_name) };
+    return { kind: 'deleted' as const, files: files.map((f) => f.file_name), endedOffers };
   });
-  if (outcome.kind !== 'deleted') return outcome.kind;
+  if (outcome.kind !== 'deleted') return outcome;
   await Promise.all(outcome.files.map((name) => rm(uploadPath(dataDir, name), { force: true })));
-  return 'deleted';
+  return { kind: 'deleted', endedOffers: outcome.endedOffers };
 }

@@ -1,6 +1,7 @@
 // The driver record and the shift switch.
 import { z } from 'zod';
 import { authenticate } from '../auth/authenticate.ts';
+import { withdrawDriverOffers } from '../dispatch/withdrawals.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
@@ -53,6 +54,8 @@ export async function driverRoutes(app: RouteApp): Promise<void> {
       throw forbidden(onlineRefusal(now.driver, now.fleet) ?? ONLINE_TEXTS.notApproved);
     }
     if (found.driver.status !== body.status) app.events.emit('driverStatus', { driverId: id, status: body.status });
+    // Off shift, the driver can take up no offer: the ones they hold go to others.
+    if (body.status === 'offline') await withdrawDriverOffers(app.realtime, { driverId: id });
     return { id, status: body.status };
   });
 

@@ -44,6 +44,7 @@ const OPEN = [
 const BODYLESS = new Set([
   'DELETE /api/v1/auth/account',
   'PATCH /api/v1/orders/{id}/accept',
+  'PATCH /api/v1/orders/{id}/decline',
   'PATCH /api/v1/orders/{id}/arrived',
   'PATCH /api/v1/trips/{id}/start',
   'PATCH /api/v1/trips/{id}/complete',

@@ -4,6 +4,7 @@ import { DateTime } from 'luxon';
 import { z } from 'zod';
 import { ORDER_STATUSES } from '../db/schema.ts';
 import { offersOf } from '../dispatch/offers.ts';
+import { withdrawOpenOffers } from '../dispatch/withdrawals.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
@@ -69,8 +70,8 @@ export async function adminBoardRoutes(app: RouteApp): Promise<void> {
   });
 
   // One conditional UPDATE: an accept at the same moment either wins (and the cancel is
-  // refused) or finds the order cancelled. The offers stay as history, but no longer count:
-  // the accept needs a searching order, and a driver asked about it is free for the next one.
+  // refused) or finds the order cancelled. The open offers are withdrawn (their drivers told)
+  // and stay as history.
   const cancelSchema = { summary: 'Cancel an order still searching', params: idParam, response: { 200: AdminOrderAnswer } };
   app.post('/orders/:id/cancel', { schema: cancelSchema }, async (request) => {
     const { id } = request.params;
@@ -86,6 +87,8 @@ export async function adminBoardRoutes(app: RouteApp): Promise<void> {
       if (!order) throw notFound(ORDER_TEXTS.notFound);
       throw conflict(BOARD_TEXTS.notSearching);
     }
+    rt.dispatcher.stop(id);
+    await withdrawOpenOffers(rt, id, 'cancelled');
     return adminOrderObject(cancelled, null, await offersOf(rt.db, id));
   });
 }

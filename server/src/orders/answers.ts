@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { IGNORE_REASONS } from '../channel/frames.ts';
 import { ORDER_STATUSES } from '../db/schema.ts';
+import { OFFER_OUTCOMES, WITHDRAWAL_REASONS } from '../realtime/tables.ts';
 
 const time = z.string().nullable();
 const amount = z.number().int();
@@ -58,8 +59,24 @@ export const AdminOrderAnswer = z.strictObject({
   driver: z
     .strictObject({ id: z.string(), full_name: z.string().nullable(), phone: z.string(), status: z.enum(['online', 'offline']) })
     .nullable(),
-  offers: z.array(z.strictObject({ driver_id: z.string(), round: z.number().int(), distance_m: z.number(), offered_at: z.string() })),
+  offers: z.array(
+    z.strictObject({
+      driver_id: z.string(),
+      round: z.number().int(),
+      distance_m: z.number(),
+      offered_at: z.string(),
+      outcome: z.enum(OFFER_OUTCOMES).describe('open until the driver answers, the round ends (expired) or it is withdrawn'),
+      withdrawal_reason: z
+        .enum(WITHDRAWAL_REASONS.filter((r) => r !== 'expired') as ['taken', 'cancelled', 'unavailable'])
+        .nullable()
+        .describe('why a withdrawn offer was withdrawn'),
+      answered_at: time.describe('when the outcome was recorded'),
+      expires_at: time.describe("the end of the offer's round"),
+    }),
+  ),
 });
+
+export const DeclineAnswer = z.strictObject({ order_id: z.string(), outcome: z.literal('declined') });
 
 export const OrderBoard = z.strictObject({
   date: z.string().describe('the day of the service calendar shown, YYYY-MM-DD'),

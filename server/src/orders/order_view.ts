@@ -2,7 +2,7 @@
 // operator's view with the driver and the offers on top.
 import type { Driver, Order, PaymentStatus } from '../db/schema.ts';
 import { amountDue } from '../payments/settlement.ts';
-import type { OrderOffersTable } from '../realtime/tables.ts';
+import type { OfferRow } from '../realtime/tables.ts';
 import { type DeliveryInfo, type FoodInfo, readDelivery, readFood } from './order_parts.ts';
 
 /** Where the order goes and how it is paid: shared by the order object and the offer. */
@@ -59,13 +59,13 @@ export type AdminOrderObject = OrderObject & {
   expires_at: string | null;
   cash_amount: number | null;
   driver: { id: string; full_name: string | null; phone: string; status: Driver['status'] } | null;
-  offers: { driver_id: string; round: number; distance_m: number; offered_at: string }[];
+  offers: Omit<OfferRow, 'order_id'>[];
 };
 
 export function adminOrderObject(
   order: Order,
   driver: Pick<Driver, 'id' | 'full_name' | 'phone' | 'status'> | null,
-  offers: Omit<OrderOffersTable, 'order_id'>[],
+  offers: Omit<OfferRow, 'order_id'>[],
 ): AdminOrderObject {
   return {
     ...orderObject(order),
@@ -73,6 +73,15 @@ export function adminOrderObject(
     expires_at: order.expires_at,
     cash_amount: order.cash_amount,
     driver: driver ? { id: driver.id, full_name: driver.full_name, phone: driver.phone, status: driver.status } : null,
-    offers: offers.map((o) => ({ driver_id: o.driver_id, round: o.round, distance_m: o.distance_m, offered_at: o.offered_at })),
+    offers: offers.map((o) => ({
+      driver_id: o.driver_id,
+      round: o.round,
+      distance_m: o.distance_m,
+      offered_at: o.offered_at,
+      outcome: o.outcome,
+      withdrawal_reason: o.withdrawal_reason,
+      answered_at: o.answered_at,
+      expires_at: o.expires_at,
+    })),
   };
 }

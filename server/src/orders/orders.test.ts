@@ -44,7 +44,7 @@ describeEachDb('the order of a driver', (dialect) => {
     expect(answers.filter((a) => a.statusCode === 409)).toHaveLength(49);
     const winner = drivers[answers.findIndex((a) => a.statusCode === 200)] as Driver;
     expect((await adminOrder(t.app, order.id)).driver).toMatchObject({ id: winner.driverId });
-    expect(answers.find((a) => a.statusCode === 409)?.json().detail).toBe('Buyurtma allaqachon boshqa haydovchiga berilgan.');
+    expect(answers.find((a) => a.statusCode === 409)?.json().detail).toBe('Buyurtmani boshqa haydovchi oldi.');
     // The winner's app repeats the request whose answer it lost.
     expect((await patch(`/orders/${order.id}/accept`, winner.access)).json()).toEqual(won[0]?.json());
   });
@@ -61,8 +61,8 @@ describeEachDb('the order of a driver', (dialect) => {
   });
 
   /** The nearest of two drivers, offered an order; `other` is offered it in the next round. */
-  const offeredPair = async () => {
-    await start({ DISPATCH_BATCH_SIZE: '1' });
+  const offeredPair = async (env: Record<string, string> = {}) => {
+    await start({ DISPATCH_BATCH_SIZE: '1', ...env });
     const d = await driverAt(t.app, origin, north(100).lat, TASHKENT.lng);
     const other = await driverAt(t.app, origin, north(900).lat, TASHKENT.lng);
     const order = await createOrder(t.app, TASHKENT);
@@ -98,19 +98,24 @@ describeEachDb('the order of a driver', (dialect) => {
     expect(await adminOrder(t.app, orderId)).toMatchObject({ status: 'searching', driver: null });
   });
 
-  it.each<[string, Record<string, unknown>, string]>([
-    ['blocking the driver', { is_blocked: true }, ONLINE_TEXTS.blocked],
-    ['taking back the approval', { verification_status: 'pending' }, ONLINE_TEXTS.notApproved],
-    ['making the fleet inactive', { partner_active: false }, ONLINE_TEXTS.fleetInactive],
-  ])('withdraws the open offers of a driver when the operator is %s', async (_name, change, detail) => {
+  it.each<[string, Record<string, unknown>]>([
+    ['blocking the driver', { is_blocked: true }],
+    ['taking back the approval', { verification_status: 'pending' }],
+    ['making the fleet inactive', { partner_active: false }],
+  ])('withdraws the open offers of a driver when the operator is %s', async (_name, change) => {
     const { d, other, orderId } = await offeredPair();
     const res = await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: change });
     expect(res.statusCode).toBe(200);
-    expect(await offeredTo(t.app, orderId)).toEqual([]);
+    expect(await d.channel.nextOfType('offer_withdrawn')).toEqual({ type: 'offer_withdrawn', order_id: orderId, reason: 'unavailable' });
     const refused = await patch(`/orders/${orderId}/accept`, d.access);
-    expect([refused.statusCode, refused.json().detail]).toEqual([403, detail]);
-    // The order goes on to the next driver, who can take it.
-    expect(await t.app.realtime.dispatcher.runRound(orderId)).toMatchObject({ driverIds: [other.driverId] });
+    expect([refused.statusCode, refused.json().detail]).toEqual([409, 'Buyurtma endi mavjud emas.']);
+    // The order goes on at once to the next driver, who can take it.
+    const offers = (await adminOrder(t.app, orderId)).offers as Record<string, unknown>[];
+    expect(offers.map((o) => [o.driver_id, o.outcome, o.withdrawal_reason])).toEqual([
+      [d.driverId, 'withdrawn', 'unavailable'],
+      [other.driverId, 'open', null],
+    ]);
+    expect((await other.channel.nextOfType('order_offer')).order_id).toBe(orderId);
     expect((await patch(`/orders/${orderId}/accept`, other.access)).statusCode).toBe(200);
   });
 
@@ -119,13 +124,14 @@ describeEachDb('the order of a driver', (dialect) => {
     ['at exactly its expiry', 0, 409],
     ['past its expiry, still searching because no round has run since', 90_000, 409],
   ])('takes an accept %s only while the order has not expired', async (_name, fromExpiry, status) => {
-    const { d, orderId } = await offeredPair();
+    // The order expires within the first round: its offers stand until the order's expiry.
+    const { d, orderId } = await offeredPair({ ORDER_EXPIRY_SECONDS: '10' });
     const expiresAt = (await adminOrder(t.app, orderId)).expires_at as string;
     t.clock.set(new Date(Date.parse(expiresAt) + fromExpiry));
     const res = await patch(`/orders/${orderId}/accept`, d.access);
     expect(res.statusCode).toBe(status);
     if (status === 409) {
-      expect(res.json().detail).toBe('Buyurtma muddati tugagan yoki bekor qilingan.');
+      expect(res.json().detail).toBe('Taklif muddati tugadi.');
       expect(await adminOrder(t.app, orderId)).toMatchObject({ status: 'searching', driver: null });
     }
   });

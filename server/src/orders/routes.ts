@@ -1,21 +1,32 @@
-// The driver's order endpoints: accept an offer, the trip's stages, and the order itself.
-// Only the order's driver may act on it; the stages go in order, and repeating a stage that
-// already happened answers as the first time did (the app repeats a request whose answer it
-// lost).
+// The driver's order endpoints: accept or decline an offer, the trip's stages, and the order
+// itself. Only the order's driver may act on it; the stages go in order, and repeating a
+// stage (or a decline) that already happened answers as the first time did (the app repeats
+// a request whose answer it lost). An offer that ended is refused with the text of its end.
 import { authenticate } from '../auth/authenticate.ts';
+import { WITHDRAWAL_TEXTS, withdrawOpenOffers } from '../dispatch/withdrawals.ts';
 import { conflict, forbidden, notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { settle } from '../payments/settlement.ts';
-import { OrderAnswer } from './answers.ts';
+import { DeclineAnswer, OrderAnswer } from './answers.ts';
 import { orderObject } from './order_view.ts';
-import { acceptOrder, advanceOrder, classify, findOrderRow, type Stage, type StageOutcome } from './transitions.ts';
+import {
+  acceptOrder,
+  advanceOrder,
+  classify,
+  declineOffer,
+  findOrderRow,
+  type OfferEnded,
+  type Stage,
+  type StageOutcome,
+} from './transitions.ts';
 
 export const ORDER_TEXTS = {
   notFound: 'Buyurtma topilmadi.',
-  taken: 'Buyurtma allaqachon boshqa haydovchiga berilgan.',
   expired: 'Buyurtma muddati tugagan yoki bekor qilingan.',
   notOffered: 'Bu buyurtma sizga taklif qilinmagan.',
+  declined: 'Siz bu buyurtmani rad etgansiz.',
+  acceptedBefore: "Siz bu buyurtmani qabul qilgansiz, uni rad etib bo'lmaydi.",
   busy: 'Avval joriy buyurtmangizni yakunlang.',
   offShift: 'Buyurtmani qabul qilish uchun avval ishni boshlang.',
   notYours: 'Bu buyurtma sizga tegishli emas.',
@@ -25,6 +36,11 @@ export const ORDER_TEXTS = {
     completed: "Safarni faqat boshlangandan keyin yakunlash mumkin.",
   },
 } as const;
+
+/** The refusal of an answer to an offer that ended. */
+function offerEndedRefusal(ended: OfferEnded) {
+  return conflict(ended.kind === 'declined' ? ORDER_TEXTS.declined : WITHDRAWAL_TEXTS[ended.reason]);
+}
 
 function stageAnswer(outcome: StageOutcome, stage: Stage) {
   switch (outcome.kind) {
@@ -51,13 +67,16 @@ export async function orderRoutes(app: RouteApp): Promise<void> {
       case 'accepted':
         rt.dispatcher.stop(id);
         rt.activeOrders.set(request.driverId, id);
+        // The other drivers asked about it are told at once.
+        await withdrawOpenOffers(rt, id, 'taken', { except: request.driverId });
         return orderObject(outcome.order);
       case 'already_yours':
         return orderObject(outcome.order);
       case 'not_found':
         throw notFound(ORDER_TEXTS.notFound);
-      case 'taken':
-        throw conflict(ORDER_TEXTS.taken);
+      case 'withdrawn':
+      case 'declined':
+        throw offerEndedRefusal(outcome);
       case 'expired':
         throw conflict(ORDER_TEXTS.expired);
       case 'not_offered':
@@ -68,6 +87,36 @@ export async function orderRoutes(app: RouteApp): Promise<void> {
         throw forbidden(outcome.reason);
       case 'off_shift':
         throw conflict(ORDER_TEXTS.offShift);
+    }
+  });
+
+  // The next driver is asked at once when no one else asked may still answer. A decline of an
+  // offer that ended is refused like its accept; of one never made, or accepted, with 409 too.
+  const patchOrdersDeclineSchema = {
+    summary: 'Decline an offer (the order goes on to the next driver)',
+    description:
+      'Idempotent. 404 when there is no such order; 409 when it was not offered to this driver, ' +
+      'was accepted by them, or the offer ended (taken, cancelled, expired, withdrawn), with the text of that ending.',
+    params: idParam,
+    response: { 200: DeclineAnswer },
+  };
+  app.patch('/orders/:id/decline', { preHandler: authenticate, schema: patchOrdersDeclineSchema }, async (request) => {
+    const { id } = request.params;
+    const outcome = await declineOffer(rt.db, id, request.driverId, app.clock);
+    switch (outcome.kind) {
+      case 'declined':
+        await rt.dispatcher.carryOn([id]);
+        return { order_id: id, outcome: 'declined' as const };
+      case 'repeated':
+        return { order_id: id, outcome: 'declined' as const };
+      case 'not_found':
+        throw notFound(ORDER_TEXTS.notFound);
+      case 'not_offered':
+        throw conflict(ORDER_TEXTS.notOffered);
+      case 'accepted':
+        throw conflict(ORDER_TEXTS.acceptedBefore);
+      case 'withdrawn':
+        throw offerEndedRefusal(outcome);
     }
   });
 

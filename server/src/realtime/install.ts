@@ -10,7 +10,7 @@ import { failureReport } from '../db/storage_full.ts';
 import { chooseProtocol, channelGuard } from '../channel/handshake.ts';
 import { takeDriverSocket } from '../channel/driver_socket.ts';
 import { IGNORE_REASONS, type IgnoreReason } from '../channel/frames.ts';
-import { ConnectionRegistry, type GoneWhy } from '../channel/registry.ts';
+import { CLOSE, ConnectionRegistry, type GoneWhy } from '../channel/registry.ts';
 import { DemoOrders } from '../dispatch/demo_orders.ts';
 import { Dispatcher, timerScheduler } from '../dispatch/dispatcher.ts';
 import { adminOrderRoutes } from '../orders/admin_routes.ts';
@@ -40,6 +40,9 @@ export type RealtimeOptions = {
   backgroundJobs: boolean;
   apiPrefix: string;
 };
+
+/** How long a stop waits for the clients' answers to its close frames. */
+const CLOSE_HANDSHAKE_MS = 1000;
 
 /** Frames a client may send at most; longer ones close the socket (ws), 4 KiB..1 MiB are ignored. */
 const WS_MAX_PAYLOAD = 1024 * 1024;
@@ -107,6 +110,11 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       ? async (orderId, ms) =>
           (await leaseClient.set(`${settings.redisPrefix}round:${orderId}`, '1', 'PX', ms, 'NX')) === 'OK'
       : undefined,
+    releaseLease: leaseClient
+      ? async (orderId) => {
+          await leaseClient.del(`${settings.redisPrefix}round:${orderId}`);
+        }
+      : undefined,
   });
   const ignoredFrames = Object.fromEntries(IGNORE_REASONS.map((r) => [r, 0])) as Record<IgnoreReason, number>;
   const rt: Realtime = {
@@ -148,7 +156,11 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     if (status === 'offline') sink.forget(driverId);
   });
 
-  await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD, handleProtocols: chooseProtocol } });
+  // The sockets are closed by the stop below, spread out, not all at once by the plugin.
+  await app.register(websocket, {
+    options: { maxPayload: WS_MAX_PAYLOAD, handleProtocols: chooseProtocol },
+    preClose: (done) => done(),
+  });
   await app.register(async (scope) => {
     // The app sends its PATCH requests without a body; an empty JSON body counts as none.
     installJsonBodyParser(scope, { emptyAsNone: true });
@@ -201,7 +213,16 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     for (const t of timers) clearInterval(t);
     // A sweep or round under way finishes before the database closes.
     await dispatcher.close();
-    registry.closeAll();
+    await registry.closeAll({ windowMs: settings.closeSpreadMs });
+    // Sockets still being set up are closed too; a close handshake left unanswered for a
+    // moment is cut, so that the stop ends within the window and that moment.
+    const server = app.websocketServer;
+    for (const client of server.clients) client.close(CLOSE.restart.code, CLOSE.restart.reason);
+    const cut = setTimeout(() => {
+      for (const client of server.clients) client.terminate();
+    }, CLOSE_HANDSHAKE_MS);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    clearTimeout(cut);
   });
 }
 

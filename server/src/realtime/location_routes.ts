@@ -1,13 +1,14 @@
 // The driver's positions sent over REST: what the app could not send over the channel (no
 // network, the app in the background) comes here later, each fix with the time it was
-// taken. A batch is taken whole or refused whole, and it goes where the channel's positions
-// go, under the same rate per driver.
+// taken. A wrong point is refused alone, named by its place in the batch, and the good ones
+// are kept; only a body that is no batch at all is refused whole. The points go where the
+// channel's positions go, under the same rate per driver.
 import { z } from 'zod';
 import { authenticate } from '../auth/authenticate.ts';
 import { findDriver } from '../drivers/repository.ts';
-import { AppError, badRequest, unauthorized } from '../http/errors.ts';
+import { AppError, unauthorized } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
-import { detail } from '../http/validate.ts';
+import { detail, issueDetail } from '../http/validate.ts';
 import type { TimedPoint } from './location_sink.ts';
 import { POINT_MAX_AGE_MS, POINT_MAX_AHEAD_MS, PointTime, pointTimeRefusal } from './point_time.ts';
 import { DriverBudgets } from './driver_budgets.ts';
@@ -32,29 +33,56 @@ export const LocationPoint = z.object({
   accuracy: z.number().min(0).nullable().optional(),
 });
 
+// Each point is read on its own (readPoints); the document shows what a good one is.
+const AnyPoint = z.unknown().meta({
+  ...z.toJSONSchema(LocationPoint, { io: 'input', target: 'draft-2020-12' }),
+  $schema: undefined,
+  description: 'a point; a wrong one is refused alone (see the answer\'s "refused")',
+});
+
 export const LocationsBody = z.object({
   points: z
-    .array(LocationPoint)
+    .array(AnyPoint)
     .min(1, detail(LOCATION_TEXTS.count))
     .max(MAX_POINTS_PER_REQUEST, detail(LOCATION_TEXTS.count)),
 });
 
-export const LocationsAnswer = z.strictObject({ accepted: z.number().int().describe('points kept (one a second)') });
+export const LocationsAnswer = z.strictObject({
+  accepted: z.number().int().describe('points kept (one a second)'),
+  refused: z
+    .array(z.strictObject({ index: z.number().int().describe('its place in "points", from 0'), detail: z.string() }))
+    .describe('the points refused, each with why'),
+});
 
+export type RefusedPoint = { index: number; detail: string };
 
-/** The fixes of a body its schema passed, or the refusal naming the first wrong time. */
-function readPoints({ points }: z.output<typeof LocationsBody>, nowMs: number): TimedPoint[] {
-  const out: TimedPoint[] = [];
-  for (const [i, p] of points.entries()) {
+/** The good fixes of a batch in time order, and the points refused with why. */
+function readPoints(points: readonly unknown[], nowMs: number): { good: TimedPoint[]; refused: RefusedPoint[] } {
+  const good: TimedPoint[] = [];
+  const refused: RefusedPoint[] = [];
+  for (const [i, raw] of points.entries()) {
+    const parsed = LocationPoint.safeParse(raw);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      refused.push({ index: i, detail: issueDetail(issue && { ...issue, path: ['points', i, ...issue.path] }, { points }) });
+      continue;
+    }
+    const p = parsed.data;
     const at = Date.parse(p.at);
     const refusal = pointTimeRefusal(at, nowMs);
-    if (refusal === 'ahead') throw badRequest(LOCATION_TEXTS.ahead(i));
-    if (refusal === 'too_old') throw badRequest(LOCATION_TEXTS.tooOld(i));
-    const before = out[i - 1];
-    if (before && at < before.at) throw badRequest(LOCATION_TEXTS.outOfOrder(i));
-    out.push({ lat: p.lat, lng: p.lng, at });
+    const before = good.at(-1);
+    const why =
+      refusal === 'ahead'
+        ? LOCATION_TEXTS.ahead(i)
+        : refusal === 'too_old'
+          ? LOCATION_TEXTS.tooOld(i)
+          : before && at < before.at
+            ? LOCATION_TEXTS.outOfOrder(i)
+            : null;
+    if (why) refused.push({ index: i, detail: why });
+    else good.push({ lat: p.lat, lng: p.lng, at });
   }
-  return out;
+  return { good, refused };
 }
 
 export async function locationRoutes(app: RouteApp): Promise<void> {
@@ -69,7 +97,8 @@ export async function locationRoutes(app: RouteApp): Promise<void> {
   app.post('/drivers/me/locations', { preHandler: authenticate, schema: postLocationsSchema }, async (request) => {
     const driverId = request.driverId;
     const now = app.clock.now().getTime();
-    const points = readPoints(request.body, now);
+    const { good: points, refused } = readPoints(request.body.points, now);
+    if (points.length === 0) return { accepted: 0, refused };
     if (!budgets.take(driverId, points.length, now)) {
       rt.overBudget.points += points.length;
       throw new AppError(429, LOCATION_TEXTS.tooMany);
@@ -87,6 +116,6 @@ export async function locationRoutes(app: RouteApp): Promise<void> {
       (rt.bus.shared && (await rt.presence.stateAnywhere(driverId)) !== null);
     const onShift = driver.status === 'online' && reachable;
     const accepted = rt.sink.take(driverId, points, { onShift, orderAt: orderAtTime(windows) });
-    return { accepted };
+    return { accepted, refused };
   });
 }

@@ -49,15 +49,8 @@ describeEachDb('the positions endpoint', (dialect) => {
     ['no points', () => ({ points: [] }), LOCATION_TEXTS.count],
     ['101 points', (p) => ({ points: Array.from({ length: 101 }, (_, i) => p(200_000 - i * 1000)) }), LOCATION_TEXTS.count],
     ['no points key', () => ({}), '"points" maydoni majburiy.'],
-    ['a latitude beyond 90', (p) => ({ points: [p(5000), { ...p(4000), lat: 90.5 }] }), '"points.1.lat" maydoni noto\'g\'ri.'],
-    ['a longitude beyond -180', (p) => ({ points: [{ ...p(4000), lng: -180.01 }] }), '"points.0.lng" maydoni noto\'g\'ri.'],
-    ['no time', (p) => ({ points: [{ lat: p(0).lat, lng: p(0).lng }] }), '"points.0.at" maydoni majburiy.'],
-    ['a time without a zone', (p) => ({ points: [{ ...p(0), at: '2026-12-16T06:59:00' }] }), '"points.0.at" maydoni noto\'g\'ri.'],
-    ['a time more than 60 s ahead', (p) => ({ points: [p(5000), p(-61_000)] }), LOCATION_TEXTS.ahead(1)],
-    ['a time older than 24 hours', (p) => ({ points: [p(24 * 3_600_000 + 1000), p(0)] }), LOCATION_TEXTS.tooOld(0)],
-    ['points out of time order', (p) => ({ points: [p(5000), p(9000), p(1000)] }), LOCATION_TEXTS.outOfOrder(1)],
-    ['a negative accuracy', (p) => ({ points: [{ ...p(1000), accuracy: -1 }] }), '"points.0.accuracy" maydoni noto\'g\'ri.'],
-  ])('refuses %s with 400 naming it, and keeps nothing of the batch', async (_name, body, detail) => {
+    ['points that are not a list', (p) => ({ points: p(1000) }), '"points" maydoni noto\'g\'ri.'],
+  ])('refuses a body with %s with 400 naming it, and keeps nothing', async (_name, body, detail) => {
     const { d, orderId } = await onTrip();
     const before = t.app.realtime.index.get(d.driverId);
     const res = await post(d, body(pointAt));
@@ -66,10 +59,45 @@ describeEachDb('the positions endpoint', (dialect) => {
     expect(await track(orderId)).toEqual([]);
   });
 
+  // Each batch is a good point taken 9 s ago (50 m north), the wrong ones, and a good point
+  // taken 1 s ago (200 m north), all during a trip; the wrong ones are refused by their
+  // place, the good ones kept in the trip's track.
+  it.each<[string, (p: (msAgo: number) => Point) => unknown[], string[]]>([
+    ['a latitude beyond 90', (p) => [{ ...p(4000), lat: 90.5 }], ['"points.1.lat" maydoni noto\'g\'ri.']],
+    ['a longitude beyond -180', (p) => [{ ...p(4000), lng: -180.01 }], ['"points.1.lng" maydoni noto\'g\'ri.']],
+    ['no time', (p) => [{ lat: p(0).lat, lng: p(0).lng }], ['"points.1.at" maydoni majburiy.']],
+    ['a time without a zone', (p) => [{ ...p(0), at: '2026-12-16T06:59:00' }], ['"points.1.at" maydoni noto\'g\'ri.']],
+    ['a time more than 60 s ahead', (p) => [p(-61_000)], [LOCATION_TEXTS.ahead(1)]],
+    ['a time older than 24 hours', (p) => [p(24 * 3_600_000 + 1000)], [LOCATION_TEXTS.tooOld(1)]],
+    ['a point out of time order', (p) => [p(20_000)], [LOCATION_TEXTS.outOfOrder(1)]],
+    ['a negative accuracy', (p) => [{ ...p(1000), accuracy: -1 }], ['"points.1.accuracy" maydoni noto\'g\'ri.']],
+    ['a point that is no object, and one that is null', () => ['41.3,69.2', null], ['"points.1" maydoni noto\'g\'ri.', '"points.2" maydoni noto\'g\'ri.']],
+  ])('refuses %s alone and keeps the good points of the batch', async (_name, wrong, details) => {
+    const { d, orderId } = await onTrip();
+    // The good points are taken during the trip.
+    t.clock.advance(10_000);
+    const points = [pointAt(9000, 50), ...wrong(pointAt), pointAt(1000, 200)];
+    const res = await post(d, { points });
+    expect([res.statusCode, res.json()]).toEqual([200, { accepted: 2, refused: details.map((detail, i) => ({ index: i + 1, detail })) }]);
+    expect((await track(orderId)).map((p) => p.lat)).toEqual([north(50).lat, north(200).lat]);
+  });
+
+  it('answers a batch of wrong points only with their refusals, keeping nothing', async () => {
+    const { d, orderId } = await onTrip();
+    const before = t.app.realtime.index.get(d.driverId);
+    const res = await post(d, { points: [{ ...pointAt(1000), lat: 91 }, pointAt(-120_000)] });
+    expect([res.statusCode, res.json()]).toEqual([
+      200,
+      { accepted: 0, refused: [{ index: 0, detail: '"points.0.lat" maydoni noto\'g\'ri.' }, { index: 1, detail: LOCATION_TEXTS.ahead(1) }] },
+    ]);
+    expect(t.app.realtime.index.get(d.driverId)).toEqual(before);
+    expect(await track(orderId)).toEqual([]);
+  });
+
   it('takes a point 60 s ahead and one 24 hours old, without or with accuracy', async () => {
     const d = await seedDriver(t.app);
     const res = await post(d, { points: [pointAt(24 * 3_600_000), { ...pointAt(1000), accuracy: null }, { ...pointAt(-60_000), accuracy: undefined }] });
-    expect([res.statusCode, res.json()]).toEqual([200, { accepted: 3 }]);
+    expect([res.statusCode, res.json()]).toEqual([200, { accepted: 3, refused: [] }]);
   });
 
   it('refuses a caller without a driver token', async () => {
@@ -83,7 +111,7 @@ describeEachDb('the positions endpoint', (dialect) => {
     const channel = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
     await until(() => t.app.realtime.registry.get(d.driverId) !== undefined, 'the socket to register');
     const res = await post(d, { points: [pointAt(8000, 5000), pointAt(4000, 200)] });
-    expect(res.json()).toEqual({ accepted: 2 });
+    expect(res.json()).toEqual({ accepted: 2, refused: [] });
     expect(t.app.realtime.index.get(d.driverId)).toEqual({ ...north(200), at: t.clock.now().getTime() - 4000 });
     const order = await createOrder(t.app, TASHKENT);
     expect(await offeredTo(t.app, order.id)).toEqual([d.driverId]);
@@ -92,7 +120,7 @@ describeEachDb('the positions endpoint', (dialect) => {
 
   it('does not make a driver without a socket a candidate for offers', async () => {
     const d = await seedDriver(t.app);
-    expect((await post(d, { points: [pointAt(1000, 200)] })).json()).toEqual({ accepted: 1 });
+    expect((await post(d, { points: [pointAt(1000, 200)] })).json()).toEqual({ accepted: 1, refused: [] });
     expect(t.app.realtime.index.get(d.driverId)).toBeUndefined();
     const order = await createOrder(t.app, TASHKENT);
     expect(await offeredTo(t.app, order.id)).toEqual([]);
@@ -113,9 +141,9 @@ describeEachDb('the positions endpoint', (dialect) => {
     const second = Math.floor(t.clock.now().getTime() / 1000) * 1000 - 10_000;
     const inSecond = (ms: number, meters: number): Point => ({ ...north(meters), at: new Date(second + ms).toISOString() });
     const res = await post(d, { points: [inSecond(0, 1), inSecond(400, 2), inSecond(999, 3), inSecond(1000, 4), inSecond(1999, 5)] });
-    expect(res.json()).toEqual({ accepted: 2 });
+    expect(res.json()).toEqual({ accepted: 2, refused: [] });
     // A second device sends the same seconds again.
-    expect((await post(d, { points: [inSecond(500, 6), inSecond(2000, 7)] })).json()).toEqual({ accepted: 1 });
+    expect((await post(d, { points: [inSecond(500, 6), inSecond(2000, 7)] })).json()).toEqual({ accepted: 1, refused: [] });
     // The channel's frame for a second already taken is dropped too.
     d.channel.send({ type: 'location_update', ...north(8), at: new Date(second + 2500).toISOString() });
     await d.channel.roundTrip();
@@ -147,7 +175,7 @@ describeEachDb('the positions endpoint', (dialect) => {
     // Sent after the completion, and with a fix from before the accept that belongs to no trip.
     const beforeAccept = { ...north(1), at: new Date(acceptedAt - 5000).toISOString() };
     const res = await post(d, { points: [beforeAccept, ...held] });
-    expect(res.json()).toEqual({ accepted: 10 });
+    expect(res.json()).toEqual({ accepted: 10, refused: [] });
     const points = await track(order.id);
     expect(points.map((p) => p.at)).toEqual([...live.map((ms) => new Date(ms).toISOString()), ...held.map((p) => p.at)]);
     expect(points.map((p) => p.lat)).toEqual([400, 401, 402, 500, 501, 502, 503, 504, 505, 506, 507, 508].map((m) => north(m).lat));
@@ -174,15 +202,15 @@ describeEachDb('the positions endpoint', (dialect) => {
   it('takes a whole queue at once, then no more than a point a second', async () => {
     const d = await seedDriver(t.app);
     const batch = (fromMsAgo: number) => ({ points: Array.from({ length: 100 }, (_, i) => pointAt(fromMsAgo - i * 1000)) });
-    for (let i = 0; i < 5; i++) expect((await post(d, batch(3_000_000 - i * 100_000))).json()).toEqual({ accepted: 100 });
+    for (let i = 0; i < 5; i++) expect((await post(d, batch(3_000_000 - i * 100_000))).json()).toEqual({ accepted: 100, refused: [] });
     const refused = await post(d, batch(2_000_000));
     expect([refused.statusCode, refused.json()]).toEqual([429, { detail: LOCATION_TEXTS.tooMany }]);
     expect(t.app.realtime.sink.received).toBe(500);
     t.clock.advance(99_000);
     expect((await post(d, batch(2_000_000))).statusCode).toBe(429);
     t.clock.advance(1000);
-    expect((await post(d, batch(2_000_000))).json()).toEqual({ accepted: 100 });
+    expect((await post(d, batch(2_000_000))).json()).toEqual({ accepted: 100, refused: [] });
     // Another driver has a budget of their own.
-    expect((await post(await seedDriver(t.app), batch(50_000))).json()).toEqual({ accepted: 100 });
+    expect((await post(await seedDriver(t.app), batch(50_000))).json()).toEqual({ accepted: 100, refused: [] });
   });
 });

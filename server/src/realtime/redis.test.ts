@@ -1,12 +1,27 @@
 // Two server processes (two app instances on one database and one Redis), one driver on
-// each: offers, replacement, revocation and the shift travel between them.
+// each: offers and their withdrawals, declines, replacement, revocation and the shift travel
+// between them.
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONNECTION_SEQ_RENEW_MS, CONNECTION_SEQ_TTL_SECONDS } from './bus.ts';
-import { bearer, testDialects, type TestApp } from '../testing/test_app.ts';
+import { WITHDRAWAL_TEXTS } from '../dispatch/withdrawals.ts';
+import { adminHeaders, bearer, buildTestApp, testDialects, type TestApp } from '../testing/test_app.ts';
 import { startTwoProcesses, type TwoProcesses } from '../testing/two_processes.ts';
-import { createOrder, driverAt, north, offeredTo, openChannel, seedDriver, setShift, TASHKENT, until } from '../testing/realtime.ts';
+import {
+  createOrder,
+  driverAt,
+  listen,
+  north,
+  offeredTo,
+  openChannel,
+  seedDriver,
+  setShift,
+  TASHKENT,
+  type TestDriver,
+  until,
+} from '../testing/realtime.ts';
+import type { WithdrawalReason } from './tables.ts';
 
 const REDIS_URL = process.env.TEST_REDIS_URL;
 
@@ -166,6 +181,57 @@ for (const dialect of testDialects()) {
       const out = await a.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(onB.access), payload: {} });
       expect(out.statusCode).toBe(200);
       expect((await onB.channel.closed).code).toBe(4001);
+    });
+
+    it.each<[WithdrawalReason, (orderId: string, driver: TestDriver) => Promise<unknown>]>([
+      [
+        'taken',
+        async (orderId) => {
+          // A driver without a socket, offered the order too, accepts it through A.
+          const rival = await seedDriver(a.app);
+          await a.app.realtime.db
+            .insertInto('order_offers')
+            .values({ order_id: orderId, driver_id: rival.driverId, round: 0, distance_m: 50, offered_at: a.clock.now().toISOString() })
+            .execute();
+          expect((await a.app.inject({ method: 'PATCH', url: `/api/v1/orders/${orderId}/accept`, headers: bearer(rival.access) })).statusCode).toBe(200);
+        },
+      ],
+      ['cancelled', (orderId) => a.app.inject({ method: 'POST', url: `/api/v1/admin/orders/${orderId}/cancel`, headers: adminHeaders })],
+      [
+        'expired',
+        async (orderId) => {
+          a.clock.advance(a.app.realtime.settings.roundSeconds * 1000);
+          // Once the lease of the first round has run out.
+          await until(async () => (await a.app.realtime.dispatcher.runRound(orderId)).kind !== 'elsewhere', 'the next round');
+        },
+      ],
+      ['unavailable', (_orderId, driver) => setShift(a.app, driver, 'offline')],
+    ])('tells a driver on the other process that their offer is withdrawn (%s), and no one else', async (reason, end) => {
+      const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
+      const bystander = await driverAt(b, originB, north(60_000).lat, TASHKENT.lng);
+      await inRedis(onB.driverId);
+      const order = await createOrder(a.app, TASHKENT);
+      expect(await offeredTo(a.app, order.id)).toEqual([onB.driverId]);
+      await onB.channel.nextOfType('order_offer');
+      await end(order.id, onB);
+      expect(await onB.channel.nextOfType('offer_withdrawn')).toEqual({ type: 'offer_withdrawn', order_id: order.id, reason });
+      await bystander.channel.roundTrip();
+      expect(bystander.channel.messages).toEqual([]);
+      const late = await b.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(onB.access) });
+      expect([late.statusCode, late.json().detail]).toEqual([409, WITHDRAWAL_TEXTS[reason]]);
+    });
+
+    it("offers the order at once to the next driver when the one asked declines through the other process", async () => {
+      const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
+      const onA = await driverAt(a.app, originA, north(900).lat, TASHKENT.lng);
+      await Promise.all([inRedis(onB.driverId), inRedis(onA.driverId)]);
+      const order = await createOrder(a.app, TASHKENT);
+      expect(await offeredTo(a.app, order.id)).toEqual([onB.driverId]);
+      // A's round still holds its lease: the decline lets the next round run now, on B.
+      const declined = await b.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/decline`, headers: bearer(onB.access) });
+      expect(declined.statusCode).toBe(200);
+      expect((await onA.channel.nextOfType('order_offer')).order_id).toBe(order.id);
+      expect(await offeredTo(a.app, order.id)).toEqual([onB.driverId, onA.driverId]);
     });
 
     it('offers nothing to a driver whose shift ended through the other process', async () => {

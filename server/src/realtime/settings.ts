@@ -19,6 +19,8 @@ const schema = z.object({
   /** A driver whose last position is older than this is not offered anything. */
   DRIVER_SEEN_SECONDS: int(60, 5, 3600),
   WS_PING_SECONDS: int(25, 1, 3600),
+  /** At a stop, driver sockets close at random moments within this window, not all at once. */
+  WS_CLOSE_SPREAD_MS: int(2000, 0, 30_000),
   /** Text frames longer than this are ignored (and counted). */
   WS_MAX_FRAME_BYTES: int(4096, 256, 1024 * 1024),
   /** Frames a socket may send per second, and at once; positions per driver for the endpoint. */
@@ -44,6 +46,7 @@ export type RealtimeSettings = {
   maxRadiusKm: number;
   seenSeconds: number;
   pingSeconds: number;
+  closeSpreadMs: number;
   maxFrameBytes: number;
   frameRate: number;
   frameBurst: number;
@@ -66,6 +69,7 @@ export function loadRealtimeSettings(env: Record<string, string | undefined>): R
     maxRadiusKm: e.DISPATCH_MAX_RADIUS_KM,
     seenSeconds: e.DRIVER_SEEN_SECONDS,
     pingSeconds: e.WS_PING_SECONDS,
+    closeSpreadMs: e.WS_CLOSE_SPREAD_MS,
     maxFrameBytes: e.WS_MAX_FRAME_BYTES,
     frameRate: e.WS_FRAME_RATE,
     frameBurst: e.WS_FRAME_BURST,
