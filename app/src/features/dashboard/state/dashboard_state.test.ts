@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 
 import { ApiError } from '@/core/api/api_error';
-import { ChannelSession, channelSession, type ChannelSessionDeps } from '@/core/api/channel_session';
+import { ChannelSession, type ChannelSessionDeps } from '@/core/api/channel_session';
 import type { QueuedPoint } from '@/core/location/position_queue';
 import { PositionReporter } from '@/core/location/position_reporter';
 import type { JsonObject } from '@/core/api/json';
@@ -401,9 +401,9 @@ describe('order offers', () => {
   });
 
   it('hands every frame of its channel on to the screens above it', async () => {
-    const { socket } = await startOnShift();
+    const { socket, session } = await startOnShift();
     const frames: unknown[] = [];
-    const listening = channelSession.listen((data) => frames.push(data));
+    const listening = session.listen((data) => frames.push(data));
     const withdrawn = JSON.stringify({ type: 'offer_withdrawn', order_id: 'o-101', reason: 'taken' });
     socket.receive(offer('o-101'));
     socket.receive(withdrawn);
