@@ -112,13 +112,12 @@ describe('the operator console', () => {
     await statusShown(page, 'Yakunlandi');
     await waitForPositionAfterTrip(driver, world.operator);
 
-    // A searching order cancelled: its offer can no longer be taken.
+    // A searching order cancelled: its offer leaves the driver's screen, which says why.
     await fillOrderForm(page, '18000');
     await waitToSee(driver, 'Yangi buyurtma!');
     await page.getByRole('button', { name: 'Bekor qilish' }).click();
     await statusShown(page, 'Bekor qilindi');
-    await tap(driver, 'Qabul qilish');
-    await waitToSee(driver, 'Buyurtma allaqachon boshqa haydovchiga ketgan');
+    await waitToSee(driver, 'Buyurtma bekor qilindi.');
     await waitToSee(driver, 'Ishni tugatish');
     expect(await page.getByRole('button', { name: 'Bekor qilish' }).count()).toBe(0);
     expect(operator.console.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);

@@ -24,9 +24,7 @@ async function onShift(national: string): Promise<Page> {
 const cancel = (orderId: string) => world.operator.call('POST', `/orders/${encodeURIComponent(orderId)}/cancel`);
 
 describe('an offer that is gone', () => {
-  // needs the service's offer_withdrawn: this service does not yet tell the offered drivers
-  // that an order was cancelled, so the screen has nothing to close on.
-  it.skip('says the order was cancelled when the operator cancels it, and the dashboard takes the next offer', async () => {
+  it('says the order was cancelled when the operator cancels it, and the dashboard takes the next offer', async () => {
     const page = await onShift('90 700 00 01');
     const first = await world.operator.createOrder(taxiOrder());
     await waitToSee(page, 'Yangi buyurtma!');

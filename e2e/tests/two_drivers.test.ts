@@ -1,5 +1,6 @@
 // Two drivers near the same pickup get the same offer and accept at once: the service
-// gives the trip to exactly one, and the other is told it has gone.
+// gives the trip to exactly one, and the other is told it has gone — by the refusal of a
+// tap that came too late, or by the offer leaving the screen before the tap landed.
 import { describe, expect, it } from 'vitest';
 
 import { goOnline, seen, signInApproved, tap, waitForPositions, waitToSee } from '../support/driver_app';
@@ -9,7 +10,7 @@ import { useJourneyWorld } from '../support/world';
 
 const world = useJourneyWorld();
 
-const taken = 'Buyurtma allaqachon boshqa haydovchiga ketgan';
+const taken = 'Buyurtmani boshqa haydovchi oldi.';
 
 /** What one driver ends up seeing after pressing "Qabul qilish": the trip, or the refusal. */
 async function outcome(phone: DriverPhone): Promise<'trip' | 'taken'> {
@@ -43,7 +44,8 @@ describe('two drivers, one order', () => {
     // Both press at the same moment.
     const results = await Promise.all(
       [first, second].map(async (phone) => {
-        await tap(phone.page, 'Qabul qilish');
+        // Once the other's accept is through, this screen's buttons are off: the tap may not land.
+        await phone.page.getByRole('button', { name: 'Qabul qilish' }).tap({ timeout: 5_000 }).catch(() => undefined);
         return outcome(phone);
       }),
     );
