@@ -99,7 +99,7 @@ describeEachDb('the order of a driver', (dialect) => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['blocking the driver', { is_blocked: true }, ONLINE_TEXTS.blocked],
+    ['blocking the driver', { is_blocked: true, block_reason: 'Qoidabuzarlik' }, ONLINE_TEXTS.blocked],
     ['taking back the approval', { verification_status: 'pending' }, ONLINE_TEXTS.notApproved],
     ['making the fleet inactive', { partner_active: false }, ONLINE_TEXTS.fleetInactive],
   ])('withdraws the open offers of a driver when the operator is %s', async (_name, change, detail) => {

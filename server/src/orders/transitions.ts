@@ -82,7 +82,7 @@ export async function acceptOrder(db: RtDb, orderId: string, driverId: string, c
   if (order.status === 'expired' || order.status === 'cancelled') return { kind: 'expired' };
   if (order.status !== 'searching') return { kind: 'taken' };
   const found = await loadDriverWithFleet(db, driverId);
-  const refusal = found ? onlineRefusal(found.driver, found.fleet) : null;
+  const refusal = found ? onlineRefusal(found.driver, found.fleet, found.vehicle) : null;
   if (refusal) return { kind: 'not_allowed', reason: refusal };
   if (found && found.driver.status !== 'online') return { kind: 'off_shift' };
   return { kind: 'not_offered' };
