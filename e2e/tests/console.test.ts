@@ -1,7 +1,7 @@
 // The operator console and the driver's app side by side against one server: the operator
-// finds a new driver, looks at the photos they sent and approves them; creates an order with
-// the form and watches it through every stage; cancels a searching order, whose offer can
-// then no longer be taken.
+// finds a new driver, looks at the photos they sent and approves them, and the driver once
+// onboarded; creates an order with the form and watches it through every stage; cancels a
+// searching order, whose offer can then no longer be taken.
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { saveFailureArtifacts } from '../support/artifacts';
@@ -63,16 +63,20 @@ describe('the operator console', () => {
     await openSection(page, 'Haydovchilar');
     await page.getByLabel("Telefon yoki ism bo'yicha qidirish").fill('800 00 09');
     await page.getByRole('row').filter({ hasText: '+998908000009' }).click();
-    await page.getByTestId('document-card').nth(3).waitFor();
-    expect(await page.getByTestId('document-card').count()).toBe(4);
+    await page.getByTestId('photo-card').nth(3).waitFor();
+    expect(await page.getByTestId('photo-card').count()).toBe(4);
     await expect.poll(() => imagesLoaded(page, '[data-testid="document-image"]'), { timeout: 10_000 }).toBe(4);
 
-    // A decision on one photo, then on the driver.
-    const front = page.getByTestId('document-card').filter({ hasText: 'Avtomobil old tomondan' });
-    await front.getByRole('button', { name: 'Hujjatni tasdiqlash' }).click();
-    await front.getByText('Tasdiqlangan').waitFor();
-    await page.getByRole('button', { name: 'Tasdiqlash', exact: true }).click();
+    // A decision on the photos as one set; then the driver, onboarded whole, is approved
+    // (the onboarding itself has its own journey).
+    await page.getByRole('button', { name: 'Suratlarni tasdiqlash' }).click();
+    await expect.poll(() => page.getByTestId('photo-card').getByText('Tasdiqlangan').count()).toBe(4);
+    const record = await world.operator.driverByPhone('+998908000009');
+    if (!record) throw new Error('the driver is not listed');
+    await world.operator.approve(record.id);
+    await page.reload();
     await page.getByRole('button', { name: 'Tasdiqlash', exact: true }).and(page.locator('[disabled]')).waitFor();
+    await page.getByTestId('document-card').filter({ hasText: 'Pasport' }).getByText('Tasdiqlangan').waitFor();
 
     // The driver's documents page shows the decision.
     await driver.getByRole('button', { name: 'Orqaga' }).filter({ visible: true }).first().tap();
