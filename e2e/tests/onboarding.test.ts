@@ -3,10 +3,9 @@
 // them and then the driver, the approval button naming what is missing until nothing is.
 // The driver's app shows each change; on shift the driver gets a Komfort order and not a
 // Biznes one.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { saveFailureArtifacts } from '../support/artifacts';
-import { type ConsolePage, imagesLoaded, openConsole, openSection, signInToConsole } from '../support/console_page';
+import { imagesLoaded, openSection, signInToConsole, useConsolePage } from '../support/console_page';
 import { goOnline, signIn, tap, tapText, waitForPositions, waitToSee } from '../support/driver_app';
 import { makePng } from '../support/images';
 import { taxiOrder } from '../support/orders';
@@ -24,15 +23,7 @@ const scans = [
   { label: 'Pasport', file: { name: 'pasport.png', mimeType: 'image/png', buffer: makePng(640, 400, [60, 60, 200]) } },
 ];
 
-let operator: ConsolePage | undefined;
-afterEach(async ({ task }) => {
-  if (operator && task.result?.state === 'fail') {
-    const { page, console } = operator;
-    await saveFailureArtifacts(`${task.name} console`, { pages: [{ label: 'console', page, console }], serverLog: () => world.serverLog() });
-  }
-  await operator?.context.close();
-  operator = undefined;
-});
+const consolePage = useConsolePage(world);
 
 describe('onboarding a driver', () => {
   it('fills the driver in, approves the documents and the driver, and the driver gets only orders of the car class', async () => {
@@ -41,7 +32,7 @@ describe('onboarding a driver', () => {
     await driver.goto('/');
     await signIn(phone, world.operator, national);
 
-    operator = await openConsole(world.browser, world.origin);
+    const operator = await consolePage.open();
     const { page } = operator;
     await signInToConsole(page, world.adminToken);
 
@@ -116,7 +107,7 @@ describe('onboarding a driver', () => {
     // One document left: the button still names it.
     await approve.filter({ hasText: 'Pasport (tasdiqlanmagan)' }).waitFor();
     expect(await approve.isDisabled()).toBe(true);
-    const passport = page.getByTestId('document-card').filter({ hasText: 'Pasport' });
+    const passport = page.locator('[data-testid="document-card"][data-type="passport"]');
     await passport.getByRole('button', { name: 'Pasport: Hujjatni tasdiqlash' }).click();
     await passport.getByText('Tasdiqlangan').waitFor();
 

@@ -206,6 +206,9 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
       (joins !== undefined && joins.active !== 1) ||
       body.vehicle === null ||
       body.vehicle?.service_class === null;
+    // What the car serves changed: offers made for the old class go, and the next rounds ask
+    // the driver again about what the car serves now.
+    const carChanged = body.vehicle === null || body.vehicle?.service_class !== undefined || body.vehicle?.takes_deliveries !== undefined;
     const takenOff = await app.db.transaction().execute(async (tx) => {
       await updateDriver(
         tx,
@@ -229,10 +232,8 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
       }
       // Their open offers are withdrawn with it, so that none of them is accepted after all.
       const off: string[] = [];
-      if (offDriver) {
-        off.push(...(await takeOffShift(tx, { driverId: id }, app.clock)));
-        await withdrawOffers(withRealtimeTables(tx), { driverId: id });
-      }
+      if (offDriver) off.push(...(await takeOffShift(tx, { driverId: id }, app.clock)));
+      if (offDriver || carChanged) await withdrawOffers(withRealtimeTables(tx), { driverId: id });
       if (body.partner_active === false && fleetId) {
         off.push(...(await takeOffShift(tx, { fleetId }, app.clock)));
         await withdrawOffers(withRealtimeTables(tx), { fleetId });
