@@ -94,7 +94,7 @@ export function DocumentsSection({ profile }: { profile: DriverProfile }) {
                   )}
                 </FileButton>
                 {d && (
-                  <Group grow>
+                  <Stack gap={6}>
                     <Button
                       size="xs"
                       color="green"
@@ -114,7 +114,7 @@ export function DocumentsSection({ profile }: { profile: DriverProfile }) {
                     >
                       {DRIVER_TEXTS.rejectDocument}
                     </Button>
-                  </Group>
+                  </Stack>
                 )}
               </Stack>
             </Card>
