@@ -16,7 +16,7 @@ import { FleetAnswer, FleetList } from './answers.ts';
 export const FLEET_TEXTS = {
   notFound: 'Avtopark topilmadi.',
   emptyChange: "O'zgartirish uchun kamida bitta maydon yuboring.",
-  nameTaken: (name: string) => `"${name}" nomli avtopark allaqachon bor.`,
+  nameTaken: 'Bu nomdagi avtopark allaqachon bor.',
 } as const;
 
 const fleetName = z.string().trim().min(1).max(120);
@@ -66,7 +66,7 @@ export async function fleetRoutes(app: RouteApp): Promise<void> {
   app.post('/fleets', { schema: newFleetSchema }, async (request, reply) => {
     const body = request.body;
     const fleet = await insertFleet(app.db, body, app.clock).catch((error: unknown) => {
-      throw isUniqueViolation(error) ? conflict(FLEET_TEXTS.nameTaken(body.name)) : error;
+      throw isUniqueViolation(error) ? conflict(FLEET_TEXTS.nameTaken) : error;
     });
     return reply.code(201).send(fleetObject(fleet, 0));
   });
@@ -87,7 +87,7 @@ export async function fleetRoutes(app: RouteApp): Promise<void> {
         .where('id', '=', id)
         .executeTakeFirst()
         .catch((error: unknown) => {
-          throw isUniqueViolation(error) && body.name !== undefined ? conflict(FLEET_TEXTS.nameTaken(body.name)) : error;
+          throw isUniqueViolation(error) && body.name !== undefined ? conflict(FLEET_TEXTS.nameTaken) : error;
         });
       if (Number(updated.numUpdatedRows) === 0) throw notFound(FLEET_TEXTS.notFound);
       // The drivers of a fleet that may no longer work leave their shift at once, and the

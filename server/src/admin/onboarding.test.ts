@@ -100,7 +100,7 @@ describeEachDb('onboarding through the operator API', (dialect) => {
 
     it('refuses an unknown fleet for a driver, and a change of a fleet the driver has not', async () => {
       const unknown = await patch({ partner_name: 'Yo\'q Park' });
-      expect([unknown.statusCode, unknown.json().detail]).toEqual([400, ADMIN_TEXTS.unknownFleet("Yo'q Park")]);
+      expect([unknown.statusCode, unknown.json().detail]).toEqual([400, ADMIN_TEXTS.unknownFleet]);
       const noFleet = await patch({ commission_rate: 5 });
       expect([noFleet.statusCode, noFleet.json().detail]).toEqual([400, ADMIN_TEXTS.noFleet]);
       expect((await call('GET', '/fleets')).json().fleets).toEqual([]);
@@ -110,9 +110,9 @@ describeEachDb('onboarding through the operator API', (dialect) => {
       await ensureFleet(t.app, 'Bir');
       const other = (await call('POST', '/fleets', { name: 'Ikki', commission_rate: 0 })).json();
       const twice = await call('POST', '/fleets', { name: 'Bir', commission_rate: 3 });
-      expect([twice.statusCode, twice.json().detail]).toEqual([409, FLEET_TEXTS.nameTaken('Bir')]);
+      expect([twice.statusCode, twice.json().detail]).toEqual([409, FLEET_TEXTS.nameTaken]);
       const renamed = await call('PATCH', `/fleets/${other.id}`, { name: 'Bir' });
-      expect([renamed.statusCode, renamed.json().detail]).toEqual([409, FLEET_TEXTS.nameTaken('Bir')]);
+      expect([renamed.statusCode, renamed.json().detail]).toEqual([409, FLEET_TEXTS.nameTaken]);
       expect((await call('GET', '/fleets')).json().fleets.map((f: { name: string }) => f.name)).toEqual(['Bir', 'Ikki']);
     });
 

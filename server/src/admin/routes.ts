@@ -43,7 +43,7 @@ export const ADMIN_TEXTS = {
   fileMissing: 'Hujjat fayli topilmadi.',
   badPlate: "Davlat raqami noto'g'ri: \"01 A 123 BC\" (shaxsiy) yoki \"01 123 ABC\" (yuridik shaxs) ko'rinishida yozing.",
   badClass: "Tarif noto'g'ri: START, PRO, PREMIUM yoki null bo'lishi kerak.",
-  unknownFleet: (name: string) => `"${name}" nomli avtopark topilmadi. Avval uni Avtoparklar sahifasida yarating.`,
+  unknownFleet: 'Bu nomdagi avtopark topilmadi. Avval uni "Avtoparklar" sahifasida yarating.',
   noFleet: "Haydovchi hech qaysi avtoparkka biriktirilmagan: avval avtoparkni tanlang.",
   blockReason: "Bloklash sababini yozing.",
   rejectReason: "Rad etish sababini yozing.",
@@ -52,7 +52,8 @@ export const ADMIN_TEXTS = {
 const text = (max: number) => z.string().trim().max(max);
 const reason = text(300).min(1);
 
-/** A plate in its written form; an empty text clears it. */
+/** A plate in its written form; an empty text clears it. Its refusal is shown as it is. */
+detail(ADMIN_TEXTS.badPlate);
 const plate = text(20)
   .nullable()
   .transform((v, ctx) => {
@@ -77,7 +78,6 @@ const VehicleBody = z
   })
   .partial()
   .strict();
-detail(ADMIN_TEXTS.badPlate);
 
 const DriverPatch = z
   .object({
@@ -193,7 +193,7 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     const driver = await findDriver(app.db, id);
     if (!driver) throw notFound(ADMIN_TEXTS.driverNotFound);
     const joins = body.partner_name === undefined ? undefined : await findFleetByName(app.db, body.partner_name);
-    if (body.partner_name !== undefined && !joins) throw badRequest(ADMIN_TEXTS.unknownFleet(body.partner_name));
+    if (body.partner_name !== undefined && !joins) throw badRequest(ADMIN_TEXTS.unknownFleet);
     const fleetId = joins?.id ?? driver.fleet_id;
     if ((body.partner_active !== undefined || body.commission_rate !== undefined) && !fleetId) throw badRequest(ADMIN_TEXTS.noFleet);
 

@@ -30,11 +30,11 @@ describe('the fleets page', () => {
     expect(requests.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([{ name: 'Andijon Taksi', commission_rate: 9 }]);
     expect((screen.getByLabelText('Yangi avtopark') as HTMLInputElement).value).toBe('');
 
-    reply = { status: 409, body: { detail: '"Toshkent Taksi" nomli avtopark allaqachon bor.' } };
+    reply = { status: 409, body: { detail: 'Bu nomdagi avtopark allaqachon bor.' } };
     fireEvent.change(screen.getByLabelText('Yangi avtopark'), { target: { value: 'Toshkent Taksi' } });
     fireEvent.change(screen.getAllByLabelText('Komissiya, %')[0] as HTMLElement, { target: { value: '5' } });
     await userEvent.click(screen.getByRole('button', { name: 'Yaratish' }));
-    expect(await screen.findByText('"Toshkent Taksi" nomli avtopark allaqachon bor.')).toBeTruthy();
+    expect(await screen.findByText('Bu nomdagi avtopark allaqachon bor.')).toBeTruthy();
   });
 
   it('deactivates a fleet with its switch and renames it', async () => {
