@@ -31,7 +31,8 @@ async function photograph(world: JourneyWorld): Promise<void> {
   const driver = phone.page;
   await driver.goto('/');
   const driverId = await signInApproved(phone, world.operator, '90 820 00 01');
-  await world.operator.patchDriver(driverId, { partner_name: 'Yulduz Taksi', commission_rate: 12.5 });
+  await world.operator.ensureFleet('Yulduz Taksi', 12.5);
+  await world.operator.patchDriver(driverId, { partner_name: 'Yulduz Taksi' });
   await tapText(driver, 'Profil');
   await sendInspectionPhotos(driver);
   await driver.getByRole('button', { name: 'Orqaga' }).filter({ visible: true }).first().tap();
@@ -66,7 +67,8 @@ async function photograph(world: JourneyWorld): Promise<void> {
     await openSection(page, 'Haydovchilar');
     await shoot(page, 'drivers');
     await page.getByRole('row').filter({ hasText: '+998908200001' }).click();
-    await page.getByTestId('document-image').nth(3).waitFor();
+    // The four document scans and the four inspection photos.
+    await page.getByTestId('document-image').nth(7).waitFor();
     await shoot(page, 'driver');
     await openSection(page, 'Buyurtmalar');
     await page.getByTestId('order-row').nth(3).waitFor();

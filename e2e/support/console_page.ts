@@ -1,8 +1,11 @@
 // The operator console in a desktop-sized browser context of its own: sign-in and the steps
 // the journeys share. Each step waits for what the operator would see next.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
 
+import { saveFailureArtifacts } from './artifacts';
 import { stepTimeoutMs } from './driver_app';
+import type { JourneyWorld } from './world';
 
 export const desktopViewport = { width: 1280, height: 800 } as const;
 
@@ -25,6 +28,31 @@ export async function openConsole(browser: Browser, origin: string, viewport = d
   page.on('console', (message) => console.push(`[${message.type()}] ${message.text()}`));
   page.on('pageerror', (error) => console.push(`[pageerror] ${error.stack ?? error.message}`));
   return { context, page, console, cspViolations };
+}
+
+/**
+ * A test's console page, closed after the test; a failed test keeps the console's screenshot
+ * and log beside the phones' (the world keeps those). Call once at the top of a file.
+ */
+export function useConsolePage(world: JourneyWorld): { open(): Promise<ConsolePage> } {
+  let current: ConsolePage | undefined;
+  afterEach(async ({ task }) => {
+    if (current && task.result?.state === 'fail') {
+      const { page, console } = current;
+      await saveFailureArtifacts(`${task.name} console`, { pages: [{ label: 'console', page, console }], serverLog: () => world.serverLog() });
+    }
+    const violations = current?.cspViolations ?? [];
+    await current?.context.close();
+    current = undefined;
+    // The console runs under a strict content policy: anything it refuses is a fault.
+    expect(violations).toEqual([]);
+  });
+  return {
+    async open() {
+      current = await openConsole(world.browser, world.origin);
+      return current;
+    },
+  };
 }
 
 export async function signInToConsole(page: Page, key: string): Promise<void> {

@@ -1,7 +1,13 @@
 // The operator API of the server (Bearer ADMIN_TOKEN): sign-in codes from the SMS
-// outbox, the drivers and their review, and orders for dispatch.
+// outbox, the drivers with their onboarding and review, and orders for dispatch.
+import { makePng } from './images';
 
 export type JsonObject = Record<string, unknown>;
+
+/** The four documents a driver brings, as the operator API names them. */
+export const DOCUMENT_TYPES = ['license', 'registration', 'insurance', 'passport'] as const;
+
+const E2E_FLEET = 'TOMELA Avtopark';
 
 export class OperatorError extends Error {
   constructor(
@@ -28,13 +34,14 @@ export class Operator {
   ) {}
 
   async call<T = JsonObject>(method: string, path: string, body?: unknown): Promise<T> {
+    const form = body instanceof FormData;
     const response = await fetch(`${this.origin}/api/v1/admin${path}`, {
       method,
       headers: {
         authorization: `Bearer ${this._token}`,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(body === undefined || form ? {} : { 'content-type': 'application/json' }),
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : form ? body : JSON.stringify(body),
     });
     const text = await response.text();
     if (!response.ok) throw new OperatorError(response.status, text, `${method} ${path}`);
@@ -67,18 +74,46 @@ export class Operator {
     return this.call('PATCH', `/drivers/${encodeURIComponent(id)}`, change);
   }
 
-  /** Lets a freshly registered driver work: approved, with a car and a fleet. */
+  /** Creates a fleet unless one of that name is there. */
+  async ensureFleet(name: string, commissionRate = 12): Promise<void> {
+    try {
+      await this.call('POST', '/fleets', { name, commission_rate: commissionRate });
+    } catch (error) {
+      if (!(error instanceof OperatorError && error.status === 409)) throw error;
+    }
+  }
+
+  /** Uploads a scan of one of the driver's documents; answers the document's record. */
+  async uploadScan(driverId: string, type: string, file: Buffer, name = 'scan.png'): Promise<JsonObject & { id: string }> {
+    const form = new FormData();
+    form.set('type', type);
+    form.set('file', new Blob([new Uint8Array(file)]), name);
+    return this.call('POST', `/drivers/${encodeURIComponent(driverId)}/documents`, form);
+  }
+
+  /**
+   * Lets a freshly registered driver work, onboarded whole as the console does it: a name, a
+   * car of the highest class that also takes deliveries (every order reaches it), a fleet,
+   * the four documents scanned and approved, and the approval.
+   */
   async approve(id: string): Promise<JsonObject> {
+    await this.ensureFleet(E2E_FLEET);
+    for (const [i, type] of DOCUMENT_TYPES.entries()) {
+      const scan = await this.uploadScan(id, type, makePng(40, 30, [40 * i, 120, 200]));
+      await this.call('PATCH', `/documents/${encodeURIComponent(scan.id)}`, { status: 'approved' });
+    }
     return this.patchDriver(id, {
       full_name: 'Aziz Karimov',
       verification_status: 'approved',
+      partner_name: E2E_FLEET,
       vehicle: {
         plate_number: '01 A 777 AA',
         make: 'Chevrolet',
         model: 'Cobalt',
         color: 'Oq',
         year: 2022,
-        service_class: 'START',
+        service_class: 'PREMIUM',
+        takes_deliveries: true,
       },
     });
   }

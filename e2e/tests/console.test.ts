@@ -1,11 +1,10 @@
 // The operator console and the driver's app side by side against one server: the operator
-// finds a new driver, looks at the photos they sent and approves them; creates an order with
-// the form and watches it through every stage; cancels a searching order, whose offer can
-// then no longer be taken.
-import { afterEach, describe, expect, it } from 'vitest';
+// finds a new driver, looks at the photos they sent and approves them, and the driver once
+// onboarded; creates an order with the form and watches it through every stage; cancels a
+// searching order, whose offer can then no longer be taken.
+import { describe, expect, it } from 'vitest';
 
-import { saveFailureArtifacts } from '../support/artifacts';
-import { type ConsolePage, imagesLoaded, openConsole, openSection, signInToConsole } from '../support/console_page';
+import { type ConsolePage, imagesLoaded, openSection, signInToConsole, useConsolePage } from '../support/console_page';
 import { goOnline, waitForPositionAfterTrip, sendInspectionPhotos, signIn, tap, tapText, waitForPositions, waitToSee } from '../support/driver_app';
 import { pickup } from '../support/orders';
 import { useJourneyWorld } from '../support/world';
@@ -16,19 +15,7 @@ const national = '90 800 00 09';
 /** A console change the driver's app makes must reach the console's page within this. */
 const LIVE_MS = 5_000;
 
-let operator: ConsolePage | undefined;
-afterEach(async ({ task }) => {
-  // The world keeps the phones of a failed test; the console's page is kept beside them.
-  if (operator && task.result?.state === 'fail') {
-    const { page, console } = operator;
-    await saveFailureArtifacts(`${task.name} console`, { pages: [{ label: 'console', page, console }], serverLog: () => world.serverLog() });
-  }
-  const violations = operator?.cspViolations ?? [];
-  await operator?.context.close();
-  operator = undefined;
-  // The console runs under a strict content policy: anything it refuses is a fault.
-  expect(violations).toEqual([]);
-});
+const consolePage = useConsolePage(world);
 
 async function fillOrderForm(page: ConsolePage['page'], fare: string): Promise<void> {
   await openSection(page, 'Buyurtmalar');
@@ -60,22 +47,26 @@ describe('the operator console', () => {
     await sendInspectionPhotos(driver);
 
     // The operator signs in, finds the driver by phone and sees the photos themselves.
-    operator = await openConsole(world.browser, world.origin);
+    const operator = await consolePage.open();
     const { page } = operator;
     await signInToConsole(page, world.adminToken);
     await openSection(page, 'Haydovchilar');
     await page.getByLabel("Telefon yoki ism bo'yicha qidirish").fill('800 00 09');
     await page.getByRole('row').filter({ hasText: '+998908000009' }).click();
-    await page.getByTestId('document-card').nth(3).waitFor();
-    expect(await page.getByTestId('document-card').count()).toBe(4);
+    await page.getByTestId('photo-card').nth(3).waitFor();
+    expect(await page.getByTestId('photo-card').count()).toBe(4);
     await expect.poll(() => imagesLoaded(page, '[data-testid="document-image"]'), { timeout: 10_000 }).toBe(4);
 
-    // A decision on one photo, then on the driver.
-    const front = page.getByTestId('document-card').filter({ hasText: 'Avtomobil old tomondan' });
-    await front.getByRole('button', { name: 'Hujjatni tasdiqlash' }).click();
-    await front.getByText('Tasdiqlangan').waitFor();
-    await page.getByRole('button', { name: 'Tasdiqlash', exact: true }).click();
+    // A decision on the photos as one set; then the driver, onboarded whole, is approved
+    // (the onboarding itself has its own journey).
+    await page.getByRole('button', { name: 'Suratlarni tasdiqlash' }).click();
+    await expect.poll(() => page.getByTestId('photo-card').getByText('Tasdiqlangan').count()).toBe(4);
+    const record = await world.operator.driverByPhone('+998908000009');
+    if (!record) throw new Error('the driver is not listed');
+    await world.operator.approve(record.id);
+    await page.reload();
     await page.getByRole('button', { name: 'Tasdiqlash', exact: true }).and(page.locator('[disabled]')).waitFor();
+    await page.locator('[data-testid="document-card"][data-type="passport"]').getByText('Tasdiqlangan').waitFor();
 
     // The driver's documents page shows the decision.
     await driver.getByRole('button', { name: 'Orqaga' }).filter({ visible: true }).first().tap();

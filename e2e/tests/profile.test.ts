@@ -105,7 +105,8 @@ describe('profile', () => {
     }
     const uploads = join(world.dataDir, 'uploads');
     const stored = readdirSync(uploads, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
-    expect(stored).toHaveLength(4);
+    // The four photos, beside the scans of the four documents the operator approved.
+    expect(stored).toHaveLength(slots.length + 4);
     for (const file of stored) {
       const head = readFileSync(join(file.parentPath, file.name)).subarray(0, 4);
       expect(head.subarray(0, 4).equals(pngSignature) || head.subarray(0, 3).equals(jpegSignature)).toBe(true);

@@ -4,6 +4,9 @@
 // A socket the server closes is reopened on the next server process after 1 s.
 import { WebSocket } from 'ws';
 import type { CityDriver, FromCityClient, ToCityClient } from './city_protocol.ts';
+import { DEMO_CAR } from '../src/demo/onboarding_rows.ts';
+import { DOCUMENT_TYPES } from '../src/files/types.ts';
+import { NEUTRAL_TILE } from '../src/resources/tile_source.ts';
 import { preciseNow } from './measure.ts';
 import { newWalker, step, TASHKENT, type Walker } from './city_walk.ts';
 
@@ -35,6 +38,8 @@ let positionsSent = 0;
 let restFailures = 0;
 let stageFailures = 0;
 
+const BENCH_FLEET = 'Bench Avtopark';
+
 async function json(url: string, init: RequestInit): Promise<{ status: number; body: unknown }> {
   const res = await fetch(url, init);
   const text = await res.text();
@@ -53,6 +58,34 @@ async function signIn(m: Extract<ToCityClient, { cmd: 'signin' }>): Promise<void
   let failed = 0;
   let firstError: string | undefined;
   let next = 0;
+  // Onboarded as an operator does it in the console: a fleet to join, the four documents
+  // scanned and approved; the car and the approval come with the driver's change below.
+  const fleet = await json(`${m.origin}/api/v1/admin/fleets`, {
+    method: 'POST',
+    headers: admin,
+    body: JSON.stringify({ name: BENCH_FLEET, commission_rate: 10 }),
+  });
+  if (fleet.status !== 201 && fleet.status !== 409) throw new Error(`fleet ${fleet.status}`);
+  const onboard = async (id: string) => {
+    for (const type of Object.keys(DOCUMENT_TYPES)) {
+      const form = new FormData();
+      form.set('type', type);
+      form.set('file', new Blob([new Uint8Array(NEUTRAL_TILE)]), 'scan.png');
+      const uploaded = await json(`${m.origin}/api/v1/admin/drivers/${id}/documents`, {
+        method: 'POST',
+        headers: { authorization: admin.authorization },
+        body: form,
+      });
+      const docId = (uploaded.body as { id?: string }).id;
+      if (uploaded.status !== 201 || !docId) throw new Error(`scan ${uploaded.status} ${JSON.stringify(uploaded.body)}`);
+      const reviewed = await json(`${m.origin}/api/v1/admin/documents/${docId}`, {
+        method: 'PATCH',
+        headers: admin,
+        body: JSON.stringify({ status: 'approved' }),
+      });
+      if (reviewed.status !== 200) throw new Error(`review ${reviewed.status}`);
+    }
+  };
   const one = async (phone: string) => {
     const post = (path: string, body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
       json(`${m.origin}/api/v1${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
@@ -68,12 +101,18 @@ async function signIn(m: Extract<ToCityClient, { cmd: 'signin' }>): Promise<void
     const me = await json(`${m.origin}/api/v1/drivers/me`, { headers: auth });
     const id = (me.body as { id?: string }).id;
     if (!id) throw new Error(`drivers/me ${me.status}`);
+    await onboard(id);
     const approved = await json(`${m.origin}/api/v1/admin/drivers/${id}`, {
       method: 'PATCH',
       headers: admin,
-      body: JSON.stringify({ verification_status: 'approved', full_name: `Haydovchi ${phone.slice(-4)}` }),
+      body: JSON.stringify({
+        verification_status: 'approved',
+        full_name: `Haydovchi ${phone.slice(-4)}`,
+        vehicle: DEMO_CAR,
+        partner_name: BENCH_FLEET,
+      }),
     });
-    if (approved.status !== 200) throw new Error(`approve ${approved.status}`);
+    if (approved.status !== 200) throw new Error(`approve ${approved.status} ${JSON.stringify(approved.body)}`);
     const online = await json(`${m.origin}/api/v1/drivers/${id}/status`, {
       method: 'PATCH',
       headers: auth,

@@ -15,6 +15,7 @@ import autocannon from 'autocannon';
 import { ensureBuilt } from '../scripts/build.mjs';
 import { tokenHash } from '../src/auth/token_hash.ts';
 import { connectDb } from '../src/db/connect.ts';
+import { insertOnboarding } from '../src/demo/onboarding_rows.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { freePort } from './measure.ts';
 
@@ -114,6 +115,7 @@ export async function seedDriver(dataDir: string): Promise<string> {
       updated_at: now,
     })
     .execute();
+  await insertOnboarding(db, dataDir, 'bench-driver', now);
   await db
     .insertInto('sessions')
     .values({

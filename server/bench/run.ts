@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { tokenHash } from '../src/auth/token_hash.ts';
 import { connectDb } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { insertOnboarding } from '../src/demo/onboarding_rows.ts';
 import { ensureBuilt } from '../scripts/build.mjs';
 import { freePort, percentile, preciseNow } from './measure.ts';
 import type { BenchDriver, FromClient, ToClient } from './protocol.ts';
@@ -97,6 +98,8 @@ async function seed(dataDir: string, count: number): Promise<BenchDriver[]> {
           })),
         )
         .execute();
+      // Onboarded whole, as the console leaves a driver: a car with its class, documents approved.
+      for (const d of chunk) await insertOnboarding(tx, dataDir, d.id, iso);
       await tx
         .insertInto('sessions')
         .values(

@@ -26,12 +26,21 @@ export function renderPage(ui: ReactElement, { path = '/', route = '/' }: { path
 export type Reply = { status: number; body?: unknown } | 'network-error' | Promise<{ status: number; body?: unknown }>;
 export type SeenRequest = { method: string; url: string; headers: Record<string, string>; body: unknown };
 
+/** A JSON body as its value; a form as its fields, each file by its name. */
+function bodyOf(body: RequestInit['body']): unknown {
+  if (!body) return undefined;
+  if (body instanceof FormData) {
+    return Object.fromEntries([...body.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `file:${v.name}`]));
+  }
+  return JSON.parse(String(body));
+}
+
 export function fakeFetch(routes: Record<string, Reply | (() => Reply)>) {
   const requests: SeenRequest[] = [];
   const fn = vi.fn(async (url: string, init: RequestInit = {}) => {
     const method = init.method ?? 'GET';
     const headers = (init.headers ?? {}) as Record<string, string>;
-    requests.push({ method, url, headers, body: init.body ? JSON.parse(String(init.body)) : undefined });
+    requests.push({ method, url, headers, body: bodyOf(init.body) });
     const found = routes[`${method} ${url.split('?')[0]}`];
     const reply = typeof found === 'function' ? found() : found;
     if (reply === undefined) return new Response(JSON.stringify({ detail: 'not found' }), { status: 404 });

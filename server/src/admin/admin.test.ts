@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATOR_TEXTS } from '../auth/operator.ts';
-import { requestCode, signIn, type SignedIn } from '../testing/drivers.ts';
+import { approve, approveDocuments, ensureFleet, requestCode, signIn, type SignedIn } from '../testing/drivers.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { ADMIN_TEXTS } from './routes.ts';
 
@@ -50,10 +50,12 @@ describeEachDb('operator API', (dialect) => {
   });
 
   it('changes the keys an operator may change, and the driver sees them', async () => {
+    await ensureFleet(t.app, 'Samarqand Trans');
+    await approveDocuments(t.app, d.driverId);
     const res = await patch(d.driverId, {
       full_name: 'Bobur Aliyev',
       verification_status: 'approved',
-      vehicle: { plate_number: '10 B 555 CC', year: 2019 },
+      vehicle: { plate_number: '10 B 555 CC', make: 'Chevrolet', model: 'Lacetti', year: 2019, service_class: 'PRO' },
       partner_name: 'Samarqand Trans',
       commission_rate: 10,
     });
@@ -65,7 +67,7 @@ describeEachDb('operator API', (dialect) => {
       verification_status: 'approved',
       partner_name: 'Samarqand Trans',
       partner_active: false,
-      vehicle: { plate_number: '10 B 555 CC', year: 2019, color: 'Qora', make: null },
+      vehicle: { plate_number: '10 B 555 CC', year: 2019, color: 'Qora', make: 'Chevrolet', service_class: 'PRO', takes_deliveries: false },
     });
     const earnings = (await t.app.inject({ url: '/api/v1/driver/earnings', headers: bearer(d.access) })).json();
     expect(earnings).toMatchObject({ commission_rate: 10, partner_name: 'Samarqand Trans' });
@@ -75,9 +77,7 @@ describeEachDb('operator API', (dialect) => {
 
   it('takes every online driver of a fleet off shift when the fleet is made inactive', async () => {
     const e = await signIn(t.app, '+998903334455');
-    await patch(d.driverId, { verification_status: 'approved', partner_name: 'Bir Park' });
-    const fleetId = (await t.app.db.selectFrom('drivers').select('fleet_id').where('id', '=', d.driverId).executeTakeFirstOrThrow()).fleet_id;
-    await t.app.db.updateTable('drivers').set({ fleet_id: fleetId, verification_status: 'approved' }).where('id', '=', e.driverId).execute();
+    for (const s of [d, e]) await approve(t.app, s.driverId, { partner_name: 'Bir Park' });
     for (const s of [d, e]) {
       const on = await t.app.inject({ method: 'PATCH', url: `/api/v1/drivers/${s.driverId}/status`, headers: bearer(s.access), payload: { status: 'online' } });
       expect(on.statusCode).toBe(200);

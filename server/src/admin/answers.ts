@@ -26,6 +26,7 @@ export const DocumentReviewed = z.strictObject({
   id: z.string(),
   type: z.string(),
   status: z.enum(['pending', 'approved', 'rejected']),
+  reason: z.string().nullable(),
   driver_id: z.string(),
 });
 
@@ -34,20 +35,19 @@ export const OperatorSession = z.strictObject({
   sms_outbox: z.boolean().describe('whether the outbox sender is in use (the console shows "SMS kodlar")'),
 });
 
-export const DriverDocuments = z.strictObject({
-  documents: z.array(
-    z.strictObject({
-      id: z.string(),
-      type: z.string(),
-      label: z.string(),
-      status: z.enum(['pending', 'approved', 'rejected']),
-      mime: z.string(),
-      size_bytes: z.number().int(),
-      created_at: z.string(),
-      reviewed_at: z.string().nullable(),
-    }),
-  ),
+export const DriverDocument = z.strictObject({
+  id: z.string(),
+  type: z.string(),
+  label: z.string(),
+  status: z.enum(['pending', 'approved', 'rejected']),
+  reason: z.string().nullable().describe('why it was rejected'),
+  mime: z.string(),
+  size_bytes: z.number().int(),
+  created_at: z.string(),
+  reviewed_at: z.string().nullable(),
 });
+
+export const DriverDocuments = z.strictObject({ documents: z.array(DriverDocument) });
 
 const FleetObject = z.strictObject({
   id: z.string(),

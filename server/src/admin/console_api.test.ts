@@ -119,9 +119,9 @@ describeEachDb('the operator console API', (dialect) => {
     it("shows the operator's decision in the driver's profile at once", async () => {
       const d = await signIn(t.app);
       const doc = (await uploadImage(t.app, d.access, 'license', PNG_BYTES)).json();
-      await admin('PATCH', `/documents/${doc.id}`, { status: 'rejected' });
+      await admin('PATCH', `/documents/${doc.id}`, { status: 'rejected', reason: "Surat xira" });
       const profile = (await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(d.access) })).json();
-      expect(profile.documents).toContainEqual(expect.objectContaining({ id: doc.id, type: 'license', status: 'rejected' }));
+      expect(profile.documents).toContainEqual(expect.objectContaining({ id: doc.id, type: 'license', status: 'rejected', reason: 'Surat xira' }));
     });
   });
 

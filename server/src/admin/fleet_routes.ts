@@ -1,11 +1,13 @@
 // The operator's fleets: every fleet with its commission rate, whether it may work, and how
-// many drivers it has; a change of name, rate or the active switch.
+// many drivers it has; a new fleet; a change of name, rate or the active switch. Names are
+// unique: drivers join a fleet by its name.
 import { z } from 'zod';
 import { authenticateOperator } from '../auth/operator.ts';
 import type { Flag, Fleet } from '../db/schema.ts';
 import { announceWithdrawals, endDriverOffers, type EndedOffer } from '../dispatch/withdrawals.ts';
-import { takeOffShift } from '../drivers/repository.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { insertFleet, takeOffShift } from '../drivers/repository.ts';
+import { isUniqueViolation } from '../db/violations.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { withRealtimeTables } from '../realtime/tables.ts';
@@ -14,11 +16,16 @@ import { FleetAnswer, FleetList } from './answers.ts';
 export const FLEET_TEXTS = {
   notFound: 'Avtopark topilmadi.',
   emptyChange: "O'zgartirish uchun kamida bitta maydon yuboring.",
+  nameTaken: 'Bu nomdagi avtopark allaqachon bor.',
 } as const;
+
+const fleetName = z.string().trim().min(1).max(120);
+
+export const NewFleet = z.object({ name: fleetName, commission_rate: z.number().min(0).max(100) }).strict();
 
 export const FleetPatch = z
   .object({
-    name: z.string().trim().min(1).max(120),
+    name: fleetName,
     active: z.boolean(),
     commission_rate: z.number().min(0).max(100),
   })
@@ -55,6 +62,15 @@ export async function fleetRoutes(app: RouteApp): Promise<void> {
     return { fleets: fleets.map((f) => fleetObject(f, counts.get(f.id) ?? 0)) };
   });
 
+  const newFleetSchema = { summary: 'Create a fleet', body: NewFleet, response: { 201: FleetAnswer } };
+  app.post('/fleets', { schema: newFleetSchema }, async (request, reply) => {
+    const body = request.body;
+    const fleet = await insertFleet(app.db, body, app.clock).catch((error: unknown) => {
+      throw isUniqueViolation(error) ? conflict(FLEET_TEXTS.nameTaken) : error;
+    });
+    return reply.code(201).send(fleetObject(fleet, 0));
+  });
+
   const fleetPatchSchema = { summary: 'Change a fleet', params: idParam, body: FleetPatch, response: { 200: FleetAnswer } };
   app.patch('/fleets/:id', { schema: fleetPatchSchema }, async (request) => {
     const { id } = request.params;
@@ -66,7 +82,14 @@ export async function fleetRoutes(app: RouteApp): Promise<void> {
     if (body.active !== undefined) set.active = (body.active ? 1 : 0) as Flag;
     let ended: EndedOffer[] = [];
     const takenOff = await app.db.transaction().execute(async (tx) => {
-      const updated = await tx.updateTable('fleets').set(set).where('id', '=', id).executeTakeFirst();
+      const updated = await tx
+        .updateTable('fleets')
+        .set(set)
+        .where('id', '=', id)
+        .executeTakeFirst()
+        .catch((error: unknown) => {
+          throw isUniqueViolation(error) && body.name !== undefined ? conflict(FLEET_TEXTS.nameTaken) : error;
+        });
       if (Number(updated.numUpdatedRows) === 0) throw notFound(FLEET_TEXTS.notFound);
       // The drivers of a fleet that may no longer work leave their shift at once, and the
       // offers they hold are withdrawn.

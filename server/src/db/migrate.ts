@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 import { migrationsDir } from '../paths.ts';
 
-const provider: MigrationProvider = {
+export const migrationProvider: MigrationProvider = {
   async getMigrations() {
     // NNNN_name.ts in the sources, NNNN_name.js in the build (dist/migrations/).
     const files = (await readdir(migrationsDir)).filter((f) => /^\d{4}_[\w-]+\.(ts|js)$/.test(f) && !f.endsWith('.test.ts'));
@@ -26,7 +26,7 @@ const provider: MigrationProvider = {
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({ db, provider: migrationProvider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

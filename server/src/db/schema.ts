@@ -32,7 +32,13 @@ export type DriversTable = {
   last_seen: string | null;
   created_at: string;
   updated_at: string;
+  /** Why the operator blocked the driver; null while not blocked. */
+  block_reason: string | null;
 };
+
+/** The service classes a car can serve, lowest first: a car serves its own class and those below. */
+export const CAR_CLASSES = ['START', 'PRO', 'PREMIUM'] as const;
+export type CarClass = (typeof CAR_CLASSES)[number];
 
 export type VehiclesTable = {
   driver_id: string;
@@ -41,7 +47,9 @@ export type VehiclesTable = {
   model: string | null;
   color: string | null;
   year: number | null;
-  service_class: string | null;
+  service_class: CarClass | null;
+  /** The car takes parcel and food orders. */
+  takes_deliveries: Flag;
 };
 
 export type ConsentsTable = {
@@ -114,6 +122,8 @@ export type DocumentsTable = {
   size_bytes: number;
   created_at: string;
   reviewed_at: string | null;
+  /** Why the document was rejected; null unless it is. */
+  reason: string | null;
 };
 
 export type ServiceClass = string;

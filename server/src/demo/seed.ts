@@ -1,14 +1,11 @@
-// DEMO=1: a demo fleet and an approved demo driver with a vehicle and reviewed documents,
-// created once (a later start leaves them as they are), and a note on how to sign in.
-import { mkdir, writeFile } from 'node:fs/promises';
+// DEMO=1: a demo fleet and an approved demo driver with a Komfort car that takes deliveries
+// and approved documents, created once (a later start leaves them as they are), and a note on
+// how to sign in.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/connect.ts';
-import { DOCUMENT_TYPES } from '../files/types.ts';
-import { uploadPath, uploadsDir } from '../files/storage.ts';
 import { newId } from '../ids.ts';
-import { NEUTRAL_TILE } from '../resources/tile_source.ts';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/data_dir.ts';
+import { insertOnboarding } from './onboarding_rows.ts';
 
 export const DEMO_PHONE = '+998901234567';
 export const DEMO_FLEET_ID = 'demo-fleet';
@@ -39,40 +36,10 @@ export async function seedDemo(db: Db, dataDir: string, clock: Clock, log: Fasti
         last_seen: null,
         created_at: now,
         updated_at: now,
+        block_reason: null,
       })
       .execute();
-    await db
-      .insertInto('vehicles')
-      .values({
-        driver_id: driverId,
-        plate_number: '01 A 777 AA',
-        make: 'Chevrolet',
-        model: 'Cobalt',
-        color: 'Oq',
-        year: 2022,
-        service_class: 'Komfort',
-      })
-      .execute();
-    await mkdir(uploadsDir(dataDir), { recursive: true, mode: PRIVATE_DIR_MODE });
-    for (const type of Object.keys(DOCUMENT_TYPES)) {
-      const id = newId();
-      const fileName = `${id}.png`;
-      await writeFile(uploadPath(dataDir, fileName), NEUTRAL_TILE, { mode: PRIVATE_FILE_MODE });
-      await db
-        .insertInto('documents')
-        .values({
-          id,
-          driver_id: driverId,
-          type,
-          status: 'approved',
-          file_name: fileName,
-          mime: 'image/png',
-          size_bytes: NEUTRAL_TILE.length,
-          created_at: now,
-          reviewed_at: now,
-        })
-        .execute();
-    }
+    await insertOnboarding(db, dataDir, driverId, now);
   }
   log.warn(
     `DEMO: sign in with the phone ${DEMO_PHONE} (90 123 45 67 on the phone screen); ` +

@@ -1,6 +1,6 @@
 // The demo's order simulator (DEMO=1): every so often each free driver on shift who has had
-// no offer for a while gets a taxi, parcel or food order created near them, so that a driver
-// who goes online on a fresh machine sees an offer within a minute.
+// no offer for a while gets a taxi, parcel or food order that their car can serve created
+// near them, so that a driver who goes online on a fresh machine sees an offer within a minute.
 import type { ConnectionRegistry } from '../channel/registry.ts';
 import type { Clock } from '../clock.ts';
 import { insertOrder, type OrderInput } from '../orders/repository.ts';
@@ -10,6 +10,7 @@ import type { RtDb } from '../realtime/tables.ts';
 import type { Dispatcher } from './dispatcher.ts';
 import { metersToLatDegrees } from './distance.ts';
 import { eligibleDrivers } from './offers.ts';
+import { type CarAbilities, carServes } from '../drivers/car.ts';
 
 export type DemoDeps = {
   db: RtDb;
@@ -44,6 +45,7 @@ const RESTAURANTS = [
 ];
 
 const KINDS = ['START', 'DELIVERY', 'EATS', 'PRO'] as const;
+type Kind = (typeof KINDS)[number];
 
 export class DemoOrders {
   private _n = 0;
@@ -68,11 +70,15 @@ export class DemoOrders {
       onShift.map(([id]) => id),
       '',
       quietSince,
+      null,
     );
     const created: string[] = [];
     for (const [driverId, p] of onShift) {
-      if (!free.has(driverId) || created.length >= MAX_PER_TICK) continue;
-      const order = await insertOrder(db, this._orderNear(p.lat, p.lng, now), clock);
+      const car = free.get(driverId);
+      if (!car || created.length >= MAX_PER_TICK) continue;
+      const kind = this._kindFor(car);
+      if (!kind) continue;
+      const order = await insertOrder(db, this._orderNear(kind, p.lat, p.lng, now), clock);
       created.push(order.id);
       await dispatcher.runRound(order.id);
     }
@@ -91,8 +97,19 @@ export class DemoOrders {
     return list[Math.floor(this._random() * list.length) % list.length] as T;
   }
 
-  private _orderNear(lat: number, lng: number, now: Date): OrderInput {
-    const kind = KINDS[this._n++ % KINDS.length] as (typeof KINDS)[number];
+  /** The next kind in turn that the car can serve, so that the order reaches its driver. */
+  private _kindFor(car: CarAbilities): Kind | null {
+    for (let i = 0; i < KINDS.length; i++) {
+      const kind = KINDS[(this._n + i) % KINDS.length] as Kind;
+      if (carServes(car, kind, this._d.settings.exactClass)) {
+        this._n += i + 1;
+        return kind;
+      }
+    }
+    return null;
+  }
+
+  private _orderNear(kind: Kind, lat: number, lng: number, now: Date): OrderInput {
     const pickup = this._offset(lat, lng, 300, 1500);
     const destination = this._offset(pickup.lat, pickup.lng, 1500, 6000);
     const fare = 500 * Math.round((12_000 + this._random() * 30_000) / 500);

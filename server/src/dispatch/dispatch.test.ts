@@ -3,6 +3,7 @@ import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/t
 import { adminOrder, createOrder, driverAt, type DriverSetup, listen, north, offeredTo, seedDriver, setShift, TASHKENT, until } from '../testing/realtime.ts';
 import { insertOrder } from '../orders/repository.ts';
 import { PositionIndex } from '../realtime/positions.ts';
+import { checkPairings } from '../testing/class_pairings.ts';
 import { DemoOrders } from './demo_orders.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { distanceMeters } from './distance.ts';
@@ -63,6 +64,14 @@ describeEachDb('dispatch', (dialect) => {
     expect(near.channel.messages.map((m) => m.type)).toEqual(['order_offer', 'offer_withdrawn']);
     expect(near.channel.messages[1]).toEqual({ type: 'offer_withdrawn', order_id: order.id, reason: 'expired' });
     expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'offered', round: 3, driverIds: [] });
+  });
+
+  it.each([false, true])('offers each class of order only to the cars that can serve it (exact class: %s)', async (exact) => {
+    await start({ DISPATCH_BATCH_SIZE: '10', ...(exact ? { DISPATCH_EXACT_CLASS: '1' } : {}) });
+    await checkPairings(t.app, exact, async (_name, car, i) => {
+      const p = north(100 + i * 100);
+      return (await driverAt(t.app, origin, p.lat, p.lng, { car })).driverId;
+    });
   });
 
   it('asks a few drivers at a time', async () => {

@@ -232,6 +232,7 @@ export class Dispatcher {
         found.map((c) => c.driverId),
         order.id,
         busySince,
+        { orderClass: order.service_class, exactClass: settings.exactClass },
       );
       for (const c of found) {
         exclude.add(c.driverId);

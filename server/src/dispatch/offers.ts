@@ -3,6 +3,7 @@
 // another order.
 import type { Insertable } from 'kysely';
 import { ACTIVE_ORDER_STATUSES } from '../db/schema.ts';
+import { type CarAbilities, carServes } from '../drivers/car.ts';
 import type { OfferRow, OrderOffersTable, RtDb } from '../realtime/tables.ts';
 
 export async function offersOf(db: RtDb, orderId: string): Promise<Omit<OfferRow, 'order_id'>[]> {
@@ -24,22 +25,29 @@ export async function recordOffers(db: RtDb, rows: Insertable<OrderOffersTable>[
     .execute();
 }
 
+/** The order a car must be able to serve, and whether its class must be the order's exactly. */
+export type ClassNeed = { orderClass: string; exactClass: boolean };
+
 /**
- * Of these drivers, those who may be offered an order now: on shift, approved, not blocked,
- * in an active fleet (or none), without an active order, and not holding another order's
- * open offer made since `offerBusySince`.
+ * Of these drivers, those who may be offered an order now, with what their car serves: on
+ * shift, approved, not blocked, in an active fleet (or none), with a car that has a class and
+ * can serve the order (`need`; any order when null), without an active order, and not holding
+ * another order's open offer made since `offerBusySince`.
  */
 export async function eligibleDrivers(
   db: RtDb,
   driverIds: string[],
   orderId: string,
   offerBusySince: string,
-): Promise<Set<string>> {
-  if (driverIds.length === 0) return new Set();
+  need: ClassNeed | null,
+): Promise<Map<string, CarAbilities>> {
+  if (driverIds.length === 0) return new Map();
   const rows = await db
     .selectFrom('drivers as d')
     .leftJoin('fleets as f', 'f.id', 'd.fleet_id')
+    .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
     .select(['d.id', 'd.status', 'd.verification_status', 'd.is_blocked', 'd.fleet_id', 'f.active as fleet_active'])
+    .select(['v.service_class', 'v.takes_deliveries'])
     // Only the key narrows the rows in SQL: the planner would otherwise walk every driver on
     // shift through the status index. The other conditions are checked below.
     .where('d.id', 'in', driverIds)
@@ -71,15 +79,17 @@ export async function eligibleDrivers(
       ),
     )
     .execute();
-  return new Set(
-    rows
-      .filter(
-        (r) =>
-          r.status === 'online' &&
-          r.verification_status === 'approved' &&
-          Number(r.is_blocked) === 0 &&
-          (r.fleet_id === null || Number(r.fleet_active) === 1),
-      )
-      .map((r) => r.id),
-  );
+  const found = new Map<string, CarAbilities>();
+  for (const r of rows) {
+    const car = { service_class: r.service_class, takes_deliveries: Number(r.takes_deliveries ?? 0) };
+    const may =
+      r.status === 'online' &&
+      r.verification_status === 'approved' &&
+      Number(r.is_blocked) === 0 &&
+      (r.fleet_id === null || Number(r.fleet_active) === 1) &&
+      car.service_class !== null &&
+      (need === null || carServes(car, need.orderClass, need.exactClass));
+    if (may) found.set(r.id, car);
+  }
+  return found;
 }

@@ -1,6 +1,7 @@
 // The driver record, the shift answer and the profile (also the operator's view of a driver),
 // as the API document shows them.
 import { z } from 'zod';
+import { CAR_CLASSES } from '../db/schema.ts';
 
 export const DriverStatusField = z.enum(['online', 'offline']);
 const Verification = z.enum(['pending', 'approved', 'rejected']);
@@ -24,7 +25,8 @@ const Vehicle = z.strictObject({
   model: z.string().nullable(),
   color: z.string().nullable(),
   year: z.number().int().nullable(),
-  service_class: z.string().nullable(),
+  service_class: z.enum(CAR_CLASSES).nullable().describe('START (Start), PRO (Komfort) or PREMIUM (Biznes); null until set'),
+  takes_deliveries: z.boolean().describe('the car takes parcel and food orders'),
 });
 
 const ProfileDocument = z.strictObject({
@@ -32,6 +34,7 @@ const ProfileDocument = z.strictObject({
   type: z.string(),
   label: z.string(),
   status: z.enum(['missing', 'pending', 'approved', 'rejected']),
+  reason: z.string().nullable().describe('why it was rejected'),
 });
 
 export const Profile = z.strictObject({
@@ -47,6 +50,8 @@ export const Profile = z.strictObject({
   status: DriverStatusField,
   verification_status: Verification,
   is_blocked: z.boolean(),
+  block_reason: z.string().nullable(),
   vehicle: Vehicle.nullable(),
   documents: z.array(ProfileDocument),
+  approval_missing: z.array(z.string()).describe('what the driver lacks before approval, by name; empty when nothing'),
 });

@@ -58,13 +58,16 @@ describeEachDb('drivers', (dialect) => {
     });
 
     it.each([
-      ['not yet approved', {}, ONLINE_TEXTS.notApproved],
-      ['rejected', { verification_status: 'rejected' }, ONLINE_TEXTS.notApproved],
-      ['blocked', { verification_status: 'approved', is_blocked: true }, ONLINE_TEXTS.blocked],
-      ['in an inactive fleet', { verification_status: 'approved', partner_name: 'X', partner_active: false }, ONLINE_TEXTS.fleetInactive],
-    ])('refuses going online when %s', async (_name, patch, detail) => {
+      ['not yet approved', false, {}, ONLINE_TEXTS.notApproved],
+      ['rejected', false, { verification_status: 'rejected' }, ONLINE_TEXTS.notApproved],
+      ['blocked', true, { is_blocked: true, block_reason: 'Hujjatlar soxta' }, ONLINE_TEXTS.blocked],
+      ['in an inactive fleet', true, { partner_active: false }, ONLINE_TEXTS.fleetInactive],
+      ['approved with a car that has no class', true, { vehicle: { service_class: null } }, ONLINE_TEXTS.noCarClass],
+    ])('refuses going online when %s', async (_name, onboarded, patch, detail) => {
+      if (onboarded) await approve(t.app, d.driverId);
       if (Object.keys(patch).length > 0) {
-        await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: patch });
+        const changed = await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: patch });
+        expect(changed.statusCode).toBe(200);
       }
       const res = await setStatus(d, d.driverId, 'online');
       expect(res.statusCode).toBe(403);
@@ -75,13 +78,21 @@ describeEachDb('drivers', (dialect) => {
     });
 
     it.each([
-      ['approved without a fleet', {}, null, true],
-      ['approved in an active fleet', {}, 1, true],
-      ['approved in an inactive fleet', {}, 0, false],
-      ['blocked', { is_blocked: 1 as const }, null, false],
-      ['pending', { verification_status: 'pending' as const }, null, false],
-    ])('sets online in one checked statement when %s', async (_name, change, fleetActive, expected) => {
+      ['approved without a fleet', {}, null, 'PRO', true],
+      ['approved in an active fleet', {}, 1, 'START', true],
+      ['approved in an inactive fleet', {}, 0, 'PRO', false],
+      ['blocked', { is_blocked: 1 as const }, null, 'PRO', false],
+      ['pending', { verification_status: 'pending' as const }, null, 'PRO', false],
+      ['approved with a car without a class', {}, null, null, false],
+      ['approved without a car', {}, null, undefined, false],
+    ] as const)('sets online in one checked statement when %s', async (_name, change, fleetActive, carClass, expected) => {
       const db = t.app.db;
+      if (carClass !== undefined) {
+        await db
+          .insertInto('vehicles')
+          .values({ driver_id: d.driverId, plate_number: '01 A 123 BC', make: 'Chevrolet', model: 'Nexia', color: null, year: null, service_class: carClass, takes_deliveries: 0 })
+          .execute();
+      }
       if (fleetActive !== null) {
         await db.insertInto('fleets').values({ id: 'f1', name: 'F', active: fleetActive as 0 | 1, commission_rate: 0, created_at: '2026-01-01T00:00:00.000Z' }).execute();
       }
@@ -127,7 +138,13 @@ describeEachDb('drivers', (dialect) => {
     it('takes a driver off shift when the operator blocks them', async () => {
       await approve(t.app, d.driverId);
       await setStatus(d, d.driverId, 'online');
-      await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: { is_blocked: true } });
+      const blocked = await t.app.inject({
+        method: 'PATCH',
+        url: `/api/v1/admin/drivers/${d.driverId}`,
+        headers: adminHeaders,
+        payload: { is_blocked: true, block_reason: "Yo'lovchilar shikoyati" },
+      });
+      expect(blocked.json()).toMatchObject({ is_blocked: true, block_reason: "Yo'lovchilar shikoyati" });
       expect(await me(d)).toMatchObject({ status: 'offline', is_blocked: true });
     });
   });
@@ -136,7 +153,7 @@ describeEachDb('drivers', (dialect) => {
     it('carries every key the profile pages read', async () => {
       await approve(t.app, d.driverId, {
         full_name: 'Ali Valiyev',
-        vehicle: { plate_number: '01 A 123 BC', make: 'Chevrolet', model: 'Nexia', color: 'Oq', year: 2021, service_class: 'Ekonom' },
+        vehicle: { plate_number: '01a123bc', make: 'Chevrolet', model: 'Nexia', color: 'Oq', year: 2021, service_class: 'START', takes_deliveries: false },
       });
       await insertOrder(t.app.db, { pickup_address: 'A', pickup_lat: 41.3, pickup_lng: 69.2, status: 'completed', driver_id: d.driverId, completed_at: t.clock.now().toISOString() }, t.clock);
       const res = await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(d.access) });
@@ -150,13 +167,14 @@ describeEachDb('drivers', (dialect) => {
         verification_status: 'approved',
         is_blocked: false,
         partner_active: true,
-        vehicle: { plate_number: '01 A 123 BC', make: 'Chevrolet', model: 'Nexia', color: 'Oq', year: 2021, service_class: 'Ekonom' },
+        vehicle: { plate_number: '01 A 123 BC', make: 'Chevrolet', model: 'Nexia', color: 'Oq', year: 2021, service_class: 'START', takes_deliveries: false },
+        approval_missing: [],
       });
       expect(body.documents.map((x: { type: string; status: string }) => [x.type, x.status])).toEqual([
-        ['license', 'missing'],
-        ['registration', 'missing'],
-        ['insurance', 'missing'],
-        ['passport', 'missing'],
+        ['license', 'approved'],
+        ['registration', 'approved'],
+        ['insurance', 'approved'],
+        ['passport', 'approved'],
       ]);
       for (const doc of body.documents) expect(doc.label).toEqual(expect.any(String));
     });

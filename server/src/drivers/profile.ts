@@ -5,6 +5,7 @@ import type { DocumentRow } from '../db/schema.ts';
 import { documentsOf } from '../files/repository.ts';
 import { DOCUMENT_TYPES, INSPECTION_TYPES, uploadLabel } from '../files/types.ts';
 import type { Profile } from './answers.ts';
+import { approvalGaps } from './onboarding.ts';
 import { countCompletedTrips, loadDriverWithFleet } from './repository.ts';
 
 export type ProfileDocument = z.output<typeof Profile>['documents'][number];
@@ -15,7 +16,7 @@ export function profileDocuments(rows: DocumentRow[]): ProfileDocument[] {
   for (const row of rows) latest.set(row.type, row);
   const entry = (type: string): ProfileDocument => {
     const row = latest.get(type);
-    return { id: row?.id ?? null, type, label: uploadLabel(type), status: row?.status ?? 'missing' };
+    return { id: row?.id ?? null, type, label: uploadLabel(type), status: row?.status ?? 'missing', reason: row?.reason ?? null };
   };
   return [
     ...Object.keys(DOCUMENT_TYPES).map(entry),
@@ -43,6 +44,7 @@ export async function buildProfile(db: Db, driverId: string): Promise<z.output<t
     status: driver.status,
     verification_status: driver.verification_status,
     is_blocked: driver.is_blocked === 1,
+    block_reason: driver.block_reason,
     vehicle: vehicle
       ? {
           plate_number: vehicle.plate_number,
@@ -51,8 +53,10 @@ export async function buildProfile(db: Db, driverId: string): Promise<z.output<t
           color: vehicle.color,
           year: vehicle.year,
           service_class: vehicle.service_class,
+          takes_deliveries: vehicle.takes_deliveries === 1,
         }
       : null,
     documents: profileDocuments(documents),
+    approval_missing: approvalGaps(driver, fleet, vehicle, documents),
   };
 }

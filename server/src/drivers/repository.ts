@@ -70,6 +70,7 @@ export async function findOrCreateDriver(db: Db, phone: string, clock: Clock): P
       last_seen: null,
       created_at: now,
       updated_at: now,
+      block_reason: null,
     })
     .onConflict((oc) => oc.column('phone').doNothing())
     .returningAll()
@@ -81,7 +82,7 @@ export async function findOrCreateDriver(db: Db, phone: string, clock: Clock): P
 
 /**
  * Sets the shift status; going online only while the driver may work (approved, not blocked,
- * fleet active), checked in the same statement so that an operator's block cannot be lost
+ * fleet active, a car with a class), checked in the same statement so that an operator's block cannot be lost
  * to a driver going online at the same moment. Returns whether the status was set.
  */
 export async function setDriverStatus(db: Db, id: string, status: DriverStatus, clock: Clock): Promise<boolean> {
@@ -91,6 +92,11 @@ export async function setDriverStatus(db: Db, id: string, status: DriverStatus, 
     q = q
       .where('is_blocked', '=', 0)
       .where('verification_status', '=', 'approved')
+      .where((eb) =>
+        eb.exists(
+          eb.selectFrom('vehicles').select('vehicles.driver_id').whereRef('vehicles.driver_id', '=', 'drivers.id').where('vehicles.service_class', 'is not', null),
+        ),
+      )
       .where((eb) =>
         eb.or([
           eb('fleet_id', 'is', null),
@@ -134,16 +140,22 @@ export async function countCompletedTrips(db: Db, driverId: string): Promise<num
 export type DriverChanges = {
   full_name?: string | null | undefined;
   verification_status?: VerificationStatus | undefined;
-  is_blocked?: boolean | undefined;
+  /** A block carries its reason; unblocking clears it. */
+  block?: { reason: string } | false | undefined;
   status?: DriverStatus | undefined;
+  fleet_id?: string | undefined;
 };
 
 export async function updateDriver(db: Db, id: string, changes: DriverChanges, clock: Clock): Promise<void> {
   const set: Partial<Driver> = { updated_at: clock.now().toISOString() };
   if (changes.full_name !== undefined) set.full_name = changes.full_name;
   if (changes.verification_status !== undefined) set.verification_status = changes.verification_status;
-  if (changes.is_blocked !== undefined) set.is_blocked = (changes.is_blocked ? 1 : 0) as Flag;
+  if (changes.block !== undefined) {
+    set.is_blocked = (changes.block ? 1 : 0) as Flag;
+    set.block_reason = changes.block ? changes.block.reason : null;
+  }
   if (changes.status !== undefined) set.status = changes.status;
+  if (changes.fleet_id !== undefined) set.fleet_id = changes.fleet_id;
   await db.updateTable('drivers').set(set).where('id', '=', id).execute();
 }
 
@@ -167,6 +179,7 @@ export async function upsertVehicle(db: Db, driverId: string, changes: VehicleCh
       color: null,
       year: null,
       service_class: null,
+      takes_deliveries: 0,
       ...changes,
     })
     .execute();
@@ -176,31 +189,29 @@ export async function removeVehicle(db: Db, driverId: string): Promise<void> {
   await db.deleteFrom('vehicles').where('driver_id', '=', driverId).execute();
 }
 
+export async function findFleetByName(db: Db, name: string): Promise<Fleet | undefined> {
+  return db.selectFrom('fleets').selectAll().where('name', '=', name).executeTakeFirst();
+}
+
 export type FleetChanges = { name?: string | undefined; active?: boolean | undefined; commission_rate?: number | undefined };
 
-/** Changes the driver's fleet; a driver without one gets a new fleet named by the change. */
-export async function updateDriverFleet(db: Db, driver: Driver, changes: FleetChanges, clock: Clock): Promise<void> {
+/** Changes a fleet; false when there is no such fleet. */
+export async function updateFleet(db: Db, fleetId: string, changes: FleetChanges): Promise<boolean> {
   const set: Partial<Fleet> = {};
   if (changes.name !== undefined) set.name = changes.name;
   if (changes.active !== undefined) set.active = (changes.active ? 1 : 0) as Flag;
   if (changes.commission_rate !== undefined) set.commission_rate = changes.commission_rate;
-  if (Object.keys(set).length === 0) return;
-  if (driver.fleet_id) {
-    await db.updateTable('fleets').set(set).where('id', '=', driver.fleet_id).execute();
-    return;
-  }
-  const id = newId();
-  await db
+  if (Object.keys(set).length === 0) return true;
+  const updated = await db.updateTable('fleets').set(set).where('id', '=', fleetId).executeTakeFirst();
+  return Number(updated.numUpdatedRows) > 0;
+}
+
+export async function insertFleet(db: Db, fleet: { name: string; commission_rate: number }, clock: Clock): Promise<Fleet> {
+  return db
     .insertInto('fleets')
-    .values({
-      id,
-      name: set.name ?? 'TOMELA',
-      active: set.active ?? 1,
-      commission_rate: set.commission_rate ?? 0,
-      created_at: clock.now().toISOString(),
-    })
-    .execute();
-  await db.updateTable('drivers').set({ fleet_id: id }).where('id', '=', driver.id).execute();
+    .values({ id: newId(), name: fleet.name, active: 1, commission_rate: fleet.commission_rate, created_at: clock.now().toISOString() })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 export async function listDrivers(db: Db): Promise<(Driver & { partner_name: string | null })[]> {

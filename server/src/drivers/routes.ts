@@ -43,7 +43,7 @@ export async function driverRoutes(app: RouteApp): Promise<void> {
     const found = await loadDriverWithFleet(app.db, id);
     if (!found) throw unauthorized();
     if (body.status === 'online') {
-      const refusal = onlineRefusal(found.driver, found.fleet);
+      const refusal = onlineRefusal(found.driver, found.fleet, found.vehicle);
       if (refusal) throw forbidden(refusal);
     }
     if (!(await setDriverStatus(app.db, id, body.status, app.clock))) {
@@ -51,7 +51,7 @@ export async function driverRoutes(app: RouteApp): Promise<void> {
       // as to a token that names no one when the account went meanwhile.
       const now = await loadDriverWithFleet(app.db, id);
       if (!now) throw unauthorized();
-      throw forbidden(onlineRefusal(now.driver, now.fleet) ?? ONLINE_TEXTS.notApproved);
+      throw forbidden(onlineRefusal(now.driver, now.fleet, now.vehicle) ?? ONLINE_TEXTS.notApproved);
     }
     if (found.driver.status !== body.status) app.events.emit('driverStatus', { driverId: id, status: body.status });
     // Off shift, the driver can take up no offer: the ones they hold go to others.

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type SignedIn, signIn } from '../testing/drivers.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { HEIC_BYTES, JPEG_BYTES, multipart, PDF_BYTES, PNG_BYTES, uploadImage, WEBP_BYTES } from '../testing/uploads.ts';
-import { UPLOAD_TEXTS } from './routes.ts';
+import { UPLOAD_TEXTS } from './store_upload.ts';
 
 describeEachDb('document uploads', (dialect) => {
   let t: TestApp;

@@ -29,11 +29,12 @@ export async function reviewDocument(
   db: Db,
   id: string,
   status: DocumentStatus,
+  reason: string | null,
   at: string,
 ): Promise<DocumentRow | undefined> {
   return db
     .updateTable('documents')
-    .set({ status, reviewed_at: status === 'pending' ? null : at })
+    .set({ status, reason: status === 'rejected' ? reason : null, reviewed_at: status === 'pending' ? null : at })
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst();

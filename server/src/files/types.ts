@@ -35,3 +35,10 @@ export const ACCEPTED_IMAGES: Record<string, string> = {
   'image/heic': 'heic',
   'image/heif': 'heic',
 };
+
+/** What an operator's scan of a document may be: a photo or a PDF. */
+export const ACCEPTED_SCANS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'application/pdf': 'pdf',
+};

@@ -4,6 +4,7 @@ import { ONLINE_TEXTS } from '../drivers/rules.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { insertOrder } from './repository.ts';
+import { ORDER_TEXTS } from './routes.ts';
 import { adminOrder, createOrder, driverAt, listen, north, offeredTo, orderBody, seedDriver, TASHKENT } from '../testing/realtime.ts';
 
 type Driver = Awaited<ReturnType<typeof driverAt>>;
@@ -98,11 +99,12 @@ describeEachDb('the order of a driver', (dialect) => {
     expect(await adminOrder(t.app, orderId)).toMatchObject({ status: 'searching', driver: null });
   });
 
-  it.each<[string, Record<string, unknown>]>([
-    ['blocking the driver', { is_blocked: true }],
-    ['taking back the approval', { verification_status: 'pending' }],
-    ['making the fleet inactive', { partner_active: false }],
-  ])('withdraws the open offers of a driver when the operator is %s', async (_name, change) => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['blocking the driver', { is_blocked: true, block_reason: 'Qoidabuzarlik' }, ONLINE_TEXTS.blocked],
+    ['taking back the approval', { verification_status: 'pending' }, ONLINE_TEXTS.notApproved],
+    ['making the fleet inactive', { partner_active: false }, ONLINE_TEXTS.fleetInactive],
+    ['clearing the car class', { vehicle: { service_class: null } }, ONLINE_TEXTS.noCarClass],
+  ])('withdraws the open offers of a driver when the operator is %s', async (_name, change, detail) => {
     const { d, other, orderId } = await offeredPair();
     const res = await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: change });
     expect(res.statusCode).toBe(200);
@@ -117,6 +119,23 @@ describeEachDb('the order of a driver', (dialect) => {
     ]);
     expect((await other.channel.nextOfType('order_offer')).order_id).toBe(orderId);
     expect((await patch(`/orders/${orderId}/accept`, other.access)).statusCode).toBe(200);
+  });
+
+  it('withdraws an offer whose class the car no longer serves, and asks the driver again about what it serves', async () => {
+    await start({ DISPATCH_BATCH_SIZE: '1' });
+    const d = await driverAt(t.app, origin, north(100).lat, TASHKENT.lng, { car: { service_class: 'PREMIUM', takes_deliveries: false } });
+    const other = await driverAt(t.app, origin, north(900).lat, TASHKENT.lng, { car: { service_class: 'PREMIUM', takes_deliveries: false } });
+    const business = await createOrder(t.app, TASHKENT, { service_class: 'PREMIUM' });
+    expect(await offeredTo(t.app, business.id)).toEqual([d.driverId]);
+    const lowered = await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: { vehicle: { service_class: 'PRO' } } });
+    expect(lowered.statusCode).toBe(200);
+    expect(await offeredTo(t.app, business.id)).toEqual([]);
+    const refused = await patch(`/orders/${business.id}/accept`, d.access);
+    expect([refused.statusCode, refused.json().detail]).toEqual([409, ORDER_TEXTS.notOffered]);
+    expect(await t.app.realtime.dispatcher.runRound(business.id)).toMatchObject({ driverIds: [other.driverId] });
+    // Still on shift, and offered what a Komfort car serves.
+    const comfort = await createOrder(t.app, TASHKENT, { service_class: 'PRO' });
+    expect(await offeredTo(t.app, comfort.id)).toEqual([d.driverId]);
   });
 
   it.each<[string, number, number]>([

@@ -101,7 +101,7 @@ export async function acceptOrder(db: RtDb, orderId: string, driverId: string, c
   const ended = offer ? offerEnded(order, offer, now) : orderEnded(order, now);
   if (ended) return offer || ended.kind !== 'withdrawn' || ended.reason === 'taken' ? ended : { kind: 'expired' };
   const found = await loadDriverWithFleet(db, driverId);
-  const refusal = found ? onlineRefusal(found.driver, found.fleet) : null;
+  const refusal = found ? onlineRefusal(found.driver, found.fleet, found.vehicle) : null;
   if (refusal) return { kind: 'not_allowed', reason: refusal };
   if (found && found.driver.status !== 'online') return { kind: 'off_shift' };
   return { kind: 'not_offered' };

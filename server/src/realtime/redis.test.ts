@@ -22,6 +22,7 @@ import {
   until,
 } from '../testing/realtime.ts';
 import type { WithdrawalReason } from './tables.ts';
+import { checkPairings } from '../testing/class_pairings.ts';
 
 const REDIS_URL = process.env.TEST_REDIS_URL;
 
@@ -84,6 +85,19 @@ for (const dialect of testDialects()) {
       const second = await createOrder(a.app, TASHKENT);
       expect(await offeredTo(a.app, second.id)).toEqual([onA.driverId]);
       await onA.channel.nextOfType('order_offer');
+    });
+
+    it.each([false, true])('offers each class of order only to the cars that can serve it, wherever they are connected (exact class: %s)', async (exact) => {
+      // Settings of this test's own: both processes dispatch with them.
+      a.config.realtime.batchSize = 10;
+      a.config.realtime.exactClass = exact;
+      await checkPairings(a.app, exact, async (_name, car, i) => {
+        // Every other car on the other process, known to dispatch on A only through Redis.
+        const [app, origin] = i % 2 === 0 ? [b, originB] : [a.app, originA];
+        const d = await driverAt(app, origin, north(100 + i * 100).lat, TASHKENT.lng, { car });
+        await inRedis(d.driverId);
+        return d.driverId;
+      });
     });
 
     it('reaches a free driver past drivers nearer whose positions in Redis are stale', async () => {

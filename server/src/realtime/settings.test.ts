@@ -16,8 +16,14 @@ describe('real-time settings', () => {
       frameBurst: 60,
       flushMs: 1000,
       demoOrderSeconds: 30,
+      exactClass: false,
       redisPrefix: 'tomela:',
     });
+  });
+
+  it('makes the class of a taxi order exact only with DISPATCH_EXACT_CLASS=1', () => {
+    expect(loadRealtimeSettings({ DISPATCH_EXACT_CLASS: '1' }).exactClass).toBe(true);
+    expect(loadRealtimeSettings({ DISPATCH_EXACT_CLASS: '0' }).exactClass).toBe(false);
   });
 
   it('takes an empty value as unset', () => {
@@ -30,6 +36,7 @@ describe('real-time settings', () => {
     ['WS_MAX_FRAME_BYTES', '1.5'],
     ['WS_FRAME_RATE', '0'],
     ['REDIS_PREFIX', 'has space'],
+    ['DISPATCH_EXACT_CLASS', 'yes'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadRealtimeSettings({ [name]: value })).toThrow(name);
   });

@@ -29,6 +29,8 @@ const schema = z.object({
   /** How often the batched database writes (last seen, trip tracks) are flushed. */
   POSITION_FLUSH_MS: int(1000, 50, 60_000),
   DEMO_ORDER_SECONDS: int(30, 1, 3600),
+  /** 1: a taxi order goes only to cars of its own class, not to those of a higher one. */
+  DISPATCH_EXACT_CLASS: z.preprocess(unsetWhenEmpty, z.enum(['0', '1']).default('0')),
   /** Prefix of every Redis key and channel, so that several services can share one Redis. */
   REDIS_PREFIX: z.preprocess(
     unsetWhenEmpty,
@@ -52,6 +54,7 @@ export type RealtimeSettings = {
   frameBurst: number;
   flushMs: number;
   demoOrderSeconds: number;
+  exactClass: boolean;
   redisPrefix: string;
 };
 
@@ -75,6 +78,7 @@ export function loadRealtimeSettings(env: Record<string, string | undefined>): R
     frameBurst: e.WS_FRAME_BURST,
     flushMs: e.POSITION_FLUSH_MS,
     demoOrderSeconds: e.DEMO_ORDER_SECONDS,
+    exactClass: e.DISPATCH_EXACT_CLASS === '1',
     redisPrefix: e.REDIS_PREFIX,
   };
 }

@@ -1,9 +1,10 @@
-// Test helpers for the driver channel and dispatch: drivers written straight into the
-// database (many at once, without the sign-in limits), a listening app, and `ws` clients.
+// Test helpers for the driver channel and dispatch: onboarded drivers written straight into
+// the database (many at once, without the sign-in limits), a listening app, and `ws` clients.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { issueSession } from '../auth/sessions.ts';
+import { DEMO_CAR, insertOnboarding, type SeedCar } from '../demo/onboarding_rows.ts';
 import { newId } from '../ids.ts';
 
 export type TestDriver = { driverId: string; access: string; sessionId: string };
@@ -13,7 +14,12 @@ export type DriverSetup = {
   verification?: 'pending' | 'approved' | 'rejected';
   blocked?: boolean;
   fleetActive?: boolean;
+  /** The car's class and deliveries; by default one that serves every order. */
+  car?: Pick<SeedCar, 'service_class' | 'takes_deliveries'>;
 };
+
+/** A car that can take every order: the highest class, deliveries too. */
+export const ANY_ORDER_CAR = { service_class: 'PREMIUM', takes_deliveries: true } as const;
 
 // Unique phone numbers within a test process (the column is unique).
 let phoneSeq = Math.floor(Math.random() * 9_000_000);
@@ -24,7 +30,7 @@ export async function seedDriver(app: FastifyInstance, setup: DriverSetup = {}):
   const driverId = newId();
   await app.db
     .insertInto('fleets')
-    .values({ id: fleetId, name: 'Test Avtopark', active: setup.fleetActive === false ? 0 : 1, commission_rate: 10, created_at: now })
+    .values({ id: fleetId, name: `Test Avtopark ${fleetId.slice(0, 8)}`, active: setup.fleetActive === false ? 0 : 1, commission_rate: 10, created_at: now })
     .execute();
   phoneSeq = (phoneSeq + 1) % 10_000_000;
   const phone = `+99890${String(phoneSeq).padStart(7, '0')}`;
@@ -45,6 +51,7 @@ export async function seedDriver(app: FastifyInstance, setup: DriverSetup = {}):
       updated_at: now,
     })
     .execute();
+  await insertOnboarding(app.db, app.config.dataDir, driverId, now, { ...DEMO_CAR, ...(setup.car ?? ANY_ORDER_CAR) });
   const tokens = await issueSession(app.db, driverId, app.clock, 30);
   return { driverId, access: tokens.access, sessionId: tokens.sessionId };
 }

@@ -1,7 +1,8 @@
-// Small image fixtures (just enough bytes for their kind to be recognised) and a multipart
-// request builder for POST /driver/documents.
+// Small image fixtures (just enough bytes for their kind to be recognised) and multipart
+// request builders for POST /driver/documents and the operator's scans.
 import type { FastifyInstance } from 'fastify';
 import { NEUTRAL_TILE } from '../resources/tile_source.ts';
+import { adminHeaders } from './test_app.ts';
 
 export const PNG_BYTES = NEUTRAL_TILE;
 export const JPEG_BYTES = Buffer.concat([
@@ -65,5 +66,19 @@ export function uploadImage(
     url: '/api/v1/driver/documents',
     payload: body.payload,
     headers: { ...body.headers, authorization: `Bearer ${access}` },
+  });
+}
+
+/** The operator's scan of a driver's document (POST /admin/drivers/{id}/documents). */
+export function uploadScan(app: FastifyInstance, driverId: string, type: string, data: Buffer, filename = 'scan.png') {
+  const body = multipart([
+    { name: 'type', value: type },
+    { name: 'file', filename, contentType: 'application/octet-stream', data },
+  ]);
+  return app.inject({
+    method: 'POST',
+    url: `/api/v1/admin/drivers/${encodeURIComponent(driverId)}/documents`,
+    payload: body.payload,
+    headers: { ...body.headers, ...adminHeaders },
   });
 }

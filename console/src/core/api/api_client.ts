@@ -27,13 +27,15 @@ type Method = 'GET' | 'POST' | 'PATCH';
 async function send(method: Method, path: string, body?: unknown, key = keyStore.read()): Promise<Response> {
   const headers: Record<string, string> = {};
   if (key) headers.authorization = `Bearer ${key}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
+  // A form goes as multipart, its boundary set by the browser.
+  const form = body instanceof FormData;
+  if (body !== undefined && !form) headers['content-type'] = 'application/json';
   let response: Response;
   try {
     response = await fetch(`${API_BASE}${path}`, {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : form ? body : JSON.stringify(body),
       cache: 'no-store',
     });
   } catch {
@@ -64,6 +66,10 @@ export const api = {
   },
   async patch<T>(path: string, body: unknown): Promise<T> {
     return (await (await send('PATCH', path, body)).json()) as T;
+  },
+  /** A multipart form (a file upload). */
+  async upload<T>(path: string, form: FormData): Promise<T> {
+    return (await (await send('POST', path, form)).json()) as T;
   },
   async blob(path: string): Promise<Blob> {
     return (await send('GET', path)).blob();

@@ -22,15 +22,24 @@ export type Vehicle = {
   model: string | null;
   color: string | null;
   year: number | null;
-  service_class: string | null;
+  service_class: CarClass | null;
+  takes_deliveries: boolean;
 };
+
+export type CarClass = 'START' | 'PRO' | 'PREMIUM';
+
+export type ProfileDocument = { id: string | null; type: string; label: string; status: VerificationStatus | 'missing'; reason: string | null };
 
 export type DriverProfile = DriverRow & {
   partner_active: boolean;
   commission_rate: number | null;
   rating: number;
   total_trips: number;
+  block_reason: string | null;
   vehicle: Vehicle | null;
+  documents: ProfileDocument[];
+  /** What the driver lacks before approval, by name; empty when nothing. */
+  approval_missing: string[];
 };
 
 export type DocumentInfo = {
@@ -38,6 +47,7 @@ export type DocumentInfo = {
   type: string;
   label: string;
   status: VerificationStatus;
+  reason: string | null;
   mime: string;
   size_bytes: number;
   created_at: string;

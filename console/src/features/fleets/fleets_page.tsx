@@ -1,6 +1,6 @@
-// "Avtoparklar": every fleet with its commission rate and whether it may work, each row
-// editable in place.
-import { Button, Group, NumberInput, Stack, Switch, Table, Text, TextInput, Title } from '@mantine/core';
+// "Avtoparklar": a new fleet, and every fleet with its commission rate and whether it may
+// work (switching it off takes its drivers off shift), each row editable in place.
+import { Button, Card, Group, NumberInput, Stack, Switch, Table, Text, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { api, errorText, segment } from '@/core/api/api_client';
@@ -16,6 +16,9 @@ export const FLEETS_TEXTS = {
   empty: "Avtoparklar yo'q",
   failed: "Saqlab bo'lmadi",
   badRate: "0 dan 100 gacha",
+  newFleet: 'Yangi avtopark',
+  create: 'Yaratish',
+  created: 'Yaratildi',
 } as const;
 
 export function FleetsPage() {
@@ -23,6 +26,7 @@ export function FleetsPage() {
   return (
     <Stack>
       <Title order={2}>{FLEETS_TEXTS.title}</Title>
+      <NewFleetForm />
       <Table withTableBorder>
         <Table.Thead>
           <Table.Tr>
@@ -41,6 +45,50 @@ export function FleetsPage() {
       </Table>
       {fleets.isSuccess && fleets.data.fleets.length === 0 && <Text c="dimmed">{FLEETS_TEXTS.empty}</Text>}
     </Stack>
+  );
+}
+
+function NewFleetForm() {
+  const client = useQueryClient();
+  const [name, setName] = useState('');
+  const [rate, setRate] = useState<number | ''>('');
+  const create = useMutation({
+    mutationFn: () => api.post<Fleet>('/fleets', { name: name.trim(), commission_rate: rate }),
+    onSuccess: () => {
+      setName('');
+      setRate('');
+      void client.invalidateQueries({ queryKey: ['fleets'] });
+    },
+  });
+  const rateOk = typeof rate === 'number' && rate >= 0 && rate <= 100;
+  return (
+    <Card withBorder>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!create.isPending && rateOk && name.trim() !== '') create.mutate();
+        }}
+      >
+        <Group align="end">
+          <TextInput label={FLEETS_TEXTS.newFleet} placeholder={FLEETS_TEXTS.name} value={name} maxLength={120} onChange={(e) => setName(e.currentTarget.value)} />
+          <NumberInput
+            label={FLEETS_TEXTS.commission}
+            w={160}
+            value={rate}
+            min={0}
+            max={100}
+            decimalScale={2}
+            onChange={(v) => setRate(typeof v === 'number' ? v : '')}
+            error={rate === '' || rateOk ? undefined : FLEETS_TEXTS.badRate}
+          />
+          <Button type="submit" disabled={name.trim() === '' || !rateOk} loading={create.isPending}>
+            {FLEETS_TEXTS.create}
+          </Button>
+          {create.isSuccess && <Text c="green">{FLEETS_TEXTS.created}</Text>}
+          {create.isError && <Text c="red">{errorText(create.error, FLEETS_TEXTS.failed)}</Text>}
+        </Group>
+      </form>
+    </Card>
   );
 }
 
