@@ -52,7 +52,7 @@ describeEachDb('withdrawn offers', (dialect) => {
       ['first', 'second'],
       'expired',
     ],
-    ['the driver is blocked', (s) => patch(`/admin/drivers/${s.first.driverId}`, '', { is_blocked: true }), 'unavailable', ['first'], 'withdrawn'],
+    ['the driver is blocked', (s) => patch(`/admin/drivers/${s.first.driverId}`, '', { is_blocked: true, block_reason: 'Qoidabuzarlik' }), 'unavailable', ['first'], 'withdrawn'],
     [
       'the driver is no longer approved',
       (s) => patch(`/admin/drivers/${s.first.driverId}`, '', { verification_status: 'rejected' }),

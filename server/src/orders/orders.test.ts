@@ -1,3 +1,4 @@
+import { WITHDRAWAL_TEXTS } from '../dispatch/withdrawals.ts';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ONLINE_TEXTS } from '../drivers/rules.ts';
@@ -129,10 +130,14 @@ describeEachDb('the order of a driver', (dialect) => {
     expect(await offeredTo(t.app, business.id)).toEqual([d.driverId]);
     const lowered = await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: { vehicle: { service_class: 'PRO' } } });
     expect(lowered.statusCode).toBe(200);
-    expect(await offeredTo(t.app, business.id)).toEqual([]);
+    // The offer is withdrawn, and the order goes on to the next car at once.
+    const offers = (await adminOrder(t.app, business.id)).offers as Record<string, unknown>[];
+    expect(offers.map((o) => [o.driver_id, o.outcome, o.withdrawal_reason])).toEqual([
+      [d.driverId, 'withdrawn', 'unavailable'],
+      [other.driverId, 'open', null],
+    ]);
     const refused = await patch(`/orders/${business.id}/accept`, d.access);
-    expect([refused.statusCode, refused.json().detail]).toEqual([409, ORDER_TEXTS.notOffered]);
-    expect(await t.app.realtime.dispatcher.runRound(business.id)).toMatchObject({ driverIds: [other.driverId] });
+    expect([refused.statusCode, refused.json().detail]).toEqual([409, WITHDRAWAL_TEXTS.unavailable]);
     // Still on shift, and offered what a Komfort car serves.
     const comfort = await createOrder(t.app, TASHKENT, { service_class: 'PRO' });
     expect(await offeredTo(t.app, comfort.id)).toEqual([d.driverId]);
