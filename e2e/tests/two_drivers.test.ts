@@ -1,6 +1,7 @@
 // Two drivers near the same pickup get the same offer and accept at once: the service
 // gives the trip to exactly one, and the other is told it has gone — by the refusal of a
-// tap that came too late, or by the offer leaving the screen before the tap landed.
+// tap that came too late, or by the offer leaving the screen before the tap landed, both in
+// the service's words.
 import { describe, expect, it } from 'vitest';
 
 import { goOnline, seen, signInApproved, tap, waitForPositions, waitToSee } from '../support/driver_app';
@@ -44,9 +45,11 @@ describe('two drivers, one order', () => {
     // Both press at the same moment.
     const results = await Promise.all(
       [first, second].map(async (phone) => {
-        // Once the other's accept is through, this screen's buttons are off: the tap may not land.
+        // Watched from before the tap: the offer leaving the screen says so for 2 s only. Once
+        // the other's accept is through, this screen's buttons are off and the tap may not land.
+        const seenOutcome = outcome(phone);
         await phone.page.getByRole('button', { name: 'Qabul qilish' }).tap({ timeout: 5_000 }).catch(() => undefined);
-        return outcome(phone);
+        return seenOutcome;
       }),
     );
     expect(results.slice().sort()).toEqual(['taken', 'trip']);

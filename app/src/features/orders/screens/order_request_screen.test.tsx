@@ -129,15 +129,15 @@ describe('OrderRequestScreen', () => {
     expect(router.calls).toEqual([{ kind: 'go', path: '/active-trip', extra: 'o 1' }]);
   });
 
-  it.each<[string, FakeReply]>([
-    ['a refusal', { status: 409, body: { detail: 'already taken' } }],
-    ['a body that is no object', { status: 200, body: 'OK' }],
-    ['no network', { networkError: true }],
-  ])('reports the order as taken after %s and goes to the dashboard', async (_n, reply) => {
+  it.each<[string, FakeReply, string]>([
+    ['a refusal, in its own words', { status: 409, body: { detail: 'Buyurtmani boshqa haydovchi oldi.' } }, 'Buyurtmani boshqa haydovchi oldi.'],
+    ['a body that is no object', { status: 200, body: 'OK' }, taken],
+    ['no network', { networkError: true }, taken],
+  ])('reports the order as gone after %s and goes to the dashboard', async (_n, reply, text) => {
     http.on('PATCH', '/orders/o-3/accept', reply);
     const { router } = await open({ order_id: 'o-3' });
     await act(async () => fireEvent.press(screen.getByTestId('offer-accept')));
-    expect(messenger.current().snack).toBe(taken);
+    expect(messenger.current().snack).toBe(text);
     expect(router.gone).toEqual(['/dashboard']);
   });
 

@@ -1,3 +1,4 @@
+import { ApiError } from '@/core/api/api_error';
 import { serverClock } from '@/core/api/server_clock';
 import type { JsonObject } from '@/core/api/json';
 import { _OrderRequestScreenState, type AlertPlayer, type OrderRequestDeps } from './order_request_state';
@@ -160,6 +161,17 @@ describe('accepting', () => {
     expect(accept).toHaveBeenCalledTimes(1);
     expect(accept).toHaveBeenCalledWith('o-1');
     expect(deps.router.go).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the ending the service names', new ApiError('409', 409, { detail: 'Taklif muddati tugadi.' }), 'Taklif muddati tugadi.'],
+    ['the general line when it names none', new ApiError('network'), 'Buyurtma allaqachon boshqa haydovchiga ketgan'],
+  ])('says, on a refused accept, %s and goes back to the dashboard', async (_name, error, text) => {
+    const { state, deps, accept } = setUp();
+    accept.mockRejectedValue(error);
+    await state._accept();
+    expect(deps.messenger.showSnack).toHaveBeenCalledWith(text, 4000);
+    expect(deps.router.go).toHaveBeenCalledWith('/dashboard');
   });
 
   it('drops the answer when the screen went while the request ran', async () => {

@@ -2,6 +2,7 @@
 // order at the service (or reports that another driver has it), the decline it tells the
 // service, and the end of an offer that is gone: withdrawn by the service, or past the end
 // of its round on the service's clock.
+import { detailOf } from '@/core/api/api_error';
 import type { ChannelSession } from '@/core/api/channel_session';
 import type { JsonObject } from '@/core/api/json';
 import { logError } from '@/core/log/log';
@@ -159,9 +160,11 @@ export class _OrderRequestScreenState extends ScreenStateBase {
       await this.#deps.orderService.accept(orderId);
       if (this._disposed) return;
       this.#deps.router.go('/active-trip', orderId);
-    } catch {
+    } catch (error) {
       if (this._disposed) return;
-      this.#deps.messenger.showSnack(_texts.taken, 4000);
+      // The service's own reason (the offer's ending: taken, cancelled, expired), so that the
+      // screen says what the service decided; the general line when it gave none.
+      this.#deps.messenger.showSnack(detailOf(error) ?? _texts.taken, 4000);
       this.#deps.router.go('/dashboard');
     }
   }
