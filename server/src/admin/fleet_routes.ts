@@ -9,6 +9,7 @@ import { badRequest, notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { withRealtimeTables } from '../realtime/tables.ts';
+import { recordChange } from '../operators/audit.ts';
 import { FleetAnswer, FleetList } from './answers.ts';
 
 export const FLEET_TEXTS = {
@@ -47,7 +48,7 @@ export async function fleetRoutes(app: RouteApp): Promise<void> {
     return new Map(rows.map((r) => [r.fleet_id as string, Number(r.n)]));
   };
 
-  app.get('/fleets', { schema: { summary: 'Every fleet with its commission and drivers', response: { 200: FleetList } } }, async () => {
+  app.get('/fleets', { config: { role: 'dispatcher' }, schema: { summary: 'Every fleet with its commission and drivers', response: { 200: FleetList } } }, async () => {
     const [fleets, counts] = await Promise.all([
       app.db.selectFrom('fleets').selectAll().orderBy('name').orderBy('id').execute(),
       driverCounts(),
@@ -65,8 +66,11 @@ export async function fleetRoutes(app: RouteApp): Promise<void> {
     if (body.commission_rate !== undefined) set.commission_rate = body.commission_rate;
     if (body.active !== undefined) set.active = (body.active ? 1 : 0) as Flag;
     const takenOff = await app.db.transaction().execute(async (tx) => {
-      const updated = await tx.updateTable('fleets').set(set).where('id', '=', id).executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 0) throw notFound(FLEET_TEXTS.notFound);
+      const before = await tx.selectFrom('fleets').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!before) throw notFound(FLEET_TEXTS.notFound);
+      await tx.updateTable('fleets').set(set).where('id', '=', id).execute();
+      const fields = (f: Pick<Fleet, 'name' | 'active' | 'commission_rate'>) => ({ name: f.name, active: f.active === 1, commission_rate: f.commission_rate });
+      await recordChange(tx, request, { action: 'fleet.edit', target: { type: 'fleet', id }, before: fields(before), after: fields({ ...before, ...set }) });
       // The drivers of a fleet that may no longer work leave their shift at once, and the
       // offers they hold are withdrawn.
       if (body.active !== false) return [];

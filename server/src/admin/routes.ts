@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
-import { authenticateOperator } from '../auth/operator.ts';
+import { authenticateOperator, operatorActor } from '../auth/operator.ts';
 import { normalisePhone } from '../auth/phone.ts';
 import { buildProfile } from '../drivers/profile.ts';
 import {
@@ -25,6 +25,8 @@ import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { DocumentReviewed, DriverDocuments, DriverList, OperatorSession, OutboxAnswer } from './answers.ts';
 import { withRealtimeTables } from '../realtime/tables.ts';
+import { recordChange } from '../operators/audit.ts';
+import { driverFields, driverAction } from './driver_fields.ts';
 
 export const ADMIN_TEXTS = {
   noOutbox: 'SMS chiqish qutisi faqat "outbox" yuboruvchisi bilan mavjud.',
@@ -78,8 +80,11 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
   app.addHook('preHandler', authenticateOperator);
 
   // The console checks its key here; the answer also says which pages the set-up has.
-  const sessionSchema = { summary: "Check the operator's key", response: { 200: OperatorSession } };
-  app.get('/session', { schema: sessionSchema }, async () => ({ ok: true as const, sms_outbox: app.sms.kind === 'outbox' }));
+  const sessionSchema = { summary: 'Who is signed in, and which pages the set-up has', response: { 200: OperatorSession } };
+  app.get('/session', { config: { role: 'dispatcher' }, schema: sessionSchema }, async (request) => {
+    const { kind, name, role } = operatorActor(request);
+    return { ok: true as const, operator: { kind, name, role }, sms_outbox: app.sms.kind === 'outbox' };
+  });
 
   // Before the query is checked: without an outbox there is nothing to ask for.
   const outboxOnly = async () => {
@@ -102,7 +107,7 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     return { messages: await q.execute() };
   });
 
-  app.get('/drivers', { schema: { summary: 'Every driver', response: { 200: DriverList } } }, async () => {
+  app.get('/drivers', { config: { role: 'dispatcher' }, schema: { summary: 'Every driver', response: { 200: DriverList } } }, async () => {
     const rows = await listDrivers(app.db);
     return {
       drivers: rows.map((d) => ({
@@ -120,7 +125,7 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
   });
 
   const getDriversSchema = { summary: "A driver's profile", params: idParam, response: { 200: Profile } };
-  app.get('/drivers/:id', { schema: getDriversSchema }, async (request) => {
+  app.get('/drivers/:id', { config: { role: 'dispatcher' }, schema: getDriversSchema }, async (request) => {
     const { id } = request.params;
     const profile = await buildProfile(app.db, id);
     if (!profile) throw notFound(ADMIN_TEXTS.driverNotFound);
@@ -144,6 +149,7 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     const offDriver =
       body.is_blocked === true || (body.verification_status !== undefined && body.verification_status !== 'approved');
     const takenOff = await app.db.transaction().execute(async (tx) => {
+      const before = await driverFields(tx, id);
       await updateDriver(
         tx,
         id,
@@ -172,6 +178,8 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
         off.push(...(await takeOffShift(tx, { fleetId: driver.fleet_id }, app.clock)));
         await withdrawOffers(withRealtimeTables(tx), { fleetId: driver.fleet_id });
       }
+      const after = await driverFields(tx, id);
+      await recordChange(tx, request, { action: driverAction(before, after), target: { type: 'driver', id }, before, after });
       return off;
     });
     for (const driverId of new Set(takenOff)) app.events.emit('driverStatus', { driverId, status: 'offline' });
@@ -224,8 +232,18 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
   app.patch('/documents/:id', { schema: documentPatchSchema }, async (request) => {
     const { id } = request.params;
     const body = request.body;
-    const row = await reviewDocument(app.db, id, body.status, app.clock.now().toISOString());
-    if (!row) throw notFound(ADMIN_TEXTS.documentNotFound);
+    const row = await app.db.transaction().execute(async (tx) => {
+      const before = await findDocument(tx, id);
+      const reviewed = await reviewDocument(tx, id, body.status, app.clock.now().toISOString());
+      if (!before || !reviewed) throw notFound(ADMIN_TEXTS.documentNotFound);
+      await recordChange(tx, request, {
+        action: `document.${body.status === 'pending' ? 'reopen' : body.status === 'approved' ? 'approve' : 'reject'}`,
+        target: { type: 'document', id, driverId: reviewed.driver_id },
+        before: { type: before.type, status: before.status },
+        after: { type: reviewed.type, status: reviewed.status },
+      });
+      return reviewed;
+    });
     return { id: row.id, type: row.type, status: row.status, driver_id: row.driver_id };
   });
 }
