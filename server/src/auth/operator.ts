@@ -33,6 +33,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The least role an operator route needs; admin when not given. */
     role?: OperatorRole;
+    /** An operator route open to anyone (the sign-in). */
+    open?: true;
   }
   interface FastifyRequest {
     /** Set by `authenticateOperator`. */

@@ -66,7 +66,9 @@ const recorded = (o: Pick<Operator, 'name' | 'role' | 'disabled_at'>) => ({ name
 /** Sign-in and sign-out: outside the guard, the cookie set or cleared here. */
 export async function operatorSessionRoutes(app: RouteApp): Promise<void> {
   const signInSchema = { summary: 'Sign in at the console with name and password (sets the session cookie)', body: SignInBody, response: { 200: SignedIn } };
-  app.post('/session', { preHandler: async (request) => sameOriginWrite(request), schema: signInSchema }, async (request, reply) => {
+  app.post('/session', { config: { open: true }, schema: signInSchema }, async (request, reply) => {
+    // No signing in from another site's page (a session of the attacker's choosing).
+    sameOriginWrite(request);
     const { name, password } = request.body;
     const limiter = app.operatorSignIns;
     const check = limiter.check(name, request.ip);
@@ -91,7 +93,7 @@ export async function operatorSessionRoutes(app: RouteApp): Promise<void> {
 export async function operatorRoutes(app: RouteApp): Promise<void> {
   app.addHook('preHandler', authenticateOperator);
 
-  app.delete('/session', { config: { role: 'dispatcher' }, schema: { summary: 'Sign out: end this console session', response: { 204: z.null() } } }, async (request, reply) => {
+  app.delete('/session', { config: { role: 'dispatcher' }, schema: { summary: 'Sign out: end this console session', status: 204 } }, async (request, reply) => {
     const actor = operatorActor(request);
     if (actor.sessionId) await endOperatorSession(app.db, actor.sessionId, app.clock);
     clearOperatorCookie(reply);
