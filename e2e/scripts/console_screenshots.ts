@@ -54,9 +54,9 @@ async function photograph(world: JourneyWorld): Promise<void> {
   const { page, context } = await openConsole(world.browser, world.origin);
   try {
     await page.goto('/operator/');
-    await page.getByLabel('Operator kaliti').waitFor();
+    await page.getByLabel('Parol').waitFor();
     await shoot(page, 'sign-in');
-    await signInToConsole(page, world.adminToken);
+    await signInToConsole(page, await world.consoleOperator());
     await page.getByText('Safarda: 1', { exact: true }).waitFor();
     // The driver's marker: the trip screen reports the position every 4 s.
     await page.locator('.leaflet-overlay-pane path.leaflet-interactive').first().waitFor({ timeout: 15_000 });
