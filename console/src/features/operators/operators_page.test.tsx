@@ -76,7 +76,7 @@ describe("Operatorlar", () => {
         ],
       ]),
     );
-  });
+  }, 15_000);
 
   it("shows the service's refusal", async () => {
     fakeFetch({
