@@ -1,7 +1,7 @@
 // react-query settings: a read that got no answer is tried again every few seconds until the
 // service is back (the banner shows meanwhile); a refusal is not. Actions are never repeated.
-import { QueryClient } from "@tanstack/react-query";
-import { ApiError } from "./api_client";
+import { QueryClient } from '@tanstack/react-query';
+import { ApiError } from './api_client';
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({

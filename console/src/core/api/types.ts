@@ -1,21 +1,14 @@
 // The shapes of the operator API's answers that the console reads.
-export type OrderStatus =
-  | "searching"
-  | "accepted"
-  | "arrived"
-  | "started"
-  | "completed"
-  | "expired"
-  | "cancelled";
-export type PaymentStatus = "cash" | "paid" | "failed" | "pending";
-export type VerificationStatus = "pending" | "approved" | "rejected";
-export type LiveState = "free" | "offer" | "trip";
+export type OrderStatus = 'searching' | 'accepted' | 'arrived' | 'started' | 'completed' | 'expired' | 'cancelled';
+export type PaymentStatus = 'cash' | 'paid' | 'failed' | 'pending';
+export type VerificationStatus = 'pending' | 'approved' | 'rejected';
+export type LiveState = 'free' | 'offer' | 'trip';
 
 export type DriverRow = {
   id: string;
   phone: string;
   full_name: string | null;
-  status: "online" | "offline";
+  status: 'online' | 'offline';
   verification_status: VerificationStatus;
   is_blocked: boolean;
   partner_name: string | null;
@@ -51,11 +44,7 @@ export type DocumentInfo = {
   reviewed_at: string | null;
 };
 
-export type OrderDriver = {
-  id: string;
-  full_name: string | null;
-  phone: string;
-};
+export type OrderDriver = { id: string; full_name: string | null; phone: string };
 
 export type Order = {
   id: string;
@@ -69,36 +58,24 @@ export type Order = {
   destination_lng: number | null;
   passenger_phone: string | null;
   comment: string | null;
-  payment_method: "cash" | "click";
+  payment_method: 'cash' | 'click';
   fare: { estimated_amount: number; discount_amount: number };
-  delivery: {
-    recipient_name: string | null;
-    recipient_phone: string | null;
-  } | null;
-  food: {
-    restaurant_name: string;
-    items: { name: string; qty: number }[];
-    subtotal: number;
-  } | null;
+  delivery: { recipient_name: string | null; recipient_phone: string | null } | null;
+  food: { restaurant_name: string; items: { name: string; qty: number }[]; subtotal: number } | null;
   created_at: string;
   accepted_at: string | null;
   arrived_at: string | null;
   started_at: string | null;
   completed_at: string | null;
   payment: { status: PaymentStatus; amount: number } | null;
-  card_outcome: "paid" | "failed" | "pending";
+  card_outcome: 'paid' | 'failed' | 'pending';
   cash_amount: number | null;
   driver: OrderDriver | null;
 };
 
 export type OrderDetail = Order & {
   expires_at: string | null;
-  offers: {
-    driver_id: string;
-    round: number;
-    distance_m: number;
-    offered_at: string;
-  }[];
+  offers: { driver_id: string; round: number; distance_m: number; offered_at: string }[];
 };
 
 export type LiveDriver = {
@@ -114,28 +91,11 @@ export type LiveDriver = {
 
 export type Live = { online: number; on_trip: number; drivers: LiveDriver[] };
 
-export type DemandZone = {
-  lat: number;
-  lng: number;
-  level: "low" | "medium" | "high";
-  count: number;
-};
+export type DemandZone = { lat: number; lng: number; level: 'low' | 'medium' | 'high'; count: number };
 
-export type Fleet = {
-  id: string;
-  name: string;
-  active: boolean;
-  commission_rate: number;
-  drivers: number;
-  created_at: string;
-};
+export type Fleet = { id: string; name: string; active: boolean; commission_rate: number; drivers: number; created_at: string };
 
-export type SmsMessage = {
-  phone: string;
-  code: string | null;
-  text: string;
-  created_at: string;
-};
+export type SmsMessage = { phone: string; code: string | null; text: string; created_at: string };
 
 export type TrackPoint = { lat: number; lng: number; at: string };
 

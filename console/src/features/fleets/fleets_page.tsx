@@ -1,39 +1,26 @@
 // "Avtoparklar": every fleet with its commission rate and whether it may work, each row
 // editable in place.
-import {
-  Button,
-  Group,
-  NumberInput,
-  Stack,
-  Switch,
-  Table,
-  Text,
-  TextInput,
-  Title,
-} from "@mantine/core";
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useEffect, useState } from "react";
-import { api, errorText, segment } from "@/core/api/api_client";
-import { useIsAdmin } from "@/core/api/session_store";
-import type { Fleet } from "@/core/api/types";
+import { Button, Group, NumberInput, Stack, Switch, Table, Text, TextInput, Title } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { api, errorText, segment } from '@/core/api/api_client';
+import { useIsAdmin } from '@/core/api/session_store';
+import type { Fleet } from '@/core/api/types';
 
 export const FLEETS_TEXTS = {
-  title: "Avtoparklar",
-  name: "Nomi",
-  commission: "Komissiya, %",
-  active: "Faol",
-  drivers: "Haydovchilar",
-  save: "Saqlash",
+  title: 'Avtoparklar',
+  name: 'Nomi',
+  commission: 'Komissiya, %',
+  active: 'Faol',
+  drivers: 'Haydovchilar',
+  save: 'Saqlash',
   empty: "Avtoparklar yo'q",
   failed: "Saqlab bo'lmadi",
   badRate: "0 dan 100 gacha",
 } as const;
 
 export function FleetsPage() {
-  const fleets = useQuery({
-    queryKey: ["fleets"],
-    queryFn: () => api.get<{ fleets: Fleet[] }>("/fleets"),
-  });
+  const fleets = useQuery({ queryKey: ['fleets'], queryFn: () => api.get<{ fleets: Fleet[] }>('/fleets') });
   return (
     <Stack>
       <Title order={2}>{FLEETS_TEXTS.title}</Title>
@@ -53,9 +40,7 @@ export function FleetsPage() {
           ))}
         </Table.Tbody>
       </Table>
-      {fleets.isSuccess && fleets.data.fleets.length === 0 && (
-        <Text c="dimmed">{FLEETS_TEXTS.empty}</Text>
-      )}
+      {fleets.isSuccess && fleets.data.fleets.length === 0 && <Text c="dimmed">{FLEETS_TEXTS.empty}</Text>}
     </Stack>
   );
 }
@@ -65,30 +50,21 @@ function FleetRow({ fleet }: { fleet: Fleet }) {
   // Fleets are an admin's to change; a dispatcher sees them.
   const admin = useIsAdmin();
   const [name, setName] = useState(fleet.name);
-  const [rate, setRate] = useState<number | "">(fleet.commission_rate);
+  const [rate, setRate] = useState<number | ''>(fleet.commission_rate);
   useEffect(() => {
     setName(fleet.name);
     setRate(fleet.commission_rate);
   }, [fleet.name, fleet.commission_rate]);
   const save = useMutation({
-    mutationFn: (
-      body: Partial<Pick<Fleet, "name" | "active" | "commission_rate">>,
-    ) => api.patch<Fleet>(`/fleets/${segment(fleet.id)}`, body),
-    onSuccess: () => client.invalidateQueries({ queryKey: ["fleets"] }),
+    mutationFn: (body: Partial<Pick<Fleet, 'name' | 'active' | 'commission_rate'>>) => api.patch<Fleet>(`/fleets/${segment(fleet.id)}`, body),
+    onSuccess: () => client.invalidateQueries({ queryKey: ['fleets'] }),
   });
-  const rateOk = typeof rate === "number" && rate >= 0 && rate <= 100;
+  const rateOk = typeof rate === 'number' && rate >= 0 && rate <= 100;
   const changed = name.trim() !== fleet.name || rate !== fleet.commission_rate;
   return (
     <Table.Tr data-testid="fleet-row">
       <Table.Td>
-        <TextInput
-          aria-label={FLEETS_TEXTS.name}
-          readOnly={!admin}
-          value={name}
-          maxLength={120}
-          onChange={(e) => setName(e.currentTarget.value)}
-          error={name.trim() === ""}
-        />
+        <TextInput aria-label={FLEETS_TEXTS.name} readOnly={!admin} value={name} maxLength={120} onChange={(e) => setName(e.currentTarget.value)} error={name.trim() === ''} />
       </Table.Td>
       <Table.Td w={160}>
         <NumberInput
@@ -98,7 +74,7 @@ function FleetRow({ fleet }: { fleet: Fleet }) {
           min={0}
           max={100}
           decimalScale={2}
-          onChange={(v) => setRate(typeof v === "number" ? v : "")}
+          onChange={(v) => setRate(typeof v === 'number' ? v : '')}
           error={rateOk ? undefined : FLEETS_TEXTS.badRate}
         />
       </Table.Td>
@@ -113,26 +89,21 @@ function FleetRow({ fleet }: { fleet: Fleet }) {
       <Table.Td>{fleet.drivers}</Table.Td>
       <Table.Td>
         {admin && (
-          <Group gap="xs">
-            <Button
-              size="xs"
-              disabled={!changed || !rateOk || name.trim() === ""}
-              loading={save.isPending}
-              onClick={() =>
-                save.mutate({
-                  name: name.trim(),
-                  commission_rate: rate as number,
-                })
-              }
-            >
-              {FLEETS_TEXTS.save}
-            </Button>
-            {save.isError && (
-              <Text c="red" size="xs">
-                {errorText(save.error, FLEETS_TEXTS.failed)}
-              </Text>
-            )}
-          </Group>
+        <Group gap="xs">
+          <Button
+            size="xs"
+            disabled={!changed || !rateOk || name.trim() === ''}
+            loading={save.isPending}
+            onClick={() => save.mutate({ name: name.trim(), commission_rate: rate as number })}
+          >
+            {FLEETS_TEXTS.save}
+          </Button>
+          {save.isError && (
+            <Text c="red" size="xs">
+              {errorText(save.error, FLEETS_TEXTS.failed)}
+            </Text>
+          )}
+        </Group>
         )}
       </Table.Td>
     </Table.Tr>

@@ -1,18 +1,18 @@
 // "Xarita": every driver on shift where the service last saw them, coloured by what they are
 // doing, over the demand zones of the drivers' app; refreshed every 3 seconds.
-import { Badge, ColorSwatch, Group, Stack, Text, Title } from "@mantine/core";
-import { useQuery } from "@tanstack/react-query";
-import type * as Leaflet from "leaflet";
-import { useEffect, useRef } from "react";
-import { api } from "@/core/api/api_client";
-import type { DemandZone, Live, LiveState } from "@/core/api/types";
-import { LIVE_STATE_TEXT } from "@/core/format/status_texts";
-import type { LeafletLib } from "@/core/map/leaflet_loader";
-import { LeafletMap, popupContent } from "@/core/map/leaflet_map";
-import { liveMarkerLines, STATE_COLOURS, ZONE_COLOURS } from "./live_markers";
+import { Badge, ColorSwatch, Group, Stack, Text, Title } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import type * as Leaflet from 'leaflet';
+import { useEffect, useRef } from 'react';
+import { api } from '@/core/api/api_client';
+import type { DemandZone, Live, LiveState } from '@/core/api/types';
+import { LIVE_STATE_TEXT } from '@/core/format/status_texts';
+import type { LeafletLib } from '@/core/map/leaflet_loader';
+import { LeafletMap, popupContent } from '@/core/map/leaflet_map';
+import { liveMarkerLines, STATE_COLOURS, ZONE_COLOURS } from './live_markers';
 
 export const LIVE_TEXTS = {
-  title: "Xarita",
+  title: 'Xarita',
   online: (n: number) => `Onlayn: ${n}`,
   onTrip: (n: number) => `Safarda: ${n}`,
 } as const;
@@ -20,22 +20,13 @@ export const LIVE_TEXTS = {
 const REFRESH_MS = 3000;
 const DEMAND_REFRESH_MS = 30_000;
 
-type Layers = {
-  L: LeafletLib;
-  drivers: Leaflet.LayerGroup;
-  zones: Leaflet.LayerGroup;
-  markers: Map<string, Leaflet.CircleMarker>;
-};
+type Layers = { L: LeafletLib; drivers: Leaflet.LayerGroup; zones: Leaflet.LayerGroup; markers: Map<string, Leaflet.CircleMarker> };
 
 export function LiveMapPage() {
-  const live = useQuery({
-    queryKey: ["live"],
-    queryFn: () => api.get<Live>("/live"),
-    refetchInterval: REFRESH_MS,
-  });
+  const live = useQuery({ queryKey: ['live'], queryFn: () => api.get<Live>('/live'), refetchInterval: REFRESH_MS });
   const demand = useQuery({
-    queryKey: ["demand"],
-    queryFn: () => api.get<{ zones: DemandZone[] }>("/demand"),
+    queryKey: ['demand'],
+    queryFn: () => api.get<{ zones: DemandZone[] }>('/demand'),
     refetchInterval: DEMAND_REFRESH_MS,
   });
   const layers = useRef<Layers | null>(null);
@@ -52,19 +43,10 @@ export function LiveMapPage() {
       const content = popupContent(liveMarkerLines(d));
       const marker = l.markers.get(d.id);
       if (marker) {
-        marker
-          .setLatLng([d.position.lat, d.position.lng])
-          .setStyle(style)
-          .setPopupContent(content);
+        marker.setLatLng([d.position.lat, d.position.lng]).setStyle(style).setPopupContent(content);
         continue;
       }
-      const created = l.L.circleMarker([d.position.lat, d.position.lng], {
-        radius: 9,
-        color: "#ffffff",
-        weight: 2,
-        fillOpacity: 0.95,
-        ...style,
-      });
+      const created = l.L.circleMarker([d.position.lat, d.position.lng], { radius: 9, color: '#ffffff', weight: 2, fillOpacity: 0.95, ...style });
       created.bindPopup(content).addTo(l.drivers);
       l.markers.set(d.id, created);
     }
@@ -76,13 +58,7 @@ export function LiveMapPage() {
     l.zones.clearLayers();
     for (const z of demand.data?.zones ?? []) {
       l.zones.addLayer(
-        l.L.circle([z.lat, z.lng], {
-          radius: 650,
-          stroke: false,
-          fillColor: ZONE_COLOURS[z.level],
-          fillOpacity: 0.25,
-          interactive: false,
-        }),
+        l.L.circle([z.lat, z.lng], { radius: 650, stroke: false, fillColor: ZONE_COLOURS[z.level], fillOpacity: 0.25, interactive: false }),
       );
     }
   };
@@ -99,20 +75,10 @@ export function LiveMapPage() {
               <Text size="sm">{LIVE_STATE_TEXT[state]}</Text>
             </Group>
           ))}
-          <Badge
-            size="lg"
-            color="green"
-            variant="light"
-            data-testid="online-count"
-          >
+          <Badge size="lg" color="green" variant="light" data-testid="online-count">
             {LIVE_TEXTS.online(live.data?.online ?? 0)}
           </Badge>
-          <Badge
-            size="lg"
-            color="blue"
-            variant="light"
-            data-testid="trip-count"
-          >
+          <Badge size="lg" color="blue" variant="light" data-testid="trip-count">
             {LIVE_TEXTS.onTrip(live.data?.on_trip ?? 0)}
           </Badge>
         </Group>
@@ -132,3 +98,4 @@ export function LiveMapPage() {
     </Stack>
   );
 }
+

@@ -1,81 +1,61 @@
 // "Yangi buyurtma": the form, checked here before it is sent and again by the service, whose
 // refusal is shown beside the form. Clicking the map sets the pickup or the destination.
-import {
-  Alert,
-  Button,
-  Card,
-  Grid,
-  Group,
-  SegmentedControl,
-  Select,
-  Stack,
-  Text,
-  Textarea,
-  TextInput,
-  Title,
-} from "@mantine/core";
-import { useMutation } from "@tanstack/react-query";
-import type * as Leaflet from "leaflet";
-import { useEffect, useRef, useState } from "react";
-import { useNavigate } from "react-router";
-import { api, errorText } from "@/core/api/api_client";
-import type { OrderDetail } from "@/core/api/types";
-import { coordinatesText, parseCoordinates } from "@/core/format/values";
-import type { LeafletLib } from "@/core/map/leaflet_loader";
-import { LeafletMap } from "@/core/map/leaflet_map";
-import {
-  checkOrderForm,
-  emptyOrderForm,
-  type FormErrors,
-  type NewOrderForm,
-} from "./new_order_model";
+import { Alert, Button, Card, Grid, Group, SegmentedControl, Select, Stack, Text, Textarea, TextInput, Title } from '@mantine/core';
+import { useMutation } from '@tanstack/react-query';
+import type * as Leaflet from 'leaflet';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { api, errorText } from '@/core/api/api_client';
+import type { OrderDetail } from '@/core/api/types';
+import { coordinatesText, parseCoordinates } from '@/core/format/values';
+import type { LeafletLib } from '@/core/map/leaflet_loader';
+import { LeafletMap } from '@/core/map/leaflet_map';
+import { checkOrderForm, emptyOrderForm, type FormErrors, type NewOrderForm } from './new_order_model';
 
 export const NEW_ORDER_TEXTS = {
-  title: "Yangi buyurtma",
-  kind: "Turi",
-  taxi: "Taksi",
-  parcel: "Posilka",
-  food: "Ovqat",
-  pickupAddress: "Olish manzili",
-  pickupCoords: "Olish koordinatalari",
-  destinationAddress: "Borish manzili",
-  destinationCoords: "Borish koordinatalari",
-  fare: "Narx",
-  discount: "Chegirma",
+  title: 'Yangi buyurtma',
+  kind: 'Turi',
+  taxi: 'Taksi',
+  parcel: 'Posilka',
+  food: 'Ovqat',
+  pickupAddress: 'Olish manzili',
+  pickupCoords: 'Olish koordinatalari',
+  destinationAddress: 'Borish manzili',
+  destinationCoords: 'Borish koordinatalari',
+  fare: 'Narx',
+  discount: 'Chegirma',
   payment: "To'lov usuli",
-  cash: "Naqd",
-  card: "Karta",
+  cash: 'Naqd',
+  card: 'Karta',
   cardOutcome: "Karta to'lovi natijasi (simulyator)",
   outcomePaid: "To'landi",
   outcomeFailed: "O'tmadi",
-  outcomePending: "Kutilmoqda",
-  recipientName: "Qabul qiluvchi ismi",
-  recipientPhone: "Qabul qiluvchi telefoni",
-  restaurantName: "Restoran",
+  outcomePending: 'Kutilmoqda',
+  recipientName: 'Qabul qiluvchi ismi',
+  recipientPhone: 'Qabul qiluvchi telefoni',
+  restaurantName: 'Restoran',
   items: 'Taomlar (har qatorda bittasi, masalan "Osh x 2")',
-  subtotal: "Taomlar narxi",
-  submit: "Yaratish",
-  mapSets: "Xaritani bosish belgilaydi:",
-  pickupPoint: "Olish nuqtasi",
-  destinationPoint: "Borish nuqtasi",
+  subtotal: 'Taomlar narxi',
+  submit: 'Yaratish',
+  mapSets: 'Xaritani bosish belgilaydi:',
+  pickupPoint: 'Olish nuqtasi',
+  destinationPoint: 'Borish nuqtasi',
   failed: "Buyurtmani yaratib bo'lmadi",
-  coordsHint: "41.3111, 69.2406",
+  coordsHint: '41.3111, 69.2406',
 } as const;
 
-type Target = "pickup" | "destination";
+type Target = 'pickup' | 'destination';
 
 export function NewOrderPage() {
   const navigate = useNavigate();
   const [form, setForm] = useState<NewOrderForm>(emptyOrderForm);
   const [errors, setErrors] = useState<FormErrors>({});
-  const [target, setTarget] = useState<Target>("pickup");
-  const targetRef = useRef<Target>("pickup");
+  const [target, setTarget] = useState<Target>('pickup');
+  const targetRef = useRef<Target>('pickup');
   targetRef.current = target;
-  const set = (change: Partial<NewOrderForm>) =>
-    setForm((f) => ({ ...f, ...change }));
+  const set = (change: Partial<NewOrderForm>) => setForm((f) => ({ ...f, ...change }));
   const create = useMutation({
-    mutationFn: (body: Record<string, unknown>) =>
-      api.post<OrderDetail>("/orders", body),
+    mutationFn: (body: Record<string, unknown>) => api.post<OrderDetail>('/orders', body),
     onSuccess: (order) => navigate(`/orders/${encodeURIComponent(order.id)}`),
   });
 
@@ -91,11 +71,7 @@ export function NewOrderPage() {
     create.mutate(checked.body);
   };
 
-  const field = (
-    key: keyof NewOrderForm,
-    label: string,
-    extra: Record<string, unknown> = {},
-  ) => (
+  const field = (key: keyof NewOrderForm, label: string, extra: Record<string, unknown> = {}) => (
     <TextInput
       label={label}
       value={String(form[key])}
@@ -119,48 +95,27 @@ export function NewOrderPage() {
                   </Text>
                   <SegmentedControl
                     value={form.kind}
-                    onChange={(v) =>
-                      set({
-                        kind: v as NewOrderForm["kind"],
-                        ...(v === "food" ? { payment: "cash" as const } : {}),
-                      })
-                    }
+                    onChange={(v) => set({ kind: v as NewOrderForm['kind'], ...(v === 'food' ? { payment: 'cash' as const } : {}) })}
                     data={[
-                      { value: "taxi", label: NEW_ORDER_TEXTS.taxi },
-                      { value: "parcel", label: NEW_ORDER_TEXTS.parcel },
-                      { value: "food", label: NEW_ORDER_TEXTS.food },
+                      { value: 'taxi', label: NEW_ORDER_TEXTS.taxi },
+                      { value: 'parcel', label: NEW_ORDER_TEXTS.parcel },
+                      { value: 'food', label: NEW_ORDER_TEXTS.food },
                     ]}
                   />
                 </Stack>
-                {field("pickupAddress", NEW_ORDER_TEXTS.pickupAddress, {
-                  maxLength: 300,
-                })}
-                {field("pickupCoords", NEW_ORDER_TEXTS.pickupCoords, {
-                  placeholder: NEW_ORDER_TEXTS.coordsHint,
-                })}
-                {field(
-                  "destinationAddress",
-                  NEW_ORDER_TEXTS.destinationAddress,
-                  { maxLength: 300 },
-                )}
-                {field("destinationCoords", NEW_ORDER_TEXTS.destinationCoords, {
-                  placeholder: NEW_ORDER_TEXTS.coordsHint,
-                })}
-                {form.kind === "parcel" && (
+                {field('pickupAddress', NEW_ORDER_TEXTS.pickupAddress, { maxLength: 300 })}
+                {field('pickupCoords', NEW_ORDER_TEXTS.pickupCoords, { placeholder: NEW_ORDER_TEXTS.coordsHint })}
+                {field('destinationAddress', NEW_ORDER_TEXTS.destinationAddress, { maxLength: 300 })}
+                {field('destinationCoords', NEW_ORDER_TEXTS.destinationCoords, { placeholder: NEW_ORDER_TEXTS.coordsHint })}
+                {form.kind === 'parcel' && (
                   <Group grow align="start">
-                    {field("recipientName", NEW_ORDER_TEXTS.recipientName, {
-                      maxLength: 120,
-                    })}
-                    {field("recipientPhone", NEW_ORDER_TEXTS.recipientPhone, {
-                      placeholder: "+998 90 123 45 67",
-                    })}
+                    {field('recipientName', NEW_ORDER_TEXTS.recipientName, { maxLength: 120 })}
+                    {field('recipientPhone', NEW_ORDER_TEXTS.recipientPhone, { placeholder: '+998 90 123 45 67' })}
                   </Group>
                 )}
-                {form.kind === "food" && (
+                {form.kind === 'food' && (
                   <>
-                    {field("restaurantName", NEW_ORDER_TEXTS.restaurantName, {
-                      maxLength: 120,
-                    })}
+                    {field('restaurantName', NEW_ORDER_TEXTS.restaurantName, { maxLength: 120 })}
                     <Textarea
                       label={NEW_ORDER_TEXTS.items}
                       value={form.items}
@@ -169,18 +124,12 @@ export function NewOrderPage() {
                       minRows={2}
                       onChange={(e) => set({ items: e.currentTarget.value })}
                     />
-                    {field("subtotal", NEW_ORDER_TEXTS.subtotal, {
-                      inputMode: "numeric",
-                    })}
+                    {field('subtotal', NEW_ORDER_TEXTS.subtotal, { inputMode: 'numeric' })}
                   </>
                 )}
                 <Group grow align="start">
-                  {field("fare", NEW_ORDER_TEXTS.fare, {
-                    inputMode: "numeric",
-                  })}
-                  {field("discount", NEW_ORDER_TEXTS.discount, {
-                    inputMode: "numeric",
-                  })}
+                  {field('fare', NEW_ORDER_TEXTS.fare, { inputMode: 'numeric' })}
+                  {field('discount', NEW_ORDER_TEXTS.discount, { inputMode: 'numeric' })}
                 </Group>
                 <Group grow align="start">
                   <Select
@@ -188,39 +137,22 @@ export function NewOrderPage() {
                     value={form.payment}
                     error={errors.payment}
                     allowDeselect={false}
-                    onChange={(v) =>
-                      set({ payment: (v ?? "cash") as NewOrderForm["payment"] })
-                    }
+                    onChange={(v) => set({ payment: (v ?? 'cash') as NewOrderForm['payment'] })}
                     data={[
-                      { value: "cash", label: NEW_ORDER_TEXTS.cash },
-                      {
-                        value: "card",
-                        label: NEW_ORDER_TEXTS.card,
-                        disabled: form.kind === "food",
-                      },
+                      { value: 'cash', label: NEW_ORDER_TEXTS.cash },
+                      { value: 'card', label: NEW_ORDER_TEXTS.card, disabled: form.kind === 'food' },
                     ]}
                   />
-                  {form.payment === "card" && (
+                  {form.payment === 'card' && (
                     <Select
                       label={NEW_ORDER_TEXTS.cardOutcome}
                       value={form.cardOutcome}
                       allowDeselect={false}
-                      onChange={(v) =>
-                        set({
-                          cardOutcome: (v ??
-                            "paid") as NewOrderForm["cardOutcome"],
-                        })
-                      }
+                      onChange={(v) => set({ cardOutcome: (v ?? 'paid') as NewOrderForm['cardOutcome'] })}
                       data={[
-                        { value: "paid", label: NEW_ORDER_TEXTS.outcomePaid },
-                        {
-                          value: "failed",
-                          label: NEW_ORDER_TEXTS.outcomeFailed,
-                        },
-                        {
-                          value: "pending",
-                          label: NEW_ORDER_TEXTS.outcomePending,
-                        },
+                        { value: 'paid', label: NEW_ORDER_TEXTS.outcomePaid },
+                        { value: 'failed', label: NEW_ORDER_TEXTS.outcomeFailed },
+                        { value: 'pending', label: NEW_ORDER_TEXTS.outcomePending },
                       ]}
                     />
                   )}
@@ -246,11 +178,8 @@ export function NewOrderPage() {
                 value={target}
                 onChange={(v) => setTarget(v as Target)}
                 data={[
-                  { value: "pickup", label: NEW_ORDER_TEXTS.pickupPoint },
-                  {
-                    value: "destination",
-                    label: NEW_ORDER_TEXTS.destinationPoint,
-                  },
+                  { value: 'pickup', label: NEW_ORDER_TEXTS.pickupPoint },
+                  { value: 'destination', label: NEW_ORDER_TEXTS.destinationPoint },
                 ]}
               />
             </Group>
@@ -259,9 +188,9 @@ export function NewOrderPage() {
               destination={parseCoordinates(form.destinationCoords)}
               onPick={(p) => {
                 const text = coordinatesText(p);
-                if (targetRef.current === "pickup") {
+                if (targetRef.current === 'pickup') {
                   set({ pickupCoords: text });
-                  setTarget("destination");
+                  setTarget('destination');
                 } else set({ destinationCoords: text });
               }}
             />
@@ -274,51 +203,24 @@ export function NewOrderPage() {
 
 type Point = { lat: number; lng: number } | null;
 
-function PickMap({
-  pickup,
-  destination,
-  onPick,
-}: {
-  pickup: Point;
-  destination: Point;
-  onPick(p: { lat: number; lng: number }): void;
-}) {
+function PickMap({ pickup, destination, onPick }: { pickup: Point; destination: Point; onPick(p: { lat: number; lng: number }): void }) {
   const pick = useRef(onPick);
   pick.current = onPick;
-  const drawn = useRef<{ L: LeafletLib; layer: Leaflet.LayerGroup } | null>(
-    null,
-  );
+  const drawn = useRef<{ L: LeafletLib; layer: Leaflet.LayerGroup } | null>(null);
   const draw = () => {
     const d = drawn.current;
     if (!d) return;
     d.layer.clearLayers();
-    if (pickup)
-      d.L.circleMarker([pickup.lat, pickup.lng], {
-        radius: 8,
-        color: "#2f9e44",
-        fillOpacity: 0.9,
-      }).addTo(d.layer);
-    if (destination)
-      d.L.circleMarker([destination.lat, destination.lng], {
-        radius: 8,
-        color: "#e03131",
-        fillOpacity: 0.9,
-      }).addTo(d.layer);
+    if (pickup) d.L.circleMarker([pickup.lat, pickup.lng], { radius: 8, color: '#2f9e44', fillOpacity: 0.9 }).addTo(d.layer);
+    if (destination) d.L.circleMarker([destination.lat, destination.lng], { radius: 8, color: '#e03131', fillOpacity: 0.9 }).addTo(d.layer);
   };
-  useEffect(draw, [
-    pickup?.lat,
-    pickup?.lng,
-    destination?.lat,
-    destination?.lng,
-  ]);
+  useEffect(draw, [pickup?.lat, pickup?.lng, destination?.lat, destination?.lng]);
   return (
     <LeafletMap
       height={520}
       onReady={(L, map) => {
         drawn.current = { L, layer: L.layerGroup().addTo(map) };
-        map.on("click", (e: Leaflet.LeafletMouseEvent) =>
-          pick.current({ lat: e.latlng.lat, lng: e.latlng.lng }),
-        );
+        map.on('click', (e: Leaflet.LeafletMouseEvent) => pick.current({ lat: e.latlng.lat, lng: e.latlng.lng }));
         draw();
         return () => {
           drawn.current = null;

@@ -1,109 +1,86 @@
 // An order's page: what it is, its stages with times (followed live until it ends), the
 // drivers it was offered to, and its pickup, destination and track on the map.
-import { OwnAuditEntries } from "@/features/audit/audit_entries";
-import {
-  Button,
-  Card,
-  Group,
-  SimpleGrid,
-  Stack,
-  Table,
-  Text,
-  Title,
-} from "@mantine/core";
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import type * as Leaflet from "leaflet";
-import { useEffect, useRef } from "react";
-import { useNavigate, useParams } from "react-router";
-import { api, ApiError, errorText, segment } from "@/core/api/api_client";
-import type { DriverRow, OrderDetail, TrackPoint } from "@/core/api/types";
-import {
-  FINAL_ORDER_STATUSES,
-  orderKindText,
-  PAYMENT_TEXT,
-  textOf,
-} from "@/core/format/status_texts";
-import { formatDateTime, formatSom } from "@/core/format/values";
-import type { LeafletLib } from "@/core/map/leaflet_loader";
-import { LeafletMap, popupContent } from "@/core/map/leaflet_map";
-import { offerOutcome, orderStages } from "./order_stages";
-import { OrderStatusBadge } from "./orders_page";
+import { OwnAuditEntries } from '@/features/audit/audit_entries';
+import { Button, Card, Group, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type * as Leaflet from 'leaflet';
+import { useEffect, useRef } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { api, ApiError, errorText, segment } from '@/core/api/api_client';
+import type { DriverRow, OrderDetail, TrackPoint } from '@/core/api/types';
+import { FINAL_ORDER_STATUSES, orderKindText, PAYMENT_TEXT, textOf } from '@/core/format/status_texts';
+import { formatDateTime, formatSom } from '@/core/format/values';
+import type { LeafletLib } from '@/core/map/leaflet_loader';
+import { LeafletMap, popupContent } from '@/core/map/leaflet_map';
+import { offerOutcome, orderStages } from './order_stages';
+import { OrderStatusBadge } from './orders_page';
 
 export const ORDER_TEXTS = {
-  back: "Buyurtmalar",
-  title: "Buyurtma",
-  cancel: "Bekor qilish",
-  kind: "Turi",
-  pickup: "Olish manzili",
-  destination: "Borish manzili",
-  fare: "Narx",
-  discount: "Chegirma",
+  back: 'Buyurtmalar',
+  title: 'Buyurtma',
+  cancel: 'Bekor qilish',
+  kind: 'Turi',
+  pickup: 'Olish manzili',
+  destination: 'Borish manzili',
+  fare: 'Narx',
+  discount: 'Chegirma',
   payment: "To'lov usuli",
   paymentOutcome: "To'lov natijasi",
-  cashCollected: "Naqd olingan",
-  cash: "Naqd",
-  card: "Karta",
-  driver: "Haydovchi",
-  stages: "Bosqichlar",
-  offers: "Takliflar",
-  noOffers: "Hali hech kimga taklif qilinmagan",
-  offeredAt: "Vaqt",
-  distance: "Masofa",
-  outcome: "Natija",
+  cashCollected: 'Naqd olingan',
+  cash: 'Naqd',
+  card: 'Karta',
+  driver: 'Haydovchi',
+  stages: 'Bosqichlar',
+  offers: 'Takliflar',
+  noOffers: 'Hali hech kimga taklif qilinmagan',
+  offeredAt: 'Vaqt',
+  distance: 'Masofa',
+  outcome: 'Natija',
   failed: "Amalni bajarib bo'lmadi",
-  notFound: "Buyurtma topilmadi",
+  notFound: 'Buyurtma topilmadi',
 } as const;
 
 const LIVE_MS = 1500;
 
 export function OrderPage() {
-  const { id = "" } = useParams();
+  const { id = '' } = useParams();
   const navigate = useNavigate();
   const client = useQueryClient();
   const order = useQuery({
-    queryKey: ["order", id],
+    queryKey: ['order', id],
     queryFn: () => api.get<OrderDetail>(`/orders/${segment(id)}`),
-    refetchInterval: (q) =>
-      q.state.data && FINAL_ORDER_STATUSES.includes(q.state.data.status)
-        ? false
-        : LIVE_MS,
+    refetchInterval: (q) => (q.state.data && FINAL_ORDER_STATUSES.includes(q.state.data.status) ? false : LIVE_MS),
   });
   const o = order.data;
   const final = o ? FINAL_ORDER_STATUSES.includes(o.status) : false;
   const track = useQuery({
-    queryKey: ["order-track", id],
-    queryFn: () =>
-      api.get<{ points: TrackPoint[] }>(`/orders/${segment(id)}/track`),
+    queryKey: ['order-track', id],
+    queryFn: () => api.get<{ points: TrackPoint[] }>(`/orders/${segment(id)}/track`),
     enabled: o !== undefined && o.accepted_at !== null,
     refetchInterval: final ? false : 4000,
     retry: (_n, e) => e instanceof ApiError && e.isNetwork,
   });
-  const drivers = useQuery({
-    queryKey: ["drivers"],
-    queryFn: () => api.get<{ drivers: DriverRow[] }>("/drivers"),
-    staleTime: 30_000,
-  });
+  const drivers = useQuery({ queryKey: ['drivers'], queryFn: () => api.get<{ drivers: DriverRow[] }>('/drivers'), staleTime: 30_000 });
   const cancel = useMutation({
     mutationFn: () => api.post<OrderDetail>(`/orders/${segment(id)}/cancel`),
-    onSuccess: (updated) => client.setQueryData(["order", id], updated),
+    onSuccess: (updated) => client.setQueryData(['order', id], updated),
     onSettled: () => {
-      void client.invalidateQueries({ queryKey: ["order", id] });
-      void client.invalidateQueries({ queryKey: ["audit"] });
+      void client.invalidateQueries({ queryKey: ['order', id] });
+      void client.invalidateQueries({ queryKey: ['audit'] });
     },
   });
 
-  if (order.isError)
-    return <Text c="red">{errorText(order.error, ORDER_TEXTS.notFound)}</Text>;
+  if (order.isError) return <Text c="red">{errorText(order.error, ORDER_TEXTS.notFound)}</Text>;
   if (!o) return null;
   const nameOf = (driverId: string) => {
     const d = drivers.data?.drivers.find((x) => x.id === driverId);
-    return d ? `${d.full_name ?? ""} ${d.phone}`.trim() : driverId.slice(0, 8);
+    return d ? `${d.full_name ?? ''} ${d.phone}`.trim() : driverId.slice(0, 8);
   };
 
   return (
     <Stack>
       <Group>
-        <Button variant="subtle" onClick={() => navigate("/orders")}>
+        <Button variant="subtle" onClick={() => navigate('/orders')}>
           ← {ORDER_TEXTS.back}
         </Button>
       </Group>
@@ -114,60 +91,25 @@ export function OrderPage() {
           </Title>
           <OrderStatusBadge status={o.status} />
         </Group>
-        {o.status === "searching" && (
-          <Button
-            color="red"
-            loading={cancel.isPending}
-            onClick={() => cancel.mutate()}
-          >
+        {o.status === 'searching' && (
+          <Button color="red" loading={cancel.isPending} onClick={() => cancel.mutate()}>
             {ORDER_TEXTS.cancel}
           </Button>
         )}
       </Group>
-      {cancel.isError && (
-        <Text c="red">{errorText(cancel.error, ORDER_TEXTS.failed)}</Text>
-      )}
+      {cancel.isError && <Text c="red">{errorText(cancel.error, ORDER_TEXTS.failed)}</Text>}
       <SimpleGrid cols={2}>
         <Card withBorder>
           <Stack gap={6}>
             <Field label={ORDER_TEXTS.kind} value={orderKindText(o)} />
             <Field label={ORDER_TEXTS.pickup} value={o.pickup_address} />
-            <Field
-              label={ORDER_TEXTS.destination}
-              value={o.destination_address || "—"}
-            />
-            <Field
-              label={ORDER_TEXTS.fare}
-              value={formatSom(o.fare.estimated_amount)}
-            />
-            <Field
-              label={ORDER_TEXTS.discount}
-              value={formatSom(o.fare.discount_amount)}
-            />
-            <Field
-              label={ORDER_TEXTS.payment}
-              value={
-                o.payment_method === "click"
-                  ? ORDER_TEXTS.card
-                  : ORDER_TEXTS.cash
-              }
-            />
-            <Field
-              label={ORDER_TEXTS.paymentOutcome}
-              value={o.payment ? textOf(PAYMENT_TEXT, o.payment.status) : "—"}
-            />
-            <Field
-              label={ORDER_TEXTS.cashCollected}
-              value={o.cash_amount === null ? "—" : formatSom(o.cash_amount)}
-            />
-            <Field
-              label={ORDER_TEXTS.driver}
-              value={
-                o.driver
-                  ? `${o.driver.full_name ?? ""} ${o.driver.phone}`.trim()
-                  : "—"
-              }
-            />
+            <Field label={ORDER_TEXTS.destination} value={o.destination_address || '—'} />
+            <Field label={ORDER_TEXTS.fare} value={formatSom(o.fare.estimated_amount)} />
+            <Field label={ORDER_TEXTS.discount} value={formatSom(o.fare.discount_amount)} />
+            <Field label={ORDER_TEXTS.payment} value={o.payment_method === 'click' ? ORDER_TEXTS.card : ORDER_TEXTS.cash} />
+            <Field label={ORDER_TEXTS.paymentOutcome} value={o.payment ? textOf(PAYMENT_TEXT, o.payment.status) : '—'} />
+            <Field label={ORDER_TEXTS.cashCollected} value={o.cash_amount === null ? '—' : formatSom(o.cash_amount)} />
+            <Field label={ORDER_TEXTS.driver} value={o.driver ? `${o.driver.full_name ?? ''} ${o.driver.phone}`.trim() : '—'} />
           </Stack>
         </Card>
         <Card withBorder>
@@ -234,75 +176,40 @@ function Field({ label, value }: { label: string; value: string }) {
   );
 }
 
-function OrderMap({
-  order,
-  track,
-}: {
-  order: OrderDetail;
-  track: TrackPoint[];
-}) {
-  const drawn = useRef<{
-    L: LeafletLib;
-    map: Leaflet.Map;
-    layer: Leaflet.LayerGroup;
-    fitted: boolean;
-  } | null>(null);
+function OrderMap({ order, track }: { order: OrderDetail; track: TrackPoint[] }) {
+  const drawn = useRef<{ L: LeafletLib; map: Leaflet.Map; layer: Leaflet.LayerGroup; fitted: boolean } | null>(null);
   const draw = () => {
     const d = drawn.current;
     if (!d) return;
     d.layer.clearLayers();
     const points: [number, number][] = [[order.pickup_lat, order.pickup_lng]];
-    d.L.circleMarker([order.pickup_lat, order.pickup_lng], {
-      radius: 8,
-      color: "#2f9e44",
-      fillOpacity: 0.9,
-    })
+    d.L.circleMarker([order.pickup_lat, order.pickup_lng], { radius: 8, color: '#2f9e44', fillOpacity: 0.9 })
       .bindPopup(popupContent([ORDER_TEXTS.pickup, order.pickup_address]))
       .addTo(d.layer);
     if (order.destination_lat !== null && order.destination_lng !== null) {
       points.push([order.destination_lat, order.destination_lng]);
-      d.L.circleMarker([order.destination_lat, order.destination_lng], {
-        radius: 8,
-        color: "#e03131",
-        fillOpacity: 0.9,
-      })
-        .bindPopup(
-          popupContent([ORDER_TEXTS.destination, order.destination_address]),
-        )
+      d.L.circleMarker([order.destination_lat, order.destination_lng], { radius: 8, color: '#e03131', fillOpacity: 0.9 })
+        .bindPopup(popupContent([ORDER_TEXTS.destination, order.destination_address]))
         .addTo(d.layer);
     }
     if (track.length > 0) {
       const line = track.map((p) => [p.lat, p.lng] as [number, number]);
-      d.L.polyline(line, { color: "#1971c2", weight: 4 }).addTo(d.layer);
+      d.L.polyline(line, { color: '#1971c2', weight: 4 }).addTo(d.layer);
       points.push(...line);
     }
     if (!d.fitted) {
-      d.map.fitBounds(d.L.latLngBounds(points), {
-        padding: [40, 40],
-        maxZoom: 15,
-      });
+      d.map.fitBounds(d.L.latLngBounds(points), { padding: [40, 40], maxZoom: 15 });
       d.fitted = true;
     }
   };
   // Redrawn only when what it shows changes: the order refreshes every 1.5 s, and clearing the
   // layer each time would close an open popup.
-  useEffect(draw, [
-    order.pickup_lat,
-    order.pickup_lng,
-    order.destination_lat,
-    order.destination_lng,
-    track.length,
-  ]);
+  useEffect(draw, [order.pickup_lat, order.pickup_lng, order.destination_lat, order.destination_lng, track.length]);
   return (
     <LeafletMap
       height={360}
       onReady={(L, map) => {
-        drawn.current = {
-          L,
-          map,
-          layer: L.layerGroup().addTo(map),
-          fitted: false,
-        };
+        drawn.current = { L, map, layer: L.layerGroup().addTo(map), fitted: false };
         draw();
         return () => {
           drawn.current = null;

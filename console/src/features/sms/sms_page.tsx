@@ -1,32 +1,30 @@
 // "SMS kodlar": the codes the outbox sender kept, newest first (demo and test set-ups).
-import { Stack, Table, Text, Title } from "@mantine/core";
-import { useQuery } from "@tanstack/react-query";
-import { api, errorText } from "@/core/api/api_client";
-import type { SmsMessage } from "@/core/api/types";
-import { formatDateTime } from "@/core/format/values";
+import { Stack, Table, Text, Title } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import { api, errorText } from '@/core/api/api_client';
+import type { SmsMessage } from '@/core/api/types';
+import { formatDateTime } from '@/core/format/values';
 
 export const SMS_TEXTS = {
-  title: "SMS kodlar",
-  phone: "Telefon",
-  code: "Kod",
-  text: "Matn",
-  time: "Vaqt",
+  title: 'SMS kodlar',
+  phone: 'Telefon',
+  code: 'Kod',
+  text: 'Matn',
+  time: 'Vaqt',
   empty: "Xabarlar yo'q",
   failed: "Ro'yxatni yuklab bo'lmadi",
 } as const;
 
 export function SmsPage() {
   const outbox = useQuery({
-    queryKey: ["sms-outbox"],
-    queryFn: () => api.get<{ messages: SmsMessage[] }>("/sms-outbox"),
+    queryKey: ['sms-outbox'],
+    queryFn: () => api.get<{ messages: SmsMessage[] }>('/sms-outbox'),
     refetchInterval: 5000,
   });
   return (
     <Stack>
       <Title order={2}>{SMS_TEXTS.title}</Title>
-      {outbox.isError && (
-        <Text c="red">{errorText(outbox.error, SMS_TEXTS.failed)}</Text>
-      )}
+      {outbox.isError && <Text c="red">{errorText(outbox.error, SMS_TEXTS.failed)}</Text>}
       <Table withTableBorder striped>
         <Table.Thead>
           <Table.Tr>
@@ -43,7 +41,7 @@ export function SmsPage() {
               <Table.Td>{m.phone}</Table.Td>
               <Table.Td>
                 <Text fw={700} ff="monospace">
-                  {m.code ?? "—"}
+                  {m.code ?? '—'}
                 </Text>
               </Table.Td>
               <Table.Td>{m.text}</Table.Td>
@@ -51,9 +49,7 @@ export function SmsPage() {
           ))}
         </Table.Tbody>
       </Table>
-      {outbox.isSuccess && outbox.data.messages.length === 0 && (
-        <Text c="dimmed">{SMS_TEXTS.empty}</Text>
-      )}
+      {outbox.isSuccess && outbox.data.messages.length === 0 && <Text c="dimmed">{SMS_TEXTS.empty}</Text>}
     </Stack>
   );
 }
