@@ -170,6 +170,21 @@ describeEachDb('console sessions', (dialect) => {
       expect((await signInAttempt(t.app, 'bosh', PASSWORD, desk)).statusCode).toBe(429);
     });
 
+    it('log the start of a wait, without the passwords tried', async () => {
+      const lines: string[] = [];
+      const stream = { write: (line: string) => void lines.push(line) };
+      const logged = await buildTestApp(dialect, { env: { LOG_LEVEL: 'warn' }, deps: { logger: { stream } } });
+      try {
+        await addOperator(logged.app, 'bosh', 'admin');
+        for (let i = 0; i < FREE_TRIES; i++) await signInAttempt(logged.app, 'bosh', `secret guess ${i}`, attacker);
+        const held = lines.map((l) => JSON.parse(l) as { msg: string; operator?: string; until?: string }).filter((l) => l.msg === 'operator sign-in held after wrong passwords');
+        expect(held).toEqual([expect.objectContaining({ operator: 'bosh', until: expect.any(String) })]);
+        expect(lines.join('\n')).not.toContain('secret guess');
+      } finally {
+        await logged.close();
+      }
+    });
+
     it('are limited per address whatever the names', async () => {
       await addOperator(t.app, 'ali', 'dispatcher');
       for (let i = 0; i < MAX_PER_ADDRESS; i++) expect((await signInAttempt(t.app, `name${i}`, 'wrong password', attacker)).statusCode).toBe(401);
