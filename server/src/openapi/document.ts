@@ -24,7 +24,7 @@ const zodTransform = createJsonSchemaTransform({ skipList: [] });
 export const binaryFile = z.string().meta({ format: 'binary', description: 'the file itself' });
 
 const refusal = {
-  description: 'A refusal: bad input, no or a wrong token, not found, a conflict. The text is for the user.',
+  description: 'A refusal: bad input, no or a wrong token or session, a role that may not (403), not found, a conflict. The text is for the user.',
   type: 'object',
   properties: { detail: { type: 'string' } },
   required: ['detail'],
