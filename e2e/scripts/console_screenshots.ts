@@ -91,6 +91,13 @@ async function photograph(world: JourneyWorld): Promise<void> {
     await openSection(page, 'SMS kodlar');
     await page.getByText('+998908200001').first().waitFor();
     await shoot(page, 'sms');
+    await openSection(page, 'Jurnal');
+    await page.getByTestId('audit-row').first().waitFor();
+    await shoot(page, 'audit');
+    await world.consoleOperator('dispatcher');
+    await openSection(page, 'Operatorlar');
+    await page.getByTestId('operator-row').nth(1).waitFor();
+    await shoot(page, 'operators');
   } finally {
     await context.close();
   }
