@@ -1,34 +1,28 @@
 // The signed-in console: the menu at the left, the page at the right, the connection banner
 // above it. PAGES is the route table (see main.tsx for adding a page).
-import { AppShell, Button, Group, NavLink, Stack, Text } from "@mantine/core";
-import type { ReactElement } from "react";
-import {
-  Navigate,
-  Route,
-  Routes,
-  useLocation,
-  useNavigate,
-} from "react-router";
-import { api, type Session } from "./core/api/api_client";
-import { isAdmin } from "./core/api/session_store";
-import { ConnectionBanner } from "./core/widgets/connection_banner";
-import { DriverPage } from "./features/drivers/driver_page";
-import { DriversPage } from "./features/drivers/drivers_page";
-import { FleetsPage } from "./features/fleets/fleets_page";
-import { LiveMapPage } from "./features/live_map/live_map_page";
-import { NewOrderPage } from "./features/orders/new_order_page";
-import { OrderPage } from "./features/orders/order_page";
-import { OrdersPage } from "./features/orders/orders_page";
-import { AuditPage } from "./features/audit/audit_page";
-import { OperatorsPage } from "./features/operators/operators_page";
-import { SmsPage } from "./features/sms/sms_page";
+import { AppShell, Button, Group, NavLink, Stack, Text } from '@mantine/core';
+import type { ReactElement } from 'react';
+import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { api, type Session } from './core/api/api_client';
+import { isAdmin } from './core/api/session_store';
+import { ConnectionBanner } from './core/widgets/connection_banner';
+import { DriverPage } from './features/drivers/driver_page';
+import { DriversPage } from './features/drivers/drivers_page';
+import { FleetsPage } from './features/fleets/fleets_page';
+import { LiveMapPage } from './features/live_map/live_map_page';
+import { NewOrderPage } from './features/orders/new_order_page';
+import { OrderPage } from './features/orders/order_page';
+import { OrdersPage } from './features/orders/orders_page';
+import { AuditPage } from './features/audit/audit_page';
+import { OperatorsPage } from './features/operators/operators_page';
+import { SmsPage } from './features/sms/sms_page';
 
 export const SHELL_TEXTS = {
-  brand: "TOMELA",
-  subtitle: "Operator paneli",
-  signOut: "Chiqish",
-  admin: "administrator",
-  dispatcher: "dispetcher",
+  brand: 'TOMELA',
+  subtitle: 'Operator paneli',
+  signOut: 'Chiqish',
+  admin: 'administrator',
+  dispatcher: 'dispetcher',
 } as const;
 
 type PageEntry = {
@@ -40,24 +34,24 @@ type PageEntry = {
 };
 
 export const PAGES: PageEntry[] = [
-  { path: "/map", label: "Xarita", element: <LiveMapPage /> },
-  { path: "/drivers", label: "Haydovchilar", element: <DriversPage /> },
-  { path: "/drivers/:id", element: <DriverPage /> },
-  { path: "/orders", label: "Buyurtmalar", element: <OrdersPage /> },
-  { path: "/orders/new", element: <NewOrderPage /> },
-  { path: "/orders/:id", element: <OrderPage /> },
-  { path: "/fleets", label: "Avtoparklar", element: <FleetsPage /> },
+  { path: '/map', label: 'Xarita', element: <LiveMapPage /> },
+  { path: '/drivers', label: 'Haydovchilar', element: <DriversPage /> },
+  { path: '/drivers/:id', element: <DriverPage /> },
+  { path: '/orders', label: 'Buyurtmalar', element: <OrdersPage /> },
+  { path: '/orders/new', element: <NewOrderPage /> },
+  { path: '/orders/:id', element: <OrderPage /> },
+  { path: '/fleets', label: 'Avtoparklar', element: <FleetsPage /> },
   {
-    path: "/sms",
-    label: "SMS kodlar",
+    path: '/sms',
+    label: 'SMS kodlar',
     element: <SmsPage />,
     needsOutbox: true,
     adminOnly: true,
   },
-  { path: "/audit", label: "Jurnal", element: <AuditPage /> },
+  { path: '/audit', label: 'Jurnal', element: <AuditPage /> },
   {
-    path: "/operators",
-    label: "Operatorlar",
+    path: '/operators',
+    label: 'Operatorlar',
     element: <OperatorsPage />,
     adminOnly: true,
   },
@@ -68,9 +62,7 @@ export function Shell({ session }: { session: Session }) {
   const admin = isAdmin(session);
   const location = useLocation();
   const navigate = useNavigate();
-  const pages = PAGES.filter(
-    (p) => (!p.needsOutbox || outbox) && (!p.adminOnly || admin),
-  );
+  const pages = PAGES.filter((p) => (!p.needsOutbox || outbox) && (!p.adminOnly || admin));
   return (
     <AppShell navbar={{ width: 200, breakpoint: 0 }} padding="md">
       <AppShell.Navbar p="sm">
@@ -88,10 +80,7 @@ export function Shell({ session }: { session: Session }) {
                 <NavLink
                   key={p.path}
                   label={p.label}
-                  active={
-                    location.pathname === p.path ||
-                    location.pathname.startsWith(`${p.path}/`)
-                  }
+                  active={location.pathname === p.path || location.pathname.startsWith(`${p.path}/`)}
                   href={`/operator${p.path}`}
                   component="a"
                   onClick={(e: React.MouseEvent) => {
@@ -103,14 +92,9 @@ export function Shell({ session }: { session: Session }) {
           </Stack>
           <Stack gap={6}>
             <Text size="sm" data-testid="operator-name">
-              {session.operator.name} ·{" "}
-              {admin ? SHELL_TEXTS.admin : SHELL_TEXTS.dispatcher}
+              {session.operator.name} · {admin ? SHELL_TEXTS.admin : SHELL_TEXTS.dispatcher}
             </Text>
-            <Button
-              variant="light"
-              color="gray"
-              onClick={() => void api.signOut().catch(() => undefined)}
-            >
+            <Button variant="light" color="gray" onClick={() => void api.signOut().catch(() => undefined)}>
               {SHELL_TEXTS.signOut}
             </Button>
           </Stack>

@@ -1,8 +1,8 @@
 // jsdom lacks what Mantine asks the browser for: media queries and resize observers.
-import { cleanup } from "@testing-library/react";
-import { afterEach, beforeEach } from "vitest";
-import { sessionStore } from "@/core/api/session_store";
-import { ADMIN_SESSION } from "./render";
+import { cleanup } from '@testing-library/react';
+import { afterEach, beforeEach } from 'vitest';
+import { sessionStore } from '@/core/api/session_store';
+import { ADMIN_SESSION } from './render';
 
 // Pages are tried as an admin unless a test signs in otherwise.
 beforeEach(() => sessionStore.set(ADMIN_SESSION));
@@ -12,7 +12,7 @@ afterEach(() => {
   window.sessionStorage.clear();
 });
 
-Object.defineProperty(window, "matchMedia", {
+Object.defineProperty(window, 'matchMedia', {
   writable: true,
   value: (query: string) => ({
     matches: false,
@@ -32,5 +32,4 @@ class NoResizeObserver {
   disconnect(): void {}
 }
 window.ResizeObserver = window.ResizeObserver ?? NoResizeObserver;
-window.HTMLElement.prototype.scrollIntoView =
-  window.HTMLElement.prototype.scrollIntoView ?? (() => undefined);
+window.HTMLElement.prototype.scrollIntoView = window.HTMLElement.prototype.scrollIntoView ?? (() => undefined);

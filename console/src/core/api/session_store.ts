@@ -1,8 +1,8 @@
 // Who is signed in, as the service last said: the operator's name and role and which pages
 // the set-up has. Only this, in memory: the session itself is an httpOnly cookie the page's
 // scripts never see, so nothing secret is kept in the browser's storage.
-import { useSyncExternalStore } from "react";
-import type { Session } from "./api_client";
+import { useSyncExternalStore } from 'react';
+import type { Session } from './api_client';
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
@@ -25,8 +25,7 @@ export const sessionStore = {
   },
 };
 
-export const isAdmin = (session: Session | null | undefined): boolean =>
-  session?.operator.role === "admin";
+export const isAdmin = (session: Session | null | undefined): boolean => session?.operator.role === 'admin';
 
 /** The signed-in operator's session (pages under the shell always have one). */
 export function useSession(): Session | null | undefined {

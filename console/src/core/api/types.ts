@@ -102,7 +102,7 @@ export type TrackPoint = { lat: number; lng: number; at: string };
 export type AuditEntry = {
   id: number;
   at: string;
-  actor: { kind: "operator" | "machine"; id: string | null; name: string };
+  actor: { kind: 'operator' | 'machine'; id: string | null; name: string };
   action: string;
   target: { type: string; id: string };
   driver_id: string | null;
@@ -114,7 +114,7 @@ export type AuditEntry = {
 export type OperatorRow = {
   id: string;
   name: string;
-  role: "admin" | "dispatcher";
+  role: 'admin' | 'dispatcher';
   created_at: string;
   disabled_at: string | null;
   locked_until: string | null;

@@ -26,45 +26,45 @@ const profile = {
 };
 const documents = {
   documents: [
-    { id: 'doc1', type: 'photo_front', label: 'Avtomobil old tomondan', status: 'pending', mime: 'image/png', size_bytes: 1, created_at: '2026-12-20T09:00:00Z', reviewed_at: null },
+    {
+      id: 'doc1',
+      type: 'photo_front',
+      label: 'Avtomobil old tomondan',
+      status: 'pending',
+      mime: 'image/png',
+      size_bytes: 1,
+      created_at: '2026-12-20T09:00:00Z',
+      reviewed_at: null,
+    },
   ],
 };
 
 describe("a driver's page", () => {
-  it("shows a dispatcher the driver and the vehicle, their entries in the record, but no review, edit or documents", async () => {
+  it('shows a dispatcher the driver and the vehicle, their entries in the record, but no review, edit or documents', async () => {
     sessionStore.set(DISPATCHER_SESSION);
     const { requests } = fakeFetch({
-      "GET /api/v1/admin/drivers/d1": {
+      'GET /api/v1/admin/drivers/d1': {
         status: 200,
         body: {
           ...profile,
           vehicle: {
-            plate_number: "01 A 777 AA",
-            make: "Chevrolet",
-            model: "Cobalt",
+            plate_number: '01 A 777 AA',
+            make: 'Chevrolet',
+            model: 'Cobalt',
             color: null,
             year: 2022,
             service_class: null,
           },
         },
       },
-      "GET /api/v1/admin/audit": { status: 200, body: { entries: [] } },
+      'GET /api/v1/admin/audit': { status: 200, body: { entries: [] } },
     });
-    renderPage(<DriverPage />, { path: "/drivers/d1", route: "/drivers/:id" });
-    expect(
-      await screen.findByText("01 A 777 AA · Chevrolet · Cobalt · 2022"),
-    ).toBeTruthy();
-    for (const name of ["Tasdiqlash", "Rad etish", "Bloklash"])
-      expect(screen.queryByRole("button", { name })).toBeNull();
-    expect(screen.queryByText("Hujjatlar va rasmlar")).toBeNull();
-    await waitFor(() =>
-      expect(requests.map((r) => r.url)).toContain(
-        "/api/v1/admin/audit?target=d1",
-      ),
-    );
-    expect(requests.map((r) => r.url)).not.toContain(
-      "/api/v1/admin/drivers/d1/documents",
-    );
+    renderPage(<DriverPage />, { path: '/drivers/d1', route: '/drivers/:id' });
+    expect(await screen.findByText('01 A 777 AA · Chevrolet · Cobalt · 2022')).toBeTruthy();
+    for (const name of ['Tasdiqlash', 'Rad etish', 'Bloklash']) expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(screen.queryByText('Hujjatlar va rasmlar')).toBeNull();
+    await waitFor(() => expect(requests.map((r) => r.url)).toContain('/api/v1/admin/audit?target=d1'));
+    expect(requests.map((r) => r.url)).not.toContain('/api/v1/admin/drivers/d1/documents');
   });
 
   it('blocks and unblocks, shows the name as text, and sends each change once', async () => {

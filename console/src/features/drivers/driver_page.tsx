@@ -99,74 +99,79 @@ export function DriverPage() {
           </Text>
         </Stack>
         {admin && (
-        <Group>
-          <Button
-            color="green"
-            disabled={busy || p.verification_status === 'approved'}
-            onClick={() => change.mutate({ verification_status: 'approved' })}
-          >
-            {DRIVER_TEXTS.approve}
-          </Button>
-          <Button
-            color="orange"
-            disabled={busy || p.verification_status === 'rejected'}
-            onClick={() => change.mutate({ verification_status: 'rejected' })}
-          >
-            {DRIVER_TEXTS.reject}
-          </Button>
-          <Button color="red" variant={p.is_blocked ? 'outline' : 'filled'} disabled={busy} onClick={() => change.mutate({ is_blocked: !p.is_blocked })}>
-            {p.is_blocked ? DRIVER_TEXTS.unblock : DRIVER_TEXTS.block}
-          </Button>
-        </Group>
+          <Group>
+            <Button
+              color="green"
+              disabled={busy || p.verification_status === 'approved'}
+              onClick={() => change.mutate({ verification_status: 'approved' })}
+            >
+              {DRIVER_TEXTS.approve}
+            </Button>
+            <Button
+              color="orange"
+              disabled={busy || p.verification_status === 'rejected'}
+              onClick={() => change.mutate({ verification_status: 'rejected' })}
+            >
+              {DRIVER_TEXTS.reject}
+            </Button>
+            <Button
+              color="red"
+              variant={p.is_blocked ? 'outline' : 'filled'}
+              disabled={busy}
+              onClick={() => change.mutate({ is_blocked: !p.is_blocked })}
+            >
+              {p.is_blocked ? DRIVER_TEXTS.unblock : DRIVER_TEXTS.block}
+            </Button>
+          </Group>
         )}
       </Group>
       {change.isError && <Text c="red">{errorText(change.error, DRIVER_TEXTS.failed)}</Text>}
       {admin ? <VehicleCard driverId={id} vehicle={p.vehicle} /> : <VehicleSummary vehicle={p.vehicle} />}
       {admin && (
-      <>
-      <Title order={3}>{DRIVER_TEXTS.documents}</Title>
-      {review.isError && <Text c="red">{errorText(review.error, DRIVER_TEXTS.failed)}</Text>}
-      {documents.data && documents.data.documents.length === 0 && <Text c="dimmed">{DRIVER_TEXTS.noDocuments}</Text>}
-      <SimpleGrid cols={{ base: 2, lg: 3 }}>
-        {(documents.data?.documents ?? []).map((d) => (
-          <Card key={d.id} withBorder padding="sm" data-testid="document-card">
-            <Stack gap="xs">
-              <Group justify="space-between" wrap="nowrap">
-                <Text fw={600} size="sm">
-                  {d.label}
-                </Text>
-                <Badge color={d.status === 'approved' ? 'green' : d.status === 'rejected' ? 'red' : 'yellow'} variant="light">
-                  {VERIFICATION_TEXT[d.status] ?? d.status}
-                </Badge>
-              </Group>
-              <DocumentImage id={d.id} alt={d.label} />
-              <Text size="xs" c="dimmed">
-                {DRIVER_TEXTS.uploaded}: {formatDateTime(d.created_at)}
-              </Text>
-              <Group grow>
-                <Button
-                  size="xs"
-                  color="green"
-                  disabled={review.isPending || d.status === 'approved'}
-                  onClick={() => review.mutate({ docId: d.id, status: 'approved' })}
-                >
-                  {DRIVER_TEXTS.approveDocument}
-                </Button>
-                <Button
-                  size="xs"
-                  color="red"
-                  variant="light"
-                  disabled={review.isPending || d.status === 'rejected'}
-                  onClick={() => review.mutate({ docId: d.id, status: 'rejected' })}
-                >
-                  {DRIVER_TEXTS.rejectDocument}
-                </Button>
-              </Group>
-            </Stack>
-          </Card>
-        ))}
-      </SimpleGrid>
-      </>
+        <>
+          <Title order={3}>{DRIVER_TEXTS.documents}</Title>
+          {review.isError && <Text c="red">{errorText(review.error, DRIVER_TEXTS.failed)}</Text>}
+          {documents.data && documents.data.documents.length === 0 && <Text c="dimmed">{DRIVER_TEXTS.noDocuments}</Text>}
+          <SimpleGrid cols={{ base: 2, lg: 3 }}>
+            {(documents.data?.documents ?? []).map((d) => (
+              <Card key={d.id} withBorder padding="sm" data-testid="document-card">
+                <Stack gap="xs">
+                  <Group justify="space-between" wrap="nowrap">
+                    <Text fw={600} size="sm">
+                      {d.label}
+                    </Text>
+                    <Badge color={d.status === 'approved' ? 'green' : d.status === 'rejected' ? 'red' : 'yellow'} variant="light">
+                      {VERIFICATION_TEXT[d.status] ?? d.status}
+                    </Badge>
+                  </Group>
+                  <DocumentImage id={d.id} alt={d.label} />
+                  <Text size="xs" c="dimmed">
+                    {DRIVER_TEXTS.uploaded}: {formatDateTime(d.created_at)}
+                  </Text>
+                  <Group grow>
+                    <Button
+                      size="xs"
+                      color="green"
+                      disabled={review.isPending || d.status === 'approved'}
+                      onClick={() => review.mutate({ docId: d.id, status: 'approved' })}
+                    >
+                      {DRIVER_TEXTS.approveDocument}
+                    </Button>
+                    <Button
+                      size="xs"
+                      color="red"
+                      variant="light"
+                      disabled={review.isPending || d.status === 'rejected'}
+                      onClick={() => review.mutate({ docId: d.id, status: 'rejected' })}
+                    >
+                      {DRIVER_TEXTS.rejectDocument}
+                    </Button>
+                  </Group>
+                </Stack>
+              </Card>
+            ))}
+          </SimpleGrid>
+        </>
       )}
       <OwnAuditEntries target={id} />
     </Stack>
@@ -227,7 +232,13 @@ function VehicleCard({ driverId, vehicle }: { driverId: string; vehicle: Vehicle
           <Title order={3}>{DRIVER_TEXTS.vehicle}</Title>
           <SimpleGrid cols={3}>
             {VEHICLE_FIELDS.map((k) => (
-              <TextInput key={k} label={labels[k]} value={draft[k]} maxLength={60} onChange={(e) => setDraft({ ...draft, [k]: e.currentTarget.value })} />
+              <TextInput
+                key={k}
+                label={labels[k]}
+                value={draft[k]}
+                maxLength={60}
+                onChange={(e) => setDraft({ ...draft, [k]: e.currentTarget.value })}
+              />
             ))}
             <NumberInput
               label={DRIVER_TEXTS.year}

@@ -16,7 +16,7 @@ export const FLEETS_TEXTS = {
   save: 'Saqlash',
   empty: "Avtoparklar yo'q",
   failed: "Saqlab bo'lmadi",
-  badRate: "0 dan 100 gacha",
+  badRate: '0 dan 100 gacha',
 } as const;
 
 export function FleetsPage() {
@@ -56,7 +56,8 @@ function FleetRow({ fleet }: { fleet: Fleet }) {
     setRate(fleet.commission_rate);
   }, [fleet.name, fleet.commission_rate]);
   const save = useMutation({
-    mutationFn: (body: Partial<Pick<Fleet, 'name' | 'active' | 'commission_rate'>>) => api.patch<Fleet>(`/fleets/${segment(fleet.id)}`, body),
+    mutationFn: (body: Partial<Pick<Fleet, 'name' | 'active' | 'commission_rate'>>) =>
+      api.patch<Fleet>(`/fleets/${segment(fleet.id)}`, body),
     onSuccess: () => client.invalidateQueries({ queryKey: ['fleets'] }),
   });
   const rateOk = typeof rate === 'number' && rate >= 0 && rate <= 100;
@@ -64,7 +65,14 @@ function FleetRow({ fleet }: { fleet: Fleet }) {
   return (
     <Table.Tr data-testid="fleet-row">
       <Table.Td>
-        <TextInput aria-label={FLEETS_TEXTS.name} readOnly={!admin} value={name} maxLength={120} onChange={(e) => setName(e.currentTarget.value)} error={name.trim() === ''} />
+        <TextInput
+          aria-label={FLEETS_TEXTS.name}
+          readOnly={!admin}
+          value={name}
+          maxLength={120}
+          onChange={(e) => setName(e.currentTarget.value)}
+          error={name.trim() === ''}
+        />
       </Table.Td>
       <Table.Td w={160}>
         <NumberInput
@@ -89,21 +97,21 @@ function FleetRow({ fleet }: { fleet: Fleet }) {
       <Table.Td>{fleet.drivers}</Table.Td>
       <Table.Td>
         {admin && (
-        <Group gap="xs">
-          <Button
-            size="xs"
-            disabled={!changed || !rateOk || name.trim() === ''}
-            loading={save.isPending}
-            onClick={() => save.mutate({ name: name.trim(), commission_rate: rate as number })}
-          >
-            {FLEETS_TEXTS.save}
-          </Button>
-          {save.isError && (
-            <Text c="red" size="xs">
-              {errorText(save.error, FLEETS_TEXTS.failed)}
-            </Text>
-          )}
-        </Group>
+          <Group gap="xs">
+            <Button
+              size="xs"
+              disabled={!changed || !rateOk || name.trim() === ''}
+              loading={save.isPending}
+              onClick={() => save.mutate({ name: name.trim(), commission_rate: rate as number })}
+            >
+              {FLEETS_TEXTS.save}
+            </Button>
+            {save.isError && (
+              <Text c="red" size="xs">
+                {errorText(save.error, FLEETS_TEXTS.failed)}
+              </Text>
+            )}
+          </Group>
         )}
       </Table.Td>
     </Table.Tr>

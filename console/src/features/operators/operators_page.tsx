@@ -1,49 +1,38 @@
 // "Operatorlar" (admins only): every operator with the role, whether disabled, and a wait
 // after wrong passwords; add one, change the role, disable or enable, set a new password.
-import {
-  Badge,
-  Button,
-  Group,
-  PasswordInput,
-  Select,
-  Stack,
-  Table,
-  Text,
-  TextInput,
-  Title,
-} from "@mantine/core";
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useState } from "react";
-import { api, errorText, segment } from "@/core/api/api_client";
-import { formatDateTime } from "@/core/format/values";
-import type { OperatorRow } from "@/core/api/types";
+import { Badge, Button, Group, PasswordInput, Select, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { api, errorText, segment } from '@/core/api/api_client';
+import { formatDateTime } from '@/core/format/values';
+import type { OperatorRow } from '@/core/api/types';
 
 export const OPERATORS_TEXTS = {
-  title: "Operatorlar",
-  name: "Ism",
-  password: "Parol",
-  role: "Rol",
-  admin: "Administrator",
-  dispatcher: "Dispetcher",
+  title: 'Operatorlar',
+  name: 'Ism',
+  password: 'Parol',
+  role: 'Rol',
+  admin: 'Administrator',
+  dispatcher: 'Dispetcher',
   add: "Qo'shish",
   disable: "O'chirish",
-  enable: "Yoqish",
+  enable: 'Yoqish',
   disabled: "O'chirilgan",
   locked: (until: string) => `Kirish ${until} gacha to'xtatilgan`,
-  newPassword: "Yangi parol",
+  newPassword: 'Yangi parol',
   setPassword: "Parolni o'rnatish",
   failed: "Saqlab bo'lmadi",
 } as const;
 
 const ROLES = [
-  { value: "admin", label: OPERATORS_TEXTS.admin },
-  { value: "dispatcher", label: OPERATORS_TEXTS.dispatcher },
+  { value: 'admin', label: OPERATORS_TEXTS.admin },
+  { value: 'dispatcher', label: OPERATORS_TEXTS.dispatcher },
 ];
 
 export function OperatorsPage() {
   const operators = useQuery({
-    queryKey: ["operators"],
-    queryFn: () => api.get<{ operators: OperatorRow[] }>("/operators"),
+    queryKey: ['operators'],
+    queryFn: () => api.get<{ operators: OperatorRow[] }>('/operators'),
   });
   return (
     <Stack>
@@ -72,54 +61,38 @@ function useOperatorChange<T>(fn: (body: T) => Promise<unknown>) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: fn,
-    onSuccess: () => client.invalidateQueries({ queryKey: ["operators"] }),
+    onSuccess: () => client.invalidateQueries({ queryKey: ['operators'] }),
   });
 }
 
 function NewOperatorForm() {
-  const [name, setName] = useState("");
-  const [password, setPassword] = useState("");
-  const [role, setRole] = useState<string>("dispatcher");
-  const add = useOperatorChange(() =>
-    api.post("/operators", { name: name.trim(), role, password }),
-  );
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [role, setRole] = useState<string>('dispatcher');
+  const add = useOperatorChange(() => api.post('/operators', { name: name.trim(), role, password }));
   return (
     <form
       onSubmit={(e) => {
         e.preventDefault();
         add.mutate(undefined, {
           onSuccess: () => {
-            setName("");
-            setPassword("");
+            setName('');
+            setPassword('');
           },
         });
       }}
     >
       <Group align="flex-end">
-        <TextInput
-          label={OPERATORS_TEXTS.name}
-          value={name}
-          onChange={(e) => setName(e.currentTarget.value)}
-          autoComplete="off"
-        />
+        <TextInput label={OPERATORS_TEXTS.name} value={name} onChange={(e) => setName(e.currentTarget.value)} autoComplete="off" />
         <PasswordInput
+          w={220}
           label={OPERATORS_TEXTS.password}
           value={password}
           onChange={(e) => setPassword(e.currentTarget.value)}
           autoComplete="new-password"
         />
-        <Select
-          label={OPERATORS_TEXTS.role}
-          data={ROLES}
-          value={role}
-          onChange={(v) => setRole(v ?? "dispatcher")}
-          allowDeselect={false}
-        />
-        <Button
-          type="submit"
-          loading={add.isPending}
-          disabled={name.trim() === "" || password === ""}
-        >
+        <Select label={OPERATORS_TEXTS.role} data={ROLES} value={role} onChange={(v) => setRole(v ?? 'dispatcher')} allowDeselect={false} />
+        <Button type="submit" loading={add.isPending} disabled={name.trim() === '' || password === ''}>
           {OPERATORS_TEXTS.add}
         </Button>
       </Group>
@@ -133,12 +106,10 @@ function NewOperatorForm() {
 }
 
 function OperatorLine({ operator: o }: { operator: OperatorRow }) {
-  const [password, setPassword] = useState("");
+  const [password, setPassword] = useState('');
   const url = `/operators/${segment(o.id)}`;
   const patch = useOperatorChange((body: object) => api.patch(url, body));
-  const reset = useOperatorChange(() =>
-    api.post(`${url}/password`, { password }),
-  );
+  const reset = useOperatorChange(() => api.post(`${url}/password`, { password }));
   const failed = patch.error ?? reset.error;
   return (
     <Table.Tr data-testid="operator-row">
@@ -146,14 +117,8 @@ function OperatorLine({ operator: o }: { operator: OperatorRow }) {
         <Stack gap={2}>
           <Text fw={600}>{o.name}</Text>
           <Group gap={4}>
-            {o.disabled_at && (
-              <Badge color="gray">{OPERATORS_TEXTS.disabled}</Badge>
-            )}
-            {o.locked_until && (
-              <Badge color="orange">
-                {OPERATORS_TEXTS.locked(formatDateTime(o.locked_until))}
-              </Badge>
-            )}
+            {o.disabled_at && <Badge color="gray">{OPERATORS_TEXTS.disabled}</Badge>}
+            {o.locked_until && <Badge color="orange">{OPERATORS_TEXTS.locked(formatDateTime(o.locked_until))}</Badge>}
           </Group>
           {failed && (
             <Text c="red" size="sm">
@@ -164,6 +129,7 @@ function OperatorLine({ operator: o }: { operator: OperatorRow }) {
       </Table.Td>
       <Table.Td>
         <Select
+          w={180}
           aria-label={OPERATORS_TEXTS.role}
           data={ROLES}
           value={o.role}
@@ -175,7 +141,7 @@ function OperatorLine({ operator: o }: { operator: OperatorRow }) {
       <Table.Td>
         <Button
           variant="light"
-          color={o.disabled_at ? "green" : "red"}
+          color={o.disabled_at ? 'green' : 'red'}
           loading={patch.isPending}
           onClick={() => patch.mutate({ disabled: !o.disabled_at })}
         >
@@ -185,6 +151,7 @@ function OperatorLine({ operator: o }: { operator: OperatorRow }) {
       <Table.Td>
         <Group gap={4} wrap="nowrap">
           <PasswordInput
+            w={220}
             aria-label={OPERATORS_TEXTS.newPassword}
             value={password}
             onChange={(e) => setPassword(e.currentTarget.value)}
@@ -193,10 +160,8 @@ function OperatorLine({ operator: o }: { operator: OperatorRow }) {
           <Button
             variant="default"
             loading={reset.isPending}
-            disabled={password === ""}
-            onClick={() =>
-              reset.mutate(undefined, { onSuccess: () => setPassword("") })
-            }
+            disabled={password === ''}
+            onClick={() => reset.mutate(undefined, { onSuccess: () => setPassword('') })}
           >
             {OPERATORS_TEXTS.setPassword}
           </Button>

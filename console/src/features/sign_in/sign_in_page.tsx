@@ -1,32 +1,24 @@
 // The sign-in page: an operator's name and password. The service answers with the session
 // cookie; the page keeps nothing itself.
-import {
-  Button,
-  Center,
-  Paper,
-  PasswordInput,
-  Stack,
-  TextInput,
-  Title,
-} from "@mantine/core";
-import { useState } from "react";
-import { api, ApiError } from "@/core/api/api_client";
+import { Button, Center, Paper, PasswordInput, Stack, TextInput, Title } from '@mantine/core';
+import { useState } from 'react';
+import { api, ApiError } from '@/core/api/api_client';
 
 export const SIGN_IN_TEXTS = {
-  title: "Operator paneli",
-  name: "Ism",
-  password: "Parol",
-  submit: "Kirish",
+  title: 'Operator paneli',
+  name: 'Ism',
+  password: 'Parol',
+  submit: 'Kirish',
   wrong: "Ism yoki parol noto'g'ri",
   noConnection: "Server bilan aloqa yo'q",
 } as const;
 
 export function SignInPage() {
-  const [name, setName] = useState("");
-  const [password, setPassword] = useState("");
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const ready = name.trim() !== "" && password !== "";
+  const ready = name.trim() !== '' && password !== '';
 
   const submit = async (event: React.FormEvent) => {
     event.preventDefault();
@@ -36,12 +28,10 @@ export function SignInPage() {
     try {
       await api.signIn(name.trim(), password);
     } catch (error) {
-      if (error instanceof ApiError && error.status === 401)
-        setMessage(SIGN_IN_TEXTS.wrong);
-      else if (error instanceof ApiError && error.detail)
-        setMessage(error.detail);
+      if (error instanceof ApiError && error.status === 401) setMessage(SIGN_IN_TEXTS.wrong);
+      else if (error instanceof ApiError && error.detail) setMessage(error.detail);
       else setMessage(SIGN_IN_TEXTS.noConnection);
-      setPassword("");
+      setPassword('');
       setBusy(false);
     }
   };
