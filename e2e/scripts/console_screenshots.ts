@@ -98,6 +98,12 @@ async function photograph(world: JourneyWorld): Promise<void> {
     await openSection(page, 'Operatorlar');
     await page.getByTestId('operator-row').nth(1).waitFor();
     await shoot(page, 'operators');
+    // The same driver as a dispatcher sees them: no review, no edits, no documents.
+    await page.getByRole('button', { name: 'Chiqish' }).click();
+    await signInToConsole(page, await world.consoleOperator('dispatcher'));
+    await page.goto(`/operator/drivers/${encodeURIComponent(driverId)}`);
+    await page.getByTestId('audit-row').first().waitFor();
+    await shoot(page, 'driver-dispatcher');
   } finally {
     await context.close();
   }
