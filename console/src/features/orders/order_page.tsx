@@ -198,7 +198,9 @@ function OrderMap({ order, track }: { order: OrderDetail; track: TrackPoint[] })
       points.push(...line);
     }
     if (!d.fitted) {
-      d.map.fitBounds(d.L.latLngBounds(points), { padding: [40, 40], maxZoom: 15 });
+      // Without the zoom animation: its timer outlives a map removed within it (the page left
+      // at once), and Leaflet then fails on the removed panes.
+      d.map.fitBounds(d.L.latLngBounds(points), { padding: [40, 40], maxZoom: 15, animate: false });
       d.fitted = true;
     }
   };
