@@ -1,11 +1,10 @@
 // The signed-in console: the menu at the left, the page at the right, the connection banner
 // above it. PAGES is the route table (see main.tsx for adding a page).
 import { AppShell, Button, Group, NavLink, Stack, Text } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
 import type { ReactElement } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { api, type Session } from './core/api/api_client';
-import { keyStore } from './core/api/key_store';
+import { isAdmin } from './core/api/session_store';
 import { ConnectionBanner } from './core/widgets/connection_banner';
 import { DriverPage } from './features/drivers/driver_page';
 import { DriversPage } from './features/drivers/drivers_page';
@@ -14,11 +13,25 @@ import { LiveMapPage } from './features/live_map/live_map_page';
 import { NewOrderPage } from './features/orders/new_order_page';
 import { OrderPage } from './features/orders/order_page';
 import { OrdersPage } from './features/orders/orders_page';
+import { AuditPage } from './features/audit/audit_page';
+import { OperatorsPage } from './features/operators/operators_page';
 import { SmsPage } from './features/sms/sms_page';
 
-export const SHELL_TEXTS = { brand: 'TOMELA', subtitle: 'Operator paneli', signOut: 'Chiqish' } as const;
+export const SHELL_TEXTS = {
+  brand: 'TOMELA',
+  subtitle: 'Operator paneli',
+  signOut: 'Chiqish',
+  admin: 'administrator',
+  dispatcher: 'dispetcher',
+} as const;
 
-type PageEntry = { path: string; element: ReactElement; label?: string; needsOutbox?: boolean };
+type PageEntry = {
+  path: string;
+  element: ReactElement;
+  label?: string;
+  needsOutbox?: boolean;
+  adminOnly?: boolean;
+};
 
 export const PAGES: PageEntry[] = [
   { path: '/map', label: 'Xarita', element: <LiveMapPage /> },
@@ -28,15 +41,28 @@ export const PAGES: PageEntry[] = [
   { path: '/orders/new', element: <NewOrderPage /> },
   { path: '/orders/:id', element: <OrderPage /> },
   { path: '/fleets', label: 'Avtoparklar', element: <FleetsPage /> },
-  { path: '/sms', label: 'SMS kodlar', element: <SmsPage />, needsOutbox: true },
+  {
+    path: '/sms',
+    label: 'SMS kodlar',
+    element: <SmsPage />,
+    needsOutbox: true,
+    adminOnly: true,
+  },
+  { path: '/audit', label: 'Jurnal', element: <AuditPage /> },
+  {
+    path: '/operators',
+    label: 'Operatorlar',
+    element: <OperatorsPage />,
+    adminOnly: true,
+  },
 ];
 
-export function Shell() {
-  const session = useQuery({ queryKey: ['session'], queryFn: () => api.get<Session>('/session'), staleTime: Infinity });
-  const outbox = session.data?.sms_outbox === true;
+export function Shell({ session }: { session: Session }) {
+  const outbox = session.sms_outbox;
+  const admin = isAdmin(session);
   const location = useLocation();
   const navigate = useNavigate();
-  const pages = PAGES.filter((p) => !p.needsOutbox || outbox);
+  const pages = PAGES.filter((p) => (!p.needsOutbox || outbox) && (!p.adminOnly || admin));
   return (
     <AppShell navbar={{ width: 200, breakpoint: 0 }} padding="md">
       <AppShell.Navbar p="sm">
@@ -64,9 +90,14 @@ export function Shell() {
                 />
               ))}
           </Stack>
-          <Button variant="light" color="gray" onClick={() => keyStore.forget()}>
-            {SHELL_TEXTS.signOut}
-          </Button>
+          <Stack gap={6}>
+            <Text size="sm" data-testid="operator-name">
+              {session.operator.name} · {admin ? SHELL_TEXTS.admin : SHELL_TEXTS.dispatcher}
+            </Text>
+            <Button variant="light" color="gray" onClick={() => void api.signOut().catch(() => undefined)}>
+              {SHELL_TEXTS.signOut}
+            </Button>
+          </Stack>
         </Stack>
       </AppShell.Navbar>
       <AppShell.Main miw={0}>
@@ -76,8 +107,7 @@ export function Shell() {
           {pages.map((p) => (
             <Route key={p.path} path={p.path} element={p.element} />
           ))}
-          {/* A page of the outbox while the answer about it is still on its way. */}
-          <Route path="*" element={session.isPending ? null : <Navigate to="/map" replace />} />
+          <Route path="*" element={<Navigate to="/map" replace />} />
         </Routes>
       </AppShell.Main>
     </AppShell>

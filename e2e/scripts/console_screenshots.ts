@@ -55,9 +55,9 @@ async function photograph(world: JourneyWorld): Promise<void> {
   const { page, context } = await openConsole(world.browser, world.origin);
   try {
     await page.goto('/operator/');
-    await page.getByLabel('Operator kaliti').waitFor();
+    await page.getByLabel('Parol').waitFor();
     await shoot(page, 'sign-in');
-    await signInToConsole(page, world.adminToken);
+    await signInToConsole(page, await world.consoleOperator());
     await page.getByText('Safarda: 1', { exact: true }).waitFor();
     // The driver's marker: the trip screen reports the position every 4 s.
     await page.locator('.leaflet-overlay-pane path.leaflet-interactive').first().waitFor({ timeout: 15_000 });
@@ -93,6 +93,19 @@ async function photograph(world: JourneyWorld): Promise<void> {
     await openSection(page, 'SMS kodlar');
     await page.getByText('+998908200001').first().waitFor();
     await shoot(page, 'sms');
+    await openSection(page, 'Jurnal');
+    await page.getByTestId('audit-row').first().waitFor();
+    await shoot(page, 'audit');
+    await world.consoleOperator('dispatcher');
+    await openSection(page, 'Operatorlar');
+    await page.getByTestId('operator-row').nth(1).waitFor();
+    await shoot(page, 'operators');
+    // The same driver as a dispatcher sees them: no review, no edits, no documents.
+    await page.getByRole('button', { name: 'Chiqish' }).click();
+    await signInToConsole(page, await world.consoleOperator('dispatcher'));
+    await page.goto(`/operator/drivers/${encodeURIComponent(driverId)}`);
+    await page.getByTestId('audit-row').first().waitFor();
+    await shoot(page, 'driver-dispatcher');
   } finally {
     await context.close();
   }

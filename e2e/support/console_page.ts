@@ -55,9 +55,13 @@ export function useConsolePage(world: JourneyWorld): { open(): Promise<ConsolePa
   };
 }
 
-export async function signInToConsole(page: Page, key: string): Promise<void> {
+/** A named operator of the console (world.consoleOperator makes them). */
+export type ConsoleOperator = { name: string; password: string; role: 'admin' | 'dispatcher' };
+
+export async function signInToConsole(page: Page, operator: ConsoleOperator): Promise<void> {
   await page.goto('/operator/');
-  await page.getByLabel('Operator kaliti').fill(key);
+  await page.getByLabel('Ism').fill(operator.name);
+  await page.getByLabel('Parol').fill(operator.password);
   await page.getByRole('button', { name: 'Kirish' }).click();
   await page.getByText(/^Onlayn: \d+$/).waitFor({ timeout: stepTimeoutMs });
 }

@@ -1,6 +1,7 @@
 // One journey file's world: the real server on a fresh data folder and free port,
 // serving the web build, one Chromium, and the driver phones a test opens. A failed
 // test leaves its artifacts (artifacts.ts) before its phones are closed.
+import type { ConsoleOperator } from './console_page';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,7 @@ export class JourneyWorld {
   private _port = 0;
   private _dataDir = '';
   private readonly _adminToken = randomBytes(24).toString('hex');
+  private readonly _consoleOperators = new Map<ConsoleOperator['role'], ConsoleOperator>();
 
   constructor(
     private readonly _env: Record<string, string>,
@@ -100,6 +102,16 @@ export class JourneyWorld {
         ...this._env,
       },
     });
+  }
+
+  /** An operator of the console with this role, added once per world through the machine key. */
+  async consoleOperator(role: ConsoleOperator['role'] = 'admin'): Promise<ConsoleOperator> {
+    const known = this._consoleOperators.get(role);
+    if (known) return known;
+    const made: ConsoleOperator = { name: role === 'admin' ? 'Dilnoza' : 'Jasur', password: randomBytes(12).toString('hex'), role };
+    await this.operator.call('POST', '/operators', made);
+    this._consoleOperators.set(role, made);
+    return made;
   }
 
   /** A new driver phone; `label` names its screenshot if the test fails. */

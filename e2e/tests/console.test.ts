@@ -49,7 +49,7 @@ describe('the operator console', () => {
     // The operator signs in, finds the driver by phone and sees the photos themselves.
     const operator = await consolePage.open();
     const { page } = operator;
-    await signInToConsole(page, world.adminToken);
+    await signInToConsole(page, await world.consoleOperator());
     await openSection(page, 'Haydovchilar');
     await page.getByLabel("Telefon yoki ism bo'yicha qidirish").fill('800 00 09');
     await page.getByRole('row').filter({ hasText: '+998908000009' }).click();
@@ -111,6 +111,40 @@ describe('the operator console', () => {
     await waitToSee(driver, 'Buyurtma bekor qilindi.');
     await waitToSee(driver, 'Ishni tugatish');
     expect(await page.getByRole('button', { name: 'Bekor qilish' }).count()).toBe(0);
+
+    // The record names the operator for each change, newest first.
+    await openSection(page, 'Jurnal');
+    await page.getByTestId('audit-row').first().getByText('order.cancel').waitFor();
+    expect(await page.getByTestId('audit-row').first().innerText()).toContain('Dilnoza');
+    await page.getByTestId('audit-row').filter({ hasText: 'driver.approve' }).waitFor();
+    expect(operator.console.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
+  });
+
+  it('lets a dispatcher see drivers and make and cancel orders, without the review buttons or the codes', async () => {
+    const phone = await world.phone('driver');
+    await phone.page.goto('/');
+    await signIn(phone, world.operator, '90 800 00 19');
+
+    operator = await openConsole(world.browser, world.origin);
+    const { page } = operator;
+    await signInToConsole(page, await world.consoleOperator('dispatcher'));
+    const menu = await page.getByRole('navigation').getByRole('link').allInnerTexts();
+    expect(menu).toEqual(['Xarita', 'Haydovchilar', 'Buyurtmalar', 'Avtoparklar', 'Jurnal']);
+    await openSection(page, 'Haydovchilar');
+    await page.getByRole('row').filter({ hasText: '+998908000019' }).click();
+    await page.getByText('+998908000019').first().waitFor();
+    expect(await page.getByRole('button', { name: 'Tasdiqlash', exact: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Bloklash' }).count()).toBe(0);
+    expect(await page.getByTestId('document-card').count()).toBe(0);
+    await page.goto('/operator/sms');
+    await page.getByText(/^Onlayn: \d+$/).waitFor();
+
+    await fillOrderForm(page, '15000');
+    await page.getByRole('button', { name: 'Bekor qilish' }).click();
+    await statusShown(page, 'Bekor qilindi');
+    await page.getByTestId('audit-row').filter({ hasText: 'order.cancel' }).getByText('Jasur').waitFor();
+    await page.getByRole('button', { name: 'Chiqish' }).click();
+    await page.getByRole('button', { name: 'Kirish' }).waitFor();
     expect(operator.console.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
   });
 });

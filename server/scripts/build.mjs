@@ -22,6 +22,7 @@ const entry = join(distDir, 'main.js');
 
 const EXTERNAL = [
   'better-sqlite3', // native
+  '@node-rs/argon2', // native, picks its binary at run time
   'pino', // starts its transports (pino-pretty) in worker threads by module path
   'pino-pretty',
   'thread-stream',

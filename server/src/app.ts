@@ -20,6 +20,7 @@
 // New tables go in a new numbered file in db/migrations/ (found by its name).
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import Fastify from 'fastify';
+import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import { fleetRoutes } from './admin/fleet_routes.ts';
 import { liveMapRoutes } from './admin/live_map_routes.ts';
@@ -43,6 +44,9 @@ import { installJsonBodyParser } from './http/json_body.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { installFileRequestLog, requestLogController } from './http/request_log.ts';
 import { runCleanup } from './maintenance/cleanup.ts';
+import { seedDemoOperator } from './operators/demo_operator.ts';
+import { operatorRoutes, operatorSessionRoutes } from './operators/routes.ts';
+import { SignInLimiter } from './operators/sign_in_limiter.ts';
 import { installOpenApi } from './openapi/document.ts';
 import { apiDocsRoutes } from './openapi/routes.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
@@ -83,6 +87,8 @@ declare module 'fastify' {
     fetchImpl: typeof fetch;
     /** Wrong operator keys per client address. */
     operatorKeys: WrongKeyLimiter;
+    /** Wrong console passwords per operator name and per client address. */
+    operatorSignIns: SignInLimiter;
   }
   interface FastifyRequest {
     /** Set by the `authenticate` pre-handler. */
@@ -122,7 +128,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('sms', deps.sms ?? defaultSmsSender(config, db, clock, app.log));
   app.decorate('fetchImpl', deps.fetch ?? fetch);
   app.decorate('operatorKeys', new WrongKeyLimiter(clock));
+  app.decorate('operatorSignIns', new SignInLimiter(clock));
   app.decorateRequest('driverId', '');
+  app.decorateRequest('operator', null);
   app.decorateRequest('sessionId', '');
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
@@ -139,6 +147,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(cors, { origin: [config.devCorsOrigin], methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] });
   }
   installNotFoundHandler(app, (request, reply) => spaFallback(app, request, reply));
+  await app.register(cookie);
   await app.register(multipart, {
     limits: { fileSize: config.limits.uploadMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
   });
@@ -148,6 +157,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(earningsRoutes, { prefix: API_PREFIX });
   await app.register(demandRoutes, { prefix: API_PREFIX });
   await app.register(documentRoutes, { prefix: API_PREFIX });
+  await app.register(operatorSessionRoutes, { prefix: `${API_PREFIX}/admin` });
+  await app.register(operatorRoutes, { prefix: `${API_PREFIX}/admin` });
   await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
   // The driver channel, dispatch and the order endpoints.
   await installRealtime(app, { payments: deps.payments, backgroundJobs: deps.backgroundJobs !== false, apiPrefix: API_PREFIX });
@@ -157,7 +168,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(resourceRoutes);
   await app.register(apiDocsRoutes);
 
-  if (config.demo) await seedDemo(db, config.dataDir, clock, app.log);
+  if (config.demo) {
+    await seedDemo(db, config.dataDir, clock, app.log);
+    await seedDemoOperator(db, config.dataDir, clock, app.log);
+  }
 
   if (deps.backgroundJobs !== false) {
     const timer = setInterval(() => {

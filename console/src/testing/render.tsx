@@ -6,6 +6,14 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { vi } from 'vitest';
+import type { Session } from '@/core/api/api_client';
+
+export const ADMIN_SESSION: Session = { ok: true, operator: { kind: 'operator', name: 'bosh', role: 'admin' }, sms_outbox: true };
+export const DISPATCHER_SESSION: Session = {
+  ok: true,
+  operator: { kind: 'operator', name: 'navbatchi', role: 'dispatcher' },
+  sms_outbox: true,
+};
 
 export function renderPage(ui: ReactElement, { path = '/', route = '/' }: { path?: string; route?: string } = {}) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false }, mutations: { retry: false } } });

@@ -1,6 +1,11 @@
 // jsdom lacks what Mantine asks the browser for: media queries and resize observers.
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
+import { sessionStore } from '@/core/api/session_store';
+import { ADMIN_SESSION } from './render';
+
+// Pages are tried as an admin unless a test signs in otherwise.
+beforeEach(() => sessionStore.set(ADMIN_SESSION));
 
 afterEach(() => {
   cleanup();

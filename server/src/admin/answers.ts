@@ -32,6 +32,9 @@ export const DocumentReviewed = z.strictObject({
 
 export const OperatorSession = z.strictObject({
   ok: z.literal(true),
+  operator: z
+    .strictObject({ kind: z.enum(['operator', 'machine']), name: z.string(), role: z.enum(['admin', 'dispatcher']) })
+    .describe('who is signed in: the console hides what the role may not do'),
   sms_outbox: z.boolean().describe('whether the outbox sender is in use (the console shows "SMS kodlar")'),
 });
 

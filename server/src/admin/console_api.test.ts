@@ -65,7 +65,7 @@ describeEachDb('the operator console API', (dialect) => {
     it('answers the key check with the pages this set-up has', async () => {
       const res = await admin('GET', '/session');
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ ok: true, sms_outbox: true });
+      expect(res.json()).toEqual({ ok: true, operator: { kind: 'machine', name: 'ADMIN_TOKEN', role: 'admin' }, sms_outbox: true });
     });
 
     it('stops an address after ten wrong keys, the right key included, for fifteen minutes', async () => {

@@ -11,6 +11,7 @@ import { badRequest, conflict, notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { withRealtimeTables } from '../realtime/tables.ts';
+import { recordChange } from '../operators/audit.ts';
 import { FleetAnswer, FleetList } from './answers.ts';
 
 export const FLEET_TEXTS = {
@@ -54,7 +55,7 @@ export async function fleetRoutes(app: RouteApp): Promise<void> {
     return new Map(rows.map((r) => [r.fleet_id as string, Number(r.n)]));
   };
 
-  app.get('/fleets', { schema: { summary: 'Every fleet with its commission and drivers', response: { 200: FleetList } } }, async () => {
+  app.get('/fleets', { config: { role: 'dispatcher' }, schema: { summary: 'Every fleet with its commission and drivers', response: { 200: FleetList } } }, async () => {
     const [fleets, counts] = await Promise.all([
       app.db.selectFrom('fleets').selectAll().orderBy('name').orderBy('id').execute(),
       driverCounts(),
@@ -65,8 +66,13 @@ export async function fleetRoutes(app: RouteApp): Promise<void> {
   const newFleetSchema = { summary: 'Create a fleet', body: NewFleet, response: { 201: FleetAnswer } };
   app.post('/fleets', { schema: newFleetSchema }, async (request, reply) => {
     const body = request.body;
-    const fleet = await insertFleet(app.db, body, app.clock).catch((error: unknown) => {
-      throw isUniqueViolation(error) ? conflict(FLEET_TEXTS.nameTaken) : error;
+    const fleet = await app.db.transaction().execute(async (tx) => {
+      const made = await insertFleet(tx, body, app.clock).catch((error: unknown) => {
+        throw isUniqueViolation(error) ? conflict(FLEET_TEXTS.nameTaken) : error;
+      });
+      const fields = { name: made.name, active: made.active === 1, commission_rate: made.commission_rate };
+      await recordChange(tx, request, { action: 'fleet.create', target: { type: 'fleet', id: made.id }, after: fields });
+      return made;
     });
     return reply.code(201).send(fleetObject(fleet, 0));
   });
@@ -82,15 +88,18 @@ export async function fleetRoutes(app: RouteApp): Promise<void> {
     if (body.active !== undefined) set.active = (body.active ? 1 : 0) as Flag;
     let ended: EndedOffer[] = [];
     const takenOff = await app.db.transaction().execute(async (tx) => {
-      const updated = await tx
+      const before = await tx.selectFrom('fleets').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!before) throw notFound(FLEET_TEXTS.notFound);
+      await tx
         .updateTable('fleets')
         .set(set)
         .where('id', '=', id)
-        .executeTakeFirst()
+        .execute()
         .catch((error: unknown) => {
           throw isUniqueViolation(error) && body.name !== undefined ? conflict(FLEET_TEXTS.nameTaken) : error;
         });
-      if (Number(updated.numUpdatedRows) === 0) throw notFound(FLEET_TEXTS.notFound);
+      const fields = (f: Pick<Fleet, 'name' | 'active' | 'commission_rate'>) => ({ name: f.name, active: f.active === 1, commission_rate: f.commission_rate });
+      await recordChange(tx, request, { action: 'fleet.edit', target: { type: 'fleet', id }, before: fields(before), after: fields({ ...before, ...set }) });
       // The drivers of a fleet that may no longer work leave their shift at once, and the
       // offers they hold are withdrawn.
       if (body.active !== false) return [];

@@ -15,7 +15,7 @@ export async function liveMapRoutes(app: RouteApp): Promise<void> {
   app.addHook('preHandler', authenticateOperator);
 
   const liveSchema = { summary: 'Every driver on shift: free, holding an offer or on a trip, with the latest position', response: { 200: LiveMap } };
-  app.get('/live', { schema: liveSchema }, async () => {
+  app.get('/live', { config: { role: 'dispatcher' }, schema: liveSchema }, async () => {
     const rt = app.realtime;
     const now = app.clock.now();
     // An offer is held as long as dispatch would not ask its driver about another order.
@@ -64,7 +64,7 @@ export async function liveMapRoutes(app: RouteApp): Promise<void> {
     return { online: live.length, on_trip: live.filter((d) => d.state === 'trip').length, drivers: live };
   });
 
-  app.get('/demand', { schema: { summary: 'The demand zones of the last minutes', response: { 200: DemandAnswer } } }, async () => {
+  app.get('/demand', { config: { role: 'dispatcher' }, schema: { summary: 'The demand zones of the last minutes', response: { 200: DemandAnswer } } }, async () => {
     const { windowMinutes, ...settings } = app.config.demand;
     const since = new Date(app.clock.now().getTime() - windowMinutes * 60_000).toISOString();
     return { zones: demandZones(await demandPoints(app.db, since), settings) };

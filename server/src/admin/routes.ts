@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
-import { authenticateOperator } from '../auth/operator.ts';
+import { authenticateOperator, operatorActor } from '../auth/operator.ts';
 import { normalisePhone } from '../auth/phone.ts';
 import { buildProfile } from '../drivers/profile.ts';
 import { CAR_CLASSES, type DocumentRow } from '../db/schema.ts';
@@ -33,6 +33,8 @@ import { detail, idParam } from '../http/validate.ts';
 import { binaryFile } from '../openapi/document.ts';
 import { DocumentReviewed, DriverDocument, DriverDocuments, DriverList, OperatorSession, OutboxAnswer } from './answers.ts';
 import { withRealtimeTables } from '../realtime/tables.ts';
+import { recordChange } from '../operators/audit.ts';
+import { driverFields, driverAction } from './driver_fields.ts';
 
 export const ADMIN_TEXTS = {
   noOutbox: 'SMS chiqish qutisi faqat "outbox" yuboruvchisi bilan mavjud.',
@@ -131,8 +133,11 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
   app.addHook('preHandler', authenticateOperator);
 
   // The console checks its key here; the answer also says which pages the set-up has.
-  const sessionSchema = { summary: "Check the operator's key", response: { 200: OperatorSession } };
-  app.get('/session', { schema: sessionSchema }, async () => ({ ok: true as const, sms_outbox: app.sms.kind === 'outbox' }));
+  const sessionSchema = { summary: 'Who is signed in, and which pages the set-up has', response: { 200: OperatorSession } };
+  app.get('/session', { config: { role: 'dispatcher' }, schema: sessionSchema }, async (request) => {
+    const { kind, name, role } = operatorActor(request);
+    return { ok: true as const, operator: { kind, name, role }, sms_outbox: app.sms.kind === 'outbox' };
+  });
 
   // Before the query is checked: without an outbox there is nothing to ask for.
   const outboxOnly = async () => {
@@ -155,7 +160,7 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     return { messages: await q.execute() };
   });
 
-  app.get('/drivers', { schema: { summary: 'Every driver', response: { 200: DriverList } } }, async () => {
+  app.get('/drivers', { config: { role: 'dispatcher' }, schema: { summary: 'Every driver', response: { 200: DriverList } } }, async () => {
     const rows = await listDrivers(app.db);
     return {
       drivers: rows.map((d) => ({
@@ -173,7 +178,7 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
   });
 
   const getDriversSchema = { summary: "A driver's profile", params: idParam, response: { 200: Profile } };
-  app.get('/drivers/:id', { schema: getDriversSchema }, async (request) => {
+  app.get('/drivers/:id', { config: { role: 'dispatcher' }, schema: getDriversSchema }, async (request) => {
     const { id } = request.params;
     const profile = await buildProfile(app.db, id);
     if (!profile) throw notFound(ADMIN_TEXTS.driverNotFound);
@@ -211,6 +216,7 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     const carChanged = body.vehicle === null || body.vehicle?.service_class !== undefined || body.vehicle?.takes_deliveries !== undefined;
     const ended: EndedOffer[] = [];
     const takenOff = await app.db.transaction().execute(async (tx) => {
+      const before = await driverFields(tx, id);
       await updateDriver(
         tx,
         id,
@@ -239,6 +245,8 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
         off.push(...(await takeOffShift(tx, { fleetId }, app.clock)));
         ended.push(...(await endDriverOffers(withRealtimeTables(tx), { fleetId }, app.clock)));
       }
+      const after = await driverFields(tx, id);
+      await recordChange(tx, request, { action: driverAction(before, after), target: { type: 'driver', id }, before, after });
       return off;
     });
     await announceWithdrawals(app.realtime, ended);
@@ -273,6 +281,12 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
       accepted: ACCEPTED_SCANS,
       wrongKind: UPLOAD_TEXTS.notScan,
       driverGone: () => notFound(ADMIN_TEXTS.driverNotFound),
+      alsoWithin: (tx, stored) =>
+        recordChange(tx, request, {
+          action: 'document.upload',
+          target: { type: 'document', id: stored.id, driverId: id },
+          after: { type: stored.type, status: stored.status, mime: stored.mime },
+        }),
     });
     return reply.code(201).send(documentObject(row));
   });
@@ -303,8 +317,18 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     const body = request.body;
     const given = body.reason ?? null;
     if (body.status === 'rejected' && given === null) throw badRequest(ADMIN_TEXTS.rejectReason);
-    const row = await reviewDocument(app.db, id, body.status, given, app.clock.now().toISOString());
-    if (!row) throw notFound(ADMIN_TEXTS.documentNotFound);
+    const row = await app.db.transaction().execute(async (tx) => {
+      const before = await findDocument(tx, id);
+      const reviewed = await reviewDocument(tx, id, body.status, given, app.clock.now().toISOString());
+      if (!before || !reviewed) throw notFound(ADMIN_TEXTS.documentNotFound);
+      await recordChange(tx, request, {
+        action: `document.${body.status === 'pending' ? 'reopen' : body.status === 'approved' ? 'approve' : 'reject'}`,
+        target: { type: 'document', id, driverId: reviewed.driver_id },
+        before: { type: before.type, status: before.status, reason: before.reason },
+        after: { type: reviewed.type, status: reviewed.status, reason: reviewed.reason },
+      });
+      return reviewed;
+    });
     return { id: row.id, type: row.type, status: row.status, reason: row.reason, driver_id: row.driver_id };
   });
 }

@@ -2,7 +2,8 @@ import type { Db } from '../db/connect.ts';
 import { lockKeys } from '../db/locks.ts';
 import type { DocumentRow, DocumentStatus } from '../db/schema.ts';
 
-export async function insertDocument(db: Db, row: DocumentRow): Promise<{ replaced: string[] }> {
+/** `alsoWithin`: more that is written in the same transaction (the operator's record of it). */
+export async function insertDocument(db: Db, row: DocumentRow, alsoWithin?: (tx: Db) => Promise<void>): Promise<{ replaced: string[] }> {
   return db.transaction().execute(async (tx) => {
     await lockKeys(tx, [`document:${row.driver_id}:${row.type}`]);
     // A new upload of a type replaces the older one of the same driver.
@@ -13,6 +14,7 @@ export async function insertDocument(db: Db, row: DocumentRow): Promise<{ replac
       .returning('file_name')
       .execute();
     await tx.insertInto('documents').values(row).execute();
+    await alsoWithin?.(tx);
     return { replaced: older.map((o) => o.file_name) };
   });
 }

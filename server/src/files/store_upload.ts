@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import type { DocumentRow } from '../db/schema.ts';
+import type { Db } from '../db/connect.ts';
 import { isForeignKeyViolation } from '../db/violations.ts';
 import { AppError, badRequest } from '../http/errors.ts';
 import { newId } from '../ids.ts';
@@ -39,6 +40,8 @@ export type UploadRules = {
   wrongKind: string;
   /** The answer when the driver is gone (the account was deleted meanwhile). */
   driverGone: () => Error;
+  /** Written in the transaction that records the upload (the operator's record of it). */
+  alsoWithin?: (tx: Db, row: DocumentRow) => Promise<void>;
 };
 
 /**
@@ -107,7 +110,7 @@ export async function storeUpload(app: FastifyInstance, request: FastifyRequest,
       reviewed_at: null,
       reason: null,
     };
-    const { replaced } = await insertDocument(app.db, row);
+    const { replaced } = await insertDocument(app.db, row, rules.alsoWithin && ((tx) => rules.alsoWithin!(tx, row)));
     tempPath = undefined;
     await Promise.all(replaced.map((name) => rm(uploadPath(app.config.dataDir, name), { force: true })));
     return row;

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { latestCode, requestCode, signIn, verify } from '../testing/drivers.ts';
+import { withOperatorTables } from '../operators/tables.ts';
+import { addOperator, consoleSession } from '../testing/operators.ts';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { runCleanup } from './cleanup.ts';
 
@@ -33,5 +35,19 @@ describeEachDb('cleanup', (dialect) => {
     t.clock.advance(24 * 3_600_000);
     await runCleanup(t.app.db, t.clock);
     expect(await count('auth_events')).toBe(2);
+  });
+
+  it("removes the console's ended sessions and keeps live ones and the record", async () => {
+    await addOperator(t.app, 'bosh', 'admin');
+    const idle = await consoleSession(t.app, 'bosh');
+    t.clock.advance(31 * 60_000);
+    const live = await consoleSession(t.app, 'bosh');
+    await t.app.inject({ method: 'POST', url: '/api/v1/admin/operators', headers: live, payload: { name: 'ali', role: 'dispatcher', password: 'a long password' } });
+    await runCleanup(t.app.db, t.clock);
+    const odb = withOperatorTables(t.app.db);
+    expect((await odb.selectFrom('operator_sessions').selectAll().execute()).length).toBe(1);
+    expect((await t.app.inject({ url: '/api/v1/admin/session', headers: live })).statusCode).toBe(200);
+    expect((await t.app.inject({ url: '/api/v1/admin/session', headers: idle })).statusCode).toBe(401);
+    expect((await odb.selectFrom('audit_log').selectAll().execute()).length).toBe(1);
   });
 });

@@ -2,6 +2,8 @@
 // periods; keep both in step by changing them here only.
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/connect.ts';
+import { IDLE_MINUTES } from '../operators/sessions.ts';
+import { withOperatorTables } from '../operators/tables.ts';
 
 export const RETENTION = {
   /** Sign-in codes (hashes only), used or not. */
@@ -25,6 +27,18 @@ export async function runCleanup(db: Db, clock: Clock): Promise<void> {
     .where((eb) =>
       eb.or([
         eb('expires_at', '<', new Date(now).toISOString()),
+        eb('revoked_at', '<', before(RETENTION.revokedSessionsHours)),
+      ]),
+    )
+    .execute();
+  // The console's sessions: ended by their life, their idle time or sign-out. The record of
+  // changes is never removed here.
+  await withOperatorTables(db)
+    .deleteFrom('operator_sessions')
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<', new Date(now).toISOString()),
+        eb('last_seen_at', '<', new Date(now - IDLE_MINUTES * 60_000).toISOString()),
         eb('revoked_at', '<', before(RETENTION.revokedSessionsHours)),
       ]),
     )

@@ -16,7 +16,7 @@ import { z } from 'zod';
 import { authenticate } from '../auth/authenticate.ts';
 
 export const OPENAPI_PATH = '/api/openapi.json';
-export const SECURITY = { driver: 'driverToken', operator: 'operatorToken' } as const;
+export const SECURITY = { driver: 'driverToken', operator: 'operatorToken', operatorSession: 'operatorSession' } as const;
 
 const zodTransform = createJsonSchemaTransform({ skipList: [] });
 
@@ -24,7 +24,7 @@ const zodTransform = createJsonSchemaTransform({ skipList: [] });
 export const binaryFile = z.string().meta({ format: 'binary', description: 'the file itself' });
 
 const refusal = {
-  description: 'A refusal: bad input, no or a wrong token, not found, a conflict. The text is for the user.',
+  description: 'A refusal: bad input, no or a wrong token or session, a role that may not (403), not found, a conflict. The text is for the user.',
   type: 'object',
   properties: { detail: { type: 'string' } },
   required: ['detail'],
@@ -38,8 +38,10 @@ function guards(route: RouteOptions): unknown[] {
 }
 
 function securityOf(route: RouteOptions, url: string, adminPrefix: string): Record<string, string[]>[] | undefined {
-  // The operator API guards every route of its modules with an instance hook.
-  if (url.startsWith(`${adminPrefix}/`)) return [{ [SECURITY.operator]: [] }];
+  // The operator API guards every route of its modules with an instance hook, but its sign-in.
+  if (url.startsWith(`${adminPrefix}/`)) {
+    return route.config?.open ? undefined : [{ [SECURITY.operator]: [] }, { [SECURITY.operatorSession]: [] }];
+  }
   if (guards(route).includes(authenticate)) return [{ [SECURITY.driver]: [] }];
   return undefined;
 }
@@ -104,7 +106,21 @@ export async function installOpenApi(app: FastifyInstance, options: { adminPrefi
       components: {
         securitySchemes: {
           [SECURITY.driver]: { type: 'http', scheme: 'bearer', description: 'a driver access token from /auth/otp/verify' },
-          [SECURITY.operator]: { type: 'http', scheme: 'bearer', description: 'the operator token (ADMIN_TOKEN)' },
+          [SECURITY.operator]: {
+            type: 'http',
+            scheme: 'bearer',
+            description: 'the machine key (ADMIN_TOKEN) for scripts: admin rights, recorded as the machine',
+          },
+          [SECURITY.operatorSession]: {
+            type: 'apiKey',
+            in: 'cookie',
+            name: 'tomela_operator',
+            description:
+              "the console's session from POST /api/v1/admin/session: httpOnly, SameSite=Strict, Secure over TLS, " +
+              'path /api/v1/admin; ends 12 h after sign-in, after 30 min idle, on sign-out or when the operator is disabled. ' +
+              'A write with it needs Sec-Fetch-Site: same-origin (or, without that header, an Origin of this host). ' +
+              'Routes an operator\'s role may not use answer 403.',
+          },
         },
       },
       tags: [

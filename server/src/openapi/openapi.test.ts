@@ -35,6 +35,7 @@ const OPEN = [
   'POST /api/v1/auth/otp/request',
   'POST /api/v1/auth/otp/verify',
   'POST /api/v1/auth/logout',
+  'POST /api/v1/admin/session',
   'GET /tiles/{z}/{x}/{file}',
   'GET /privacy.html',
   'GET /offer.html',
@@ -49,6 +50,7 @@ const BODYLESS = new Set([
   'PATCH /api/v1/trips/{id}/start',
   'PATCH /api/v1/trips/{id}/complete',
   'POST /api/v1/admin/orders/{id}/cancel',
+  'DELETE /api/v1/admin/session',
 ]);
 
 type Parameter = { in: string; name: string; required: boolean; description?: string; schema: Record<string, unknown> };

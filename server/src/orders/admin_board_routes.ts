@@ -13,6 +13,7 @@ import { AdminOrderAnswer, OrderBoard } from './answers.ts';
 import { ORDER_TEXTS } from './routes.ts';
 import { adminOrderObject, orderObject } from './order_view.ts';
 import { findOrderRow } from './transitions.ts';
+import { recordChange } from '../operators/audit.ts';
 
 export const BOARD_TEXTS = {
   badDay: "Sana YYYY-MM-DD ko'rinishida bo'lishi kerak.",
@@ -40,7 +41,7 @@ export async function adminBoardRoutes(app: RouteApp): Promise<void> {
     querystring: OrderListQuery,
     response: { 200: OrderBoard },
   };
-  app.get('/orders', { schema: boardSchema }, async (request) => {
+  app.get('/orders', { config: { role: 'dispatcher' }, schema: boardSchema }, async (request) => {
     const query = request.query;
     const zone = app.config.tzName;
     let day = dayOf(app.clock.now(), zone);
@@ -73,15 +74,21 @@ export async function adminBoardRoutes(app: RouteApp): Promise<void> {
   // refused) or finds the order cancelled. The open offers are withdrawn (their drivers told)
   // and stay as history.
   const cancelSchema = { summary: 'Cancel an order still searching', params: idParam, response: { 200: AdminOrderAnswer } };
-  app.post('/orders/:id/cancel', { schema: cancelSchema }, async (request) => {
+  app.post('/orders/:id/cancel', { config: { role: 'dispatcher' }, schema: cancelSchema }, async (request) => {
     const { id } = request.params;
-    const cancelled = await rt.db
-      .updateTable('orders')
-      .set({ status: 'cancelled' })
-      .where('id', '=', id)
-      .where('status', '=', 'searching')
-      .returningAll()
-      .executeTakeFirst();
+    const cancelled = await rt.db.transaction().execute(async (tx) => {
+      const row = await tx
+        .updateTable('orders')
+        .set({ status: 'cancelled' })
+        .where('id', '=', id)
+        .where('status', '=', 'searching')
+        .returningAll()
+        .executeTakeFirst();
+      if (row) {
+        await recordChange(tx, request, { action: 'order.cancel', target: { type: 'order', id }, before: { status: 'searching' }, after: { status: row.status } });
+      }
+      return row;
+    });
     if (!cancelled) {
       const order = await findOrderRow(rt.db, id);
       if (!order) throw notFound(ORDER_TEXTS.notFound);

@@ -1,9 +1,9 @@
-// The one way the console talks to the service: JSON under /api/v1/admin with the operator
-// key as the bearer header. A 401 forgets the key (the sign-in page comes back); a request
-// that gets no answer marks the connection lost. Path segments from outside go through
-// encodeURIComponent.
+// The one way the console talks to the service: JSON under /api/v1/admin, the session in an
+// httpOnly cookie the browser sends with it (the page never sees it). A 401 means the session
+// has ended (the sign-in page comes back); a request that gets no answer marks the connection
+// lost. Path segments from outside go through encodeURIComponent.
 import { connection } from './connection';
-import { keyStore } from './key_store';
+import { sessionStore } from './session_store';
 
 export const API_BASE = '/api/v1/admin';
 
@@ -22,11 +22,10 @@ export class ApiError extends Error {
 
 export const segment = (s: string) => encodeURIComponent(s);
 
-type Method = 'GET' | 'POST' | 'PATCH';
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
-async function send(method: Method, path: string, body?: unknown, key = keyStore.read()): Promise<Response> {
+async function send(method: Method, path: string, body?: unknown): Promise<Response> {
   const headers: Record<string, string> = {};
-  if (key) headers.authorization = `Bearer ${key}`;
   // A form goes as multipart, its boundary set by the browser.
   const form = body instanceof FormData;
   if (body !== undefined && !form) headers['content-type'] = 'application/json';
@@ -37,6 +36,7 @@ async function send(method: Method, path: string, body?: unknown, key = keyStore
       headers,
       body: body === undefined ? undefined : form ? body : JSON.stringify(body),
       cache: 'no-store',
+      credentials: 'same-origin',
     });
   } catch {
     connection.report(false);
@@ -53,7 +53,8 @@ async function send(method: Method, path: string, body?: unknown, key = keyStore
   } catch {
     // A body that is not JSON carries no detail.
   }
-  if (response.status === 401 && key !== null && key === keyStore.read()) keyStore.forget();
+  // A refused sign-in is the sign-in page's to show; any other 401 ends the session here too.
+  if (response.status === 401 && !(method === 'POST' && path === '/session')) sessionStore.set(null);
   throw new ApiError(response.status, detail);
 }
 
@@ -74,13 +75,39 @@ export const api = {
   async blob(path: string): Promise<Blob> {
     return (await send('GET', path)).blob();
   },
-  /** Checks a key before it is kept: the sign-in page's one request. */
-  async checkKey(key: string): Promise<Session> {
-    return (await (await send('GET', '/session', undefined, key)).json()) as Session;
+  /** Who is signed in (null: nobody); the root asks once at start. */
+  async session(): Promise<Session | null> {
+    try {
+      const session = (await (await send('GET', '/session')).json()) as Session;
+      sessionStore.set(session);
+      return session;
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) return null;
+      throw error;
+    }
+  },
+  /** Signs in with name and password: the service sets the cookie. */
+  async signIn(name: string, password: string): Promise<Session | null> {
+    await send('POST', '/session', { name, password });
+    return api.session();
+  },
+  /** Ends the session on the service, then here (also when the service cannot be reached). */
+  async signOut(): Promise<void> {
+    try {
+      await send('DELETE', '/session');
+    } finally {
+      sessionStore.set(null);
+    }
   },
 };
 
-export type Session = { ok: true; sms_outbox: boolean };
+export type OperatorRole = 'admin' | 'dispatcher';
+
+export type Session = {
+  ok: true;
+  operator: { kind: 'operator' | 'machine'; name: string; role: OperatorRole };
+  sms_outbox: boolean;
+};
 
 /** The text to show for a failed request: the service's detail, or the page's own fallback. */
 export function errorText(error: unknown, fallback: string): string {

@@ -108,3 +108,24 @@ export type Fleet = { id: string; name: string; active: boolean; commission_rate
 export type SmsMessage = { phone: string; code: string | null; text: string; created_at: string };
 
 export type TrackPoint = { lat: number; lng: number; at: string };
+
+export type AuditEntry = {
+  id: number;
+  at: string;
+  actor: { kind: 'operator' | 'machine'; id: string | null; name: string };
+  action: string;
+  target: { type: string; id: string };
+  driver_id: string | null;
+  order_id: string | null;
+  /** Each changed field as [before, after]. */
+  changes: Record<string, [unknown, unknown]>;
+};
+
+export type OperatorRow = {
+  id: string;
+  name: string;
+  role: 'admin' | 'dispatcher';
+  created_at: string;
+  disabled_at: string | null;
+  locked_until: string | null;
+};

@@ -34,7 +34,7 @@ export function DocumentsSection({ profile }: { profile: DriverProfile }) {
   });
   // Every change here may change what approval still lacks.
   const refresh = async () => {
-    await Promise.all([client.invalidateQueries({ queryKey: ['driver-documents', id] }), client.invalidateQueries({ queryKey: ['driver', id] })]);
+    await Promise.all([client.invalidateQueries({ queryKey: ['driver-documents', id] }), client.invalidateQueries({ queryKey: ['driver', id] }), client.invalidateQueries({ queryKey: ['audit'] })]);
   };
   const review = useMutation({
     mutationFn: async ({ ids, status, reason }: Review) => {

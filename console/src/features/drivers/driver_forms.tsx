@@ -17,6 +17,7 @@ export function useDriverChange(driverId: string) {
       client.setQueryData(['driver', driverId], p);
       void client.invalidateQueries({ queryKey: ['drivers'] });
       void client.invalidateQueries({ queryKey: ['fleets'] });
+      void client.invalidateQueries({ queryKey: ['audit'] });
     },
   });
 }

@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeFetch, renderPage } from '@/testing/render';
+import { sessionStore } from '@/core/api/session_store';
+import { DISPATCHER_SESSION, fakeFetch, renderPage } from '@/testing/render';
 import { DriverPage } from './driver_page';
 import { approveLabel } from './onboarding_texts';
 
@@ -61,6 +62,35 @@ const patches = (requests: { method: string; url: string; body: unknown }[], url
   requests.filter((r) => r.method === 'PATCH' && r.url === url).map((r) => r.body);
 
 describe("a driver's page", () => {
+  it('shows a dispatcher the driver and the vehicle, their entries in the record, but no review, edit or documents', async () => {
+    sessionStore.set(DISPATCHER_SESSION);
+    const { requests } = fakeFetch({
+      ...base,
+      'GET /api/v1/admin/drivers/d1': {
+        status: 200,
+        body: {
+          ...profile,
+          vehicle: {
+            plate_number: '01 A 777 AA',
+            make: 'Chevrolet',
+            model: 'Cobalt',
+            color: null,
+            year: 2022,
+            service_class: null,
+            takes_deliveries: false,
+          },
+        },
+      },
+      'GET /api/v1/admin/audit': { status: 200, body: { entries: [] } },
+    });
+    open();
+    expect(await screen.findByText('01 A 777 AA · Chevrolet · Cobalt · 2022')).toBeTruthy();
+    for (const name of [/^Tasdiqlash/, 'Rad etish', 'Bloklash']) expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(screen.queryByText('Hujjatlar')).toBeNull();
+    await waitFor(() => expect(requests.map((r) => r.url)).toContain('/api/v1/admin/audit?target=d1'));
+    expect(requests.map((r) => r.url)).not.toContain('/api/v1/admin/drivers/d1/documents');
+  });
+
   it('blocks only with a reason, unblocks at once, shows the name as text and sends each change once', async () => {
     let current: Record<string, unknown> = profile;
     let answer: () => void = () => undefined;

@@ -2,12 +2,14 @@
 // the car (editable), and the documents and inspection photos with their review. Approval is
 // one deliberate step: the button names what is still missing and stays disabled until
 // nothing is, and a dialog naming the driver confirms it.
-import { Badge, Button, Group, Modal, Stack, Text, Title } from '@mantine/core';
+import { Badge, Button, Card, Group, Modal, Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { api, errorText, segment } from '@/core/api/api_client';
-import type { DriverProfile } from '@/core/api/types';
+import { useIsAdmin } from '@/core/api/session_store';
+import type { DriverProfile, Vehicle } from '@/core/api/types';
+import { OwnAuditEntries } from '@/features/audit/audit_entries';
 import { DocumentsSection } from './documents_section';
 import { PersonCard, useDriverChange, VehicleCard } from './driver_forms';
 import { VerificationBadge } from './drivers_page';
@@ -19,6 +21,8 @@ export function DriverPage() {
   const navigate = useNavigate();
   const profile = useQuery({ queryKey: ['driver', id], queryFn: () => api.get<DriverProfile>(`/drivers/${segment(id)}`) });
   const change = useDriverChange(id);
+  // Documents, reviews and edits are an admin's; a dispatcher sees the driver and the car.
+  const admin = useIsAdmin();
   const [confirming, setConfirming] = useState(false);
   const [blocking, setBlocking] = useState(false);
 
@@ -53,39 +57,48 @@ export function DriverPage() {
             </Text>
           )}
         </Stack>
-        <Group align="start">
-          <Button
-            color="green"
-            h="auto"
-            mih={36}
-            maw={420}
-            styles={{ label: { whiteSpace: 'normal', textAlign: 'left', paddingBlock: 6 } }}
-            disabled={busy || p.verification_status === 'approved' || missing.length > 0}
-            onClick={() => setConfirming(true)}
-          >
-            {approveLabel(missing)}
-          </Button>
-          <Button
-            color="orange"
-            disabled={busy || p.verification_status === 'rejected'}
-            onClick={() => change.mutate({ verification_status: 'rejected' })}
-          >
-            {DRIVER_TEXTS.reject}
-          </Button>
-          <Button
-            color="red"
-            variant={p.is_blocked ? 'outline' : 'filled'}
-            disabled={busy}
-            onClick={() => (p.is_blocked ? change.mutate({ is_blocked: false }) : setBlocking(true))}
-          >
-            {p.is_blocked ? DRIVER_TEXTS.unblock : DRIVER_TEXTS.block}
-          </Button>
-        </Group>
+        {admin && (
+          <Group align="start">
+            <Button
+              color="green"
+              h="auto"
+              mih={36}
+              maw={420}
+              styles={{ label: { whiteSpace: 'normal', textAlign: 'left', paddingBlock: 6 } }}
+              disabled={busy || p.verification_status === 'approved' || missing.length > 0}
+              onClick={() => setConfirming(true)}
+            >
+              {approveLabel(missing)}
+            </Button>
+            <Button
+              color="orange"
+              disabled={busy || p.verification_status === 'rejected'}
+              onClick={() => change.mutate({ verification_status: 'rejected' })}
+            >
+              {DRIVER_TEXTS.reject}
+            </Button>
+            <Button
+              color="red"
+              variant={p.is_blocked ? 'outline' : 'filled'}
+              disabled={busy}
+              onClick={() => (p.is_blocked ? change.mutate({ is_blocked: false }) : setBlocking(true))}
+            >
+              {p.is_blocked ? DRIVER_TEXTS.unblock : DRIVER_TEXTS.block}
+            </Button>
+          </Group>
+        )}
       </Group>
       {change.isError && <Text c="red">{errorText(change.error, DRIVER_TEXTS.failed)}</Text>}
-      <PersonCard profile={p} />
-      <VehicleCard driverId={id} vehicle={p.vehicle} />
-      <DocumentsSection profile={p} />
+      {admin ? (
+        <>
+          <PersonCard profile={p} />
+          <VehicleCard driverId={id} vehicle={p.vehicle} />
+          <DocumentsSection profile={p} />
+        </>
+      ) : (
+        <VehicleSummary vehicle={p.vehicle} />
+      )}
+      <OwnAuditEntries target={id} />
 
       <Modal opened={confirming} onClose={() => setConfirming(false)} title={DRIVER_TEXTS.confirmTitle} centered>
         <Stack>
@@ -113,5 +126,15 @@ export function DriverPage() {
         onConfirm={(reason) => change.mutate({ is_blocked: true, block_reason: reason }, { onSettled: () => setBlocking(false) })}
       />
     </Stack>
+  );
+}
+
+function VehicleSummary({ vehicle: v }: { vehicle: Vehicle | null }) {
+  const parts = v ? [v.plate_number, v.make, v.model, v.color, v.year, v.service_class].filter((x) => x !== null && x !== '') : [];
+  return (
+    <Card withBorder>
+      <Text fw={700}>{DRIVER_TEXTS.vehicle}</Text>
+      <Text size="sm">{parts.length > 0 ? parts.join(' · ') : '—'}</Text>
+    </Card>
   );
 }

@@ -4,6 +4,7 @@ import { Button, Card, Group, NumberInput, Stack, Switch, Table, Text, TextInput
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { api, errorText, segment } from '@/core/api/api_client';
+import { useIsAdmin } from '@/core/api/session_store';
 import type { Fleet } from '@/core/api/types';
 
 export const FLEETS_TEXTS = {
@@ -23,10 +24,12 @@ export const FLEETS_TEXTS = {
 
 export function FleetsPage() {
   const fleets = useQuery({ queryKey: ['fleets'], queryFn: () => api.get<{ fleets: Fleet[] }>('/fleets') });
+  // Making a fleet is an admin's, like changing one.
+  const admin = useIsAdmin();
   return (
     <Stack>
       <Title order={2}>{FLEETS_TEXTS.title}</Title>
-      <NewFleetForm />
+      {admin && <NewFleetForm />}
       <Table withTableBorder>
         <Table.Thead>
           <Table.Tr>
@@ -94,6 +97,8 @@ function NewFleetForm() {
 
 function FleetRow({ fleet }: { fleet: Fleet }) {
   const client = useQueryClient();
+  // Fleets are an admin's to change; a dispatcher sees them.
+  const admin = useIsAdmin();
   const [name, setName] = useState(fleet.name);
   const [rate, setRate] = useState<number | ''>(fleet.commission_rate);
   useEffect(() => {
@@ -101,7 +106,8 @@ function FleetRow({ fleet }: { fleet: Fleet }) {
     setRate(fleet.commission_rate);
   }, [fleet.name, fleet.commission_rate]);
   const save = useMutation({
-    mutationFn: (body: Partial<Pick<Fleet, 'name' | 'active' | 'commission_rate'>>) => api.patch<Fleet>(`/fleets/${segment(fleet.id)}`, body),
+    mutationFn: (body: Partial<Pick<Fleet, 'name' | 'active' | 'commission_rate'>>) =>
+      api.patch<Fleet>(`/fleets/${segment(fleet.id)}`, body),
     onSuccess: () => client.invalidateQueries({ queryKey: ['fleets'] }),
   });
   const rateOk = typeof rate === 'number' && rate >= 0 && rate <= 100;
@@ -109,11 +115,19 @@ function FleetRow({ fleet }: { fleet: Fleet }) {
   return (
     <Table.Tr data-testid="fleet-row">
       <Table.Td>
-        <TextInput aria-label={FLEETS_TEXTS.name} value={name} maxLength={120} onChange={(e) => setName(e.currentTarget.value)} error={name.trim() === ''} />
+        <TextInput
+          aria-label={FLEETS_TEXTS.name}
+          readOnly={!admin}
+          value={name}
+          maxLength={120}
+          onChange={(e) => setName(e.currentTarget.value)}
+          error={name.trim() === ''}
+        />
       </Table.Td>
       <Table.Td w={160}>
         <NumberInput
           aria-label={FLEETS_TEXTS.commission}
+          readOnly={!admin}
           value={rate}
           min={0}
           max={100}
@@ -126,27 +140,29 @@ function FleetRow({ fleet }: { fleet: Fleet }) {
         <Switch
           aria-label={FLEETS_TEXTS.active}
           checked={fleet.active}
-          disabled={save.isPending}
+          disabled={save.isPending || !admin}
           onChange={(e) => save.mutate({ active: e.currentTarget.checked })}
         />
       </Table.Td>
       <Table.Td>{fleet.drivers}</Table.Td>
       <Table.Td>
-        <Group gap="xs">
-          <Button
-            size="xs"
-            disabled={!changed || !rateOk || name.trim() === ''}
-            loading={save.isPending}
-            onClick={() => save.mutate({ name: name.trim(), commission_rate: rate as number })}
-          >
-            {FLEETS_TEXTS.save}
-          </Button>
-          {save.isError && (
-            <Text c="red" size="xs">
-              {errorText(save.error, FLEETS_TEXTS.failed)}
-            </Text>
-          )}
-        </Group>
+        {admin && (
+          <Group gap="xs">
+            <Button
+              size="xs"
+              disabled={!changed || !rateOk || name.trim() === ''}
+              loading={save.isPending}
+              onClick={() => save.mutate({ name: name.trim(), commission_rate: rate as number })}
+            >
+              {FLEETS_TEXTS.save}
+            </Button>
+            {save.isError && (
+              <Text c="red" size="xs">
+                {errorText(save.error, FLEETS_TEXTS.failed)}
+              </Text>
+            )}
+          </Group>
+        )}
       </Table.Td>
     </Table.Tr>
   );

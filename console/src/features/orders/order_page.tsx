@@ -1,5 +1,6 @@
 // An order's page: what it is, its stages with times (followed live until it ends), the
 // drivers it was offered to, and its pickup, destination and track on the map.
+import { OwnAuditEntries } from '@/features/audit/audit_entries';
 import { Button, Card, Group, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type * as Leaflet from 'leaflet';
@@ -63,7 +64,10 @@ export function OrderPage() {
   const cancel = useMutation({
     mutationFn: () => api.post<OrderDetail>(`/orders/${segment(id)}/cancel`),
     onSuccess: (updated) => client.setQueryData(['order', id], updated),
-    onSettled: () => client.invalidateQueries({ queryKey: ['order', id] }),
+    onSettled: () => {
+      void client.invalidateQueries({ queryKey: ['order', id] });
+      void client.invalidateQueries({ queryKey: ['audit'] });
+    },
   });
 
   if (order.isError) return <Text c="red">{errorText(order.error, ORDER_TEXTS.notFound)}</Text>;
@@ -154,6 +158,7 @@ export function OrderPage() {
         )}
       </Card>
       <OrderMap order={o} track={track.data?.points ?? []} />
+      <OwnAuditEntries target={id} />
     </Stack>
   );
 }
@@ -193,7 +198,9 @@ function OrderMap({ order, track }: { order: OrderDetail; track: TrackPoint[] })
       points.push(...line);
     }
     if (!d.fitted) {
-      d.map.fitBounds(d.L.latLngBounds(points), { padding: [40, 40], maxZoom: 15 });
+      // Without the zoom animation: its timer outlives a map removed within it (the page left
+      // at once), and Leaflet then fails on the removed panes.
+      d.map.fitBounds(d.L.latLngBounds(points), { padding: [40, 40], maxZoom: 15, animate: false });
       d.fitted = true;
     }
   };

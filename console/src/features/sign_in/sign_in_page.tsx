@@ -1,35 +1,37 @@
-import { Button, Center, Paper, PasswordInput, Stack, Text, Title } from '@mantine/core';
+// The sign-in page: an operator's name and password. The service answers with the session
+// cookie; the page keeps nothing itself.
+import { Button, Center, Paper, PasswordInput, Stack, TextInput, Title } from '@mantine/core';
 import { useState } from 'react';
 import { api, ApiError } from '@/core/api/api_client';
-import { keyStore } from '@/core/api/key_store';
 
 export const SIGN_IN_TEXTS = {
   title: 'Operator paneli',
-  keyLabel: 'Operator kaliti',
+  name: 'Ism',
+  password: 'Parol',
   submit: 'Kirish',
-  wrongKey: "Kalit noto'g'ri",
+  wrong: "Ism yoki parol noto'g'ri",
   noConnection: "Server bilan aloqa yo'q",
-  hint: "Kalit serverning data/admin_token faylida (yoki ADMIN_TOKEN sozlamasida).",
 } as const;
 
 export function SignInPage() {
-  const [key, setKey] = useState('');
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  const ready = name.trim() !== '' && password !== '';
 
   const submit = async (event: React.FormEvent) => {
     event.preventDefault();
-    const typed = key.trim();
-    if (typed === '' || busy) return;
+    if (!ready || busy) return;
     setBusy(true);
     setMessage(null);
     try {
-      await api.checkKey(typed);
-      keyStore.save(typed);
+      await api.signIn(name.trim(), password);
     } catch (error) {
-      if (error instanceof ApiError && error.status === 401) setMessage(SIGN_IN_TEXTS.wrongKey);
+      if (error instanceof ApiError && error.status === 401) setMessage(SIGN_IN_TEXTS.wrong);
       else if (error instanceof ApiError && error.detail) setMessage(error.detail);
       else setMessage(SIGN_IN_TEXTS.noConnection);
+      setPassword('');
       setBusy(false);
     }
   };
@@ -40,20 +42,23 @@ export function SignInPage() {
         <form onSubmit={submit}>
           <Stack>
             <Title order={2}>{SIGN_IN_TEXTS.title}</Title>
-            <PasswordInput
-              label={SIGN_IN_TEXTS.keyLabel}
-              value={key}
-              onChange={(e) => setKey(e.currentTarget.value)}
-              error={message ?? undefined}
+            <TextInput
+              label={SIGN_IN_TEXTS.name}
+              value={name}
+              onChange={(e) => setName(e.currentTarget.value)}
               autoFocus
+              autoComplete="username"
+            />
+            <PasswordInput
+              label={SIGN_IN_TEXTS.password}
+              value={password}
+              onChange={(e) => setPassword(e.currentTarget.value)}
+              error={message ?? undefined}
               autoComplete="current-password"
             />
-            <Button type="submit" loading={busy} disabled={key.trim() === ''}>
+            <Button type="submit" loading={busy} disabled={!ready}>
               {SIGN_IN_TEXTS.submit}
             </Button>
-            <Text size="xs" c="dimmed">
-              {SIGN_IN_TEXTS.hint}
-            </Text>
           </Stack>
         </form>
       </Paper>
