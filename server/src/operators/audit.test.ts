@@ -36,10 +36,10 @@ describeEachDb('the record of changes', (dialect) => {
   it('names the actor, the action, the target and each changed field before and after, newest first', async () => {
     const d = await seedDriver(t.app, { verification: 'pending', status: 'offline' });
     expect((await call(admin, 'PATCH', `/drivers/${d.driverId}`, { verification_status: 'approved' })).statusCode).toBe(200);
-    expect((await call(adminHeaders, 'PATCH', `/drivers/${d.driverId}`, { is_blocked: true })).statusCode).toBe(200);
+    expect((await call(adminHeaders, 'PATCH', `/drivers/${d.driverId}`, { is_blocked: true, block_reason: 'Qoidabuzarlik' })).statusCode).toBe(200);
     expect((await call(admin, 'PATCH', `/drivers/${d.driverId}`, { vehicle: { plate_number: '01 B 123 BB' } })).statusCode).toBe(200);
     const doc = (await uploadImage(t.app, d.access, 'passport', PNG_BYTES)).json() as { id: string };
-    expect((await call(admin, 'PATCH', `/documents/${doc.id}`, { status: 'rejected' })).statusCode).toBe(200);
+    expect((await call(admin, 'PATCH', `/documents/${doc.id}`, { status: 'rejected', reason: 'Xira surat' })).statusCode).toBe(200);
     const order = (await call(dispatcher, 'POST', '/orders', orderBody(TASHKENT, {}))).json() as { id: string };
     expect((await call(dispatcher, 'POST', `/orders/${order.id}/cancel`)).statusCode).toBe(200);
 
@@ -54,9 +54,9 @@ describeEachDb('the record of changes', (dialect) => {
     ]);
     const [cancel, create, reject, car, block, approve] = all;
     expect(approve?.changes).toEqual({ verification_status: ['pending', 'approved'] });
-    expect(block).toMatchObject({ actor: { kind: 'machine' }, changes: { is_blocked: [false, true] } });
-    expect(car?.changes).toEqual({ 'vehicle.plate_number': [null, '01 B 123 BB'] });
-    expect(reject).toMatchObject({ driver_id: d.driverId, changes: { status: ['pending', 'rejected'] } });
+    expect(block).toMatchObject({ actor: { kind: 'machine' }, changes: { is_blocked: [false, true], block_reason: [null, 'Qoidabuzarlik'] } });
+    expect(car?.changes).toEqual({ 'vehicle.plate_number': ['01 A 777 AA', '01 B 123 BB'] });
+    expect(reject).toMatchObject({ driver_id: d.driverId, changes: { status: ['pending', 'rejected'], reason: [null, 'Xira surat'] } });
     expect(create).toMatchObject({ order_id: order.id, changes: { status: [null, 'searching'], pickup_address: [null, expect.any(String)] } });
     expect(cancel?.changes).toEqual({ status: ['searching', 'cancelled'] });
 
