@@ -1,6 +1,7 @@
 // The operator API's answers about the outbox, drivers and documents, as the API document
 // shows them.
 import { z } from 'zod';
+import { ORDER_STATUSES } from '../db/schema.ts';
 
 export const OutboxAnswer = z.strictObject({
   messages: z.array(z.strictObject({ phone: z.string(), code: z.string().nullable(), text: z.string(), created_at: z.string() })),
@@ -62,18 +63,33 @@ export const FleetList = z.strictObject({ fleets: z.array(FleetObject) });
 export const FleetAnswer = FleetObject;
 
 export const LiveMap = z.strictObject({
-  online: z.number().int(),
-  on_trip: z.number().int(),
+  online: z.number().int().describe('drivers on shift'),
+  on_trip: z.number().int().describe('drivers with an accepted, arrived or started order, on shift or not'),
   drivers: z.array(
     z.strictObject({
       id: z.string(),
       full_name: z.string().nullable(),
       phone: z.string(),
-      state: z.enum(['free', 'offer', 'trip']),
+      plate_number: z.string().nullable(),
+      status: z.enum(['online', 'offline']).describe('the shift'),
+      state: z.enum(['free', 'offer', 'trip', 'offline']).describe('a driver on a trip is "trip" whatever the shift'),
       order_id: z.string().nullable(),
       order_status: z.string().nullable(),
       position: z.strictObject({ lat: z.number(), lng: z.number(), at: z.string() }).nullable(),
       last_seen: z.string().nullable(),
     }),
   ),
+  orders: z
+    .array(
+      z.strictObject({
+        id: z.string(),
+        status: z.enum(ORDER_STATUSES),
+        service_class: z.string(),
+        pickup_address: z.string(),
+        pickup_lat: z.number(),
+        pickup_lng: z.number(),
+        driver_id: z.string().nullable(),
+      }),
+    )
+    .describe('orders waiting for a driver (the newest 2000), then those on the road'),
 });

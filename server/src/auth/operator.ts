@@ -20,3 +20,11 @@ export async function authenticateOperator(request: FastifyRequest, _reply: Fast
     throw new AppError(401, OPERATOR_TEXTS.unauthorized);
   }
 }
+
+/** How the records name whoever acts with the machine key. */
+export const MACHINE_KEY_LABEL = 'ADMIN_TOKEN';
+
+/** The acting operator's label, for the records of who did what (who cancelled an order). */
+export function operatorActor(_request: FastifyRequest): string {
+  return MACHINE_KEY_LABEL;
+}

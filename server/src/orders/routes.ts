@@ -19,6 +19,7 @@ export const ORDER_TEXTS = {
   busy: 'Avval joriy buyurtmangizni yakunlang.',
   offShift: 'Buyurtmani qabul qilish uchun avval ishni boshlang.',
   notYours: 'Bu buyurtma sizga tegishli emas.',
+  cancelled: 'Buyurtma bekor qilindi.',
   outOfOrder: {
     arrived: 'Yetib kelganingizni faqat buyurtmani qabul qilgandan keyin belgilash mumkin.',
     started: "Safarni faqat yetib kelganingizdan keyin boshlash mumkin.",
@@ -35,6 +36,8 @@ function stageAnswer(outcome: StageOutcome, stage: Stage) {
       throw notFound(ORDER_TEXTS.notFound);
     case 'not_yours':
       throw forbidden(ORDER_TEXTS.notYours);
+    case 'cancelled':
+      throw conflict(ORDER_TEXTS.cancelled);
     case 'out_of_order':
       throw conflict(ORDER_TEXTS.outOfOrder[stage]);
   }

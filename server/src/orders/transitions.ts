@@ -77,7 +77,10 @@ export async function acceptOrder(db: RtDb, orderId: string, driverId: string, c
   if (won) return { kind: 'accepted', order: won };
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
   if (!order) return { kind: 'not_found' };
-  if (order.driver_id === driverId && order.status !== 'searching') return { kind: 'already_yours', order };
+  // A cancelled order stays with the driver who had it, as history; it is no longer theirs to take.
+  if (order.driver_id === driverId && order.status !== 'searching' && order.status !== 'cancelled') {
+    return { kind: 'already_yours', order };
+  }
   if (order.status === 'searching' && order.expires_at !== null && order.expires_at <= now) return { kind: 'expired' };
   if (order.status === 'expired' || order.status === 'cancelled') return { kind: 'expired' };
   if (order.status !== 'searching') return { kind: 'taken' };
@@ -99,6 +102,8 @@ export type StageOutcome =
   | { kind: 'repeated'; order: Order }
   | { kind: 'not_found' }
   | { kind: 'not_yours' }
+  /** The operator cancelled the order while the driver had it. */
+  | { kind: 'cancelled' }
   | { kind: 'out_of_order'; order: Order };
 
 export type Payment = { payment_status: PaymentStatus; cash_amount: number };
@@ -128,6 +133,7 @@ export function classify(order: Order | undefined, driverId: string, stage: Stag
   if (!order) return { kind: 'not_found' };
   if (order.driver_id !== driverId) return { kind: 'not_yours' };
   if (order.status === stage) return { kind: 'repeated', order };
+  if (order.status === 'cancelled') return { kind: 'cancelled' };
   return { kind: 'out_of_order', order };
 }
 
