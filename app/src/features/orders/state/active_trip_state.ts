@@ -1,6 +1,7 @@
 // The active trip's logic: the stages with their requests and the payment
 // settlement at the end, the order load, the tracking connection with its reopen,
-// the position reports every 4 s and the map markers. The screen only renders it.
+// the position reports every 4 s, the map markers, and the end of a trip the operator
+// cancelled. The screen only renders it.
 import { ApiError } from '@/core/api/api_error';
 import type { ChannelListener, ChannelSubscription } from '@/core/api/driver_channel_base';
 import { isJsonObject, type JsonObject } from '@/core/api/json';
@@ -24,6 +25,7 @@ const _texts = {
   pendingText: "Naqd olmang. To'lov holatini TOMELA tekshiradi.",
   dialogOk: 'Tushunarli',
   callFailed: "Qo'ng'iroq qilib bo'lmadi: ",
+  cancelled: 'Buyurtma bekor qilindi.',
 } as const;
 
 const _thanks: Readonly<Record<OrderKind, string>> = {
@@ -125,6 +127,8 @@ export type ActiveTripDeps = {
 
 const _locationPeriodMs = 4000;
 const _reopenDelayMs = 3000;
+/** How long a cancelled trip stays on screen, saying so, before the dashboard. */
+export const cancelledNoticeMs = 2000;
 
 export class _ActiveTripScreenState extends ScreenStateBase {
   readonly orderId: string;
@@ -132,9 +136,12 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   #started = false;
   #leaving = false;
   #subscription: ChannelSubscription | undefined;
+  #leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
   _stage: _TripStage = _TripStage.toPickup;
   _busy = false;
+  /** The operator cancelled the order: the screen says so and leaves. */
+  _cancelled = false;
 
   _pickupAddress = '';
   _destinationAddress = '';
@@ -183,6 +190,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   }
 
   get _statusLabel(): string {
+    if (this._cancelled) return _texts.cancelled;
     return _statusLabels[this._stage][this.kind];
   }
 
@@ -196,11 +204,11 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   dispose(): void {
     if (!this.beginDispose()) return;
-    this.#deps.background.release(this);
-    if (this._locationTimer !== undefined) clearInterval(this._locationTimer);
+    this.#stopReporting();
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
-    this._locationTimer = undefined;
+    if (this.#leaveTimer !== undefined) clearTimeout(this.#leaveTimer);
     this._reconnectTimer = undefined;
+    this.#leaveTimer = undefined;
     // Unhooked first, so the close's own end event has nowhere to go.
     this.#subscription?.cancel();
     this.#subscription = undefined;
@@ -211,7 +219,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   /** The main button: one request per stage; the stage moves only after it succeeds. */
   async _nextStage(): Promise<void> {
-    if (this._busy) return;
+    if (this._busy || this._cancelled) return;
     this._busy = true;
     this.redraw();
     const stage = this._stage;
@@ -235,7 +243,8 @@ export class _ActiveTripScreenState extends ScreenStateBase {
           break;
       }
     } catch (error) {
-      if (this._disposed) return;
+      // Cancelled meanwhile: the refusal says nothing the screen does not show already.
+      if (this._disposed || this._cancelled) return;
       this.#deps.messenger.showSnack(_texts.stepFailed, 4000);
       // The service said no to an arrival or a start: the order is likely further on than
       // this screen shows (its load failed or has not come yet), so ask it where it is.
@@ -328,9 +337,39 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   }
 
   #showOrder(order: JsonObject): void {
+    if (this._cancelled) return;
     this.#readOrder(order);
     this.redraw();
     this._pushMarkers();
+    // Cancelled while this screen was not listening (the channel down, the app restarted).
+    if (order.status === 'cancelled') this.#endCancelled();
+  }
+
+  // ---- cancellation ---------------------------------------------------------
+
+  /** A frame on the trip connection: only the cancellation of the order shown here counts. */
+  _onChannelMessage(data: unknown): void {
+    if (this._disposed || typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(message) || message.type !== 'order_cancelled' || message.order_id !== this.orderId) return;
+    this.#endCancelled();
+  }
+
+  /** The trip stops: no more stages or positions; the notice stays 2 s, then the dashboard. */
+  #endCancelled(): void {
+    if (this._cancelled || this._disposed) return;
+    this._cancelled = true;
+    this.#stopReporting();
+    this.redraw();
+    this.#leaveTimer = setTimeout(() => {
+      this.#leaveTimer = undefined;
+      if (!this._disposed) this.#deps.router.go('/dashboard');
+    }, cancelledNoticeMs);
   }
 
   /**
@@ -374,7 +413,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
       logError('TRIP ERROR connect: ', error);
       return;
     }
-    if (this._driverId === undefined || this._disposed) return;
+    if (this._driverId === undefined || this._disposed || this._cancelled) return;
     this._openChannel();
     this.#deps.background.claim(this, 'trip');
     this._locationTimer = setInterval(() => void this._sendLocation(), _locationPeriodMs);
@@ -386,9 +425,9 @@ export class _ActiveTripScreenState extends ScreenStateBase {
     try {
       const channel = this.#deps.openChannel(this._driverId);
       this._channel = channel;
-      // Whatever arrives is dropped unread: offers are the dashboard's business.
+      // Offers are the dashboard's business; only this order's cancellation is read.
       this.#subscription = channel.listen({
-        onMessage: () => undefined,
+        onMessage: (data) => this._onChannelMessage(data),
         onError: () => this._reconnect(channel),
         onDone: () => this._reconnect(channel),
       });
@@ -410,9 +449,16 @@ export class _ActiveTripScreenState extends ScreenStateBase {
     }, _reopenDelayMs);
   }
 
+  /** The position timer and the background claim end with the trip. */
+  #stopReporting(): void {
+    this.#deps.background.release(this);
+    if (this._locationTimer !== undefined) clearInterval(this._locationTimer);
+    this._locationTimer = undefined;
+  }
+
   /** One position: to the channel when it is open (else the queue), and onto the map. Never two fixes at once. */
   async _sendLocation(): Promise<void> {
-    if (this._disposed || this._sendingLocation) return;
+    if (this._disposed || this._sendingLocation || this._cancelled) return;
     this._sendingLocation = true;
     try {
       const fix = await this.#deps.currentFix();
