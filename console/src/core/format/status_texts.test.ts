@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LIVE_STATE_TEXT,
-  OFFER_OUTCOME_TEXT, ORDER_STATUS_TEXT, orderKindText, textOf, VERIFICATION_TEXT } from './status_texts';
+import { LIVE_STATE_TEXT, OFFER_OUTCOME_TEXT, ORDER_STATUS_TEXT, orderKindText, textOf, VERIFICATION_TEXT } from './status_texts';
 
 describe('status texts', () => {
   it.each([
