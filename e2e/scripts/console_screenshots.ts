@@ -49,7 +49,7 @@ async function photograph(world: JourneyWorld): Promise<void> {
   await waitToSee(driver, 'Yetib keldim');
   await world.operator.createOrder(parcelOrder({ pickup_lat: 41.36, pickup_lng: 69.3 }));
   const cancelled = await world.operator.createOrder(foodOrder({ pickup_lat: 41.37, pickup_lng: 69.31 }));
-  await world.operator.call('POST', `/orders/${encodeURIComponent(cancelled.id)}/cancel`);
+  await world.operator.call('POST', `/orders/${encodeURIComponent(cancelled.id)}/cancel`, { reason: 'Restoran yopiq' });
 
   const { page, context } = await openConsole(world.browser, world.origin);
   try {

@@ -112,12 +112,14 @@ describe('the operator console', () => {
     // A searching order cancelled: its offer can no longer be taken.
     await fillOrderForm(page, '18000');
     await waitToSee(driver, 'Yangi buyurtma!');
-    await page.getByRole('button', { name: 'Bekor qilish' }).click();
+    await page.getByRole('button', { name: 'Bekor qilish', exact: true }).click();
+    await page.getByLabel('Sabab').fill("Mijoz fikridan qaytdi");
+    await page.getByRole('button', { name: 'Bekor qilishni tasdiqlash' }).click();
     await statusShown(page, 'Bekor qilindi');
     await tap(driver, 'Qabul qilish');
     await waitToSee(driver, 'Buyurtma allaqachon boshqa haydovchiga ketgan');
     await waitToSee(driver, 'Ishni tugatish');
-    expect(await page.getByRole('button', { name: 'Bekor qilish' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Bekor qilish', exact: true }).count()).toBe(0);
     expect(operator.console.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
   });
 });
