@@ -2,10 +2,9 @@
 // finds a new driver, looks at the photos they sent and approves them; creates an order with
 // the form and watches it through every stage; cancels a searching order, whose offer can
 // then no longer be taken.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { saveFailureArtifacts } from '../support/artifacts';
-import { type ConsolePage, imagesLoaded, openConsole, openSection, signInToConsole } from '../support/console_page';
+import { type ConsolePage, imagesLoaded, openSection, signInToConsole, useConsolePage } from '../support/console_page';
 import { goOnline, waitForPositionAfterTrip, sendInspectionPhotos, signIn, tap, tapText, waitForPositions, waitToSee } from '../support/driver_app';
 import { pickup } from '../support/orders';
 import { useJourneyWorld } from '../support/world';
@@ -16,16 +15,7 @@ const national = '90 800 00 09';
 /** A console change the driver's app makes must reach the console's page within this. */
 const LIVE_MS = 5_000;
 
-let operator: ConsolePage | undefined;
-afterEach(async ({ task }) => {
-  // The world keeps the phones of a failed test; the console's page is kept beside them.
-  if (operator && task.result?.state === 'fail') {
-    const { page, console } = operator;
-    await saveFailureArtifacts(`${task.name} console`, { pages: [{ label: 'console', page, console }], serverLog: () => world.serverLog() });
-  }
-  await operator?.context.close();
-  operator = undefined;
-});
+const consolePage = useConsolePage(world);
 
 async function fillOrderForm(page: ConsolePage['page'], fare: string): Promise<void> {
   await openSection(page, 'Buyurtmalar');
@@ -57,7 +47,7 @@ describe('the operator console', () => {
     await sendInspectionPhotos(driver);
 
     // The operator signs in, finds the driver by phone and sees the photos themselves.
-    operator = await openConsole(world.browser, world.origin);
+    const operator = await consolePage.open();
     const { page } = operator;
     await signInToConsole(page, world.adminToken);
     await openSection(page, 'Haydovchilar');

@@ -2,10 +2,9 @@
 // from the form with the sender's and the recipient's phones, both callable on the trip
 // screen; going off shift refused while the trip runs; and the operator's cancellation of
 // the accepted order, which ends the driver's trip screen and leaves the shift going.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { saveFailureArtifacts } from '../support/artifacts';
-import { type ConsolePage, openConsole, openSection, signInToConsole } from '../support/console_page';
+import { openSection, signInToConsole, useConsolePage } from '../support/console_page';
 import { button, goOnline, seen, signInApproved, tap, waitForPositions, waitToSee } from '../support/driver_app';
 import { pickup } from '../support/orders';
 import { useJourneyWorld } from '../support/world';
@@ -15,15 +14,7 @@ const world = useJourneyWorld();
 /** A console change must reach the driver, and the driver's the console, within this. */
 const LIVE_MS = 5_000;
 
-let operator: ConsolePage | undefined;
-afterEach(async ({ task }) => {
-  if (operator && task.result?.state === 'fail') {
-    const { page, console } = operator;
-    await saveFailureArtifacts(`${task.name} console`, { pages: [{ label: 'console', page, console }], serverLog: () => world.serverLog() });
-  }
-  await operator?.context.close();
-  operator = undefined;
-});
+const consolePage = useConsolePage(world);
 
 describe('orders from the console', () => {
   it('sends a parcel with both phones to call, refuses the end of the shift during the trip, and cancels the trip', async () => {
@@ -34,7 +25,7 @@ describe('orders from the console', () => {
     await goOnline(driver);
     await waitForPositions(world.operator, 1);
 
-    operator = await openConsole(world.browser, world.origin);
+    const operator = await consolePage.open();
     const { page } = operator;
     await signInToConsole(page, world.adminToken);
 

@@ -1,7 +1,7 @@
 // The operator API's answers about the outbox, drivers and documents, as the API document
 // shows them.
 import { z } from 'zod';
-import { ORDER_STATUSES } from '../db/schema.ts';
+import { OrderAnswer } from '../orders/answers.ts';
 
 export const OutboxAnswer = z.strictObject({
   messages: z.array(z.strictObject({ phone: z.string(), code: z.string().nullable(), text: z.string(), created_at: z.string() })),
@@ -81,13 +81,7 @@ export const LiveMap = z.strictObject({
   ),
   orders: z
     .array(
-      z.strictObject({
-        id: z.string(),
-        status: z.enum(ORDER_STATUSES),
-        service_class: z.string(),
-        pickup_address: z.string(),
-        pickup_lat: z.number(),
-        pickup_lng: z.number(),
+      OrderAnswer.pick({ id: true, status: true, service_class: true, pickup_address: true, pickup_lat: true, pickup_lng: true }).extend({
         driver_id: z.string().nullable(),
       }),
     )

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MACHINE_KEY_LABEL } from '../auth/operator.ts';
 import { DRIVER_TEXTS } from '../drivers/routes.ts';
 import { BOARD_TEXTS } from './admin_board_routes.ts';
+import { orderCancelledFrame } from './cancellation.ts';
 import { ORDER_TEXTS } from './routes.ts';
 import { createOrder, driverAt, listen, north, setShift, TASHKENT } from '../testing/realtime.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
@@ -135,52 +136,41 @@ describeEachDb('cancelling an order', (dialect) => {
     expect(points).toEqual([{ lat: north(100).lat, recorded_at: before }]);
     d.channel.close();
   });
-});
 
-describeEachDb('the shift while a trip runs', (dialect) => {
-  let t: TestApp;
-  let origin: string;
-  beforeEach(async () => {
-    t = await buildTestApp(dialect);
-    origin = await listen(t.app);
-  });
-  afterEach(async () => t.close());
+  describe('the shift while a trip runs', () => {
+    const goOffline = (d: { driverId: string; access: string }) =>
+      t.app.inject({ method: 'PATCH', url: `/api/v1/drivers/${d.driverId}/status`, headers: bearer(d.access), payload: { status: 'offline' } });
 
-  const patch = (url: string, token: string) => t.app.inject({ method: 'PATCH', url: `/api/v1${url}`, headers: bearer(token) });
-  const goOffline = (d: { driverId: string; access: string }) =>
-    t.app.inject({ method: 'PATCH', url: `/api/v1/drivers/${d.driverId}/status`, headers: bearer(d.access), payload: { status: 'offline' } });
+    it('refuses going off shift with an accepted, arrived or started order, and allows it once the trip is done', async () => {
+      const d = await driverAt(t.app, origin, north(300).lat, north(300).lng);
+      const order = await createOrder(t.app, TASHKENT);
+      expect((await patch(`/orders/${order.id}/accept`, d.access)).statusCode).toBe(200);
+      for (const step of [`/orders/${order.id}/arrived`, `/trips/${order.id}/start`, null]) {
+        const res = await goOffline(d);
+        expect([res.statusCode, res.json().detail]).toEqual([409, DRIVER_TEXTS.activeOrder]);
+        if (step) expect((await patch(step, d.access)).statusCode).toBe(200);
+      }
+      const me = (await t.app.inject({ url: '/api/v1/drivers/me', headers: bearer(d.access) })).json();
+      expect(me.status).toBe('online');
+      expect(t.app.realtime.registry.get(d.driverId)?.online).toBe(true);
+      expect((await patch(`/trips/${order.id}/complete`, d.access)).statusCode).toBe(200);
+      await setShift(t.app, d, 'offline');
+      d.channel.close();
+    });
 
-  it('refuses going off shift with an accepted, arrived or started order, and allows it once the trip is done', async () => {
-    const d = await driverAt(t.app, origin, north(300).lat, north(300).lng);
-    const order = await createOrder(t.app, TASHKENT);
-    expect((await patch(`/orders/${order.id}/accept`, d.access)).statusCode).toBe(200);
-    for (const step of [`/orders/${order.id}/arrived`, `/trips/${order.id}/start`, null]) {
-      const res = await goOffline(d);
-      expect([res.statusCode, res.json().detail]).toEqual([409, DRIVER_TEXTS.activeOrder]);
-      if (step) expect((await patch(step, d.access)).statusCode).toBe(200);
-    }
-    const me = (await t.app.inject({ url: '/api/v1/drivers/me', headers: bearer(d.access) })).json();
-    expect(me.status).toBe('online');
-    expect(t.app.realtime.registry.get(d.driverId)?.online).toBe(true);
-    expect((await patch(`/trips/${order.id}/complete`, d.access)).statusCode).toBe(200);
-    await setShift(t.app, d, 'offline');
-    d.channel.close();
-  });
-
-  it('lets a driver whose order was cancelled go off shift', async () => {
-    const d = await driverAt(t.app, origin, north(300).lat, north(300).lng);
-    const order = await createOrder(t.app, TASHKENT);
-    expect((await patch(`/orders/${order.id}/accept`, d.access)).statusCode).toBe(200);
-    const res = await t.app.inject({ method: 'POST', url: `/api/v1/admin/orders/${order.id}/cancel`, headers: adminHeaders, payload: { reason: 'Sabab' } });
-    expect(res.statusCode).toBe(200);
-    await setShift(t.app, d, 'offline');
-    d.channel.close();
+    it('lets a driver whose order was cancelled go off shift', async () => {
+      const d = await driverAt(t.app, origin, north(300).lat, north(300).lng);
+      const order = await createOrder(t.app, TASHKENT);
+      expect((await patch(`/orders/${order.id}/accept`, d.access)).statusCode).toBe(200);
+      expect((await cancel(order.id, { reason: 'Sabab' })).statusCode).toBe(200);
+      await setShift(t.app, d, 'offline');
+      d.channel.close();
+    });
   });
 });
 
 describe('the cancellation frame', () => {
-  it('names the order and nothing else', async () => {
-    const { orderCancelledFrame } = await import('./cancellation.ts');
+  it('names the order and nothing else', () => {
     expect(JSON.parse(orderCancelledFrame('o-1'))).toEqual({ type: 'order_cancelled', order_id: 'o-1' });
   });
 });

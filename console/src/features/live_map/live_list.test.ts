@@ -1,29 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { LiveDriver } from '@/core/api/types';
+import { liveDriver } from '@/testing/live_driver';
 import { liveCounts, liveListRows, type LiveFilter } from './live_list';
 
-const driver = (id: string, change: Partial<LiveDriver>): LiveDriver => ({
-  id,
-  full_name: null,
-  phone: '+998900000000',
-  plate_number: null,
-  status: 'online',
-  state: 'free',
-  order_id: null,
-  order_status: null,
-  position: null,
-  last_seen: null,
-  ...change,
-});
-
 const drivers = [
-  driver('free', { full_name: 'Bobur Aliyev', phone: '+998901234567', plate_number: '01 A 123 BC' }),
-  driver('off-1', { full_name: 'Dilshod', status: 'offline', state: 'offline', last_seen: '2026-12-20T09:00:00Z' }),
-  driver('trip', { full_name: 'Aziz', phone: '+998935550011', state: 'trip', order_id: 'o1' }),
-  driver('off-2', { full_name: 'Sardor', status: 'offline', state: 'offline', plate_number: '10 B 777 CA' }),
-  driver('offer', { full_name: 'Jasur', state: 'offer' }),
+  liveDriver('free', { full_name: 'Bobur Aliyev', phone: '+998901234567', plate_number: '01 A 123 BC' }),
+  liveDriver('off-1', { full_name: 'Dilshod', status: 'offline', state: 'offline', last_seen: '2026-12-20T09:00:00Z' }),
+  liveDriver('trip', { full_name: 'Aziz', phone: '+998935550011', state: 'trip', order_id: 'o1' }),
+  liveDriver('off-2', { full_name: 'Sardor', status: 'offline', state: 'offline', plate_number: '10 B 777 CA' }),
+  liveDriver('offer', { full_name: 'Jasur', state: 'offer' }),
   // Taken off shift mid-trip: on a trip all the same.
-  driver('blocked-trip', { full_name: 'Olim', status: 'offline', state: 'trip' }),
+  liveDriver('blocked-trip', { full_name: 'Olim', status: 'offline', state: 'trip' }),
 ];
 
 const ids = (filter: LiveFilter, search = '') => liveListRows(drivers, filter, search).map((d) => d.id);
@@ -31,7 +17,7 @@ const ids = (filter: LiveFilter, search = '') => liveListRows(drivers, filter, s
 describe('the list beside the live map', () => {
   it.each<[string, LiveFilter, string, string[]]>([
     ['everyone, on a trip first and off shift last in the order given', 'all', '', ['trip', 'blocked-trip', 'offer', 'free', 'off-1', 'off-2']],
-    ['those on shift and not on a trip', 'online', '', ['offer', 'free']],
+    ['those on shift, on a trip or not', 'online', '', ['trip', 'offer', 'free']],
     ['those on a trip, whatever the shift', 'trip', '', ['trip', 'blocked-trip']],
     ['those off shift', 'offline', '', ['off-1', 'off-2']],
     ['a part of a name, in any case', 'all', 'ALIY', ['free']],
@@ -45,6 +31,6 @@ describe('the list beside the live map', () => {
   });
 
   it('counts each filter', () => {
-    expect(liveCounts(drivers)).toEqual({ all: 6, online: 2, trip: 2, offline: 2 });
+    expect(liveCounts(drivers)).toEqual({ all: 6, online: 3, trip: 2, offline: 2 });
   });
 });

@@ -4,12 +4,12 @@ import type { LiveDriver, LiveState } from '@/core/api/types';
 
 export type LiveFilter = 'all' | 'online' | 'trip' | 'offline';
 
-/** Which states each filter shows: "online" is on shift and not on a trip. */
-const SHOWN: Record<LiveFilter, readonly LiveState[]> = {
-  all: ['trip', 'offer', 'free', 'offline'],
-  online: ['offer', 'free'],
-  trip: ['trip'],
-  offline: ['offline'],
+/** Whom each filter shows: "online" is on shift (as the map's count), a trip included. */
+const SHOWN: Record<LiveFilter, (d: LiveDriver) => boolean> = {
+  all: () => true,
+  online: (d) => d.status === 'online',
+  trip: (d) => d.state === 'trip',
+  offline: (d) => d.state === 'offline',
 };
 
 const RANK: Record<LiveState, number> = { trip: 0, offer: 1, free: 2, offline: 3 };
@@ -31,11 +31,11 @@ export function matchesSearch(d: LiveDriver, search: string): boolean {
 export function liveListRows(drivers: readonly LiveDriver[], filter: LiveFilter, search: string): LiveDriver[] {
   const shown = SHOWN[filter];
   // Array.prototype.sort is stable: within a state the service's order stays (off shift: seen last first).
-  return drivers.filter((d) => shown.includes(d.state) && matchesSearch(d, search)).sort((a, b) => RANK[a.state] - RANK[b.state]);
+  return drivers.filter((d) => shown(d) && matchesSearch(d, search)).sort((a, b) => RANK[a.state] - RANK[b.state]);
 }
 
 /** How many drivers each filter shows, before the search. */
 export function liveCounts(drivers: readonly LiveDriver[]): Record<LiveFilter, number> {
-  const count = (f: LiveFilter) => drivers.filter((d) => SHOWN[f].includes(d.state)).length;
+  const count = (f: LiveFilter) => drivers.filter(SHOWN[f]).length;
   return { all: drivers.length, online: count('online'), trip: count('trip'), offline: count('offline') };
 }

@@ -1,33 +1,20 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { liveDriver } from '@/testing/live_driver';
 import { fakeFetch, renderPage } from '@/testing/render';
 import { LiveMapPage } from './live_map_page';
 
 vi.mock('@/core/map/leaflet_map', () => ({ LeafletMap: () => null, popupContent: () => null }));
 afterEach(() => vi.unstubAllGlobals());
 
-const row = (id: string, change: Record<string, unknown>) => ({
-  id,
-  full_name: null,
-  phone: '+998900000000',
-  plate_number: null,
-  status: 'online',
-  state: 'free',
-  order_id: null,
-  order_status: null,
-  position: null,
-  last_seen: null,
-  ...change,
-});
-
 const live = {
   online: 2,
   on_trip: 1,
   drivers: [
-    row('d-free', { full_name: 'Bobur Aliyev', phone: '+998901234567', plate_number: '01 A 123 BC' }),
-    row('d-trip', { full_name: 'Aziz Karimov', phone: '+998935550011', state: 'trip', status: 'offline', order_id: 'o1', order_status: 'started' }),
-    row('d-off', { full_name: 'Sardor', status: 'offline', state: 'offline', last_seen: '2026-12-20T09:00:00Z' }),
+    liveDriver('d-free', { full_name: 'Bobur Aliyev', phone: '+998901234567', plate_number: '01 A 123 BC' }),
+    liveDriver('d-trip', { full_name: 'Aziz Karimov', phone: '+998935550011', state: 'trip', status: 'offline', order_id: 'o1', order_status: 'started' }),
+    liveDriver('d-off', { full_name: 'Sardor', status: 'offline', state: 'offline', last_seen: '2026-12-20T09:00:00Z' }),
   ],
   orders: [],
 };
