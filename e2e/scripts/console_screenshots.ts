@@ -77,6 +77,10 @@ async function photograph(world: JourneyWorld): Promise<void> {
     await page.goto(`/operator/orders/${encodeURIComponent(done.id)}`);
     await page.getByTestId('order-status').getByText('Yakunlandi').waitFor();
     await shoot(page, 'order-completed');
+    await page.goto(`/operator/orders/${encodeURIComponent(cancelled.id)}`);
+    await page.getByTestId('order-status').getByText('Bekor qilindi').waitFor();
+    await page.getByText('Sabab: Restoran yopiq').waitFor();
+    await shoot(page, 'order-cancelled');
     await openSection(page, 'Buyurtmalar');
     await page.getByRole('button', { name: 'Yangi buyurtma' }).click();
     await page.getByText('Posilka', { exact: true }).click();

@@ -85,6 +85,9 @@ describe('the operator console', () => {
     for (let i = 0; i < 2; i++) await page.waitForResponse((r) => r.url().endsWith('/api/v1/admin/live') && r.ok());
     await page.waitForFunction(() => document.querySelectorAll('.leaflet-popup-content').length === 1);
     expect(await page.locator('.leaflet-popup-content').innerText()).toContain('+998908000009');
+    // The popup opens the driver's page.
+    await page.locator('.leaflet-popup-content').getByRole('button', { name: 'Haydovchi sahifasi' }).click();
+    await page.waitForURL(/\/operator\/drivers\/[^/]+$/);
 
     // An order from the form reaches the driver; each stage shows on its page within 5 s.
     await fillOrderForm(page, '24 000');

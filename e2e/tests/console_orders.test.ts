@@ -11,6 +11,9 @@ import { useJourneyWorld } from '../support/world';
 
 const world = useJourneyWorld();
 
+/** The ring of an order on the road on the live map (live_markers.ts). */
+const ORDER_ON_TRIP = '#7048e8';
+
 /** A console change must reach the driver, and the driver's the console, within this. */
 const LIVE_MS = 5_000;
 
@@ -65,6 +68,14 @@ describe('orders from the console', () => {
     }
     await page.getByTestId('order-status').getByText('Qabul qilindi', { exact: true }).waitFor({ timeout: LIVE_MS });
 
+    // On the live map the driver is listed on the trip, and the order's marker leads back to it.
+    await openSection(page, 'Xarita');
+    await page.getByTestId('live-driver').filter({ hasText: '+998908300001' }).getByText('Safarda').waitFor({ timeout: LIVE_MS });
+    await page.locator(`.leaflet-overlay-pane path.leaflet-interactive[stroke="${ORDER_ON_TRIP}"]`).click({ force: true });
+    await page.locator('.leaflet-popup-content').getByRole('button', { name: 'Buyurtmani ochish' }).click();
+    await page.getByTestId('order-status').getByText('Qabul qilindi', { exact: true }).waitFor();
+    expect(page.url()).toContain(`/operator/orders/${encodeURIComponent(orderId)}`);
+
     // The shift cannot end while the trip runs: the service's reason is shown, the shift goes on.
     await tap(driver, 'Bosh sahifa');
     await waitToSee(driver, 'Faol buyurtma');
@@ -99,6 +110,13 @@ describe('orders from the console', () => {
     await tap(driver, 'Rad etish');
     await tap(driver, 'Ishni tugatish');
     await waitToSee(driver, 'Oflayn');
+
+    // Off shift, the driver is listed with when they were last seen; the row opens their page.
+    await openSection(page, 'Xarita');
+    const row = page.getByTestId('live-driver').filter({ hasText: '+998908300001' });
+    await row.getByText(/^Oxirgi faollik: \d\d\.\d\d\.\d{4} \d\d:\d\d$/).waitFor({ timeout: LIVE_MS });
+    await row.click();
+    await page.waitForURL(/\/operator\/drivers\/[^/]+$/);
     expect(operator.console.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
   });
 });
