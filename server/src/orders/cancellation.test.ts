@@ -169,6 +169,40 @@ describeEachDb('cancelling an order', (dialect) => {
   });
 });
 
+describeEachDb('a cancellation during the completion', (dialect) => {
+  let t: TestApp;
+  afterEach(async () => t.close());
+
+  it('leaves the order cancelled when the operator cancels while the card is charged', async () => {
+    let cancelled: Promise<number> | undefined;
+    t = await buildTestApp(dialect, {
+      deps: {
+        payments: {
+          async charge(request) {
+            cancelled = t.app
+              .inject({ method: 'POST', url: `/api/v1/admin/orders/${request.orderId}/cancel`, headers: adminHeaders, payload: { reason: 'Sabab' } })
+              .then((r) => r.statusCode);
+            await cancelled;
+            return request.testOutcome;
+          },
+        },
+      },
+    });
+    const origin = await listen(t.app);
+    const d = await driverAt(t.app, origin, north(300).lat, north(300).lng);
+    const order = await createOrder(t.app, TASHKENT, { payment_method: 'click' });
+    for (const url of [`/orders/${order.id}/accept`, `/orders/${order.id}/arrived`, `/trips/${order.id}/start`]) {
+      expect((await t.app.inject({ method: 'PATCH', url: `/api/v1${url}`, headers: bearer(d.access) })).statusCode).toBe(200);
+    }
+    const complete = await t.app.inject({ method: 'PATCH', url: `/api/v1/trips/${order.id}/complete`, headers: bearer(d.access) });
+    expect(await cancelled).toBe(200);
+    expect([complete.statusCode, complete.json().detail]).toEqual([409, ORDER_TEXTS.cancelled]);
+    const after = (await t.app.inject({ url: `/api/v1/admin/orders/${order.id}`, headers: adminHeaders })).json();
+    expect(after).toMatchObject({ status: 'cancelled', completed_at: null, payment: null });
+    d.channel.close();
+  });
+});
+
 describe('the cancellation frame', () => {
   it('names the order and nothing else', () => {
     expect(JSON.parse(orderCancelledFrame('o-1'))).toEqual({ type: 'order_cancelled', order_id: 'o-1' });

@@ -102,6 +102,11 @@ export async function orderRoutes(app: RouteApp): Promise<void> {
       cash_amount: s.cash_amount,
     });
     if (outcome.kind === 'done') rt.activeOrders.set(driverId, null);
+    // Cancelled by the operator between the charge and the completion: the gateway has no
+    // refund, so the charge is left for the operator to settle by hand.
+    if (outcome.kind === 'cancelled' && s.payment_status !== 'cash') {
+      request.log.error({ orderId: id, payment: s.payment_status }, 'card charged for an order cancelled meanwhile');
+    }
     return stageAnswer(outcome, 'completed');
   });
 
