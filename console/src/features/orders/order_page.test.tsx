@@ -1,43 +1,14 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { orderDetail } from '@/testing/order_detail';
 import { fakeFetch, renderPage } from '@/testing/render';
 import { OrderPage } from './order_page';
 
 vi.mock('@/core/map/leaflet_map', () => ({ LeafletMap: () => null, popupContent: () => null }));
 afterEach(() => vi.unstubAllGlobals());
 
-const order = {
-  id: 'o1234567890',
-  status: 'searching',
-  service_class: 'START',
-  pickup_address: "Amir Temur ko'chasi, 1",
-  pickup_lat: 41.3,
-  pickup_lng: 69.2,
-  destination_address: '',
-  destination_lat: null,
-  destination_lng: null,
-  passenger_phone: null,
-  comment: null,
-  payment_method: 'cash',
-  fare: { estimated_amount: 25000, discount_amount: 0 },
-  delivery: null,
-  food: null,
-  created_at: '2026-12-20T09:00:00Z',
-  accepted_at: null,
-  arrived_at: null,
-  started_at: null,
-  completed_at: null,
-  cancelled_at: null,
-  cancelled_by: null,
-  cancel_reason: null,
-  payment: null,
-  card_outcome: 'paid',
-  cash_amount: null,
-  driver: null,
-  expires_at: null,
-  offers: [{ driver_id: 'd1', round: 0, distance_m: 1300, offered_at: '2026-12-20T09:00:01Z' }],
-};
+const order = orderDetail({ offers: [{ driver_id: 'd1', round: 0, distance_m: 1300, offered_at: '2026-12-20T09:00:01Z' }] });
 
 describe("an order's page", () => {
   const confirm = () => screen.findByRole('button', { name: 'Bekor qilishni tasdiqlash' });

@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Offer, OrderDetail, TrackPoint } from '@/core/api/types';
+import { orderDetail } from '@/testing/order_detail';
 import { offerOutcome, orderStages, stagePoints } from './order_stages';
 
-const base = {
-  id: 'o1',
-  status: 'searching',
-  created_at: '2026-12-20T09:00:00Z',
-  accepted_at: null,
-  arrived_at: null,
-  started_at: null,
-  completed_at: null,
-  cancelled_at: null,
-  cancelled_by: null,
-  cancel_reason: null,
-  driver: null,
-  offers: [],
-} as unknown as OrderDetail;
+const base = orderDetail({ id: 'o1' });
 
-const at = (o: Partial<OrderDetail>) => ({ ...base, ...o }) as OrderDetail;
+const at = (o: Partial<OrderDetail>) => orderDetail({ ...base, ...o });
 const rows = (o: OrderDetail) => orderStages(o).map((r) => [r.label, r.at, ...(r.notes ?? [])]);
 
 describe("an order's stages", () => {
