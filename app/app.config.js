@@ -3,6 +3,8 @@ const { existsSync } = require('node:fs');
 const { resolve } = require('node:path');
 
 const { androidPermissions, blockedAndroidPermissions } = require('./android_permissions');
+const { appVersion, versionCodeOf } = require('./app_version');
+const { brandColours } = require('./brand_colours');
 
 // The Firebase project file belongs to the platform set-up of a release, not to
 // this repository. Push (the FCM token) is only built in when GOOGLE_SERVICES_JSON
@@ -21,12 +23,23 @@ module.exports = ({ config }) => ({
   name: 'TOMELA DRIVER',
   slug: 'tomela-driver',
   scheme: 'tomeladriver',
-  version: '1.0.0',
+  // versionCode = major × 10,000 + minor × 100 + patch (app_version.js).
+  version: appVersion,
   orientation: 'portrait',
+  // The icons and marks are drawn from assets/icon.svg by scripts/make_app_icons.ts.
+  icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
-  backgroundColor: '#0E0F12',
+  backgroundColor: brandColours.background,
   android: {
     package: 'uz.tomela.driver',
+    versionCode: versionCodeOf(appVersion),
+    // The foreground stays inside the middle 66 dp that every launcher shape shows;
+    // Android 13's themed icons draw the monochrome layer in the system's colours.
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive_icon_foreground.png',
+      backgroundColor: brandColours.background,
+      monochromeImage: './assets/adaptive_icon_monochrome.png',
+    },
     ...(hasGoogleServices ? { googleServicesFile } : {}),
     permissions: androidPermissions,
     blockedPermissions: blockedAndroidPermissions,
@@ -35,7 +48,7 @@ module.exports = ({ config }) => ({
     output: 'single',
     name: 'TOMELA DRIVER',
     shortName: 'TOMELA DRIVER',
-    backgroundColor: '#0E0F12',
+    backgroundColor: brandColours.background,
   },
   plugins: [
     [
@@ -47,14 +60,23 @@ module.exports = ({ config }) => ({
         // not in front.
         isAndroidBackgroundLocationEnabled: true,
         isAndroidForegroundServiceEnabled: true,
+        // The small icon of the shift's service notification ("Siz ishdasiz"),
+        // named in the manifest; without it the service looks the notifications'
+        // icon up by name at run time.
+        androidForegroundServiceIcon: './assets/notification_icon.png',
       },
     ],
     // Declares the library's location service in the app's own manifest, so the
     // prebuild check can see it.
     './plugins/with_location_service.js',
     // The offer sound of the "Buyurtmalar" channel, for offers that arrive while
-    // the app is not in front.
-    ['expo-notifications', { sounds: ['./assets/order.wav'] }],
+    // the app is not in front; the small icon (white on transparent, Android
+    // draws it from its alpha) and the accent colour of every notification, local
+    // or from Firebase.
+    [
+      'expo-notifications',
+      { icon: './assets/notification_icon.png', color: brandColours.accent, sounds: ['./assets/order.wav'] },
+    ],
     [
       'expo-image-picker',
       {
@@ -69,7 +91,7 @@ module.exports = ({ config }) => ({
     'expo-font',
     // The platform's splash: the app's splash colours and mark (192 dp with its
     // glow, the mark itself 96), up until the app's own splash screen is drawn.
-    ['expo-splash-screen', { backgroundColor: '#0E0F12', image: './assets/splash_mark.png', imageWidth: 192, resizeMode: 'contain' }],
+    ['expo-splash-screen', { backgroundColor: brandColours.background, image: './assets/splash_mark.png', imageWidth: 192, resizeMode: 'contain' }],
   ],
   extra: {
     ...config.extra,

@@ -1,7 +1,7 @@
 // The web build: expo export with Metro's tree shaking, then the start-up scripts
-// marked for eager compilation (scripts/eager_compile.ts) and the icon fonts
-// preloaded by the page (scripts/icon_font_preloads.ts). Takes expo export's own
-// arguments, e.g. --output-dir.
+// marked for eager compilation (scripts/eager_compile.ts), the icon fonts
+// preloaded by the page (scripts/icon_font_preloads.ts) and the map pages
+// (scripts/map_pages.ts). Takes expo export's own arguments, e.g. --output-dir.
 //
 //   npm run build:web -w app [-- --output-dir DIR]
 import { spawnSync } from 'node:child_process';
@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 
 import { markStartupScripts } from './eager_compile';
 import { preloadIconFonts } from './icon_font_preloads';
+import { writeMapPages } from './map_pages';
 
 const appDir = join(__dirname, '..');
 const expoCli = require.resolve('expo/bin/cli');
@@ -32,6 +33,7 @@ const exported = spawnSync(process.execPath, [expoCli, 'export', '-p', 'web', '-
 if (exported.status !== 0) process.exit(exported.status ?? 1);
 for (const file of markStartupScripts(dir)) process.stdout.write(`Marked for eager compilation: ${file}\n`);
 for (const path of preloadIconFonts(dir)) process.stdout.write(`Preloaded by the page: ${path}\n`);
+for (const path of writeMapPages(dir, process.env.EXPO_PUBLIC_LEAFLET_CDN_BASE)) process.stdout.write(`Map page: ${path}\n`);
 
 function isOutputArg(i: number): boolean {
   const arg = args[i]!;

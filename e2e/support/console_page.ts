@@ -1,7 +1,7 @@
 // The operator console in a desktop-sized browser context of its own: sign-in and the steps
 // the journeys share. Each step waits for what the operator would see next.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
 
 import { saveFailureArtifacts } from './artifacts';
 import { stepTimeoutMs } from './driver_app';
@@ -9,20 +9,31 @@ import type { JourneyWorld } from './world';
 
 export const desktopViewport = { width: 1280, height: 800 } as const;
 
-export type ConsolePage = { context: BrowserContext; page: Page; console: string[] };
+/** `cspViolations`: every content policy violation the console's pages reported. */
+export type ConsolePage = { context: BrowserContext; page: Page; console: string[]; cspViolations: string[] };
 
 export async function openConsole(browser: Browser, origin: string, viewport = desktopViewport): Promise<ConsolePage> {
   const context = await browser.newContext({ viewport, baseURL: origin });
+  const cspViolations: string[] = [];
+  // The page's own report of each refusal, caught before any of the console's code runs.
+  await context.exposeBinding('reportCspViolation', (_source, text: string) => void cspViolations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportCspViolation: (text: string) => void }).reportCspViolation;
+      report(`${event.violatedDirective} refused ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber}`);
+    });
+  });
   const page = await context.newPage();
   const console: string[] = [];
   page.on('console', (message) => console.push(`[${message.type()}] ${message.text()}`));
   page.on('pageerror', (error) => console.push(`[pageerror] ${error.stack ?? error.message}`));
-  return { context, page, console };
+  return { context, page, console, cspViolations };
 }
 
 /**
  * The console page of each test of a journey file: opened by the test, closed after it; a
- * failed test's console page is kept beside its phones.
+ * failed test's console page is kept beside its phones, and any content policy refusal fails
+ * the test.
  */
 export function useConsolePage(world: JourneyWorld): { open(): Promise<ConsolePage> } {
   let current: ConsolePage | undefined;
@@ -31,8 +42,11 @@ export function useConsolePage(world: JourneyWorld): { open(): Promise<ConsolePa
       const { page, console } = current;
       await saveFailureArtifacts(`${task.name} console`, { pages: [{ label: 'console', page, console }], serverLog: () => world.serverLog() });
     }
+    const violations = current?.cspViolations ?? [];
     await current?.context.close();
     current = undefined;
+    // The console runs under a strict content policy: anything it refuses is a fault.
+    expect(violations).toEqual([]);
   });
   return {
     async open() {

@@ -51,7 +51,13 @@ describe('going online', () => {
     expect(await seen(page, 'Onlayn').isVisible()).toBe(false);
     expect((await world.operator.drivers()).find((d) => d.id === driverId)?.status).toBe('offline');
 
-    // The map frame lives under the app page's content policy; nothing of it was blocked.
+    // The map page comes from its own address under a policy of its own, so the app page's
+    // allows neither inline scripts nor eval; nothing of either was blocked.
+    const frameSrc = await page.getByTestId('tomela-map').getAttribute('src');
+    expect(frameSrc).toMatch(new RegExp(`^${world.origin}/map/(light|dark)\\.html$`));
+    const appPolicy = (await fetch(`${world.origin}/dashboard`)).headers.get('content-security-policy') ?? '';
+    expect(appPolicy).toContain("script-src 'self';");
+    expect(appPolicy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
     expect(world.policyViolations()).toEqual([]);
   });
 });

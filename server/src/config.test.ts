@@ -1,6 +1,7 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.ts';
 
@@ -54,6 +55,10 @@ describe('loadConfig', () => {
     ['DEV_CORS_ORIGIN', 'http://localhost:8081/'],
     ['DEV_CORS_ORIGIN', 'localhost:8081'],
     ['DEV_CORS_ORIGIN', 'ftp://localhost'],
+    ['FCM_API_BASE', 'http://fcm.example'],
+    ['FCM_API_BASE', 'fcm.googleapis.com'],
+    ['FCM_TOKEN_URL', 'http://10.0.0.5/token'],
+    ['FCM_SERVICE_ACCOUNT_FILE', '/nowhere/service-account.json'],
   ])('stops on %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: fresh(), [name]: value })).toThrow(new RegExp(name));
   });
@@ -68,6 +73,45 @@ describe('loadConfig', () => {
   ])('takes an empty %s as unset', (name, key, expected) => {
     const c = loadConfig({ DATA_DIR: fresh(), [name]: '' });
     expect(key.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], c)).toBe(expected);
+  });
+
+  it("reads the push service account's file and never shows its key", () => {
+    const dir = fresh();
+    expect(loadConfig({ DATA_DIR: dir }).push).toEqual({
+      account: undefined,
+      apiBase: 'https://fcm.googleapis.com',
+      tokenUrl: 'https://oauth2.googleapis.com/token',
+    });
+    const file = join(dir, 'sa.json');
+    const key = '-----BEGIN PRIVATE KEY-----\nSECRET-KEY-BYTES\n-----END PRIVATE KEY-----\n';
+    writeFileSync(file, JSON.stringify({ project_id: 'p-1', client_email: 'push@p-1.iam.gserviceaccount.com', private_key: key }));
+    const c = loadConfig({ DATA_DIR: dir, FCM_SERVICE_ACCOUNT_FILE: file, FCM_API_BASE: 'http://127.0.0.1:9/', FCM_TOKEN_URL: 'http://localhost:9/t' });
+    expect(c.push).toMatchObject({ apiBase: 'http://127.0.0.1:9', tokenUrl: 'http://localhost:9/t' });
+    expect(c.push.account).toMatchObject({ projectId: 'p-1', clientEmail: 'push@p-1.iam.gserviceaccount.com', privateKey: key });
+    expect(JSON.stringify(c)).not.toContain('SECRET-KEY-BYTES');
+    expect(inspect(c, { depth: 10 })).not.toContain('SECRET-KEY-BYTES');
+
+    for (const bad of ['not json', JSON.stringify({ project_id: 'p-1', client_email: 'x', private_key: 'nope' })]) {
+      writeFileSync(file, bad);
+      expect(() => loadConfig({ DATA_DIR: dir, FCM_SERVICE_ACCOUNT_FILE: file })).toThrow(/FCM_SERVICE_ACCOUNT_FILE/);
+    }
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['127.0.0.1, 10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(loadConfig({ DATA_DIR: fresh(), TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['yes', '10.0.0.0/33', '300.1.1.1', 'nginx', '-1', '1.5'])('stops on TRUST_PROXY=%s, naming the variable', (value) => {
+    expect(() => loadConfig({ DATA_DIR: fresh(), TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
   });
 
   it('needs the gateway address with the http SMS sender', () => {

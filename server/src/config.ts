@@ -1,11 +1,13 @@
 // Every setting of the service, read from the environment once and validated before the
 // server listens. A bad value stops start-up with a message naming the variable.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { IANAZone } from 'luxon';
 import { z } from 'zod';
 import { DataDirError, prepareDataDir } from './files/data_dir.ts';
 import { persistedSecret } from './files/secret_file.ts';
 import { serverRoot } from './paths.ts';
+import { readServiceAccount, type ServiceAccount } from './push/service_account.ts';
 import { loadRealtimeSettings, type RealtimeSettings } from './realtime/settings.ts';
 
 /**
@@ -36,6 +38,71 @@ function isOrigin(value: string): boolean {
     return false;
   }
 }
+
+/**
+ * An address that credentials go to: https, or plain http to this machine only (a local
+ * test double), so that a token never crosses the network in the clear.
+ */
+function isCredentialAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+const credentialAddress = (def: string) =>
+  z
+    .string()
+    .optional()
+    .transform((v) => (v === undefined || v.trim() === '' ? def : v.trim()))
+    .refine(isCredentialAddress, { message: 'must be an https address (http only to 127.0.0.1 or localhost)' });
+
+/**
+ * Which peers may tell the client's address (X-Forwarded-For) and scheme: none (unset, 0);
+ * the number of proxies in front (`1` for one nginx: the address it saw, the right-most
+ * entry, never the left-most one, which the client writes itself); or the proxies' own
+ * addresses and networks (`127.0.0.1,10.0.0.0/8`).
+ */
+export type TrustProxy = false | number | string[];
+
+/**
+ * The setting as Fastify takes it. A hop count is a trust function of the hop's index:
+ * Fastify's own number form trusts nobody, since it cannot tell a proxy from a client that
+ * talks to the service directly (which is why a hop count is only for a service that only
+ * its proxy can reach, as it is on 127.0.0.1 behind nginx).
+ */
+export function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
+const PROXY_ADDRESS = /^(?:[0-9.]+|[0-9a-fA-F:.]+)(?:\/\d{1,3})?$/;
+
+const trustProxySetting = z
+  .string()
+  .default('')
+  .transform((raw, ctx): TrustProxy => {
+    const v = raw.trim();
+    if (v === '' || v === '0' || v === 'false') return false;
+    // `true` meant "behind a proxy": one hop, rather than every address the client claims.
+    if (v === 'true') return 1;
+    if (/^\d+$/.test(v)) return Number(v);
+    const entries = v.split(',').map((e) => e.trim());
+    const bad = entries.filter((e) => {
+      if (!PROXY_ADDRESS.test(e)) return true;
+      const [address = '', bits] = e.split('/');
+      const family = isIP(address);
+      return family === 0 || (bits !== undefined && Number(bits) > (family === 4 ? 32 : 128));
+    });
+    if (bad.length > 0) {
+      ctx.addIssue({ code: 'custom', message: `a number of proxies or their addresses/networks, not "${bad.join(', ')}"` });
+      return z.NEVER;
+    }
+    return entries;
+  });
 
 const optionalText = z
   .string()
@@ -74,7 +141,7 @@ const envSchema = z.object({
   ),
   TILES_USER_AGENT: z.string().min(1).default('TOMELA-Driver-Server/1.0 (fleet map tiles; contact: support@tomela.uz)'),
   DEMO: flag,
-  TRUST_PROXY: flag,
+  TRUST_PROXY: trustProxySetting,
   WEB_DIR: optionalText,
   LEAFLET_CDN_BASE: z
     .string()
@@ -84,6 +151,9 @@ const envSchema = z.object({
   DEV_CORS_ORIGIN: optionalText.refine((v) => v === undefined || isOrigin(v), {
     message: 'must be an origin such as http://localhost:8081 (scheme, host and port only)',
   }),
+  FCM_SERVICE_ACCOUNT_FILE: optionalText,
+  FCM_API_BASE: credentialAddress('https://fcm.googleapis.com'),
+  FCM_TOKEN_URL: credentialAddress('https://oauth2.googleapis.com/token'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 
   OTP_TTL_SECONDS: int(180, 30, 3600),
@@ -119,8 +189,8 @@ export type Config = {
   tzName: string;
   tiles: { mbtiles: string | undefined; upstream: string | undefined; userAgent: string };
   demo: boolean;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (the limits per address need it). */
-  trustProxy: boolean;
+  /** Behind a reverse proxy: whose X-Forwarded-For to believe (the limits per address need the real client). */
+  trustProxy: TrustProxy;
   webDir: string;
   /** The CDN the map page falls back to for Leaflet (the app's build setting of the same name). */
   leafletCdnBase: string;
@@ -129,6 +199,14 @@ export type Config = {
   /** Development only: the one other origin (the Expo web dev server) allowed to call the API. */
   devCorsOrigin: string | undefined;
   logLevel: string;
+  /** Push messages through FCM; off without a service account. */
+  push: {
+    account: ServiceAccount | undefined;
+    /** The FCM origin (and path prefix) that `/v1/projects/{id}/messages:send` is appended to. */
+    apiBase: string;
+    /** Where the service account's signed assertion is exchanged for an access token. */
+    tokenUrl: string;
+  };
   limits: {
     otpTtlSeconds: number;
     otpMaxTriesPerCode: number;
@@ -187,6 +265,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     if (error instanceof DataDirError) throw new ConfigError(error.message);
     throw error;
   }
+  let account: ServiceAccount | undefined;
+  if (e.FCM_SERVICE_ACCOUNT_FILE) {
+    try {
+      account = readServiceAccount(resolve(e.FCM_SERVICE_ACCOUNT_FILE));
+    } catch (error) {
+      throw new ConfigError(`Invalid settings:\n  FCM_SERVICE_ACCOUNT_FILE: ${(error as Error).message}`);
+    }
+  }
   const admin = e.ADMIN_TOKEN ? { value: e.ADMIN_TOKEN, created: false } : persistedSecret(dataDir, 'admin_token');
   const otpSecret = e.OTP_SECRET ?? persistedSecret(dataDir, 'otp_secret').value;
   return {
@@ -215,6 +301,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     consoleDir: e.CONSOLE_DIR ? resolve(e.CONSOLE_DIR) : resolve(serverRoot, '../console/dist'),
     devCorsOrigin: e.DEV_CORS_ORIGIN,
     logLevel: e.LOG_LEVEL,
+    push: { account, apiBase: e.FCM_API_BASE.replace(/\/+$/, ''), tokenUrl: e.FCM_TOKEN_URL },
     limits: {
       otpTtlSeconds: e.OTP_TTL_SECONDS,
       otpMaxTriesPerCode: e.OTP_MAX_TRIES_PER_CODE,

@@ -140,12 +140,15 @@ describeEachDb('driver channel', (dialect) => {
       JSON.stringify({ type: 'location_update', lat: 41.4, lng: -180.5 }),
       JSON.stringify({ type: 'location_update', lat: '41.4', lng: 69.3 }),
       JSON.stringify({ type: 'location_update', lat: 41.4 }),
+      JSON.stringify({ type: 'app_state' }),
+      JSON.stringify({ type: 'app_state', state: 'foreground' }),
+      JSON.stringify({ type: 'app_state', state: ['front'] }),
     ];
     for (const frame of bad) d.channel.send(frame);
     d.channel.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     await d.channel.roundTrip();
     expect(t.app.realtime.index.get(d.driverId)).toMatchObject({ lat: 41.3, lng: 69.2 });
-    expect(t.app.realtime.ignoredFrames).toEqual({ binary: 1, oversize: 2, not_json: 2, unknown_type: 2, bad_location: 4, bad_time: 0 });
+    expect(t.app.realtime.ignoredFrames).toEqual({ binary: 1, oversize: 2, not_json: 2, unknown_type: 2, bad_location: 4, bad_time: 0, bad_app_state: 3 });
     t.clock.advance(1000);
     d.channel.sendLocation(41.35, 69.21);
     await d.channel.roundTrip();

@@ -1,7 +1,7 @@
 // One driver's socket from the upgrade on: frames are held to the socket's budget, read and
-// counted, positions handed on, pongs reset the heartbeat. Frames that arrive while the
-// connection is being set up (the app sends a position at once) wait for it instead of being
-// lost.
+// counted, positions handed on, the app's state (in front or not) noted, pongs reset the
+// heartbeat. Frames that arrive while the connection is being set up (the app sends a
+// position and its state at once) wait for it instead of being lost.
 import type { RawData, WebSocket } from 'ws';
 import { ACTIVE_ORDER_STATUSES } from '../db/schema.ts';
 import type { TimedPoint } from '../realtime/location_sink.ts';
@@ -24,6 +24,8 @@ export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: stri
     rt.sink.take(c.driverId, [p], { onShift: c.online, orderAt: () => rt.activeOrders.get(c.driverId) });
   // Read at once and kept as positions only: a large frame is never held while waiting.
   const early: TimedPoint[] = [];
+  // The app's latest word on its state before the socket went live; none counts as in front.
+  let earlyFront: boolean | undefined;
   socket.on('message', (data, isBinary) => {
     if (overBudget) return;
     const arrival = now();
@@ -39,7 +41,10 @@ export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: stri
     }
     const frame = readFrame(asBuffer(data), isBinary, rt.settings.maxFrameBytes, arrival);
     if (frame.kind === 'ignored') rt.ignoredFrames[frame.reason]++;
-    else if (conn) takePoint(conn, frame);
+    else if (frame.kind === 'app_state') {
+      if (conn) rt.registry.setFront(conn, frame.front);
+      else earlyFront = frame.front;
+    } else if (conn) takePoint(conn, frame);
     else if (early.length < MAX_EARLY_FRAMES) early.push(frame);
   });
   socket.on('pong', () => {
@@ -86,6 +91,7 @@ export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: stri
       socket,
       seq,
       online: pending.online ?? state.status === 'online',
+      front: earlyFront ?? true,
       awaitingPongs: 0,
       nextPingAt: rt.registry.firstPingAt(now()),
       seqRefreshedAt: now(),

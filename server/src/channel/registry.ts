@@ -1,8 +1,14 @@
 // The driver sockets this process holds: at most one per driver, a newer one replacing the
-// older (also across processes, through the bus), each with its heartbeat state and whether
-// its driver is on shift, which is checked again when an offer is about to be sent.
+// older (also across processes, through the bus), each with its heartbeat state, whether its
+// driver is on shift, which is checked again when an offer is about to be sent, and whether
+// its app is in front. Every frame for a driver passes `deliver`: there the frames that
+// matter when the app is away (offers, their withdrawal, a cancelled order) also go out as
+// push messages, unless the driver's app is in front on a live socket on any process.
 import { WebSocket } from 'ws';
+import { pushedType } from '../push/fcm_message.ts';
+import { type Push, pushOff } from '../push/push.ts';
 import { type Bus, type BusMessage, CONNECTION_SEQ_RENEW_MS } from '../realtime/bus.ts';
+import { localPresence, type Presence } from '../realtime/presence.ts';
 
 export const CLOSE = {
   /** The driver opened a newer socket. */
@@ -21,6 +27,8 @@ export type DriverConnection = {
   /** Orders the driver's sockets across processes: the highest one is the live one. */
   seq: number;
   online: boolean;
+  /** The app said it is in front, or said nothing yet. */
+  front: boolean;
   /** Pings sent since the last pong. */
   awaitingPongs: number;
   /** When the heartbeat next looks at this socket (epoch ms). */
@@ -46,16 +54,34 @@ export type PendingSocket = {
   online?: boolean;
 };
 
+/** Why a live socket went: it closed or stopped answering, or its session was revoked. */
+export type GoneWhy = 'ended' | 'revoked';
+
+export type RegistryOptions = {
+  /** Which driver is live on which process (Redis); none needed in a single process. */
+  presence?: Presence;
+  push?: Push;
+  /** A failed look-up of the presence (the push goes out all the same). */
+  onError?: (error: unknown) => void;
+};
+
 export class ConnectionRegistry {
   private readonly _byDriver = new Map<string, DriverConnection>();
   private readonly _pending = new Map<string, Set<PendingSocket>>();
+  private readonly _presence: Presence;
+  private readonly _push: Push;
+  private readonly _onError: (error: unknown) => void;
 
   constructor(
     private readonly _bus: Bus,
     private readonly _pingMs: number,
-    /** A driver's live socket ended without a newer one taking its place. */
-    private readonly _onGone: (driverId: string) => void = () => undefined,
+    /** A driver's live socket ended (or its session was revoked) without a newer one taking its place. */
+    private readonly _onGone: (driverId: string, why: GoneWhy) => void = () => undefined,
+    options: RegistryOptions = {},
   ) {
+    this._presence = options.presence ?? localPresence;
+    this._push = options.push ?? pushOff;
+    this._onError = options.onError ?? (() => undefined);
     _bus.onMessage((m) => this._onBus(m));
   }
 
@@ -110,6 +136,7 @@ export class ConnectionRegistry {
     this._byDriver.set(conn.driverId, conn);
     if (old) close(old, CLOSE.replaced);
     this._bus.publish({ kind: 'connected', driverId: conn.driverId, seq: conn.seq });
+    this._presence.mark(conn.driverId, conn.seq, conn.front);
     return true;
   }
 
@@ -117,7 +144,14 @@ export class ConnectionRegistry {
   remove(conn: DriverConnection): void {
     if (this._byDriver.get(conn.driverId) !== conn) return;
     this._byDriver.delete(conn.driverId);
-    this._onGone(conn.driverId);
+    this._gone(conn, 'ended');
+  }
+
+  /** The app of this socket said whether it is in front. */
+  setFront(conn: DriverConnection, front: boolean): void {
+    if (conn.front === front) return;
+    conn.front = front;
+    if (this._byDriver.get(conn.driverId) === conn) this._presence.mark(conn.driverId, conn.seq, front);
   }
 
   /** Sends to the driver's socket if this process holds it. */
@@ -129,11 +163,38 @@ export class ConnectionRegistry {
     return 'sent';
   }
 
-  /** Sends to the driver's socket wherever it is held. */
+  /**
+   * Sends to the driver's socket wherever it is held; a frame of a type that is pushed also
+   * goes out as a push message unless the driver's app is in front on a live socket. Only
+   * the process that delivers decides about the push (the others just send to their socket).
+   */
   deliver(driverId: string, frame: string, onlyOnline: boolean): SendOutcome {
     const outcome = this.sendHere(driverId, frame, onlyOnline);
     if (outcome === 'absent' && this._bus.shared) this._bus.publish({ kind: 'deliver', driverId, frame, onlyOnline });
+    if (this._push.enabled && outcome !== 'off_shift' && pushedType(frame) !== undefined) this._pushUnlessInFront(driverId, frame, outcome);
     return outcome;
+  }
+
+  private _pushUnlessInFront(driverId: string, frame: string, outcome: 'sent' | 'absent'): void {
+    if (outcome === 'sent') {
+      if (this._byDriver.get(driverId)?.front !== true) this._push.send(driverId, frame);
+      return;
+    }
+    // No other process, or the live socket is this one's, closing: its presence is ours.
+    if (!this._bus.shared || this._byDriver.has(driverId)) {
+      this._push.send(driverId, frame);
+      return;
+    }
+    this._presence.stateAnywhere(driverId).then(
+      (state) => {
+        if (state !== 'front') this._push.send(driverId, frame);
+      },
+      (error: unknown) => {
+        // Better a push message too many than an offer that reaches nobody.
+        this._onError(error);
+        this._push.send(driverId, frame);
+      },
+    );
   }
 
   /** Closes the driver's sockets of these sessions (all of them for an empty list), everywhere. */
@@ -170,13 +231,15 @@ export class ConnectionRegistry {
       this._byDriver.delete(conn.driverId);
       if (conn.awaitingPongs >= 2) {
         conn.socket.terminate();
-        this._onGone(conn.driverId);
+        this._gone(conn, 'ended');
         dropped++;
         continue;
       }
       this._byDriver.set(conn.driverId, conn);
       conn.nextPingAt = now + this._pingMs;
       conn.awaitingPongs++;
+      // Keeps the driver's presence alive for as long as the socket answers.
+      this._presence.mark(conn.driverId, conn.seq, conn.front);
       if (now - conn.seqRefreshedAt >= CONNECTION_SEQ_RENEW_MS) {
         conn.seqRefreshedAt = now;
         this._bus.renewConnectionSeq(conn.driverId);
@@ -191,8 +254,16 @@ export class ConnectionRegistry {
   }
 
   closeAll(): void {
-    for (const conn of this._byDriver.values()) close(conn, CLOSE.shutdown);
+    for (const conn of this._byDriver.values()) {
+      close(conn, CLOSE.shutdown);
+      this._presence.clear(conn.driverId, conn.seq);
+    }
     this._byDriver.clear();
+  }
+
+  private _gone(conn: DriverConnection, why: GoneWhy): void {
+    this._presence.clear(conn.driverId, conn.seq);
+    this._onGone(conn.driverId, why);
   }
 
   private _revokeHere(driverId: string, sessionIds: string[]): void {
@@ -203,7 +274,7 @@ export class ConnectionRegistry {
     if (!conn || (sessionIds.length > 0 && !sessionIds.includes(conn.sessionId))) return;
     this._byDriver.delete(driverId);
     close(conn, CLOSE.revoked);
-    this._onGone(driverId);
+    this._gone(conn, 'revoked');
   }
 
   private _onBus(m: BusMessage): void {

@@ -8,9 +8,14 @@ export function connectPostgres(databaseUrl: string, pgSchema: string | undefine
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: 10,
+    // While the database is away a request gets its 503 instead of waiting for a connection.
+    connectionTimeoutMillis: 5_000,
     ...(pgSchema ? { options: `-c search_path=${pgSchema}` } : {}),
   });
   // A dropped idle connection must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);
+  // Nor one dropped while a query holds it: the query fails with the error, and without a
+  // listener of its own the client would throw it from the socket's error event.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool }) });
 }

@@ -3,14 +3,18 @@
 // is 503: the service is unavailable for now, not broken, and comes back once space returns.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sqlitePath } from '../db/connect.ts';
-import { isStorageFull, StorageFullLog, storageLocation } from '../db/storage_full.ts';
+import { isStorageFull, OnceAMinuteLog, StorageFullLog, storageLocation } from '../db/storage_full.ts';
+import { isBackendUnreachable } from '../db/unreachable.ts';
 import { AppError, COMMON_TEXTS } from './errors.ts';
+import { type SecurityHeaderOptions, setRefusalHeaders } from './security_headers.ts';
 import { validationDetail } from './schema_validation.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Logs the writes that fail for lack of space, at most once a minute. */
     storageFull: StorageFullLog;
+    /** Logs the requests and background work that fail with PostgreSQL or Redis out of reach, at most once a minute. */
+    backendUnreachable: OnceAMinuteLog;
   }
 }
 
@@ -28,18 +32,47 @@ const BY_CODE: Record<string, { status: number; detail: string }> = {
   FST_PROTO_VIOLATION: { status: 400, detail: COMMON_TEXTS.badRequest },
 };
 
+/**
+ * The router's own refusals (a path that is not valid percent-encoding, a path segment past
+ * `maxParamLength`) come before any route, hook or error handler: Fastify's `frameworkErrors`
+ * hands them here, so they answer like every other refusal, with the security headers and
+ * a detail that never echoes the path.
+ */
+export function frameworkRefusal(options: SecurityHeaderOptions) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    setRefusalHeaders(request, reply, options);
+    if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') sendError(reply, 414, COMMON_TEXTS.pathTooLong);
+    else sendError(reply, 400, COMMON_TEXTS.badRequest);
+  };
+}
+
 export function sendError(reply: FastifyReply, status: number, detail: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ detail });
 }
 
+/** How long a client should wait before it asks again while the service is unavailable. */
+const RETRY_AFTER_SECONDS = '5';
+
 /** Needs `config` and `clock` decorated. */
 export function installErrorHandler(app: FastifyInstance): void {
-  const storageFull = new StorageFullLog(app.log, app.clock, storageLocation(sqlitePath(app.config.dataDir), app.config.databaseUrl));
+  const location = storageLocation(sqlitePath(app.config.dataDir), app.config.databaseUrl);
+  const storageFull = new StorageFullLog(app.log, app.clock, location);
+  const backendUnreachable = new OnceAMinuteLog(
+    app.log,
+    app.clock,
+    location,
+    (what) => `the database or Redis is out of reach (${what}): answering 503 until it returns`,
+  );
   app.decorate('storageFull', storageFull);
+  app.decorate('backendUnreachable', backendUnreachable);
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof AppError) return sendError(reply, error.statusCode, error.detail);
     const invalid = validationDetail(error, request);
     if (invalid !== undefined) return sendError(reply, 400, invalid);
+    if (isBackendUnreachable(error)) {
+      backendUnreachable.report(error, `${request.method} ${request.routeOptions.url ?? 'request'}`);
+      return sendError(reply.header('retry-after', RETRY_AFTER_SECONDS), 503, COMMON_TEXTS.unavailable);
+    }
     if (isStorageFull(error)) {
       storageFull.report(error, `${request.method} ${request.routeOptions.url ?? 'request'}`);
       return sendError(reply, 503, COMMON_TEXTS.unavailable);

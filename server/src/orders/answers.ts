@@ -87,6 +87,15 @@ export const RealtimeAnswer = z.strictObject({
   dropped_track_points: z.number().int().describe('trip positions dropped unwritten because the write queue was full'),
   pending_writes: z.strictObject({ seen: z.number().int(), track: z.number().int() }),
   pending_rounds: z.number().int(),
+  push: z
+    .strictObject({
+      enabled: z.boolean(),
+      sent: z.number().int(),
+      failed: z.number().int(),
+      dropped: z.number().int().describe('messages dropped because the queue was full'),
+      removed_tokens: z.number().int().describe('tokens FCM called unregistered or invalid, deleted'),
+    })
+    .describe('push messages since the start'),
 });
 
 export const TrackAnswer = z.strictObject({

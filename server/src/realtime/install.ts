@@ -1,6 +1,7 @@
 // Installs the real-time side on the app: the WebSocket server and the driver channel, the
 // position index (mirrored in Redis when REDIS_URL is set), the batched writes, dispatch,
-// the order endpoints, the positions endpoint, and with DEMO=1 the demo order simulator.
+// push messages to the phones, the order endpoints, the positions endpoint, and with DEMO=1
+// the demo order simulator.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
@@ -9,18 +10,20 @@ import { failureReport } from '../db/storage_full.ts';
 import { chooseProtocol, channelGuard } from '../channel/handshake.ts';
 import { takeDriverSocket } from '../channel/driver_socket.ts';
 import { IGNORE_REASONS, type IgnoreReason } from '../channel/frames.ts';
-import { ConnectionRegistry } from '../channel/registry.ts';
+import { ConnectionRegistry, type GoneWhy } from '../channel/registry.ts';
 import { DemoOrders } from '../dispatch/demo_orders.ts';
 import { Dispatcher, timerScheduler } from '../dispatch/dispatcher.ts';
 import { adminOrderRoutes } from '../orders/admin_routes.ts';
 import { orderRoutes } from '../orders/routes.ts';
 import { type PaymentGateway, simulatedGateway } from '../payments/gateway.ts';
+import { fcmPush, type Push, pushOff } from '../push/push.ts';
 import { ActiveOrders } from './active_orders.ts';
 import { BatchWriter } from './batch_writer.ts';
 import { type Bus, localBus, redisBus } from './bus.ts';
 import { locationRoutes } from './location_routes.ts';
 import { LocationSink } from './location_sink.ts';
 import { PositionIndex, RedisPositions } from './positions.ts';
+import { localPresence, type Presence, redisPresence } from './presence.ts';
 import type { Realtime } from './realtime.ts';
 import { withRealtimeTables } from './tables.ts';
 import { installJsonBodyParser } from '../http/json_body.ts';
@@ -49,6 +52,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   const onRedisError = (err: unknown) => log.error({ err }, 'redis command failed');
 
   let bus: Bus = localBus();
+  let presence: Presence = localPresence;
   let mirror: RedisPositions | null = null;
   let leaseClient: Redis | null = null;
   const redisClients: Redis[] = [];
@@ -63,16 +67,34 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     }
     bus = await redisBus(publisher, subscriber, settings.redisPrefix, onRedisError);
     mirror = new RedisPositions(publisher, settings.redisPrefix, onRedisError);
+    // Outlives two unanswered pings, after which the heartbeat drops the socket anyway.
+    presence = redisPresence(publisher, settings.redisPrefix, 3 * settings.pingSeconds * 1000 + 5000, onRedisError);
     leaseClient = publisher;
   }
 
-  const fail = failureReport(log, app.storageFull);
+  const fail = failureReport(log, app.storageFull, app.backendUnreachable);
   const index = new PositionIndex();
   const writer = new BatchWriter(db, fail);
   const activeOrders = new ActiveOrders(bus);
   const sink = new LocationSink(index, mirror, writer, clock);
-  // A driver without a socket cannot receive an offer: no longer a candidate.
-  const registry = new ConnectionRegistry(bus, settings.pingSeconds * 1000, (driverId) => sink.forget(driverId));
+  const push = startPush(app);
+  // A driver whose socket ended stays placed while push messages reach them (their positions
+  // come through the endpoint then), until the position grows stale; otherwise no offer
+  // could reach them, and they are no longer a candidate. A signed-out phone is never
+  // offered anything, whatever token it left behind.
+  const socketGone = (driverId: string, why: GoneWhy) => {
+    if (why === 'revoked') {
+      sink.forget(driverId);
+      return;
+    }
+    push.reaches(driverId).then(
+      (reached) => {
+        if (!reached && !registry.get(driverId)) sink.forget(driverId);
+      },
+      (err: unknown) => fail(err, 'push token look-up failed'),
+    );
+  };
+  const registry = new ConnectionRegistry(bus, settings.pingSeconds * 1000, socketGone, { presence, push, onError: onRedisError });
   const dispatcher = new Dispatcher({
     db,
     clock,
@@ -93,7 +115,9 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     db,
     log,
     bus,
+    presence,
     registry,
+    push,
     index,
     mirror,
     writer,
@@ -138,6 +162,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     scope.addHook('onClose', async () => {
       await writer.flush();
       await mirror?.flush();
+      await push.close();
       await bus.close();
       await Promise.all(redisClients.map((r) => r.quit().catch(() => r.disconnect())));
     });
@@ -157,6 +182,11 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     every(200, () => registry.heartbeat(clock.now().getTime()), 'channel heartbeat');
     every(settings.flushMs, () => writer.flush(), 'position flush');
     every(settings.roundSeconds * 1000, () => dispatcher.sweep(), 'dispatch sweep');
+    every(
+      (settings.seenSeconds * 1000) / 4,
+      () => sink.dropStale(clock.now().getTime() - settings.seenSeconds * 1000),
+      'stale position sweep',
+    );
     if (config.demo) {
       const demo = new DemoOrders({ db, clock, settings, index, registry, dispatcher });
       every(settings.demoOrderSeconds * 1000, () => demo.tick(), 'demo orders');
@@ -173,4 +203,15 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     await dispatcher.close();
     registry.closeAll();
   });
+}
+
+/** Push through FCM when a service account is set; said once at start-up either way. */
+function startPush(app: FastifyInstance): Push {
+  const { account, apiBase, tokenUrl } = app.config.push;
+  if (!account) {
+    app.log.info('Push messages are off (FCM_SERVICE_ACCOUNT_FILE is not set)');
+    return pushOff;
+  }
+  app.log.info(`Push messages through FCM for the project ${account.projectId}`);
+  return fcmPush({ account, apiBase, tokenUrl, db: app.db, clock: app.clock, log: app.log, fetch: app.fetchImpl });
 }

@@ -79,9 +79,12 @@ export async function locationRoutes(app: RouteApp): Promise<void> {
     const first = points[0] as TimedPoint;
     const last = points[points.length - 1] as TimedPoint;
     const windows = await orderWindows(rt.db, driverId, first.at, last.at);
-    // Only a driver who holds a socket can be sent an offer, so only then is the position one
-    // for dispatch (as with the channel's). With Redis the socket may be on another process.
-    const reachable = rt.registry.get(driverId) !== undefined || rt.bus.shared;
+    // Only a driver whom an offer can reach is placed for dispatch: one with a socket here or
+    // on another process, or one push messages reach (the app in the background has none).
+    const reachable =
+      rt.registry.get(driverId) !== undefined ||
+      (await rt.push.reaches(driverId)) ||
+      (rt.bus.shared && (await rt.presence.stateAnywhere(driverId)) !== null);
     const onShift = driver.status === 'online' && reachable;
     const accepted = rt.sink.take(driverId, points, { onShift, orderAt: orderAtTime(windows) });
     return { accepted };

@@ -63,6 +63,15 @@ export class LocationSink {
     return kept;
   }
 
+  /**
+   * Forgets the positions taken before `before` (epoch ms): a driver whose app stopped
+   * reporting is no longer placed for dispatch, whether or not a socket of theirs lives.
+   */
+  async dropStale(before: number): Promise<number> {
+    const here = this._index.dropOlderThan(before);
+    return this._mirror ? this._mirror.dropOlderThan(before) : here;
+  }
+
   /** The driver left the shift: no longer a candidate for offers. */
   forget(driverId: string): void {
     this._index.delete(driverId);

@@ -62,6 +62,17 @@ export class PositionIndex implements PositionSearch {
     this._leaveCell(driverId, old.cell);
   }
 
+  /** Forgets the positions taken before `before` (epoch ms); answers how many. */
+  dropOlderThan(before: number): number {
+    let n = 0;
+    for (const [id, e] of this._byDriver) {
+      if (e.at >= before) continue;
+      this.delete(id);
+      n++;
+    }
+    return n;
+  }
+
   /** The drivers whose latest position is not older than `since` (epoch ms). */
   seenSince(since: number): [string, Position][] {
     const out: [string, Position][] = [];
@@ -131,6 +142,18 @@ export class PositionIndex implements PositionSearch {
   }
 }
 
+const DROP_BATCH = 1000;
+const DROP_OLDER = `
+local ids = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', '(' .. ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
+if #ids > 0 then
+  redis.call('ZREM', KEYS[1], unpack(ids))
+  redis.call('ZREM', KEYS[2], unpack(ids))
+end
+return #ids`;
+
+/** How soon a mirror write that failed (Redis away) is tried again. */
+const MIRROR_RETRY_MS = 1_000;
+
 /**
  * The Redis mirror: a GEO set of positions and a sorted set of their times. Writes within
  * a short window are coalesced into one GEOADD and one ZADD for all the drivers that moved.
@@ -153,15 +176,31 @@ export class RedisPositions implements PositionSearch {
 
   write(driverId: string, p: Position): void {
     this._pending.set(driverId, p);
-    if (!this._timer) {
-      this._timer = setTimeout(() => void this.flush(), this._coalesceMs);
-      this._timer.unref();
-    }
+    this.#schedule(this._coalesceMs);
+  }
+
+  #schedule(ms: number): void {
+    if (this._timer) return;
+    this._timer = setTimeout(() => void this.flush(), ms);
+    this._timer.unref();
   }
 
   remove(driverId: string): void {
     this._pending.delete(driverId);
     this._redis.multi().zrem(this._geoKey, driverId).zrem(this._seenKey, driverId).exec().catch(this._onError);
+  }
+
+  /**
+   * Forgets the mirrored positions taken before `before` (epoch ms), every process's, in
+   * one step each so that a position written meanwhile is not lost with them.
+   */
+  async dropOlderThan(before: number): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const n = Number(await this._redis.eval(DROP_OLDER, 2, this._seenKey, this._geoKey, String(before), String(DROP_BATCH)));
+      total += n;
+      if (n < DROP_BATCH) return total;
+    }
   }
 
   async flush(): Promise<void> {
@@ -181,7 +220,13 @@ export class RedisPositions implements PositionSearch {
       .geoadd(this._geoKey, ...geo)
       .zadd(this._seenKey, ...seen)
       .exec()
-      .catch(this._onError);
+      .catch((error: unknown) => {
+        this._onError(error);
+        // Kept for the next try unless a newer position came meanwhile: a driver standing
+        // still may report nothing new for a while, and would be lost to dispatch until then.
+        for (const [id, p] of batch) if (!this._pending.has(id)) this._pending.set(id, p);
+        this.#schedule(MIRROR_RETRY_MS);
+      });
   }
 
   /** The latest mirrored position of each of these drivers (any process's), where there is one. */

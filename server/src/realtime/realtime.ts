@@ -6,11 +6,13 @@ import type { IgnoreReason } from '../channel/frames.ts';
 import type { ConnectionRegistry } from '../channel/registry.ts';
 import type { Dispatcher } from '../dispatch/dispatcher.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
+import type { Push } from '../push/push.ts';
 import type { ActiveOrders } from './active_orders.ts';
 import type { BatchWriter } from './batch_writer.ts';
 import type { Bus } from './bus.ts';
 import type { LocationSink } from './location_sink.ts';
 import type { PositionIndex, RedisPositions } from './positions.ts';
+import type { Presence } from './presence.ts';
 import type { RealtimeSettings } from './settings.ts';
 import type { RtDb } from './tables.ts';
 
@@ -20,7 +22,11 @@ export type Realtime = {
   db: RtDb;
   log: FastifyBaseLogger;
   bus: Bus;
+  /** Which process holds each driver's live socket, and whether their app is in front. */
+  presence: Presence;
   registry: ConnectionRegistry;
+  /** Push messages to the drivers' phones (off without a service account). */
+  push: Push;
   index: PositionIndex;
   mirror: RedisPositions | null;
   writer: BatchWriter;
@@ -46,6 +52,7 @@ export type RealtimeStats = {
   dropped_track_points: number;
   pending_writes: { seen: number; track: number };
   pending_rounds: number;
+  push: { enabled: boolean; sent: number; failed: number; dropped: number; removed_tokens: number };
 };
 
 export function realtimeStats(rt: Realtime): RealtimeStats {
@@ -59,5 +66,12 @@ export function realtimeStats(rt: Realtime): RealtimeStats {
     dropped_track_points: rt.writer.dropped,
     pending_writes: rt.writer.pending,
     pending_rounds: rt.dispatcher.pendingRounds,
+    push: {
+      enabled: rt.push.enabled,
+      sent: rt.push.stats.sent,
+      failed: rt.push.stats.failed,
+      dropped: rt.push.stats.dropped,
+      removed_tokens: rt.push.stats.removedTokens,
+    },
   };
 }

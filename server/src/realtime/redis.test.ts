@@ -2,12 +2,11 @@
 // each: offers, replacement, revocation and the shift travel between them.
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
 import { CONNECTION_SEQ_RENEW_MS, CONNECTION_SEQ_TTL_SECONDS } from './bus.ts';
-import { bearer, buildTestApp, testDialects, type TestApp } from '../testing/test_app.ts';
-import { createOrder, driverAt, listen, north, offeredTo, openChannel, seedDriver, setShift, TASHKENT, until } from '../testing/realtime.ts';
+import { bearer, testDialects, type TestApp } from '../testing/test_app.ts';
+import { startTwoProcesses, type TwoProcesses } from '../testing/two_processes.ts';
+import { createOrder, driverAt, north, offeredTo, openChannel, seedDriver, setShift, TASHKENT, until } from '../testing/realtime.ts';
 
 const REDIS_URL = process.env.TEST_REDIS_URL;
 
@@ -26,24 +25,13 @@ for (const dialect of testDialects()) {
     let originA: string;
     let originB: string;
 
+    let both: TwoProcesses;
+
     beforeEach(async () => {
-      const prefix = `t${Math.random().toString(36).slice(2, 10)}:`;
-      a = await buildTestApp(dialect, { env: { REDIS_URL: REDIS_URL as string, REDIS_PREFIX: prefix, DISPATCH_BATCH_SIZE: '1', DISPATCH_ROUND_SECONDS: '1' } });
-      const schema = dialect === 'postgres' ? await sql<{ s: string }>`SELECT current_schema() AS s`.execute(a.app.db) : null;
-      b = await buildApp(a.config, {
-        clock: a.clock,
-        logger: false,
-        backgroundJobs: false,
-        db: a.app.db,
-        ...(schema?.rows[0] ? { pgSchema: schema.rows[0].s } : {}),
-      });
-      originA = await listen(a.app);
-      originB = await listen(b);
+      both = await startTwoProcesses(dialect, REDIS_URL as string, { DISPATCH_BATCH_SIZE: '1', DISPATCH_ROUND_SECONDS: '1' });
+      ({ a, b, originA, originB } = both);
     });
-    afterEach(async () => {
-      await b.close();
-      await a.close();
-    });
+    afterEach(async () => both.close());
 
     /** Positions reach Redis asynchronously. */
     const inRedis = (driverId: string) =>

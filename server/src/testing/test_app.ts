@@ -62,7 +62,8 @@ export function describeEachDb(name: string, body: (dialect: Dialect) => void): 
 
 export async function buildTestApp(
   dialect: Dialect,
-  options: { env?: Record<string, string>; clock?: TestClock; deps?: AppDeps } = {},
+  /** `databaseUrl`: where the app reaches PostgreSQL, when not at TEST_DATABASE_URL itself (a proxy to it). */
+  options: { env?: Record<string, string>; clock?: TestClock; deps?: AppDeps; databaseUrl?: string } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tomela-test-'));
   const clock = options.clock ?? new TestClock();
@@ -79,7 +80,7 @@ export async function buildTestApp(
   if (dialect === 'postgres') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DATABASE_URL is not set');
-    env.DATABASE_URL = url;
+    env.DATABASE_URL = options.databaseUrl ?? url;
     // Its own schema per app; all are dropped when the run ends (pg_global_setup.ts).
     pgSchema = `test_${randomBytes(6).toString('hex')}`;
     const admin = await connectDb({ dataDir, databaseUrl: url });

@@ -78,6 +78,11 @@ function _httpsUrl(value: string | undefined, fallback: string): string {
   return /^https:\/\/[^\s/]+/.test(text) ? text : fallback;
 }
 
+/** The CDN base the map page falls back to, from its build setting (https only). */
+export function leafletCdnBaseOf(value: string | undefined): string {
+  return _httpsUrl(value, defaultSettingsText.leafletCdnBase);
+}
+
 export function buildSettings(address: ServiceAddress, input: SettingsInput): Settings {
   const serviceHost = address.port ? `${address.hostname}:${address.port}` : address.hostname;
   const serviceOrigin = `${address.scheme}://${serviceHost}`;
@@ -86,7 +91,7 @@ export function buildSettings(address: ServiceAddress, input: SettingsInput): Se
     serviceHost,
     apiBaseUrl: `${serviceOrigin}/api/v1`,
     wsOrigin: `${address.scheme === 'https' ? 'wss' : 'ws'}://${serviceHost}`,
-    leafletCdnBase: _httpsUrl(input.leafletCdnBase, defaultSettingsText.leafletCdnBase),
+    leafletCdnBase: leafletCdnBaseOf(input.leafletCdnBase),
     supportBotUrl: _httpsUrl(input.supportBotUrl, defaultSettingsText.supportBotUrl),
     callCentrePhone: _nonEmpty(input.callCentrePhone, defaultSettingsText.callCentrePhone),
     webSiteName: address.hostname,

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { hostUrl } from '../config/settings';
 import { TestProviders, testQueryClient } from '../testing';
 import { BelgrinTheme } from '../theme/belgrin_theme';
 import { mapBridge } from './map_page_html';
@@ -48,6 +49,21 @@ describe('TomelaMap on the web', () => {
     expect(created).toHaveLength(1);
     loaded();
     expect(onReady).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads the page by its address on the service host in a production build', () => {
+    const mode = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      const { frame, loaded, onReady } = setUp();
+      expect(frame.props.sandbox).toBe('allow-scripts');
+      expect(frame.props.srcDoc).toBeUndefined();
+      expect(frame.props.src).toBe(hostUrl('/map/dark.html'));
+      loaded();
+      expect(onReady).toHaveBeenCalledTimes(1);
+    } finally {
+      process.env.NODE_ENV = mode;
+    }
   });
 
   it('posts each call to the frame and settles it only from the frame’s own answer', async () => {

@@ -1,9 +1,13 @@
 // The one map of the app (web build): the same page in an iframe, sandboxed so
 // that it cannot reach the app's storage, driven by messages. Only answers from
-// that iframe's own window are taken.
+// that iframe's own window are taken. A production build loads the page by its
+// address on the service host (scripts/map_pages.ts), so that the app page's own
+// content policy needs neither inline scripts nor eval.
 import { useEffect, useRef, useState } from 'react';
 
+import { hostUrl } from '../config/settings';
 import { MapBridge } from './map_bridge';
+import { mapPagePath } from './map_page_path';
 import { mapBridge } from './map_page_html';
 import { useMapPage, type MapCallbacks } from './use_map_page';
 
@@ -24,7 +28,10 @@ export function TomelaMap({ onCreated, onReady }: TomelaMapProps) {
         target.postMessage({ tag: mapBridge.run, id, js }, '*');
       }),
   );
-  const { html, ready } = useMapPage(bridge, { onCreated, onReady });
+  const { html, dark, ready } = useMapPage(bridge, { onCreated, onReady });
+  // A production build shows the page the service serves under its own content policy;
+  // the development server has no such page, and shows it inline.
+  const source = process.env.NODE_ENV === 'production' ? { src: hostUrl(mapPagePath(dark)) } : { srcDoc: html };
 
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
@@ -41,7 +48,7 @@ export function TomelaMap({ onCreated, onReady }: TomelaMapProps) {
       ref={frame}
       data-testid="tomela-map"
       title="map"
-      srcDoc={html}
+      {...source}
       sandbox="allow-scripts"
       style={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor: 'transparent', flex: 1 }}
       onLoad={ready}

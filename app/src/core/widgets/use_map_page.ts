@@ -15,7 +15,7 @@ export type MapCallbacks = {
  * only when it changes, failing the calls still waiting on the old page), the
  * controller handed over once, and the owner's latest callbacks.
  */
-export function useMapPage(bridge: MapBridge, callbacks: MapCallbacks): { html: string; ready: () => void } {
+export function useMapPage(bridge: MapBridge, callbacks: MapCallbacks): { html: string; dark: boolean; ready: () => void } {
   const dark = useBelgrinTheme().dark;
   const latest = useRef(callbacks);
   latest.current = callbacks;
@@ -36,5 +36,5 @@ export function useMapPage(bridge: MapBridge, callbacks: MapCallbacks): { html: 
     bridge.pageLoaded();
     latest.current.onReady?.();
   };
-  return { html, ready };
+  return { html, dark, ready };
 }
