@@ -50,7 +50,7 @@ async function photograph(world: JourneyWorld): Promise<void> {
   await waitToSee(driver, 'Yetib keldim');
   await world.operator.createOrder(parcelOrder({ pickup_lat: 41.36, pickup_lng: 69.3 }));
   const cancelled = await world.operator.createOrder(foodOrder({ pickup_lat: 41.37, pickup_lng: 69.31 }));
-  await world.operator.call('POST', `/orders/${encodeURIComponent(cancelled.id)}/cancel`);
+  await world.operator.call('POST', `/orders/${encodeURIComponent(cancelled.id)}/cancel`, { reason: 'Restoran yopiq' });
 
   const { page, context } = await openConsole(world.browser, world.origin);
   try {
@@ -79,6 +79,10 @@ async function photograph(world: JourneyWorld): Promise<void> {
     await page.goto(`/operator/orders/${encodeURIComponent(done.id)}`);
     await page.getByTestId('order-status').getByText('Yakunlandi').waitFor();
     await shoot(page, 'order-completed');
+    await page.goto(`/operator/orders/${encodeURIComponent(cancelled.id)}`);
+    await page.getByTestId('order-status').getByText('Bekor qilindi').waitFor();
+    await page.getByText('Sabab: Restoran yopiq').waitFor();
+    await shoot(page, 'order-cancelled');
     await openSection(page, 'Buyurtmalar');
     await page.getByRole('button', { name: 'Yangi buyurtma' }).click();
     await page.getByText('Posilka', { exact: true }).click();

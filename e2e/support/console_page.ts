@@ -31,8 +31,9 @@ export async function openConsole(browser: Browser, origin: string, viewport = d
 }
 
 /**
- * A test's console page, closed after the test; a failed test keeps the console's screenshot
- * and log beside the phones' (the world keeps those). Call once at the top of a file.
+ * The console page of each test of a journey file: opened by the test, closed after it; a
+ * failed test's console page is kept beside its phones, and any content policy refusal fails
+ * the test.
  */
 export function useConsolePage(world: JourneyWorld): { open(): Promise<ConsolePage> } {
   let current: ConsolePage | undefined;

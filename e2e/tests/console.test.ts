@@ -89,6 +89,9 @@ describe('the operator console', () => {
     for (let i = 0; i < 2; i++) await page.waitForResponse((r) => r.url().endsWith('/api/v1/admin/live') && r.ok());
     await page.waitForFunction(() => document.querySelectorAll('.leaflet-popup-content').length === 1);
     expect(await page.locator('.leaflet-popup-content').innerText()).toContain('+998908000009');
+    // The popup opens the driver's page.
+    await page.locator('.leaflet-popup-content').getByRole('button', { name: 'Haydovchi sahifasi' }).click();
+    await page.waitForURL(/\/operator\/drivers\/[^/]+$/);
 
     // An order from the form reaches the driver; each stage shows on its page within 5 s.
     await fillOrderForm(page, '24 000');
@@ -106,11 +109,13 @@ describe('the operator console', () => {
     // A searching order cancelled: its offer leaves the driver's screen, which says why.
     await fillOrderForm(page, '18000');
     await waitToSee(driver, 'Yangi buyurtma!');
-    await page.getByRole('button', { name: 'Bekor qilish' }).click();
+    await page.getByRole('button', { name: 'Bekor qilish', exact: true }).click();
+    await page.getByLabel('Sabab').fill("Mijoz fikridan qaytdi");
+    await page.getByRole('button', { name: 'Bekor qilishni tasdiqlash' }).click();
     await statusShown(page, 'Bekor qilindi');
     await waitToSee(driver, 'Buyurtma bekor qilindi.');
     await waitToSee(driver, 'Ishni tugatish');
-    expect(await page.getByRole('button', { name: 'Bekor qilish' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Bekor qilish', exact: true }).count()).toBe(0);
 
     // The record names the operator for each change, newest first.
     await openSection(page, 'Jurnal');
@@ -125,7 +130,7 @@ describe('the operator console', () => {
     await phone.page.goto('/');
     await signIn(phone, world.operator, '90 800 00 19');
 
-    operator = await openConsole(world.browser, world.origin);
+    const operator = await consolePage.open();
     const { page } = operator;
     await signInToConsole(page, await world.consoleOperator('dispatcher'));
     const menu = await page.getByRole('navigation').getByRole('link').allInnerTexts();
@@ -140,7 +145,9 @@ describe('the operator console', () => {
     await page.getByText(/^Onlayn: \d+$/).waitFor();
 
     await fillOrderForm(page, '15000');
-    await page.getByRole('button', { name: 'Bekor qilish' }).click();
+    await page.getByRole('button', { name: 'Bekor qilish', exact: true }).click();
+    await page.getByLabel('Sabab').fill("Mijoz fikridan qaytdi");
+    await page.getByRole('button', { name: 'Bekor qilishni tasdiqlash' }).click();
     await statusShown(page, 'Bekor qilindi');
     await page.getByTestId('audit-row').filter({ hasText: 'order.cancel' }).getByText('Jasur').waitFor();
     await page.getByRole('button', { name: 'Chiqish' }).click();

@@ -34,7 +34,7 @@ describe('onboarding a driver', () => {
 
     const operator = await consolePage.open();
     const { page } = operator;
-    await signInToConsole(page, world.adminToken);
+    await signInToConsole(page, await world.consoleOperator());
 
     // A fleet of its own for the new driver.
     await openSection(page, 'Avtoparklar');

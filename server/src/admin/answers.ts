@@ -1,6 +1,7 @@
 // The operator API's answers about the outbox, drivers and documents, as the API document
 // shows them.
 import { z } from 'zod';
+import { OrderAnswer } from '../orders/answers.ts';
 
 export const OutboxAnswer = z.strictObject({
   messages: z.array(z.strictObject({ phone: z.string(), code: z.string().nullable(), text: z.string(), created_at: z.string() })),
@@ -65,18 +66,27 @@ export const FleetList = z.strictObject({ fleets: z.array(FleetObject) });
 export const FleetAnswer = FleetObject;
 
 export const LiveMap = z.strictObject({
-  online: z.number().int(),
-  on_trip: z.number().int(),
+  online: z.number().int().describe('drivers on shift'),
+  on_trip: z.number().int().describe('drivers with an accepted, arrived or started order, on shift or not'),
   drivers: z.array(
     z.strictObject({
       id: z.string(),
       full_name: z.string().nullable(),
       phone: z.string(),
-      state: z.enum(['free', 'offer', 'trip']),
+      plate_number: z.string().nullable(),
+      status: z.enum(['online', 'offline']).describe('the shift'),
+      state: z.enum(['free', 'offer', 'trip', 'offline']).describe('a driver on a trip is "trip" whatever the shift'),
       order_id: z.string().nullable(),
       order_status: z.string().nullable(),
       position: z.strictObject({ lat: z.number(), lng: z.number(), at: z.string() }).nullable(),
       last_seen: z.string().nullable(),
     }),
   ),
+  orders: z
+    .array(
+      OrderAnswer.pick({ id: true, status: true, service_class: true, pickup_address: true, pickup_lat: true, pickup_lng: true }).extend({
+        driver_id: z.string().nullable(),
+      }),
+    )
+    .describe('orders waiting for a driver (the newest 2000), then those on the road'),
 });

@@ -212,60 +212,71 @@ describeEachDb('the operator console API', (dialect) => {
     });
   });
 
-  describe('cancellation and the live map', () => {
+  describe('the live map', () => {
     let origin: string;
     beforeEach(async () => {
       origin = await listen(t.app);
     });
 
-    it('cancels a searching order: its offer can no longer be accepted and the driver is free for the next', async () => {
-      const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
-      const order = await createOrder(t.app, TASHKENT);
-      await d.channel.nextOfType('order_offer');
-      const res = await admin('POST', `/orders/${order.id}/cancel`);
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toMatchObject({ id: order.id, status: 'cancelled', offers: [expect.objectContaining({ driver_id: d.driverId })] });
-      const accept = await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(d.access) });
-      expect(accept.statusCode).toBeGreaterThanOrEqual(400);
-      expect((await t.app.inject({ url: `/api/v1/admin/orders/${order.id}`, headers: adminHeaders })).json().status).toBe('cancelled');
-      const next = await createOrder(t.app, TASHKENT);
-      expect(next.offers).toEqual([expect.objectContaining({ driver_id: d.driverId })]);
-      d.channel.close();
-    });
-
-    it('refuses to cancel an order a driver has, again or unknown', async () => {
-      const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
-      const order = await createOrder(t.app, TASHKENT);
-      await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(d.access) });
-      const taken = await admin('POST', `/orders/${order.id}/cancel`);
-      expect([taken.statusCode, taken.json().detail]).toEqual([409, BOARD_TEXTS.notSearching]);
-      expect((await t.app.inject({ url: `/api/v1/admin/orders/${order.id}`, headers: adminHeaders })).json().status).toBe('accepted');
-      const unknown = await admin('POST', `/orders/${ID}/cancel`);
-      expect(unknown.statusCode).toBe(404);
-      d.channel.close();
-    });
-
-    it('shows every driver on shift as free, holding an offer or on a trip, with the counts', async () => {
+    it('shows every driver on shift as free, holding an offer or on a trip, the others as off shift, with the counts and the open orders', async () => {
       const free = await driverAt(t.app, origin, north(40_000).lat, north(40_000).lng);
+      await admin('PATCH', `/drivers/${free.driverId}`, { vehicle: { plate_number: '01 A 123 BC' } });
       const onTrip = await driverAt(t.app, origin, north(100).lat, north(100).lng);
       const trip = await createOrder(t.app, TASHKENT, { fare: { estimated_amount: 1, discount_amount: 0 } });
       expect((await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${trip.id}/accept`, headers: bearer(onTrip.access) })).statusCode).toBe(200);
       const offered = await driverAt(t.app, origin, north(300).lat, north(300).lng);
       const waiting = await createOrder(t.app, north(300));
       const offline = await seedDriver(t.app, { status: 'offline' });
+      await t.app.db.updateTable('drivers').set({ last_seen: '2026-12-16T06:00:00.000Z' }).where('id', '=', offline.driverId).execute();
+      const neverSeen = await seedDriver(t.app, { status: 'offline' });
 
       const live = (await admin('GET', '/live')).json();
       expect(live).toMatchObject({ online: 3, on_trip: 1 });
       const byId = new Map(live.drivers.map((d: { id: string }) => [d.id, d]));
-      expect(byId.get(free.driverId)).toMatchObject({ state: 'free', order_id: null, position: { lat: north(40_000).lat, lng: TASHKENT.lng } });
+      expect(byId.get(free.driverId)).toMatchObject({
+        state: 'free',
+        status: 'online',
+        plate_number: '01 A 123 BC',
+        order_id: null,
+        position: { lat: north(40_000).lat, lng: TASHKENT.lng },
+      });
       expect(byId.get(onTrip.driverId)).toMatchObject({ state: 'trip', order_id: trip.id, order_status: 'accepted', full_name: 'Test Haydovchi' });
       expect(byId.get(offered.driverId)).toMatchObject({ state: 'offer', order_id: waiting.id });
-      expect(byId.has(offline.driverId)).toBe(false);
+      expect(byId.get(offline.driverId)).toMatchObject({ state: 'offline', status: 'offline', position: null, last_seen: '2026-12-16T06:00:00.000Z', order_id: null });
+      // Off shift, the one seen most recently comes first, the never seen last.
+      const offIds = live.drivers.filter((d: { state: string }) => d.state === 'offline').map((d: { id: string }) => d.id);
+      expect(offIds.indexOf(offline.driverId)).toBeLessThan(offIds.indexOf(neverSeen.driverId));
+      expect(live.orders).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ id: waiting.id, status: 'searching', driver_id: null, pickup_lat: north(300).lat }),
+          expect.objectContaining({ id: trip.id, status: 'accepted', driver_id: onTrip.driverId }),
+        ]),
+      );
+      expect(live.orders).toHaveLength(2);
       // An offer declined is held no longer.
       expect((await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${waiting.id}/decline`, headers: bearer(offered.access) })).statusCode).toBe(200);
       const after = (await admin('GET', '/live')).json();
       expect(after.drivers.find((d: { id: string }) => d.id === offered.driverId)).toMatchObject({ state: 'free', order_id: null });
       for (const d of [free, onTrip, offered]) d.channel.close();
+    });
+
+    it('counts a driver on a trip as on a trip whatever the shift says', async () => {
+      const d = await driverAt(t.app, origin, north(100).lat, north(100).lng);
+      const trip = await createOrder(t.app, TASHKENT);
+      expect((await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${trip.id}/accept`, headers: bearer(d.access) })).statusCode).toBe(200);
+      // Blocked by an operator mid-trip: taken off shift, the trip goes on.
+      expect((await admin('PATCH', `/drivers/${d.driverId}`, { is_blocked: true, block_reason: 'Qoidabuzarlik' })).statusCode).toBe(200);
+      // Many drivers seen more recently: the one on the trip is listed all the same.
+      for (let i = 0; i < 3; i++) {
+        const other = await seedDriver(t.app, { status: 'offline' });
+        await t.app.db.updateTable('drivers').set({ last_seen: t.clock.now().toISOString() }).where('id', '=', other.driverId).execute();
+      }
+      await t.app.db.updateTable('drivers').set({ last_seen: null }).where('id', '=', d.driverId).execute();
+
+      const live = (await admin('GET', '/live')).json();
+      expect(live).toMatchObject({ online: 0, on_trip: 1 });
+      expect(live.drivers.find((x: { id: string }) => x.id === d.driverId)).toMatchObject({ state: 'trip', status: 'offline', order_id: trip.id });
+      d.channel.close();
     });
   });
 });

@@ -115,3 +115,6 @@ export function operatorCookieOptions(request: FastifyRequest, expiresAt: Date) 
 export function clearOperatorCookie(reply: FastifyReply): void {
   reply.clearCookie(OPERATOR_COOKIE, { path: '/api/v1/admin', httpOnly: true, sameSite: 'strict' });
 }
+
+/** How the records name whoever acts with the machine key. */
+export const MACHINE_KEY_LABEL = 'ADMIN_TOKEN';

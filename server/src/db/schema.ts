@@ -166,6 +166,10 @@ export type OrdersTable = {
   expires_at: string | null;
   payment_status: PaymentStatus | null;
   cash_amount: number | null;
+  /** Set when an operator cancelled the order (migration 0230): when, who (the operator's label) and why. */
+  cancelled_at: string | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
 };
 
 export type Database = {

@@ -82,12 +82,26 @@ export async function findOrCreateDriver(db: Db, phone: string, clock: Clock): P
 
 /**
  * Sets the shift status; going online only while the driver may work (approved, not blocked,
- * fleet active, a car with a class), checked in the same statement so that an operator's block cannot be lost
- * to a driver going online at the same moment. Returns whether the status was set.
+ * fleet active, a car with a class), checked in the same statement so that an operator's block
+ * cannot be lost to a driver going online at the same moment; going offline only while the
+ * driver holds no active order, so that a trip never runs unseen. Returns whether the status
+ * was set.
  */
 export async function setDriverStatus(db: Db, id: string, status: DriverStatus, clock: Clock): Promise<boolean> {
   const now = clock.now().toISOString();
   let q = db.updateTable('drivers').set({ status, updated_at: now, last_seen: now }).where('id', '=', id);
+  if (status === 'offline') {
+    q = q.where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('orders')
+            .select('orders.id')
+            .whereRef('orders.driver_id', '=', 'drivers.id')
+            .where('orders.status', 'in', ACTIVE_ORDER_STATUSES),
+        ),
+      ),
+    );
+  }
   if (status === 'online') {
     q = q
       .where('is_blocked', '=', 0)

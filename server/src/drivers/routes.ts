@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { authenticate } from '../auth/authenticate.ts';
 import { withdrawDriverOffers } from '../dispatch/withdrawals.ts';
-import { forbidden, unauthorized } from '../http/errors.ts';
+import { conflict, forbidden, unauthorized } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { DriverMe, Profile, StatusAnswer } from './answers.ts';
@@ -14,6 +14,7 @@ const StatusBody = z.object({ status: z.enum(['online', 'offline']) });
 
 export const DRIVER_TEXTS = {
   otherDriver: "Boshqa haydovchining holatini o'zgartirib bo'lmaydi.",
+  activeOrder: 'Avval faol buyurtmani yakunlang.',
 } as const;
 
 export async function driverRoutes(app: RouteApp): Promise<void> {
@@ -47,10 +48,12 @@ export async function driverRoutes(app: RouteApp): Promise<void> {
       if (refusal) throw forbidden(refusal);
     }
     if (!(await setDriverStatus(app.db, id, body.status, app.clock))) {
-      // The driver changed between the check and the update: answer with the new reason, or
-      // as to a token that names no one when the account went meanwhile.
+      // Going offline is refused only while an order is held; going online when the driver
+      // changed between the check and the update: answer with the new reason. As to a token
+      // that names no one when the account went meanwhile.
       const now = await loadDriverWithFleet(app.db, id);
       if (!now) throw unauthorized();
+      if (body.status === 'offline') throw conflict(DRIVER_TEXTS.activeOrder);
       throw forbidden(onlineRefusal(now.driver, now.fleet, now.vehicle) ?? ONLINE_TEXTS.notApproved);
     }
     if (found.driver.status !== body.status) app.events.emit('driverStatus', { driverId: id, status: body.status });

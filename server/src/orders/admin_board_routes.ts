@@ -1,23 +1,27 @@
 // The operator's order board: the orders of one day of the service's calendar (newest
-// first, optionally of one status) and the cancellation of an order still searching.
+// first, optionally of one status) and the cancellation of an order before its completion.
 import { DateTime } from 'luxon';
 import { z } from 'zod';
-import { ORDER_STATUSES } from '../db/schema.ts';
+import { operatorActor } from '../auth/operator.ts';
+import { type Order, ORDER_STATUSES } from '../db/schema.ts';
 import { offersOf } from '../dispatch/offers.ts';
 import { withdrawOpenOffers } from '../dispatch/withdrawals.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
+import type { RtDb } from '../realtime/tables.ts';
 import { idParam } from '../http/validate.ts';
 import { dayOf } from '../time.ts';
 import { AdminOrderAnswer, OrderBoard } from './answers.ts';
 import { ORDER_TEXTS } from './routes.ts';
-import { adminOrderObject, orderObject } from './order_view.ts';
+import { announceCancellation, CancelBody, cancelOrder } from './cancellation.ts';
+import { type AdminOrderObject, adminOrderObject, orderObject } from './order_view.ts';
 import { findOrderRow } from './transitions.ts';
 import { recordChange } from '../operators/audit.ts';
 
 export const BOARD_TEXTS = {
   badDay: "Sana YYYY-MM-DD ko'rinishida bo'lishi kerak.",
-  notSearching: 'Faqat haydovchi qidirilayotgan buyurtmani bekor qilish mumkin.',
+  alreadyCancelled: 'Buyurtma allaqachon bekor qilingan.',
+  finished: "Yakunlangan yoki muddati o'tgan buyurtmani bekor qilib bo'lmaydi.",
 } as const;
 
 /** Orders of one day shown at most; a day of a busy city fits well within it. */
@@ -70,32 +74,50 @@ export async function adminBoardRoutes(app: RouteApp): Promise<void> {
     };
   });
 
-  // One conditional UPDATE: an accept at the same moment either wins (and the cancel is
-  // refused) or finds the order cancelled. The open offers are withdrawn (their drivers told)
-  // and stay as history.
-  const cancelSchema = { summary: 'Cancel an order still searching', params: idParam, response: { 200: AdminOrderAnswer } };
+  // One conditional UPDATE: an accept or a completion at the same moment either wins (and
+  // the cancel is refused) or finds the order cancelled; the record of it is written with it.
+  // The open offers are withdrawn (their drivers told) and stay as history; a driver who had
+  // the order is told too.
+  const cancelSchema = {
+    summary: 'Cancel an order before its completion, with the reason',
+    params: idParam,
+    body: CancelBody,
+    response: { 200: AdminOrderAnswer },
+  };
   app.post('/orders/:id/cancel', { config: { role: 'dispatcher' }, schema: cancelSchema }, async (request) => {
     const { id } = request.params;
-    const cancelled = await rt.db.transaction().execute(async (tx) => {
-      const row = await tx
-        .updateTable('orders')
-        .set({ status: 'cancelled' })
-        .where('id', '=', id)
-        .where('status', '=', 'searching')
-        .returningAll()
-        .executeTakeFirst();
-      if (row) {
-        await recordChange(tx, request, { action: 'order.cancel', target: { type: 'order', id }, before: { status: 'searching' }, after: { status: row.status } });
+    const reason = request.body.reason;
+    const outcome = await rt.db.transaction().execute(async (tx) => {
+      const before = await findOrderRow(tx, id);
+      const result = await cancelOrder(tx, id, { by: operatorActor(request).name, reason }, app.clock);
+      if (result.kind === 'cancelled') {
+        await recordChange(tx, request, {
+          action: 'order.cancel',
+          target: { type: 'order', id },
+          before: { status: before?.status ?? null, cancel_reason: null },
+          after: { status: result.order.status, cancel_reason: result.order.cancel_reason },
+        });
       }
-      return row;
+      return result;
     });
-    if (!cancelled) {
-      const order = await findOrderRow(rt.db, id);
-      if (!order) throw notFound(ORDER_TEXTS.notFound);
-      throw conflict(BOARD_TEXTS.notSearching);
+    if (outcome.kind === 'not_found') throw notFound(ORDER_TEXTS.notFound);
+    if (outcome.kind === 'final') {
+      throw conflict(outcome.order.status === 'cancelled' ? BOARD_TEXTS.alreadyCancelled : BOARD_TEXTS.finished);
     }
-    rt.dispatcher.stop(id);
+    announceCancellation(rt, outcome.order);
     await withdrawOpenOffers(rt, id, 'cancelled');
-    return adminOrderObject(cancelled, null, await offersOf(rt.db, id));
+    return operatorOrderAnswer(rt.db, outcome.order);
   });
+}
+
+/** The operator's view of an order: with the driver who has (or had) it and its offers. */
+export async function operatorOrderAnswer(db: RtDb, order: Order): Promise<AdminOrderObject> {
+  const driver = order.driver_id
+    ? ((await db
+        .selectFrom('drivers')
+        .select(['id', 'full_name', 'phone', 'status'])
+        .where('id', '=', order.driver_id)
+        .executeTakeFirst()) ?? null)
+    : null;
+  return adminOrderObject(order, driver, await offersOf(db, order.id));
 }

@@ -7,7 +7,7 @@ import { notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { realtimeStats } from '../realtime/realtime.ts';
-import { adminBoardRoutes } from './admin_board_routes.ts';
+import { adminBoardRoutes, operatorOrderAnswer } from './admin_board_routes.ts';
 import { NewOrderBody } from './admin_schema.ts';
 import { AdminOrderAnswer, RealtimeAnswer, TrackAnswer } from './answers.ts';
 import { adminOrderObject } from './order_view.ts';
@@ -66,14 +66,7 @@ export async function adminOrderRoutes(app: RouteApp): Promise<void> {
     const { id } = request.params;
     const order = await findOrderRow(rt.db, id);
     if (!order) throw notFound(ORDER_TEXTS.notFound);
-    const driver = order.driver_id
-      ? ((await rt.db
-          .selectFrom('drivers')
-          .select(['id', 'full_name', 'phone', 'status'])
-          .where('id', '=', order.driver_id)
-          .executeTakeFirst()) ?? null)
-      : null;
-    return adminOrderObject(order, driver, await offersOf(rt.db, id));
+    return operatorOrderAnswer(rt.db, order);
   });
 
   const getTrackSchema = { summary: "An order's trip positions in time order", params: idParam, response: { 200: TrackAnswer } };

@@ -43,6 +43,7 @@ const orderFields = {
   arrived_at: time,
   started_at: time,
   completed_at: time,
+  cancelled_at: time.describe('set when an operator cancelled the order'),
   payment: z
     .strictObject({ status: z.enum(['cash', 'paid', 'failed', 'pending']), amount })
     .nullable()
@@ -56,9 +57,12 @@ export const AdminOrderAnswer = z.strictObject({
   card_outcome: z.enum(['paid', 'failed', 'pending']),
   expires_at: time,
   cash_amount: amount.nullable(),
+  cancelled_by: z.string().nullable().describe('the label of the operator who cancelled the order'),
+  cancel_reason: z.string().nullable(),
   driver: z
     .strictObject({ id: z.string(), full_name: z.string().nullable(), phone: z.string(), status: z.enum(['online', 'offline']) })
-    .nullable(),
+    .nullable()
+    .describe('the driver who has the order, or had it when it was cancelled'),
   offers: z.array(
     z.strictObject({
       driver_id: z.string(),

@@ -20,7 +20,10 @@ export type OrderBasics = Pick<
 >;
 
 export type OrderObject = OrderBasics &
-  Pick<Order, 'id' | 'status' | 'passenger_phone' | 'created_at' | 'accepted_at' | 'arrived_at' | 'started_at' | 'completed_at'> & {
+  Pick<
+    Order,
+    'id' | 'status' | 'passenger_phone' | 'created_at' | 'accepted_at' | 'arrived_at' | 'started_at' | 'completed_at' | 'cancelled_at'
+  > & {
     fare: { estimated_amount: number; discount_amount: number };
     delivery: DeliveryInfo | null;
     food: FoodInfo | null;
@@ -50,6 +53,7 @@ export function orderObject(order: Order): OrderObject {
     arrived_at: order.arrived_at,
     started_at: order.started_at,
     completed_at: order.completed_at,
+    cancelled_at: order.cancelled_at,
     payment: order.payment_status ? { status: order.payment_status, amount: amountDue(order) } : null,
   };
 }
@@ -58,6 +62,8 @@ export type AdminOrderObject = OrderObject & {
   card_outcome: Order['card_outcome'];
   expires_at: string | null;
   cash_amount: number | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
   driver: { id: string; full_name: string | null; phone: string; status: Driver['status'] } | null;
   offers: Omit<OfferRow, 'order_id'>[];
 };
@@ -72,6 +78,8 @@ export function adminOrderObject(
     card_outcome: order.card_outcome,
     expires_at: order.expires_at,
     cash_amount: order.cash_amount,
+    cancelled_by: order.cancelled_by,
+    cancel_reason: order.cancel_reason,
     driver: driver ? { id: driver.id, full_name: driver.full_name, phone: driver.phone, status: driver.status } : null,
     offers: offers.map((o) => ({
       driver_id: o.driver_id,

@@ -34,6 +34,9 @@ export async function insertOrder(db: Db, input: OrderInput, clock: Clock): Prom
       expires_at: null,
       payment_status: null,
       cash_amount: null,
+      cancelled_at: null,
+      cancelled_by: null,
+      cancel_reason: null,
       ...input,
     })
     .returningAll()

@@ -30,6 +30,7 @@ export const ORDER_TEXTS = {
   busy: 'Avval joriy buyurtmangizni yakunlang.',
   offShift: 'Buyurtmani qabul qilish uchun avval ishni boshlang.',
   notYours: 'Bu buyurtma sizga tegishli emas.',
+  cancelled: 'Buyurtma bekor qilindi.',
   outOfOrder: {
     arrived: 'Yetib kelganingizni faqat buyurtmani qabul qilgandan keyin belgilash mumkin.',
     started: "Safarni faqat yetib kelganingizdan keyin boshlash mumkin.",
@@ -51,6 +52,8 @@ function stageAnswer(outcome: StageOutcome, stage: Stage) {
       throw notFound(ORDER_TEXTS.notFound);
     case 'not_yours':
       throw forbidden(ORDER_TEXTS.notYours);
+    case 'cancelled':
+      throw conflict(ORDER_TEXTS.cancelled);
     case 'out_of_order':
       throw conflict(ORDER_TEXTS.outOfOrder[stage]);
   }
@@ -148,6 +151,11 @@ export async function orderRoutes(app: RouteApp): Promise<void> {
       cash_amount: s.cash_amount,
     });
     if (outcome.kind === 'done') rt.activeOrders.set(driverId, null);
+    // Cancelled by the operator between the charge and the completion: the gateway has no
+    // refund, so the charge is left for the operator to settle by hand.
+    if (outcome.kind === 'cancelled' && s.payment_status !== 'cash') {
+      request.log.error({ orderId: id, payment: s.payment_status }, 'card charged for an order cancelled meanwhile');
+    }
     return stageAnswer(outcome, 'completed');
   });
 

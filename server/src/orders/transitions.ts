@@ -96,7 +96,10 @@ export async function acceptOrder(db: RtDb, orderId: string, driverId: string, c
   }
   const order = await findOrderRow(db, orderId);
   if (!order) return { kind: 'not_found' };
-  if (order.driver_id === driverId && order.status !== 'searching') return { kind: 'already_yours', order };
+  // A cancelled order stays with the driver who had it, as history; it is no longer theirs to take.
+  if (order.driver_id === driverId && order.status !== 'searching' && order.status !== 'cancelled') {
+    return { kind: 'already_yours', order };
+  }
   const offer = await offerOf(db, orderId, driverId);
   const ended = offer ? offerEnded(order, offer, now) : orderEnded(order, now);
   if (ended) return offer || ended.kind !== 'withdrawn' || ended.reason === 'taken' ? ended : { kind: 'expired' };
@@ -182,6 +185,8 @@ export type StageOutcome =
   | { kind: 'repeated'; order: Order }
   | { kind: 'not_found' }
   | { kind: 'not_yours' }
+  /** The operator cancelled the order while the driver had it. */
+  | { kind: 'cancelled' }
   | { kind: 'out_of_order'; order: Order };
 
 export type Payment = { payment_status: PaymentStatus; cash_amount: number };
@@ -211,6 +216,7 @@ export function classify(order: Order | undefined, driverId: string, stage: Stag
   if (!order) return { kind: 'not_found' };
   if (order.driver_id !== driverId) return { kind: 'not_yours' };
   if (order.status === stage) return { kind: 'repeated', order };
+  if (order.status === 'cancelled') return { kind: 'cancelled' };
   return { kind: 'out_of_order', order };
 }
 

@@ -100,6 +100,25 @@ for (const dialect of testDialects()) {
       });
     });
 
+    it("tells a driver connected to the other process that their order was cancelled, and frees them there", async () => {
+      const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
+      await inRedis(onB.driverId);
+      const order = await createOrder(a.app, TASHKENT);
+      await onB.channel.nextOfType('order_offer');
+      expect((await b.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(onB.access) })).statusCode).toBe(200);
+      await until(() => a.app.realtime.activeOrders.get(onB.driverId) === order.id, 'the active order on A');
+
+      const res = await a.app.inject({
+        method: 'POST',
+        url: `/api/v1/admin/orders/${order.id}/cancel`,
+        headers: { authorization: `Bearer ${a.config.adminToken}` },
+        payload: { reason: 'Mijoz rad etdi' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(await onB.channel.nextOfType('order_cancelled')).toEqual({ type: 'order_cancelled', order_id: order.id });
+      await until(() => b.realtime.activeOrders.get(onB.driverId) === undefined, 'the trip forgotten on B');
+    });
+
     it('reaches a free driver past drivers nearer whose positions in Redis are stale', async () => {
       const mirror = a.app.realtime.mirror;
       if (!mirror) throw new Error('no Redis mirror');

@@ -1,6 +1,6 @@
 // Which of a driver's orders a fix belongs to, by the time it was taken: from the accept to
-// the completion (or on, while the order is active). Positions sent late, after a lost
-// network, still land in the trip during which they were taken.
+// the completion or the cancellation (or on, while the order is active). Positions sent late,
+// after a lost network, still land in the trip during which they were taken.
 import { ACTIVE_ORDER_STATUSES } from '../db/schema.ts';
 import type { RtDb } from './tables.ts';
 
@@ -10,19 +10,25 @@ type Window = { id: string; from: number; to: number };
 export async function orderWindows(db: RtDb, driverId: string, fromMs: number, toMs: number): Promise<Window[]> {
   const rows = await db
     .selectFrom('orders')
-    .select(['id', 'accepted_at', 'completed_at'])
+    .select(['id', 'accepted_at', 'completed_at', 'cancelled_at'])
     .where('driver_id', '=', driverId)
-    .where('status', 'in', [...ACTIVE_ORDER_STATUSES, 'completed'])
+    .where('status', 'in', [...ACTIVE_ORDER_STATUSES, 'completed', 'cancelled'])
     .where('accepted_at', '<=', new Date(toMs).toISOString())
-    .where((eb) => eb.or([eb('completed_at', 'is', null), eb('completed_at', '>=', new Date(fromMs).toISOString())]))
+    .where((eb) => {
+      const from = new Date(fromMs).toISOString();
+      return eb.or([
+        eb.and([eb('completed_at', 'is', null), eb('cancelled_at', 'is', null)]),
+        eb('completed_at', '>=', from),
+        eb('cancelled_at', '>=', from),
+      ]);
+    })
     .execute();
   return rows
     .filter((r) => r.accepted_at !== null)
-    .map((r) => ({
-      id: r.id,
-      from: Date.parse(r.accepted_at as string),
-      to: r.completed_at === null ? Infinity : Date.parse(r.completed_at),
-    }));
+    .map((r) => {
+      const end = r.completed_at ?? r.cancelled_at;
+      return { id: r.id, from: Date.parse(r.accepted_at as string), to: end === null ? Infinity : Date.parse(end) };
+    });
 }
 
 export function orderAtTime(windows: readonly Window[]): (atMs: number) => string | undefined {

@@ -2,7 +2,7 @@
 export type OrderStatus = 'searching' | 'accepted' | 'arrived' | 'started' | 'completed' | 'expired' | 'cancelled';
 export type PaymentStatus = 'cash' | 'paid' | 'failed' | 'pending';
 export type VerificationStatus = 'pending' | 'approved' | 'rejected';
-export type LiveState = 'free' | 'offer' | 'trip';
+export type LiveState = 'free' | 'offer' | 'trip' | 'offline';
 
 export type DriverRow = {
   id: string;
@@ -70,28 +70,39 @@ export type Order = {
   comment: string | null;
   payment_method: 'cash' | 'click';
   fare: { estimated_amount: number; discount_amount: number };
-  delivery: { recipient_name: string | null; recipient_phone: string | null } | null;
-  food: { restaurant_name: string; items: { name: string; qty: number }[]; subtotal: number } | null;
+  delivery: { recipient_name: string | null; recipient_phone: string | null; package_type: string | null; note: string | null } | null;
+  food: { restaurant_name: string; restaurant_phone: string | null; items: { name: string; qty: number }[]; subtotal: number } | null;
   created_at: string;
   accepted_at: string | null;
   arrived_at: string | null;
   started_at: string | null;
   completed_at: string | null;
+  cancelled_at: string | null;
   payment: { status: PaymentStatus; amount: number } | null;
   card_outcome: 'paid' | 'failed' | 'pending';
   cash_amount: number | null;
   driver: OrderDriver | null;
 };
 
+/** How an offer ended; sent by services that record it, otherwise left out. */
+export type OfferOutcome = 'open' | 'accepted' | 'declined' | 'expired' | 'withdrawn';
+
+export type Offer = { driver_id: string; round: number; distance_m: number; offered_at: string; outcome?: OfferOutcome };
+
 export type OrderDetail = Order & {
   expires_at: string | null;
-  offers: { driver_id: string; round: number; distance_m: number; offered_at: string }[];
+  cancelled_by: string | null;
+  cancel_reason: string | null;
+  offers: Offer[];
 };
 
 export type LiveDriver = {
   id: string;
   full_name: string | null;
   phone: string;
+  plate_number: string | null;
+  /** The shift; a driver on a trip is "trip" whatever it says. */
+  status: 'online' | 'offline';
   state: LiveState;
   order_id: string | null;
   order_status: OrderStatus | null;
@@ -99,7 +110,17 @@ export type LiveDriver = {
   last_seen: string | null;
 };
 
-export type Live = { online: number; on_trip: number; drivers: LiveDriver[] };
+export type LiveOrder = {
+  id: string;
+  status: OrderStatus;
+  service_class: string;
+  pickup_address: string;
+  pickup_lat: number;
+  pickup_lng: number;
+  driver_id: string | null;
+};
+
+export type Live = { online: number; on_trip: number; drivers: LiveDriver[]; orders: LiveOrder[] };
 
 export type DemandZone = { lat: number; lng: number; level: 'low' | 'medium' | 'high'; count: number };
 

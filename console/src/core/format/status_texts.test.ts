@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LIVE_STATE_TEXT, ORDER_STATUS_TEXT, orderKindText, textOf, VERIFICATION_TEXT } from './status_texts';
+import { LIVE_STATE_TEXT, OFFER_OUTCOME_TEXT, ORDER_STATUS_TEXT, orderKindText, textOf, VERIFICATION_TEXT } from './status_texts';
 
 describe('status texts', () => {
   it.each([
@@ -25,7 +25,17 @@ describe('status texts', () => {
   });
 
   it('names every state of a driver on the map', () => {
-    expect(LIVE_STATE_TEXT).toEqual({ free: "Bo'sh", offer: 'Taklif olgan', trip: 'Safarda' });
+    expect(LIVE_STATE_TEXT).toEqual({ free: "Bo'sh", offer: 'Taklif olgan', trip: 'Safarda', offline: 'Oflayn' });
+  });
+
+  it('names every outcome of an offer', () => {
+    expect(OFFER_OUTCOME_TEXT).toEqual({
+      open: 'Kutilmoqda',
+      accepted: 'Qabul qildi',
+      declined: 'Rad etdi',
+      expired: 'Javob bermadi',
+      withdrawn: 'Qaytarib olindi',
+    });
   });
 
   it.each([

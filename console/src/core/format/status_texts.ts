@@ -1,6 +1,6 @@
 // How the console names statuses. The order statuses are the service's own words for the
 // stages of an order.
-import type { LiveState, OrderStatus, PaymentStatus, VerificationStatus } from '../api/types';
+import type { LiveState, OfferOutcome, OrderStatus, PaymentStatus, VerificationStatus } from '../api/types';
 
 export const ORDER_STATUS_TEXT: Record<OrderStatus, string> = {
   searching: 'Qidirilmoqda',
@@ -31,6 +31,15 @@ export const LIVE_STATE_TEXT: Record<LiveState, string> = {
   free: "Bo'sh",
   offer: 'Taklif olgan',
   trip: 'Safarda',
+  offline: 'Oflayn',
+};
+
+export const OFFER_OUTCOME_TEXT: Record<OfferOutcome, string> = {
+  open: 'Kutilmoqda',
+  accepted: 'Qabul qildi',
+  declined: 'Rad etdi',
+  expired: 'Javob bermadi',
+  withdrawn: 'Qaytarib olindi',
 };
 
 /** An order's kind from what it carries: food, a parcel, or a ride. */

@@ -40,13 +40,26 @@ export function LeafletMap({ height, onReady }: Props) {
   return <div ref={box} data-testid="leaflet-map" style={{ height, width: '100%', borderRadius: 8 }} />;
 }
 
-/** A popup's content as DOM text (never HTML built from values): one line per entry. */
-export function popupContent(lines: string[]): HTMLElement {
+export type PopupAction = { label: string; onClick(): void };
+
+/**
+ * A popup's content as DOM text (never HTML built from values): one line per entry, then a
+ * link-looking button per action (opening a page of the console).
+ */
+export function popupContent(lines: string[], actions: PopupAction[] = []): HTMLElement {
   const box = document.createElement('div');
   for (const line of lines) {
     const row = document.createElement('div');
     row.textContent = line;
     box.appendChild(row);
+  }
+  for (const action of actions) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = action.label;
+    button.style.cssText = 'display:block;margin-top:6px;padding:0;border:0;background:none;color:#1971c2;cursor:pointer;font:inherit;text-decoration:underline';
+    button.addEventListener('click', () => action.onClick());
+    box.appendChild(button);
   }
   return box;
 }

@@ -21,7 +21,10 @@ export const DRIVERS_TEXTS = {
   online: 'Onlayn',
   offline: 'Oflayn',
   blocked: 'Bloklangan',
-  all: 'Hammasi',
+  blocking: 'Bloklash',
+  anyVerification: 'Har qanday tekshiruv',
+  anyShift: 'Har qanday holat',
+  anyBlocking: 'Bloklangan va bloklanmagan',
   notBlocked: 'Bloklanmagan',
   empty: 'Haydovchi topilmadi',
   loadFailed: "Ro'yxatni yuklab bo'lmadi",
@@ -52,12 +55,12 @@ export function DriversPage() {
           onChange={(e) => set({ search: e.currentTarget.value })}
         />
         <Select
-          w={170}
-          aria-label={DRIVERS_TEXTS.verification}
+          w={190}
+          label={DRIVERS_TEXTS.verification}
           value={filter.verification}
           onChange={(v) => set({ verification: (v ?? 'all') as DriverFilter['verification'] })}
           data={[
-            { value: 'all', label: DRIVERS_TEXTS.all },
+            { value: 'all', label: DRIVERS_TEXTS.anyVerification },
             ...Object.entries(VERIFICATION_TEXT).map(([value, label]) => ({
               value,
               label,
@@ -66,24 +69,24 @@ export function DriversPage() {
           allowDeselect={false}
         />
         <Select
-          w={140}
-          aria-label={DRIVERS_TEXTS.state}
+          w={170}
+          label={DRIVERS_TEXTS.state}
           value={filter.shift}
           onChange={(v) => set({ shift: (v ?? 'all') as DriverFilter['shift'] })}
           data={[
-            { value: 'all', label: DRIVERS_TEXTS.all },
+            { value: 'all', label: DRIVERS_TEXTS.anyShift },
             { value: 'online', label: DRIVERS_TEXTS.online },
             { value: 'offline', label: DRIVERS_TEXTS.offline },
           ]}
           allowDeselect={false}
         />
         <Select
-          w={170}
-          aria-label={DRIVERS_TEXTS.blocked}
+          w={230}
+          label={DRIVERS_TEXTS.blocking}
           value={filter.blocked}
           onChange={(v) => set({ blocked: (v ?? 'all') as DriverFilter['blocked'] })}
           data={[
-            { value: 'all', label: DRIVERS_TEXTS.all },
+            { value: 'all', label: DRIVERS_TEXTS.anyBlocking },
             { value: 'blocked', label: DRIVERS_TEXTS.blocked },
             { value: 'not_blocked', label: DRIVERS_TEXTS.notBlocked },
           ]}

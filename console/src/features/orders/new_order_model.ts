@@ -1,24 +1,35 @@
 // The "Yangi buyurtma" form: its fields as typed, and the check that turns them into the
-// body of POST /orders or into a message per field. The service checks the body again.
+// body of POST /orders or into a message per field. The rules are those the service applies
+// to the body (lengths, phones, amounts, ranges), so a form that passes here is taken there;
+// the service checks the body again all the same.
 import { parseAmount, parseCoordinates } from '@/core/format/values';
 
 export type OrderKind = 'taxi' | 'parcel' | 'food';
 export type PaymentChoice = 'cash' | 'card';
 export type CardOutcome = 'paid' | 'failed' | 'pending';
+export type PackageType = '' | 'document' | 'small' | 'medium';
 
 export type NewOrderForm = {
   kind: OrderKind;
+  /** The taxi class; a parcel is always DELIVERY and a food order EATS. */
+  taxiClass: string;
   pickupAddress: string;
   pickupCoords: string;
   destinationAddress: string;
   destinationCoords: string;
+  /** The passenger of a ride, the sender of a parcel, the customer of a food order. */
+  passengerPhone: string;
+  comment: string;
   fare: string;
   discount: string;
   payment: PaymentChoice;
   cardOutcome: CardOutcome;
   recipientName: string;
   recipientPhone: string;
+  packageType: PackageType;
+  deliveryNote: string;
   restaurantName: string;
+  restaurantPhone: string;
   /** One item per line: "Osh x 2" (no count means one). */
   items: string;
   subtotal: string;
@@ -26,34 +37,58 @@ export type NewOrderForm = {
 
 export const emptyOrderForm: NewOrderForm = {
   kind: 'taxi',
+  taxiClass: 'START',
   pickupAddress: '',
   pickupCoords: '',
   destinationAddress: '',
   destinationCoords: '',
+  passengerPhone: '',
+  comment: '',
   fare: '',
   discount: '0',
   payment: 'cash',
   cardOutcome: 'paid',
   recipientName: '',
   recipientPhone: '',
+  packageType: '',
+  deliveryNote: '',
   restaurantName: '',
+  restaurantPhone: '',
   items: '',
   subtotal: '',
 };
+
+/** The taxi classes the drivers' app names (Start, Komfort, Biznes). */
+export const TAXI_CLASSES = ['START', 'PRO', 'PREMIUM'] as const;
+
+/** The longest texts the service takes. */
+export const MAX_LENGTH = {
+  address: 300,
+  comment: 500,
+  name: 120,
+  note: 500,
+} as const;
+
+/** The largest amount the service takes, in so'm. */
+export const MAX_AMOUNT = 100_000_000;
+const MAX_ITEMS = 100;
+const MAX_QTY = 999;
 
 export const FORM_TEXTS = {
   required: "Maydonni to'ldiring",
   badCoords: "Koordinatalar \"41.3111, 69.2406\" ko'rinishida bo'lsin",
   badAmount: "Butun so'mda kiriting",
+  tooMuch: "Ko'pi bilan 100 000 000 so'm",
   discountTooBig: "Chegirma narxdan oshmasin",
   badPhone: "Telefon raqami noto'g'ri",
-  badItems: 'Har qatorda bitta taom: "Osh x 2"',
+  tooLong: (max: number) => `Ko'pi bilan ${max} belgi`,
+  badItems: `Har qatorda bitta taom: "Osh x 2" (1 dan ${MAX_QTY} gacha, ko'pi bilan ${MAX_ITEMS} qator)`,
   foodCash: "Ovqat buyurtmasi faqat naqd to'lanadi",
+  badClass: "Noma'lum sinf",
 } as const;
 
 export type FormErrors = Partial<Record<keyof NewOrderForm, string>>;
 
-const SERVICE_CLASS: Record<OrderKind, string> = { taxi: 'START', parcel: 'DELIVERY', food: 'EATS' };
 const PHONE = /^\+?[0-9][0-9 ()-]{4,24}$/;
 
 export function parseItems(text: string): { name: string; qty: number }[] | null {
@@ -61,64 +96,101 @@ export function parseItems(text: string): { name: string; qty: number }[] | null
     .split('\n')
     .map((l) => l.trim())
     .filter((l) => l !== '');
-  if (lines.length === 0 || lines.length > 100) return null;
+  if (lines.length === 0 || lines.length > MAX_ITEMS) return null;
   const items: { name: string; qty: number }[] = [];
   for (const line of lines) {
     const m = /^(.*?)(?:\s*[x×*]\s*(\d{1,3}))?$/i.exec(line);
     const name = m?.[1]?.trim() ?? '';
     const qty = m?.[2] ? Number(m[2]) : 1;
-    if (name === '' || name.length > 120 || qty < 1) return null;
+    if (name === '' || name.length > MAX_LENGTH.name || qty < 1) return null;
     items.push({ name, qty });
   }
   return items;
+}
+
+/** What the driver takes from the food's customer: the food's price and the fare after the discount. */
+export function foodCashToCollect(f: Pick<NewOrderForm, 'subtotal' | 'fare' | 'discount'>): number | null {
+  const subtotal = parseAmount(f.subtotal);
+  const fare = parseAmount(f.fare);
+  const discount = f.discount.trim() === '' ? 0 : parseAmount(f.discount);
+  if (subtotal === null || fare === null || discount === null || discount > fare) return null;
+  return subtotal + fare - discount;
 }
 
 export type CheckedOrder = { ok: true; body: Record<string, unknown> } | { ok: false; errors: FormErrors };
 
 export function checkOrderForm(f: NewOrderForm): CheckedOrder {
   const errors: FormErrors = {};
-  const need = (key: keyof NewOrderForm) => {
-    if (String(f[key]).trim() === '') errors[key] = FORM_TEXTS.required;
+  /** A text within its length; '' stays '' (the caller decides whether it may be empty). */
+  const text = (key: keyof NewOrderForm, max: number, required = false): string => {
+    const value = String(f[key]).trim();
+    if (required && value === '') errors[key] = FORM_TEXTS.required;
+    else if (value.length > max) errors[key] = FORM_TEXTS.tooLong(max);
+    return value;
   };
-  need('pickupAddress');
+  /** A phone, or null when the field is empty. */
+  const phone = (key: keyof NewOrderForm): string | null => {
+    const value = String(f[key]).trim();
+    if (value === '') return null;
+    if (!PHONE.test(value)) errors[key] = FORM_TEXTS.badPhone;
+    return value;
+  };
+  /** A whole amount of so'm within what the service takes. */
+  const amount = (key: 'fare' | 'discount' | 'subtotal', emptyAs?: number): number | null => {
+    const typed = f[key].trim();
+    if (typed === '' && emptyAs !== undefined) return emptyAs;
+    const value = parseAmount(typed);
+    if (value === null) errors[key] = typed === '' ? FORM_TEXTS.required : FORM_TEXTS.badAmount;
+    else if (value > MAX_AMOUNT) errors[key] = FORM_TEXTS.tooMuch;
+    return value;
+  };
+
+  const pickupAddress = text('pickupAddress', MAX_LENGTH.address, true);
   const pickup = parseCoordinates(f.pickupCoords);
   if (!pickup) errors.pickupCoords = f.pickupCoords.trim() === '' ? FORM_TEXTS.required : FORM_TEXTS.badCoords;
+  const destinationAddress = text('destinationAddress', MAX_LENGTH.address);
   const destination = f.destinationCoords.trim() === '' ? null : parseCoordinates(f.destinationCoords);
   if (f.destinationCoords.trim() !== '' && !destination) errors.destinationCoords = FORM_TEXTS.badCoords;
-  const fare = parseAmount(f.fare);
-  if (fare === null) errors.fare = f.fare.trim() === '' ? FORM_TEXTS.required : FORM_TEXTS.badAmount;
-  const discount = f.discount.trim() === '' ? 0 : parseAmount(f.discount);
-  if (discount === null) errors.discount = FORM_TEXTS.badAmount;
-  else if (fare !== null && discount > fare) errors.discount = FORM_TEXTS.discountTooBig;
+  const passengerPhone = phone('passengerPhone');
+  const comment = text('comment', MAX_LENGTH.comment);
+  const fare = amount('fare');
+  const discount = amount('discount', 0);
+  if (fare !== null && discount !== null && !errors.discount && discount > fare) errors.discount = FORM_TEXTS.discountTooBig;
+  if (f.kind === 'taxi' && !(TAXI_CLASSES as readonly string[]).includes(f.taxiClass)) errors.taxiClass = FORM_TEXTS.badClass;
 
   let delivery: Record<string, unknown> | null = null;
   let food: Record<string, unknown> | null = null;
   if (f.kind === 'parcel') {
-    need('recipientName');
-    const phone = f.recipientPhone.trim();
-    if (phone !== '' && !PHONE.test(phone)) errors.recipientPhone = FORM_TEXTS.badPhone;
-    delivery = { recipient_name: f.recipientName.trim(), recipient_phone: phone === '' ? null : phone };
+    delivery = {
+      recipient_name: text('recipientName', MAX_LENGTH.name, true),
+      recipient_phone: phone('recipientPhone'),
+      package_type: f.packageType === '' ? null : f.packageType,
+      note: text('deliveryNote', MAX_LENGTH.note) || null,
+    };
   }
   if (f.kind === 'food') {
-    need('restaurantName');
+    const restaurantName = text('restaurantName', MAX_LENGTH.name, true);
+    const restaurantPhone = phone('restaurantPhone');
     const items = parseItems(f.items);
     if (!items) errors.items = f.items.trim() === '' ? FORM_TEXTS.required : FORM_TEXTS.badItems;
-    const subtotal = parseAmount(f.subtotal);
-    if (subtotal === null) errors.subtotal = f.subtotal.trim() === '' ? FORM_TEXTS.required : FORM_TEXTS.badAmount;
+    const subtotal = amount('subtotal');
+    // The driver collects a food order's price and fee in cash and pays the restaurant.
     if (f.payment !== 'cash') errors.payment = FORM_TEXTS.foodCash;
-    food = { restaurant_name: f.restaurantName.trim(), items: items ?? [], subtotal: subtotal ?? 0 };
+    food = { restaurant_name: restaurantName, restaurant_phone: restaurantPhone, items: items ?? [], subtotal: subtotal ?? 0 };
   }
   if (Object.keys(errors).length > 0 || !pickup || fare === null || discount === null) return { ok: false, errors };
   return {
     ok: true,
     body: {
-      service_class: SERVICE_CLASS[f.kind],
-      pickup_address: f.pickupAddress.trim(),
+      service_class: f.kind === 'parcel' ? 'DELIVERY' : f.kind === 'food' ? 'EATS' : f.taxiClass,
+      pickup_address: pickupAddress,
       pickup_lat: pickup.lat,
       pickup_lng: pickup.lng,
-      destination_address: f.destinationAddress.trim(),
+      destination_address: destinationAddress,
       destination_lat: destination?.lat ?? null,
       destination_lng: destination?.lng ?? null,
+      passenger_phone: passengerPhone,
+      comment: comment === '' ? null : comment,
       payment_method: f.payment === 'card' ? 'click' : 'cash',
       card_outcome: f.cardOutcome,
       fare: { estimated_amount: fare, discount_amount: discount },

@@ -64,4 +64,48 @@ describe('the new order page', () => {
     await waitFor(() => expect(screen.queryByLabelText('Qabul qiluvchi ismi')).toBeNull());
     expect(screen.getByLabelText('Restoran')).toBeTruthy();
   });
+
+  it('sends a parcel with the sender and recipient phones, the package and the note', async () => {
+    const { requests } = fakeFetch({ 'POST /api/v1/admin/orders': { status: 201, body: { id: 'p1' } } });
+    renderPage(<NewOrderPage />, { path: '/orders/new', route: '/orders/new' });
+    await userEvent.click(screen.getByText('Posilka'));
+    expect(screen.queryByLabelText("Yo'lovchi telefoni")).toBeNull();
+    await fillTaxi();
+    await fill("Jo'natuvchi telefoni", '+998 90 555 44 33');
+    await fill('Qabul qiluvchi ismi', 'Dilnoza');
+    await fill('Qabul qiluvchi telefoni', '+998 93 777 12 34');
+    await fill('Yuk izohi', 'Ehtiyot bo\'ling');
+    await fill('Izoh', 'Darvoza oldida');
+    fireEvent.click(screen.getByRole('combobox', { name: 'Yuk turi' }));
+    fireEvent.click(await screen.findByText('Hujjat'));
+    await userEvent.click(screen.getByRole('button', { name: 'Yaratish' }));
+    await screen.findByTestId('elsewhere');
+    expect(requests[0]?.body).toMatchObject({
+      service_class: 'DELIVERY',
+      passenger_phone: '+998 90 555 44 33',
+      comment: 'Darvoza oldida',
+      delivery: { recipient_name: 'Dilnoza', recipient_phone: '+998 93 777 12 34', package_type: 'document', note: "Ehtiyot bo'ling" },
+    });
+  });
+
+  it('shows what the driver takes in cash from the food customer as the amounts are typed', async () => {
+    fakeFetch({});
+    renderPage(<NewOrderPage />);
+    await userEvent.click(screen.getByText('Ovqat'));
+    expect(screen.getByTestId('food-cash').textContent).toBe('Mijozdan naqd olinadi—');
+    await fill('Taomlar narxi', '76 000');
+    await fill('Narx', '12000');
+    await fill('Chegirma', '2000');
+    expect(screen.getByTestId('food-cash').textContent).toBe("Mijozdan naqd olinadi86 000 so'm");
+  });
+
+  it('refuses a phone the service would refuse, beside its field', async () => {
+    const { requests } = fakeFetch({});
+    renderPage(<NewOrderPage />);
+    await fillTaxi();
+    await fill("Yo'lovchi telefoni", '12');
+    await userEvent.click(screen.getByRole('button', { name: 'Yaratish' }));
+    expect(screen.getByText(FORM_TEXTS.badPhone)).toBeTruthy();
+    expect(requests).toHaveLength(0);
+  });
 });

@@ -7,10 +7,18 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { api, errorText } from '@/core/api/api_client';
 import type { OrderDetail } from '@/core/api/types';
-import { coordinatesText, parseCoordinates } from '@/core/format/values';
+import { coordinatesText, formatSom, parseCoordinates } from '@/core/format/values';
 import type { LeafletLib } from '@/core/map/leaflet_loader';
 import { LeafletMap } from '@/core/map/leaflet_map';
-import { checkOrderForm, emptyOrderForm, type FormErrors, type NewOrderForm } from './new_order_model';
+import {
+  checkOrderForm,
+  emptyOrderForm,
+  foodCashToCollect,
+  type FormErrors,
+  MAX_LENGTH,
+  type NewOrderForm,
+  TAXI_CLASSES,
+} from './new_order_model';
 
 export const NEW_ORDER_TEXTS = {
   title: 'Yangi buyurtma',
@@ -18,6 +26,11 @@ export const NEW_ORDER_TEXTS = {
   taxi: 'Taksi',
   parcel: 'Posilka',
   food: 'Ovqat',
+  taxiClass: 'Sinf',
+  passengerPhone: "Yo'lovchi telefoni",
+  senderPhone: "Jo'natuvchi telefoni",
+  customerPhone: 'Mijoz telefoni',
+  comment: 'Izoh',
   pickupAddress: 'Olish manzili',
   pickupCoords: 'Olish koordinatalari',
   destinationAddress: 'Borish manzili',
@@ -33,15 +46,37 @@ export const NEW_ORDER_TEXTS = {
   outcomePending: 'Kutilmoqda',
   recipientName: 'Qabul qiluvchi ismi',
   recipientPhone: 'Qabul qiluvchi telefoni',
+  packageType: 'Yuk turi',
+  packageNone: "Ko'rsatilmagan",
+  deliveryNote: 'Yuk izohi',
   restaurantName: 'Restoran',
+  restaurantPhone: 'Restoran telefoni',
   items: 'Taomlar (har qatorda bittasi, masalan "Osh x 2")',
   subtotal: 'Taomlar narxi',
+  cashToCollect: 'Mijozdan naqd olinadi',
   submit: 'Yaratish',
   mapSets: 'Xaritani bosish belgilaydi:',
   pickupPoint: 'Olish nuqtasi',
   destinationPoint: 'Borish nuqtasi',
   failed: "Buyurtmani yaratib bo'lmadi",
   coordsHint: '41.3111, 69.2406',
+  phoneHint: '+998 90 123 45 67',
+} as const;
+
+/** The taxi classes by the names the drivers' app gives them. */
+const CLASS_LABELS: Record<(typeof TAXI_CLASSES)[number], string> = { START: 'Start', PRO: 'Komfort', PREMIUM: 'Biznes' };
+
+/** The package types by the names the drivers' app gives them. */
+const PACKAGE_LABELS = { document: 'Hujjat', small: 'Kichik quti', medium: "O'rta quti" } as const;
+
+/** The select's value for no package type (an option cannot have an empty value). */
+const NO_PACKAGE = 'none';
+
+/** Whose phone the order's phone is, by kind. */
+const PHONE_LABELS = {
+  taxi: NEW_ORDER_TEXTS.passengerPhone,
+  parcel: NEW_ORDER_TEXTS.senderPhone,
+  food: NEW_ORDER_TEXTS.customerPhone,
 } as const;
 
 type Target = 'pickup' | 'destination';
@@ -54,22 +89,29 @@ export function NewOrderPage() {
   const targetRef = useRef<Target>('pickup');
   targetRef.current = target;
   const set = (change: Partial<NewOrderForm>) => setForm((f) => ({ ...f, ...change }));
+  // Held from the press until the answer: two presses before the page redraws send one request.
+  const sending = useRef(false);
   const create = useMutation({
     mutationFn: (body: Record<string, unknown>) => api.post<OrderDetail>('/orders', body),
     onSuccess: (order) => navigate(`/orders/${encodeURIComponent(order.id)}`),
+    onSettled: () => {
+      sending.current = false;
+    },
   });
 
   const submit = (e: React.FormEvent) => {
     e.preventDefault();
-    if (create.isPending) return;
+    if (sending.current) return;
     const checked = checkOrderForm(form);
     if (!checked.ok) {
       setErrors(checked.errors);
       return;
     }
     setErrors({});
+    sending.current = true;
     create.mutate(checked.body);
   };
+  const foodCash = form.kind === 'food' ? foodCashToCollect(form) : null;
 
   const field = (key: keyof NewOrderForm, label: string, extra: Record<string, unknown> = {}) => (
     <TextInput
@@ -103,19 +145,50 @@ export function NewOrderPage() {
                     ]}
                   />
                 </Stack>
-                {field('pickupAddress', NEW_ORDER_TEXTS.pickupAddress, { maxLength: 300 })}
+                <Group grow align="start">
+                  {form.kind === 'taxi' && (
+                    <Select
+                      label={NEW_ORDER_TEXTS.taxiClass}
+                      value={form.taxiClass}
+                      error={errors.taxiClass}
+                      allowDeselect={false}
+                      onChange={(v) => set({ taxiClass: v ?? 'START' })}
+                      data={TAXI_CLASSES.map((value) => ({ value, label: CLASS_LABELS[value] }))}
+                    />
+                  )}
+                  {field('passengerPhone', PHONE_LABELS[form.kind], { placeholder: NEW_ORDER_TEXTS.phoneHint })}
+                </Group>
+                {field('pickupAddress', NEW_ORDER_TEXTS.pickupAddress, { maxLength: MAX_LENGTH.address })}
                 {field('pickupCoords', NEW_ORDER_TEXTS.pickupCoords, { placeholder: NEW_ORDER_TEXTS.coordsHint })}
-                {field('destinationAddress', NEW_ORDER_TEXTS.destinationAddress, { maxLength: 300 })}
+                {field('destinationAddress', NEW_ORDER_TEXTS.destinationAddress, { maxLength: MAX_LENGTH.address })}
                 {field('destinationCoords', NEW_ORDER_TEXTS.destinationCoords, { placeholder: NEW_ORDER_TEXTS.coordsHint })}
                 {form.kind === 'parcel' && (
-                  <Group grow align="start">
-                    {field('recipientName', NEW_ORDER_TEXTS.recipientName, { maxLength: 120 })}
-                    {field('recipientPhone', NEW_ORDER_TEXTS.recipientPhone, { placeholder: '+998 90 123 45 67' })}
-                  </Group>
+                  <>
+                    <Group grow align="start">
+                      {field('recipientName', NEW_ORDER_TEXTS.recipientName, { maxLength: MAX_LENGTH.name })}
+                      {field('recipientPhone', NEW_ORDER_TEXTS.recipientPhone, { placeholder: NEW_ORDER_TEXTS.phoneHint })}
+                    </Group>
+                    <Group grow align="start">
+                      <Select
+                        label={NEW_ORDER_TEXTS.packageType}
+                        value={form.packageType || NO_PACKAGE}
+                        allowDeselect={false}
+                        onChange={(v) => set({ packageType: (v === NO_PACKAGE || v === null ? '' : v) as NewOrderForm['packageType'] })}
+                        data={[
+                          { value: NO_PACKAGE, label: NEW_ORDER_TEXTS.packageNone },
+                          ...Object.entries(PACKAGE_LABELS).map(([value, label]) => ({ value, label })),
+                        ]}
+                      />
+                      {field('deliveryNote', NEW_ORDER_TEXTS.deliveryNote, { maxLength: MAX_LENGTH.note })}
+                    </Group>
+                  </>
                 )}
                 {form.kind === 'food' && (
                   <>
-                    {field('restaurantName', NEW_ORDER_TEXTS.restaurantName, { maxLength: 120 })}
+                    <Group grow align="start">
+                      {field('restaurantName', NEW_ORDER_TEXTS.restaurantName, { maxLength: MAX_LENGTH.name })}
+                      {field('restaurantPhone', NEW_ORDER_TEXTS.restaurantPhone, { placeholder: NEW_ORDER_TEXTS.phoneHint })}
+                    </Group>
                     <Textarea
                       label={NEW_ORDER_TEXTS.items}
                       value={form.items}
@@ -131,6 +204,23 @@ export function NewOrderPage() {
                   {field('fare', NEW_ORDER_TEXTS.fare, { inputMode: 'numeric' })}
                   {field('discount', NEW_ORDER_TEXTS.discount, { inputMode: 'numeric' })}
                 </Group>
+                {form.kind === 'food' && (
+                  <Group justify="space-between" data-testid="food-cash">
+                    <Text size="sm">{NEW_ORDER_TEXTS.cashToCollect}</Text>
+                    <Text size="sm" fw={700}>
+                      {formatSom(foodCash)}
+                    </Text>
+                  </Group>
+                )}
+                <Textarea
+                  label={NEW_ORDER_TEXTS.comment}
+                  value={form.comment}
+                  error={errors.comment}
+                  autosize
+                  minRows={1}
+                  maxLength={MAX_LENGTH.comment}
+                  onChange={(e) => set({ comment: e.currentTarget.value })}
+                />
                 <Group grow align="start">
                   <Select
                     label={NEW_ORDER_TEXTS.payment}

@@ -1,24 +1,32 @@
-// An order's page: what it is, its stages with times (followed live until it ends), the
-// drivers it was offered to, and its pickup, destination and track on the map.
+// An order's page: what it is, its stages with times (followed live until it ends, a
+// cancellation with its reason among them), the drivers it was offered to and how each offer
+// ended, its pickup, destination and track with the stage points on the map, and the
+// operator's cancellation of an order not completed yet (confirmed, with a reason).
+import { Button, Card, Group, Modal, SimpleGrid, Stack, Table, Text, Textarea, Title } from '@mantine/core';
 import { OwnAuditEntries } from '@/features/audit/audit_entries';
-import { Button, Card, Group, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type * as Leaflet from 'leaflet';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { api, ApiError, errorText, segment } from '@/core/api/api_client';
-import type { DriverRow, OrderDetail, TrackPoint } from '@/core/api/types';
+import type { DriverRow, OrderDetail, OrderStatus, TrackPoint } from '@/core/api/types';
 import { FINAL_ORDER_STATUSES, orderKindText, PAYMENT_TEXT, textOf } from '@/core/format/status_texts';
 import { formatDateTime, formatSom } from '@/core/format/values';
 import type { LeafletLib } from '@/core/map/leaflet_loader';
 import { LeafletMap, popupContent } from '@/core/map/leaflet_map';
-import { offerOutcome, orderStages } from './order_stages';
+import { offerOutcome, orderStages, stagePoints } from './order_stages';
 import { OrderStatusBadge } from './orders_page';
 
 export const ORDER_TEXTS = {
   back: 'Buyurtmalar',
   title: 'Buyurtma',
   cancel: 'Bekor qilish',
+  cancelTitle: 'Buyurtmani bekor qilish',
+  cancelWarning: "Buyurtma bekor qilinadi; uni olgan haydovchiga xabar boriladi.",
+  cancelReason: 'Sabab',
+  cancelReasonMissing: 'Sababni yozing',
+  cancelConfirm: 'Bekor qilishni tasdiqlash',
+  cancelBack: 'Qaytish',
   kind: 'Turi',
   pickup: 'Olish manzili',
   destination: 'Borish manzili',
@@ -42,6 +50,10 @@ export const ORDER_TEXTS = {
 
 const LIVE_MS = 1500;
 
+/** The statuses an operator may cancel from: every one before the completion. */
+const CANCELLABLE: readonly OrderStatus[] = ['searching', 'accepted', 'arrived', 'started'];
+const MAX_REASON = 500;
+
 export function OrderPage() {
   const { id = '' } = useParams();
   const navigate = useNavigate();
@@ -61,9 +73,13 @@ export function OrderPage() {
     retry: (_n, e) => e instanceof ApiError && e.isNetwork,
   });
   const drivers = useQuery({ queryKey: ['drivers'], queryFn: () => api.get<{ drivers: DriverRow[] }>('/drivers'), staleTime: 30_000 });
+  const [asking, setAsking] = useState(false);
   const cancel = useMutation({
-    mutationFn: () => api.post<OrderDetail>(`/orders/${segment(id)}/cancel`),
-    onSuccess: (updated) => client.setQueryData(['order', id], updated),
+    mutationFn: (reason: string) => api.post<OrderDetail>(`/orders/${segment(id)}/cancel`, { reason }),
+    onSuccess: (updated) => {
+      client.setQueryData(['order', id], updated);
+      setAsking(false);
+    },
     onSettled: () => {
       void client.invalidateQueries({ queryKey: ['order', id] });
       void client.invalidateQueries({ queryKey: ['audit'] });
@@ -91,13 +107,27 @@ export function OrderPage() {
           </Title>
           <OrderStatusBadge status={o.status} />
         </Group>
-        {o.status === 'searching' && (
-          <Button color="red" loading={cancel.isPending} onClick={() => cancel.mutate()}>
+        {CANCELLABLE.includes(o.status) && (
+          <Button
+            color="red"
+            onClick={() => {
+              cancel.reset();
+              setAsking(true);
+            }}
+          >
             {ORDER_TEXTS.cancel}
           </Button>
         )}
       </Group>
-      {cancel.isError && <Text c="red">{errorText(cancel.error, ORDER_TEXTS.failed)}</Text>}
+      <CancelDialog
+        opened={asking && CANCELLABLE.includes(o.status)}
+        pending={cancel.isPending}
+        error={cancel.isError ? errorText(cancel.error, ORDER_TEXTS.failed) : null}
+        onClose={() => setAsking(false)}
+        onConfirm={(reason) => {
+          if (!cancel.isPending) cancel.mutate(reason);
+        }}
+      />
       <SimpleGrid cols={2}>
         <Card withBorder>
           <Stack gap={6}>
@@ -120,7 +150,14 @@ export function OrderPage() {
             <Table.Tbody>
               {orderStages(o).map((s) => (
                 <Table.Tr key={s.label} data-testid="order-stage">
-                  <Table.Td>{s.label}</Table.Td>
+                  <Table.Td>
+                    {s.label}
+                    {s.notes?.map((note) => (
+                      <Text key={note} size="xs" c="dimmed" data-testid="order-stage-note">
+                        {note}
+                      </Text>
+                    ))}
+                  </Table.Td>
                   <Table.Td>{formatDateTime(s.at)}</Table.Td>
                 </Table.Tr>
               ))}
@@ -150,7 +187,7 @@ export function OrderPage() {
                   <Table.Td>{nameOf(f.driver_id)}</Table.Td>
                   <Table.Td>{formatDateTime(f.offered_at)}</Table.Td>
                   <Table.Td>{(f.distance_m / 1000).toFixed(1)} km</Table.Td>
-                  <Table.Td>{offerOutcome(o, f.driver_id)}</Table.Td>
+                  <Table.Td>{offerOutcome(o, f)}</Table.Td>
                 </Table.Tr>
               ))}
             </Table.Tbody>
@@ -160,6 +197,74 @@ export function OrderPage() {
       <OrderMap order={o} track={track.data?.points ?? []} />
       <OwnAuditEntries target={id} />
     </Stack>
+  );
+}
+
+/** The confirmation of a cancellation, which asks why. */
+function CancelDialog({
+  opened,
+  pending,
+  error,
+  onClose,
+  onConfirm,
+}: {
+  opened: boolean;
+  pending: boolean;
+  error: string | null;
+  onClose(): void;
+  onConfirm(reason: string): void;
+}) {
+  const [reason, setReason] = useState('');
+  const [missing, setMissing] = useState(false);
+  useEffect(() => {
+    if (!opened) return;
+    setReason('');
+    setMissing(false);
+  }, [opened]);
+  return (
+    <Modal opened={opened} onClose={onClose} title={ORDER_TEXTS.cancelTitle} centered>
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (reason.trim() === '') {
+            setMissing(true);
+            return;
+          }
+          onConfirm(reason.trim());
+        }}
+      >
+        <Stack>
+          <Text size="sm">{ORDER_TEXTS.cancelWarning}</Text>
+          <Textarea
+            label={ORDER_TEXTS.cancelReason}
+            value={reason}
+            error={missing ? ORDER_TEXTS.cancelReasonMissing : undefined}
+            maxLength={MAX_REASON}
+            autosize
+            minRows={2}
+            data-autofocus
+            onChange={(e) => {
+              setReason(e.currentTarget.value);
+              setMissing(false);
+            }}
+          />
+          {error && (
+            <Text c="red" size="sm" role="alert">
+              {error}
+            </Text>
+          )}
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              {ORDER_TEXTS.cancelBack}
+            </Button>
+            <Button type="submit" color="red" loading={pending}>
+              {ORDER_TEXTS.cancelConfirm}
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
   );
 }
 
@@ -196,6 +301,12 @@ function OrderMap({ order, track }: { order: OrderDetail; track: TrackPoint[] })
       const line = track.map((p) => [p.lat, p.lng] as [number, number]);
       d.L.polyline(line, { color: '#1971c2', weight: 4 }).addTo(d.layer);
       points.push(...line);
+      for (const s of stagePoints(order, track)) {
+        d.L.circleMarker([s.lat, s.lng], { radius: 6, color: '#ffffff', weight: 2, fillColor: '#1971c2', fillOpacity: 1 })
+          .bindTooltip(s.label)
+          .bindPopup(popupContent([s.label]))
+          .addTo(d.layer);
+      }
     }
     if (!d.fitted) {
       // Without the zoom animation: its timer outlives a map removed within it (the page left
@@ -206,7 +317,7 @@ function OrderMap({ order, track }: { order: OrderDetail; track: TrackPoint[] })
   };
   // Redrawn only when what it shows changes: the order refreshes every 1.5 s, and clearing the
   // layer each time would close an open popup.
-  useEffect(draw, [order.pickup_lat, order.pickup_lng, order.destination_lat, order.destination_lng, track.length]);
+  useEffect(draw, [order.pickup_lat, order.pickup_lng, order.destination_lat, order.destination_lng, order.status, track.length]);
   return (
     <LeafletMap
       height={360}

@@ -260,3 +260,23 @@ describe('ActiveTripScreen tracking', () => {
     expect(socket.closedByClient).toBeDefined();
   });
 });
+
+describe('ActiveTripScreen cancelled by the operator', () => {
+  it('says so for 2 s with the main button off, then goes to the dashboard; a frame of another order changes nothing', async () => {
+    const { router } = await open({ status: 'accepted', service_class: 'DELIVERY', passenger_phone: '+998901112233' });
+    const socket = FakeWebSocket.last();
+    await act(async () => socket.open());
+    await act(async () => socket.receive('{"type":"order_cancelled","order_id":"o-2"}'));
+    expect(screen.queryByText('Buyurtma bekor qilindi.')).toBeNull();
+    expect(mainButton()).toBeEnabled();
+
+    await act(async () => socket.receive('{"type":"order_cancelled","order_id":"o-1"}'));
+    expect(within(screen.getByTestId('trip-top-bar')).getByText('Buyurtma bekor qilindi.')).toBeOnTheScreen();
+    expect(mainButton()).toBeDisabled();
+    await act(async () => jest.advanceTimersByTime(1999));
+    expect(router.gone).toEqual([]);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(router.gone).toEqual(['/dashboard']);
+    expect(http.to('PATCH', '/orders/o-1/arrived')).toEqual([]);
+  });
+});

@@ -73,7 +73,7 @@ export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
           </Pressable>
         </Tooltip>
         <View style={[styles.pill, { backgroundColor: tm.surface, borderColor: tm.border }]}>
-          <View style={[styles.dot, { backgroundColor: tm.primaryText }]} />
+          <View style={[styles.dot, { backgroundColor: state._cancelled ? tm.danger : tm.primaryText }]} />
           <Text style={[styles.pillText, { color: tm.text }]} numberOfLines={1}>
             {state._statusLabel}
           </Text>
@@ -132,6 +132,7 @@ export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
             style={styles.mainButton}
             label={state._actionLabel}
             busy={state._busy}
+            disabled={state._cancelled}
             onPress={() => void state._nextStage()}
           />
         </ScrollView>

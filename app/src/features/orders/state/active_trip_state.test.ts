@@ -787,6 +787,94 @@ describe('tracking', () => {
   });
 });
 
+describe('a trip the operator cancels', () => {
+  const cancelFrame = (orderId: string) => JSON.stringify({ type: 'order_cancelled', order_id: orderId });
+
+  it('stops, says so for 2 s and goes back to the dashboard', async () => {
+    const { state, deps, session } = setUp({ order: { status: 'arrived', service_class: 'DELIVERY' } });
+    state.start();
+    await settle();
+    expect(deps.currentFix).toHaveBeenCalledTimes(1);
+    session.holds[0]!.onMessage?.(cancelFrame('o-7'));
+    expect(state._cancelled).toBe(true);
+    expect(state._statusLabel).toBe('Buyurtma bekor qilindi.');
+    expect(deps.background.release).toHaveBeenCalledWith(state);
+    // No more stages and no more positions.
+    await state._nextStage();
+    expect(deps.orderService.startTrip).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(deps.router.go).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(deps.router.go).toHaveBeenCalledWith('/dashboard');
+    expect(deps.router.go).toHaveBeenCalledTimes(1);
+    expect(deps.currentFix).toHaveBeenCalledTimes(1);
+    expect(deps.messenger.showSnack).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another order', cancelFrame('o-8')],
+    ['another type for this order', JSON.stringify({ type: 'order_offer', order_id: 'o-7' })],
+    ['no order id', JSON.stringify({ type: 'order_cancelled' })],
+    ['a text that is no JSON', 'order_cancelled o-7'],
+    ['a JSON list', '["order_cancelled","o-7"]'],
+    ['a binary frame', new ArrayBuffer(4)],
+  ])('ignores a message naming %s', async (_name, data) => {
+    const { state, deps, session } = setUp();
+    state.start();
+    await settle();
+    session.holds[0]!.onMessage?.(data);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(state._cancelled).toBe(false);
+    expect(deps.router.go).not.toHaveBeenCalled();
+    expect(state._statusLabel).toBe("Yo'lovchiga borilmoqda");
+  });
+
+  it('shows no failure for a step the service refuses because the order was cancelled meanwhile', async () => {
+    const { state, deps, session } = setUp();
+    let refuse: (e: unknown) => void = () => undefined;
+    deps.orderService.arrived.mockImplementationOnce(() => new Promise((_r, reject) => (refuse = reject)));
+    state.start();
+    await settle();
+    const step = state._nextStage();
+    session.holds[0]!.onMessage?.(cancelFrame('o-7'));
+    refuse(new ApiError('request failed with status 409', 409, { detail: 'Buyurtma bekor qilindi.' }));
+    await step;
+    expect(deps.messenger.showSnack).not.toHaveBeenCalled();
+    expect(deps.orderService.getOrder).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(deps.router.go).toHaveBeenCalledWith('/dashboard');
+  });
+
+  it('ends the same way when the order it loads, or reads again after a refusal, is already cancelled', async () => {
+    const loaded = setUp({ order: { status: 'cancelled', pickup_address: 'Chorsu' } });
+    loaded.state.start();
+    await settle();
+    expect(loaded.state._cancelled).toBe(true);
+    expect(loaded.session.join).not.toHaveBeenCalled();
+
+    const refused = setUp({ order: { status: 'accepted' } });
+    refused.state.start();
+    await settle();
+    refused.deps.orderService.arrived.mockRejectedValueOnce(new ApiError('request failed with status 409', 409, { detail: 'Buyurtma bekor qilindi.' }));
+    refused.deps.orderService.getOrder.mockResolvedValueOnce({ status: 'cancelled' });
+    await refused.state._nextStage();
+    expect(refused.state._cancelled).toBe(true);
+    await jest.advanceTimersByTimeAsync(2000);
+    for (const { deps } of [loaded, refused]) expect(deps.router.go).toHaveBeenCalledWith('/dashboard');
+  });
+
+  it('goes nowhere after the screen was left meanwhile', async () => {
+    const { state, deps, session } = setUp();
+    state.start();
+    await settle();
+    session.holds[0]!.onMessage?.(cancelFrame('o-7'));
+    state._goHome();
+    state.dispose();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(deps.router.go).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('calling', () => {
   it('opens the tel: address of the phone', async () => {
     const { state, deps } = setUp();

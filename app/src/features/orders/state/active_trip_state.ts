@@ -1,6 +1,7 @@
 // The active trip's logic: the stages with their requests and the payment
 // settlement at the end, the order load, its hold on the shared driver channel, the
-// position reports every 4 s and the map markers. The screen only renders it.
+// position reports every 4 s, the map markers, and the end of a trip the operator
+// cancelled. The screen only renders it.
 import { ApiError } from '@/core/api/api_error';
 import type { ChannelHold, ChannelSession, SessionChannel } from '@/core/api/channel_session';
 import { isJsonObject, type JsonObject } from '@/core/api/json';
@@ -24,6 +25,7 @@ const _texts = {
   pendingText: "Naqd olmang. To'lov holatini TOMELA tekshiradi.",
   dialogOk: 'Tushunarli',
   callFailed: "Qo'ng'iroq qilib bo'lmadi: ",
+  cancelled: 'Buyurtma bekor qilindi.',
 } as const;
 
 const _thanks: Readonly<Record<OrderKind, string>> = {
@@ -119,6 +121,8 @@ export type ActiveTripDeps = {
 };
 
 const _locationPeriodMs = 4000;
+/** How long a cancelled trip stays on screen, saying so, before the dashboard. */
+export const cancelledNoticeMs = 2000;
 
 export class _ActiveTripScreenState extends ScreenStateBase {
   readonly orderId: string;
@@ -126,9 +130,12 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   #started = false;
   #leaving = false;
   #hold: ChannelHold | undefined;
+  #leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
   _stage: _TripStage = _TripStage.toPickup;
   _busy = false;
+  /** The operator cancelled the order: the screen says so and leaves. */
+  _cancelled = false;
 
   _pickupAddress = '';
   _destinationAddress = '';
@@ -179,6 +186,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   }
 
   get _statusLabel(): string {
+    if (this._cancelled) return _texts.cancelled;
     return _statusLabels[this._stage][this.kind];
   }
 
@@ -192,9 +200,9 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   dispose(): void {
     if (!this.beginDispose()) return;
-    this.#deps.background.release(this);
-    if (this._locationTimer !== undefined) clearInterval(this._locationTimer);
-    this._locationTimer = undefined;
+    this.#stopReporting();
+    if (this.#leaveTimer !== undefined) clearTimeout(this.#leaveTimer);
+    this.#leaveTimer = undefined;
     // The dashboard that comes next takes the connection over.
     this.#hold?.handOver();
     this.#hold = undefined;
@@ -205,7 +213,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   /** The main button: one request per stage; the stage moves only after it succeeds. */
   async _nextStage(): Promise<void> {
-    if (this._busy) return;
+    if (this._busy || this._cancelled) return;
     this._busy = true;
     this.redraw();
     const stage = this._stage;
@@ -229,7 +237,8 @@ export class _ActiveTripScreenState extends ScreenStateBase {
           break;
       }
     } catch (error) {
-      if (this._disposed) return;
+      // Cancelled meanwhile: the refusal says nothing the screen does not show already.
+      if (this._disposed || this._cancelled) return;
       this.#deps.messenger.showSnack(_texts.stepFailed, 4000);
       // The service said no to an arrival or a start: the order is likely further on than
       // this screen shows (its load failed or has not come yet), so ask it where it is.
@@ -322,9 +331,39 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   }
 
   #showOrder(order: JsonObject): void {
+    if (this._cancelled) return;
     this.#readOrder(order);
     this.redraw();
     this._pushMarkers();
+    // Cancelled while this screen was not listening (the channel down, the app restarted).
+    if (order.status === 'cancelled') this.#endCancelled();
+  }
+
+  // ---- cancellation ---------------------------------------------------------
+
+  /** A frame on the trip connection: only the cancellation of the order shown here counts. */
+  _onChannelMessage(data: unknown): void {
+    if (this._disposed || typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(message) || message.type !== 'order_cancelled' || message.order_id !== this.orderId) return;
+    this.#endCancelled();
+  }
+
+  /** The trip stops: no more stages or positions; the notice stays 2 s, then the dashboard. */
+  #endCancelled(): void {
+    if (this._cancelled || this._disposed) return;
+    this._cancelled = true;
+    this.#stopReporting();
+    this.redraw();
+    this.#leaveTimer = setTimeout(() => {
+      this.#leaveTimer = undefined;
+      if (!this._disposed) this.#deps.router.go('/dashboard');
+    }, cancelledNoticeMs);
   }
 
   /**
@@ -368,7 +407,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
       logError('TRIP ERROR connect: ', error);
       return;
     }
-    if (this._driverId === undefined || this._disposed) return;
+    if (this._driverId === undefined || this._disposed || this._cancelled) return;
     this._openChannel();
     this.#deps.background.claim(this, 'trip');
     this._locationTimer = setInterval(() => void this._sendLocation(), _locationPeriodMs);
@@ -377,16 +416,21 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   _openChannel(): void {
     if (this._disposed || this._driverId === undefined || this.#hold !== undefined) return;
-    this.#hold = this.#deps.session.join(this._driverId, (data) => this.#onChannelMessage(data));
+    // Offers are the dashboard's business; only this order's cancellation is read.
+    this.#hold = this.#deps.session.join(this._driverId, (data) => this._onChannelMessage(data));
     this._channel = this.#deps.session.channel;
   }
 
-  /** Whatever arrives is dropped unread: offers are the dashboard's business. */
-  #onChannelMessage(_data: unknown): void {}
+  /** The position timer and the background claim end with the trip. */
+  #stopReporting(): void {
+    this.#deps.background.release(this);
+    if (this._locationTimer !== undefined) clearInterval(this._locationTimer);
+    this._locationTimer = undefined;
+  }
 
   /** One position: to the channel when it is open (else the queue), and onto the map. Never two fixes at once. */
   async _sendLocation(): Promise<void> {
-    if (this._disposed || this._sendingLocation) return;
+    if (this._disposed || this._sendingLocation || this._cancelled) return;
     this._sendingLocation = true;
     try {
       const fix = await this.#deps.currentFix();
