@@ -13,5 +13,7 @@ export default defineConfig({
     environment: 'jsdom',
     setupFiles: ['./src/testing/setup.ts'],
     css: false,
+    // The page tests type and click through Mantine in jsdom: a few seconds each on a busy machine.
+    testTimeout: 20_000,
   },
 });

@@ -37,7 +37,7 @@ describeEachDb('withdrawn offers', (dialect) => {
     ['another driver accepts', (s) => patch(`/orders/${s.orderId}/accept`, s.first.access), 'taken', ['second'], 'withdrawn'],
     [
       'the operator cancels the order',
-      (s) => s.t.app.inject({ method: 'POST', url: `/api/v1/admin/orders/${s.orderId}/cancel`, headers: adminHeaders }),
+      (s) => s.t.app.inject({ method: 'POST', url: `/api/v1/admin/orders/${s.orderId}/cancel`, headers: adminHeaders, payload: { reason: 'Mijoz rad etdi' } }),
       'cancelled',
       ['first', 'second'],
       'withdrawn',

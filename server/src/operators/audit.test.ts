@@ -41,7 +41,7 @@ describeEachDb('the record of changes', (dialect) => {
     const doc = (await uploadImage(t.app, d.access, 'passport', PNG_BYTES)).json() as { id: string };
     expect((await call(admin, 'PATCH', `/documents/${doc.id}`, { status: 'rejected', reason: 'Xira surat' })).statusCode).toBe(200);
     const order = (await call(dispatcher, 'POST', '/orders', orderBody(TASHKENT, {}))).json() as { id: string };
-    expect((await call(dispatcher, 'POST', `/orders/${order.id}/cancel`)).statusCode).toBe(200);
+    expect((await call(dispatcher, 'POST', `/orders/${order.id}/cancel`, { reason: 'Mijoz rad etdi' })).statusCode).toBe(200);
 
     const all = await entries();
     expect(all.map((e) => [e.actor.name, e.action, e.target.type])).toEqual([
@@ -58,7 +58,7 @@ describeEachDb('the record of changes', (dialect) => {
     expect(car?.changes).toEqual({ 'vehicle.plate_number': ['01 A 777 AA', '01 B 123 BB'] });
     expect(reject).toMatchObject({ driver_id: d.driverId, changes: { status: ['pending', 'rejected'], reason: [null, 'Xira surat'] } });
     expect(create).toMatchObject({ order_id: order.id, changes: { status: [null, 'searching'], pickup_address: [null, expect.any(String)] } });
-    expect(cancel?.changes).toEqual({ status: ['searching', 'cancelled'] });
+    expect(cancel?.changes).toEqual({ status: ['searching', 'cancelled'], cancel_reason: [null, 'Mijoz rad etdi'] });
 
     // The driver's page and the order's page read their own; the filters combine.
     expect((await entries(`?target=${d.driverId}`)).map((e) => e.action)).toEqual(['document.reject', 'car.edit', 'driver.block', 'driver.approve']);

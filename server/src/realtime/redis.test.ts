@@ -229,7 +229,7 @@ for (const dialect of testDialects()) {
           expect((await a.app.inject({ method: 'PATCH', url: `/api/v1/orders/${orderId}/accept`, headers: bearer(rival.access) })).statusCode).toBe(200);
         },
       ],
-      ['cancelled', (orderId) => a.app.inject({ method: 'POST', url: `/api/v1/admin/orders/${orderId}/cancel`, headers: adminHeaders })],
+      ['cancelled', (orderId) => a.app.inject({ method: 'POST', url: `/api/v1/admin/orders/${orderId}/cancel`, headers: adminHeaders, payload: { reason: 'Mijoz rad etdi' } })],
       [
         'expired',
         async (orderId) => {
