@@ -44,7 +44,10 @@ describeEachDb('the shift at sign-out and account deletion', (dialect) => {
     if (after === 'offline') {
       expect(seen).toEqual([`${leaving.driverId}:offline`]);
       const live = (await t.app.inject({ url: '/api/v1/admin/live', headers: adminHeaders })).json();
-      expect(live.drivers.map((d: { id: string }) => d.id)).toEqual([next.driverId]);
+      // Off shift, the driver who left is listed only among the offline ones.
+      const listed = live.drivers as { id: string; state: string }[];
+      expect(listed.filter((d) => d.state !== 'offline').map((d) => d.id)).toEqual([next.driverId]);
+      expect(listed.find((d) => d.id === leaving.driverId)?.state).toBe('offline');
       const offers = (await adminOrder(t.app, orderId)).offers as Record<string, unknown>[];
       expect(offers[0]).toMatchObject({ driver_id: leaving.driverId, outcome: 'withdrawn', withdrawal_reason: 'unavailable' });
     }

@@ -1,5 +1,6 @@
 // The operator's cancellation in every state before completion: what it records, what the
 // driver who had the order is told and can do next, and what it refuses.
+import { WITHDRAWAL_TEXTS } from '../dispatch/withdrawals.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MACHINE_KEY_LABEL } from '../auth/operator.ts';
 import { DRIVER_TEXTS } from '../drivers/routes.ts';
@@ -39,7 +40,7 @@ describeEachDb('cancelling an order', (dialect) => {
     const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
     const order = await createOrder(t.app, TASHKENT);
     await d.channel.nextOfType('order_offer');
-    t.clock.advance(30_000);
+    t.clock.advance(10_000);
     const res = await cancel(order.id);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({
@@ -50,8 +51,10 @@ describeEachDb('cancelling an order', (dialect) => {
       cancel_reason: "Mijoz qo'ng'iroq qilib bekor qildi",
       driver: null,
     });
+    // The open offer is withdrawn as cancelled: its driver is told, and a late accept refused with that.
+    expect(await d.channel.nextOfType('offer_withdrawn')).toEqual({ type: 'offer_withdrawn', order_id: order.id, reason: 'cancelled' });
     const accept = await patch(`/orders/${order.id}/accept`, d.access);
-    expect([accept.statusCode, accept.json().detail]).toEqual([409, ORDER_TEXTS.expired]);
+    expect([accept.statusCode, accept.json().detail]).toEqual([409, WITHDRAWAL_TEXTS.cancelled]);
     await d.channel.roundTrip();
     expect(d.channel.messages.filter((m) => m.type === 'order_cancelled')).toEqual([]);
     d.channel.close();
@@ -73,7 +76,7 @@ describeEachDb('cancelling an order', (dialect) => {
         expect([url, step.statusCode, step.json().detail]).toEqual([url, 409, ORDER_TEXTS.cancelled]);
       }
       const again = await patch(`/orders/${id}/accept`, d.access);
-      expect([again.statusCode, again.json().detail]).toEqual([409, ORDER_TEXTS.expired]);
+      expect([again.statusCode, again.json().detail]).toEqual([409, WITHDRAWAL_TEXTS.cancelled]);
       const order = await t.app.inject({ url: `/api/v1/orders/${id}`, headers: bearer(d.access) });
       expect(order.json()).toMatchObject({ status: 'cancelled', cancelled_at: t.clock.now().toISOString() });
       expect(await me(d.access)).toMatchObject({ status: 'online', active_order_id: null });

@@ -1,5 +1,5 @@
-import { WITHDRAWAL_TEXTS } from '../dispatch/withdrawals.ts';
 import { sql } from 'kysely';
+import { WITHDRAWAL_TEXTS } from '../dispatch/withdrawals.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ONLINE_TEXTS } from '../drivers/rules.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
