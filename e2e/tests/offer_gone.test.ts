@@ -21,7 +21,7 @@ async function onShift(national: string): Promise<Page> {
   return phone.page;
 }
 
-const cancel = (orderId: string) => world.operator.call('POST', `/orders/${encodeURIComponent(orderId)}/cancel`);
+const cancel = (orderId: string) => world.operator.call('POST', `/orders/${encodeURIComponent(orderId)}/cancel`, { reason: 'Mijoz fikridan qaytdi' });
 
 describe('an offer that is gone', () => {
   it('says the order was cancelled when the operator cancels it, and the dashboard takes the next offer', async () => {
