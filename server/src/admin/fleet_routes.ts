@@ -20,7 +20,7 @@ export const FLEET_TEXTS = {
   nameTaken: 'Bu nomdagi avtopark allaqachon bor.',
 } as const;
 
-const fleetName = z.string().trim().min(1).max(120);
+const fleetName = z.string().trim().min(1).max(120).meta({ pattern: '\\S', description: 'trimmed; not blank' });
 
 export const NewFleet = z.object({ name: fleetName, commission_rate: z.number().min(0).max(100) }).strict();
 
@@ -31,7 +31,8 @@ export const FleetPatch = z
     commission_rate: z.number().min(0).max(100),
   })
   .partial()
-  .strict();
+  .strict()
+  .meta({ minProperties: 1, description: 'at least one field (an empty change is refused)' });
 
 const fleetObject = (f: Fleet, drivers: number) => ({
   id: f.id,

@@ -30,7 +30,7 @@ import { ACCEPTED_SCANS, DOCUMENT_TYPES, uploadLabel } from '../files/types.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { detail, idParam } from '../http/validate.ts';
-import { binaryFile } from '../openapi/document.ts';
+import { binaryFileOf } from '../openapi/document.ts';
 import { DocumentReviewed, DriverDocument, DriverDocuments, DriverList, OperatorSession, OutboxAnswer } from './answers.ts';
 import { withRealtimeTables } from '../realtime/tables.ts';
 import { recordChange } from '../operators/audit.ts';
@@ -52,7 +52,9 @@ export const ADMIN_TEXTS = {
 } as const;
 
 const text = (max: number) => z.string().trim().max(max);
-const reason = text(300).min(1);
+/** A text that must say something: trimmed first, so spaces alone are refused. */
+const said = (max: number) => text(max).min(1).meta({ pattern: '\\S', description: 'trimmed; not blank' });
+const reason = said(300);
 
 /** A plate in its written form; an empty text clears it. Its refusal is shown as it is. */
 detail(ADMIN_TEXTS.badPlate);
@@ -88,19 +90,20 @@ const DriverPatch = z
     is_blocked: z.boolean(),
     block_reason: reason.describe('required with is_blocked true'),
     vehicle: VehicleBody.nullable(),
-    partner_name: text(120).min(1).describe("the name of an existing fleet the driver joins"),
+    partner_name: said(120).describe("the name of an existing fleet the driver joins; trimmed, not blank"),
     partner_active: z.boolean(),
     commission_rate: z.number().min(0).max(100),
   })
   .partial()
-  .strict();
+  .strict()
+  .meta({ minProperties: 1, description: 'at least one field (an empty change is refused)' });
 
 const OutboxQuery = z.object({ phone: z.string().max(40).optional() });
 const DocumentPatch = z
   .object({ status: z.enum(['pending', 'approved', 'rejected']), reason: reason.nullable().optional().describe('required for "rejected"') })
   .strict();
 /** The operator's scan of one of a driver's four documents, as the API document shows it. */
-const ScanForm = z.object({ type: z.enum(Object.keys(DOCUMENT_TYPES) as [string, ...string[]]), file: binaryFile });
+const ScanForm = z.object({ type: z.enum(Object.keys(DOCUMENT_TYPES) as [string, ...string[]]), file: binaryFileOf(Object.keys(ACCEPTED_SCANS)) });
 
 const documentObject = (d: DocumentRow) => ({
   id: d.id,

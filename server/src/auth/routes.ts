@@ -14,14 +14,17 @@ import { OTP_TEXTS, requestCode, verifyCode } from './otp.ts';
 import { normalisePhone } from './phone.ts';
 import { issueSession, liveSessionExpiry, revokeByTokens } from './sessions.ts';
 
-const phoneField = z.string().max(40);
+const phoneField = z
+  .string()
+  .max(40)
+  .describe('an Uzbek mobile number, +998 and nine digits; spaces, dashes and brackets are ignored (e.g. "+998 90 123 45 67")');
 const roleField = z.literal('driver');
 
 const OtpRequestBody = z.object({ phone: phoneField, role: roleField });
 const OtpVerifyBody = z.object({
   phone: phoneField,
   code: z.string().regex(/^\d{4}$/),
-  consent: z.boolean(),
+  consent: z.boolean().meta({ const: true, description: 'true: the driver accepted the offer (false is refused)' }),
   consent_version: z.string().min(1).max(40),
   role: roleField,
 });

@@ -4,13 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authenticate } from '../auth/authenticate.ts';
 import { unauthorized } from '../http/errors.ts';
-import { binaryFile } from '../openapi/document.ts';
+import { binaryFileOf } from '../openapi/document.ts';
 import { Uploaded } from './answers.ts';
 import { storeUpload, UPLOAD_TEXTS } from './store_upload.ts';
 import { ACCEPTED_IMAGES, UPLOAD_TYPES } from './types.ts';
 
 /** The form as the API document shows it; the handler reads the parts itself. */
-const UploadForm = z.object({ type: z.enum(UPLOAD_TYPES), file: binaryFile });
+const UploadForm = z.object({ type: z.enum(UPLOAD_TYPES), file: binaryFileOf(Object.keys(ACCEPTED_IMAGES)) });
 
 export async function documentRoutes(app: FastifyInstance): Promise<void> {
   const uploadSchema = { summary: 'Upload a document or inspection photo', multipart: UploadForm, response: { 201: Uploaded } };

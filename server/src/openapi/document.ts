@@ -23,6 +23,13 @@ const zodTransform = createJsonSchemaTransform({ skipList: [] });
 /** A file part of a multipart form, as the document shows it. */
 export const binaryFile = z.string().meta({ format: 'binary', description: 'the file itself' });
 
+/** A file part that must be of one of these media types, told by its content (not its name or header). */
+export const binaryFileOf = (mediaTypes: readonly string[]) =>
+  z.string().meta({
+    format: 'binary',
+    description: `the file itself: ${mediaTypes.join(', ')}, recognised by its content (anything else is 415)`,
+  });
+
 const refusal = {
   description: 'A refusal: bad input, no or a wrong token or session, a role that may not (403), not found, a conflict. The text is for the user.',
   type: 'object',

@@ -32,6 +32,7 @@ export const OrderListQuery = z
     date: z
       .string()
       .regex(/^\d{4}-\d{2}-\d{2}$/)
+      .meta({ format: 'date', description: 'a real calendar date, YYYY-MM-DD' })
       .optional(),
     status: z.enum(ORDER_STATUSES).optional(),
   })

@@ -3,6 +3,8 @@
 import { z } from 'zod';
 
 const text = (max: number) => z.string().trim().max(max);
+/** A text that must say something: trimmed first, so spaces alone are refused. */
+const said = (max: number) => text(max).min(1).meta({ pattern: '\\S', description: 'trimmed; not blank' });
 const optionalText = (max: number) => text(max).nullable().optional();
 const phone = z
   .string()
@@ -21,10 +23,10 @@ const Delivery = z
 
 const Food = z
   .object({
-    restaurant_name: text(120).min(1),
+    restaurant_name: said(120),
     restaurant_phone: phone.nullable().optional(),
     items: z
-      .array(z.object({ name: text(120).min(1), qty: z.number().int().min(1).max(999) }).strict())
+      .array(z.object({ name: said(120), qty: z.number().int().min(1).max(999) }).strict())
       .min(1)
       .max(100),
     subtotal: money,
@@ -38,7 +40,7 @@ export const NewOrderBody = z
       .trim()
       .regex(/^[A-Z][A-Z_]{1,19}$/)
       .default('START'),
-    pickup_address: text(300).min(1),
+    pickup_address: said(300),
     pickup_lat: z.number().min(-90).max(90),
     pickup_lng: z.number().min(-180).max(180),
     destination_address: text(300).default(''),
@@ -50,7 +52,8 @@ export const NewOrderBody = z
     fare: z
       .object({ estimated_amount: money, discount_amount: money.default(0) })
       .strict()
-      .refine((f) => f.discount_amount <= f.estimated_amount, { path: ['discount_amount'] }),
+      .refine((f) => f.discount_amount <= f.estimated_amount, { path: ['discount_amount'] })
+      .describe('discount_amount may not exceed estimated_amount'),
     delivery: Delivery.nullable().default(null),
     food: Food.nullable().default(null),
     card_outcome: z.enum(['paid', 'failed', 'pending']).default('paid'),
@@ -58,6 +61,7 @@ export const NewOrderBody = z
   .refine((o) => (o.destination_lat === null) === (o.destination_lng === null), { path: ['destination_lng'] })
   // The driver collects a food order's price and fee in cash and pays the restaurant, so a
   // card charge on top would bill the customer twice.
-  .refine((o) => o.food === null || o.payment_method === 'cash', { path: ['payment_method'] });
+  .refine((o) => o.food === null || o.payment_method === 'cash', { path: ['payment_method'] })
+  .describe('destination_lat and destination_lng are given both or neither; a food order is paid in cash ("click" is refused with food)');
 
 export type NewOrderBody = z.output<typeof NewOrderBody>;

@@ -9,7 +9,9 @@ export const POINT_MAX_AHEAD_MS = 60_000;
 export const POINT_MAX_AGE_MS = 24 * 3_600_000;
 
 /** The time text of a point: ISO 8601 with Z or an offset ("2026-12-16T07:00:00.000Z"). */
-export const PointTime = z.iso.datetime({ offset: true });
+export const PointTime = z.iso
+  .datetime({ offset: true })
+  .describe("the fix's own time: at most 24 h before and 60 s after the service's clock, and in a batch never before the point ahead of it");
 
 export type PointTimeRefusal = 'ahead' | 'too_old';
 
