@@ -28,6 +28,8 @@ import { authRoutes } from './auth/routes.ts';
 import { WrongKeyLimiter } from './auth/wrong_key_limiter.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { diagnosticsAdminRoutes } from './diagnostics/admin_routes.ts';
+import { diagnosticsRoutes } from './diagnostics/routes.ts';
 import { type Config, fastifyTrustProxy } from './config.ts';
 import { connectDb, type Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -148,11 +150,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(earningsRoutes, { prefix: API_PREFIX });
   await app.register(demandRoutes, { prefix: API_PREFIX });
   await app.register(documentRoutes, { prefix: API_PREFIX });
+  await app.register(diagnosticsRoutes, { prefix: API_PREFIX });
   await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
   // The driver channel, dispatch and the order endpoints.
   await installRealtime(app, { payments: deps.payments, backgroundJobs: deps.backgroundJobs !== false, apiPrefix: API_PREFIX });
   await app.register(fleetRoutes, { prefix: `${API_PREFIX}/admin` });
   await app.register(liveMapRoutes, { prefix: `${API_PREFIX}/admin` });
+  await app.register(diagnosticsAdminRoutes, { prefix: `${API_PREFIX}/admin` });
   await app.register(consoleRoutes);
   await app.register(resourceRoutes);
   await app.register(apiDocsRoutes);
