@@ -8,6 +8,7 @@ import { api, errorText, segment } from '@/core/api/api_client';
 import type { DocumentInfo, DriverProfile, Vehicle } from '@/core/api/types';
 import { VERIFICATION_TEXT } from '@/core/format/status_texts';
 import { formatDateTime } from '@/core/format/values';
+import { DiagnosticsSection } from './diagnostics_section';
 import { DocumentImage } from './document_image';
 import { VerificationBadge } from './drivers_page';
 
@@ -153,6 +154,7 @@ export function DriverPage() {
           </Card>
         ))}
       </SimpleGrid>
+      <DiagnosticsSection driverId={id} />
     </Stack>
   );
 }
