@@ -1,7 +1,8 @@
 // What may never be kept of a line the drivers' app reports: sign-in codes, tokens and
-// phone numbers. The app takes them out before a line leaves the phone; the service takes
-// them out again before it stores one, in case an app did not. Order ids (UUIDs) stay, as
-// they are what a line is read for.
+// phone numbers. The app takes them out before a line leaves the phone (its error log
+// bundles this very file, so it must stay free of imports); the service takes them out
+// again before it stores one, in case an app did not. Order ids (UUIDs) stay, as they are
+// what a line is read for.
 
 /** The longest line kept. */
 export const MAX_LINE_CHARS = 500;
