@@ -1,11 +1,10 @@
 // The answers of the diagnostics routes, as the API document shows them.
 import { z } from 'zod';
+import { refusedItems } from '../http/batch_items.ts';
 
 export const DiagnosticsTaken = z.strictObject({
   accepted: z.number().int().describe('lines stored'),
-  refused: z
-    .array(z.strictObject({ index: z.number().int().describe('its place in "lines", from 0'), detail: z.string() }))
-    .describe('the lines refused, each with why'),
+  refused: refusedItems('lines'),
 });
 
 export const DriverDiagnostics = z.strictObject({

@@ -6,7 +6,8 @@ import { z } from 'zod';
 import { authenticate } from '../auth/authenticate.ts';
 import { AppError } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
-import { detail, issueDetail } from '../http/validate.ts';
+import { batchItem, readItem, type RefusedItem } from '../http/batch_items.ts';
+import { detail } from '../http/validate.ts';
 import { DriverBudgets } from '../realtime/driver_budgets.ts';
 import { DiagnosticsTaken } from './answers.ts';
 import { MAX_LINE_CHARS, redactLine } from './redact.ts';
@@ -30,11 +31,7 @@ export const DiagnosticsLineIn = z.object({
 });
 
 // Each line is read on its own (readLines); the document shows what a good one is.
-const AnyLine = z.unknown().meta({
-  ...z.toJSONSchema(DiagnosticsLineIn, { io: 'input', target: 'draft-2020-12' }),
-  $schema: undefined,
-  description: 'a line; a wrong one is refused alone (see the answer\'s "refused")',
-});
+const AnyLine = batchItem(DiagnosticsLineIn, 'a line');
 
 export const DiagnosticsBody = z.object({
   lines: z
@@ -44,19 +41,13 @@ export const DiagnosticsBody = z.object({
   app_version: z.string().trim().min(1).max(40),
 });
 
-type Refused = { index: number; detail: string };
-
-function readLines(lines: readonly unknown[]): { good: DiagnosticsLine[]; refused: Refused[] } {
+function readLines(lines: readonly unknown[]): { good: DiagnosticsLine[]; refused: RefusedItem[] } {
   const good: DiagnosticsLine[] = [];
-  const refused: Refused[] = [];
-  for (const [i, raw] of lines.entries()) {
-    const parsed = DiagnosticsLineIn.safeParse(raw);
-    if (parsed.success) {
-      good.push({ at: new Date(parsed.data.at).toISOString(), text: redactLine(parsed.data.text) });
-    } else {
-      const issue = parsed.error.issues[0];
-      refused.push({ index: i, detail: issueDetail(issue && { ...issue, path: ['lines', i, ...issue.path] }, { lines }) });
-    }
+  const refused: RefusedItem[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const read = readItem(DiagnosticsLineIn, lines, i, 'lines');
+    if (read.ok) good.push({ at: new Date(read.value.at).toISOString(), text: redactLine(read.value.text) });
+    else refused.push(read.refused);
   }
   return { good, refused };
 }
