@@ -380,6 +380,8 @@ beforeEach(() => {
   (require('./src/core/api/server_clock') as typeof import('./src/core/api/server_clock')).serverClock.reset();
   // The app's one channel session never carries a connection or a hold into the next test.
   (require('./src/core/api/channel_session') as typeof import('./src/core/api/channel_session')).channelSession.close();
+  // The error log is the process's: one test's lines never show in the next.
+  void (require('./src/core/log/log_ring') as typeof import('./src/core/log/log_ring')).logRing.clear();
   FakeWebSocket.reset();
   (globalThis as { WebSocket: unknown }).WebSocket = FakeWebSocket;
 

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
 import { BelgrinDriverApp } from './belgrin_driver_app';
+import { diagnosticsSender } from './core/log/diagnostics_sender';
 import { Push } from './core/push/push';
 import { bootSplash } from './core/startup/boot_splash';
 import { startThemeModeLoad } from './core/theme/theme_mode';
@@ -25,7 +26,8 @@ const _subscribe = (listener: () => void) => {
 /**
  * Start-up: keep the platform's splash up, wait for push to initialise (it never
  * fails), then let the root show the app, then register the push token of an
- * already signed-in driver in the background while the splash screen runs.
+ * already signed-in driver in the background while the splash screen runs, and
+ * start sending the error log's waiting lines (not awaited either).
  */
 export async function main(): Promise<void> {
   if (_started) return;
@@ -35,6 +37,7 @@ export async function main(): Promise<void> {
   startThemeModeLoad();
   _setReady();
   void Push.registerIfLoggedIn();
+  diagnosticsSender.start();
 }
 
 /**

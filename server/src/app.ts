@@ -29,6 +29,8 @@ import { authRoutes } from './auth/routes.ts';
 import { WrongKeyLimiter } from './auth/wrong_key_limiter.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { diagnosticsAdminRoutes } from './diagnostics/admin_routes.ts';
+import { diagnosticsRoutes } from './diagnostics/routes.ts';
 import { type Config, fastifyTrustProxy } from './config.ts';
 import { connectDb, type Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -159,11 +161,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(documentRoutes, { prefix: API_PREFIX });
   await app.register(operatorSessionRoutes, { prefix: `${API_PREFIX}/admin` });
   await app.register(operatorRoutes, { prefix: `${API_PREFIX}/admin` });
+  await app.register(diagnosticsRoutes, { prefix: API_PREFIX });
   await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
   // The driver channel, dispatch and the order endpoints.
   await installRealtime(app, { payments: deps.payments, backgroundJobs: deps.backgroundJobs !== false, apiPrefix: API_PREFIX });
   await app.register(fleetRoutes, { prefix: `${API_PREFIX}/admin` });
   await app.register(liveMapRoutes, { prefix: `${API_PREFIX}/admin` });
+  await app.register(diagnosticsAdminRoutes, { prefix: `${API_PREFIX}/admin` });
   await app.register(consoleRoutes);
   await app.register(resourceRoutes);
   await app.register(apiDocsRoutes);

@@ -57,7 +57,8 @@ export async function deleteAccount(db: Db, dataDir: string, driverId: string, c
       .where('fleet_id', 'is', null)
       .execute();
     await tx.updateTable('orders').set({ driver_id: null }).where('driver_id', '=', driverId).execute();
-    // Sessions, consents, vehicle, documents and the push token go with the driver (cascade).
+    // Sessions, consents, vehicle, documents, the push token and the diagnostics lines go with
+    // the driver (cascade).
     await tx.deleteFrom('drivers').where('id', '=', driverId).execute();
     await tx.deleteFrom('otp_codes').where('phone', '=', driver.phone).execute();
     await tx.deleteFrom('sms_outbox').where('phone', '=', driver.phone).execute();

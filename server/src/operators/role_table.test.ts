@@ -24,6 +24,7 @@ const ROUTES: Record<string, Access> = {
   'PATCH /drivers/:id': 'admin',
   'GET /drivers/:id/documents': 'admin',
   'POST /drivers/:id/documents': 'admin',
+  'GET /drivers/:id/diagnostics': 'admin',
   'GET /documents/:id/file': 'admin',
   'PATCH /documents/:id': 'admin',
   'GET /fleets': 'dispatcher',

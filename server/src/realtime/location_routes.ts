@@ -8,7 +8,8 @@ import { authenticate } from '../auth/authenticate.ts';
 import { findDriver } from '../drivers/repository.ts';
 import { AppError, unauthorized } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
-import { detail, issueDetail } from '../http/validate.ts';
+import { batchItem, readItem, refusedItems, type RefusedItem } from '../http/batch_items.ts';
+import { detail } from '../http/validate.ts';
 import type { TimedPoint } from './location_sink.ts';
 import { POINT_MAX_AGE_MS, POINT_MAX_AHEAD_MS, PointTime, pointTimeRefusal } from './point_time.ts';
 import { DriverBudgets } from './driver_budgets.ts';
@@ -34,11 +35,7 @@ export const LocationPoint = z.object({
 });
 
 // Each point is read on its own (readPoints); the document shows what a good one is.
-const AnyPoint = z.unknown().meta({
-  ...z.toJSONSchema(LocationPoint, { io: 'input', target: 'draft-2020-12' }),
-  $schema: undefined,
-  description: 'a point; a wrong one is refused alone (see the answer\'s "refused")',
-});
+const AnyPoint = batchItem(LocationPoint, 'a point');
 
 export const LocationsBody = z.object({
   points: z
@@ -49,25 +46,20 @@ export const LocationsBody = z.object({
 
 export const LocationsAnswer = z.strictObject({
   accepted: z.number().int().describe('points kept (one a second)'),
-  refused: z
-    .array(z.strictObject({ index: z.number().int().describe('its place in "points", from 0'), detail: z.string() }))
-    .describe('the points refused, each with why'),
+  refused: refusedItems('points'),
 });
 
-export type RefusedPoint = { index: number; detail: string };
-
 /** The good fixes of a batch in time order, and the points refused with why. */
-function readPoints(points: readonly unknown[], nowMs: number): { good: TimedPoint[]; refused: RefusedPoint[] } {
+function readPoints(points: readonly unknown[], nowMs: number): { good: TimedPoint[]; refused: RefusedItem[] } {
   const good: TimedPoint[] = [];
-  const refused: RefusedPoint[] = [];
-  for (const [i, raw] of points.entries()) {
-    const parsed = LocationPoint.safeParse(raw);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      refused.push({ index: i, detail: issueDetail(issue && { ...issue, path: ['points', i, ...issue.path] }, { points }) });
+  const refused: RefusedItem[] = [];
+  for (let i = 0; i < points.length; i++) {
+    const read = readItem(LocationPoint, points, i, 'points');
+    if (!read.ok) {
+      refused.push(read.refused);
       continue;
     }
-    const p = parsed.data;
+    const p = read.value;
     const at = Date.parse(p.at);
     const refusal = pointTimeRefusal(at, nowMs);
     const before = good.at(-1);

@@ -1,6 +1,8 @@
 // The one debug logger. Lines carry the error's text only: axios errors hold the
 // request config (headers with the bearer token, bodies with codes), so the error
-// object itself is never printed.
+// object itself is never printed. Errors are also kept, redacted, in the error log
+// (`log_ring.ts`) in every build, release builds too; debug lines are not.
+import { logRing } from './log_ring';
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -14,7 +16,9 @@ export function debugLog(line: string): void {
   console.log(line);
 }
 
-/** Writes e.g. "DASHBOARD ERROR loadDriver: " + the error's text. */
+/** Writes e.g. "DASHBOARD ERROR loadDriver: " + the error's text, and keeps it in the error log. */
 export function logError(prefix: string, error: unknown): void {
-  debugLog(prefix + errorText(error));
+  const line = prefix + errorText(error);
+  debugLog(line);
+  logRing.add(line);
 }

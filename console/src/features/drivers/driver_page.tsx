@@ -10,6 +10,7 @@ import { api, errorText, segment } from '@/core/api/api_client';
 import { useIsAdmin } from '@/core/api/session_store';
 import type { DriverProfile, Vehicle } from '@/core/api/types';
 import { OwnAuditEntries } from '@/features/audit/audit_entries';
+import { DiagnosticsSection } from './diagnostics_section';
 import { DocumentsSection } from './documents_section';
 import { PersonCard, useDriverChange, VehicleCard } from './driver_forms';
 import { VerificationBadge } from './drivers_page';
@@ -94,6 +95,7 @@ export function DriverPage() {
           <PersonCard profile={p} />
           <VehicleCard driverId={id} vehicle={p.vehicle} />
           <DocumentsSection profile={p} />
+          <DiagnosticsSection driverId={id} />
         </>
       ) : (
         <VehicleSummary vehicle={p.vehicle} />

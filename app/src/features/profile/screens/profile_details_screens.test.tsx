@@ -3,6 +3,7 @@ import * as Location from 'expo-location';
 import { StyleSheet } from 'react-native';
 
 import { settings } from '@/core/config/settings';
+import { logError } from '@/core/log/log';
 import { appStateMock, locationMock, renderWithApp } from '@/core/testing';
 import { BelgrinTheme } from '@/core/theme/belgrin_theme';
 import {
@@ -173,6 +174,42 @@ describe('DiagnosticsScreen', () => {
     renderWithApp(<DiagnosticsScreen profile={{}} />);
     await settle();
     expect(statusRows()[3]?.slice(1, 3)).toEqual(['Tekshirilmoqda…', 'danger']);
+  });
+});
+
+describe("DiagnosticsScreen's last errors", () => {
+  /** Each line shown as [time, text], top to bottom. */
+  const logLines = () =>
+    screen.getAllByTestId('error-log-line').map((row) => [
+      within(row).getByTestId('error-log-time').props.children as string,
+      within(row).getByTestId('error-log-text').props.children as string,
+    ]);
+  const logAt = (iso: string, prefix: string, error: unknown) => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(Date.parse(iso));
+    logError(prefix, error);
+    now.mockRestore();
+  };
+
+  it('says so when nothing was logged', async () => {
+    renderWithApp(<DiagnosticsScreen profile={{}} />);
+    await settle();
+    expect(screen.getByText("So'nggi xatolar")).toBeOnTheScreen();
+    expect(screen.getByTestId('error-log-empty')).toHaveTextContent('Xatolar qayd etilmagan');
+    expect(screen.queryAllByTestId('error-log-line')).toHaveLength(0);
+  });
+
+  it('shows the logged lines newest first with their local times, redacted, and follows new ones', async () => {
+    logAt('2026-12-21T04:05:00.000Z', 'DASHBOARD ERROR loadDriver: ', new Error('Network Error'));
+    logAt('2026-12-21T04:07:00.000Z', 'OTP ERROR verify: ', new Error('code 123456 for +998 90 123 45 67'));
+    renderWithApp(<DiagnosticsScreen profile={{}} />);
+    await settle();
+    expect(logLines()).toEqual([
+      ['21.12.2026 09:07', 'OTP ERROR verify: code [code] for [phone]'],
+      ['21.12.2026 09:05', 'DASHBOARD ERROR loadDriver: Network Error'],
+    ]);
+    act(() => logAt('2026-12-21T04:10:00.000Z', 'TRIP ERROR connect: ', 'closed'));
+    expect(logLines()[0]).toEqual(['21.12.2026 09:10', 'TRIP ERROR connect: closed']);
+    expect(screen.queryByTestId('error-log-empty')).toBeNull();
   });
 });
 

@@ -21,6 +21,7 @@ import {
   verificationText,
 } from '../driver_profile';
 import { LocationPermissionState, type LocationPermissionAnswer } from '../state/location_permission_state';
+import { ErrorLogSection } from './error_log_section';
 
 const texts = {
   vehicleTitle: 'Mening transportim',
@@ -183,6 +184,7 @@ export function DiagnosticsScreen({ profile }: ProfilePageProps) {
       <_StatusRow icon="wifi" label={texts.server} status={loaded ? texts.connected : texts.noConnection} ok={loaded} />
       <_StatusRow icon="gps-fixed" label={texts.gps} status={gpsText} ok={permission === 'granted'} />
       <_StatusRow icon="system-update" label={texts.version} status={texts.versionValue} ok />
+      <ErrorLogSection />
     </TmPage>
   );
 }
