@@ -45,7 +45,8 @@ export type TmPageProps = {
 export function TmPage({ title, onBack, actions, children, scroll = true, contentStyle, testID }: TmPageProps) {
   const { tm } = useBelgrinTheme();
   const body = scroll ? (
-    <ScrollView contentContainerStyle={[styles.content, contentStyle]} keyboardShouldPersistTaps="handled">
+    // Focusable, so that a page with nothing to press can still be scrolled from a keyboard.
+    <ScrollView focusable contentContainerStyle={[styles.content, contentStyle]} keyboardShouldPersistTaps="handled">
       {children}
     </ScrollView>
   ) : (
