@@ -1,17 +1,59 @@
 // The route table: every location with the page it shows. It imports the screens; the
 // screens reach the router through core/router/app_router, which imports none of them.
-import { createElement, type ReactElement } from 'react';
+// The sign-in screens (splash, phone, code) come with the start-up script; the others are
+// one chunk of the web build (signed_in_screens.ts, React.lazy over import()), fetched once
+// the phone screen is drawn (prefetchScreens), so the first screen waits for none of them.
+// Android's single bytecode bundle holds them all: there import() only runs the module.
+import { createElement, lazy, useEffect, type ComponentType, type ReactElement } from 'react';
 
 import { orderRequestExtra, textExtra, type RouteEntry, type RoutePath } from './core/router/app_router';
 import { routePaths } from './core/router/route_paths';
 import { OtpScreen } from './features/auth/screens/otp_screen';
 import { PhoneScreen } from './features/auth/screens/phone_screen';
 import { SplashScreen } from './features/auth/screens/splash_screen';
-import { DashboardScreen } from './features/dashboard/screens/dashboard_screen';
-import { FinanceScreen } from './features/finance/screens/finance_screen';
-import { ActiveTripScreen } from './features/orders/screens/active_trip_screen';
-import { OrderRequestScreen } from './features/orders/screens/order_request_screen';
-import { ProfileScreen } from './features/profile/screens/profile_screen';
+
+// One chunk for them all; calling import() again answers the module already fetched.
+const _loadSignedIn = () => import('./signed_in_screens');
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen of any props
+function _lazyScreen<K extends keyof Awaited<ReturnType<typeof _loadSignedIn>>>(name: K): ComponentType<any> {
+  return lazy(async () => ({ default: (await _loadSignedIn())[name] as ComponentType<unknown> }));
+}
+
+const _DashboardScreen = _lazyScreen('DashboardScreen');
+const _OrderRequestScreen = _lazyScreen('OrderRequestScreen');
+const _ActiveTripScreen = _lazyScreen('ActiveTripScreen');
+const _FinanceScreen = _lazyScreen('FinanceScreen');
+const _ProfileScreen = _lazyScreen('ProfileScreen');
+
+let _prefetch: Promise<void> | undefined;
+
+/**
+ * Fetches the chunk of the screens beyond the sign-in, once; a failed fetch is tried again
+ * when one of its screens opens. Resolves when it has been fetched or has failed.
+ */
+export function prefetchScreens(): Promise<void> {
+  _prefetch ??= _loadSignedIn().then(
+    () => undefined,
+    () => {
+      _prefetch = undefined;
+    },
+  );
+  return _prefetch;
+}
+
+type _Idle = (callback: () => void, options?: { timeout: number }) => unknown;
+
+/** The phone screen; once it is drawn and the page is idle, the other screens are fetched. */
+function _PhoneRoute() {
+  useEffect(() => {
+    const idle = (globalThis as { requestIdleCallback?: _Idle }).requestIdleCallback;
+    const start = () => void prefetchScreens();
+    if (idle) idle(start, { timeout: 1500 });
+    else setTimeout(start, 0);
+  }, []);
+  return createElement(PhoneScreen);
+}
 
 // The argument-free screens are built once, on first use.
 const _constant = new Map<RoutePath, ReactElement>();
@@ -26,13 +68,13 @@ function _once(path: RoutePath, make: () => ReactElement): ReactElement {
 
 const _builders: { readonly [P in RoutePath]: (extra: unknown) => ReactElement } = {
   '/splash': () => _once('/splash', () => createElement(SplashScreen)),
-  '/phone': () => _once('/phone', () => createElement(PhoneScreen)),
+  '/phone': () => _once('/phone', () => createElement(_PhoneRoute)),
   '/otp': (extra) => createElement(OtpScreen, { phone: textExtra(extra) }),
-  '/dashboard': () => _once('/dashboard', () => createElement(DashboardScreen)),
-  '/order-request': (extra) => createElement(OrderRequestScreen, { order: orderRequestExtra(extra) }),
-  '/active-trip': (extra) => createElement(ActiveTripScreen, { orderId: textExtra(extra) }),
-  '/finance': () => _once('/finance', () => createElement(FinanceScreen)),
-  '/profile': () => _once('/profile', () => createElement(ProfileScreen)),
+  '/dashboard': () => _once('/dashboard', () => createElement(_DashboardScreen)),
+  '/order-request': (extra) => createElement(_OrderRequestScreen, { order: orderRequestExtra(extra) }),
+  '/active-trip': (extra) => createElement(_ActiveTripScreen, { orderId: textExtra(extra) }),
+  '/finance': () => _once('/finance', () => createElement(_FinanceScreen)),
+  '/profile': () => _once('/profile', () => createElement(_ProfileScreen)),
 };
 
 /** Every route, in this order; each page sees only the caller's extra. */
