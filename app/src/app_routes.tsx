@@ -2,11 +2,13 @@
 // screens reach the router through core/router/app_router, which imports none of them.
 // The sign-in screens (splash, phone, code) come with the start-up script; the others are
 // one chunk of the web build (signed_in_screens.ts, React.lazy over import()), fetched once
-// the phone screen is drawn (prefetchScreens), so the first screen waits for none of them.
+// the phone screen is drawn (core/router/chunk_prefetch) and run when one of them opens, so the first
+// screen waits for none of them.
 // Android's single bytecode bundle holds them all: there import() only runs the module.
 import { createElement, lazy, useEffect, type ComponentType, type ReactElement } from 'react';
 
 import { orderRequestExtra, textExtra, type RouteEntry, type RoutePath } from './core/router/app_router';
+import { prefetchChunks } from './core/router/chunk_prefetch';
 import { routePaths } from './core/router/route_paths';
 import { OtpScreen } from './features/auth/screens/otp_screen';
 import { PhoneScreen } from './features/auth/screens/phone_screen';
@@ -26,29 +28,13 @@ const _ActiveTripScreen = _lazyScreen('ActiveTripScreen');
 const _FinanceScreen = _lazyScreen('FinanceScreen');
 const _ProfileScreen = _lazyScreen('ProfileScreen');
 
-let _prefetch: Promise<void> | undefined;
-
-/**
- * Fetches the chunk of the screens beyond the sign-in, once; a failed fetch is tried again
- * when one of its screens opens. Resolves when it has been fetched or has failed.
- */
-export function prefetchScreens(): Promise<void> {
-  _prefetch ??= _loadSignedIn().then(
-    () => undefined,
-    () => {
-      _prefetch = undefined;
-    },
-  );
-  return _prefetch;
-}
-
 type _Idle = (callback: () => void, options?: { timeout: number }) => unknown;
 
 /** The phone screen; once it is drawn and the page is idle, the other screens are fetched. */
 function _PhoneRoute() {
   useEffect(() => {
     const idle = (globalThis as { requestIdleCallback?: _Idle }).requestIdleCallback;
-    const start = () => void prefetchScreens();
+    const start = () => void prefetchChunks();
     if (idle) idle(start, { timeout: 1500 });
     else setTimeout(start, 0);
   }, []);
