@@ -2,11 +2,13 @@
 // screens reach the router through core/router/app_router, which imports none of them.
 // The sign-in screens (splash, phone, code) come with the start-up script; the others are
 // one chunk of the web build (signed_in_screens.ts, React.lazy over import()), fetched once
-// the phone screen is drawn (core/router/chunk_prefetch) and run when one of them opens, so the first
-// screen waits for none of them.
+// the phone screen is drawn (core/router/chunk_prefetch) and run while the code screen is
+// open (or, for a stored session, while the splash waits), so the first screen waits for
+// none of them and the dashboard does not wait for its code.
 // Android's single bytecode bundle holds them all: there import() only runs the module.
 import { createElement, lazy, useEffect, type ComponentType, type ReactElement } from 'react';
 
+import { ApiClient } from './core/api/api_client';
 import { orderRequestExtra, textExtra, type RouteEntry, type RoutePath } from './core/router/app_router';
 import { prefetchChunks } from './core/router/chunk_prefetch';
 import { routePaths } from './core/router/route_paths';
@@ -30,15 +32,40 @@ const _ProfileScreen = _lazyScreen('ProfileScreen');
 
 type _Idle = (callback: () => void, options?: { timeout: number }) => unknown;
 
-/** The phone screen; once it is drawn and the page is idle, the other screens are fetched. */
-function _PhoneRoute() {
+function _whenIdle(start: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: _Idle }).requestIdleCallback;
+  if (idle) idle(start, { timeout: 1500 });
+  else setTimeout(start, 0);
+}
+
+/**
+ * Runs the screens' chunk ahead of its first screen: a lazy screen whose code is still
+ * loading suspends, and React reveals suspended content only at its next 300 ms step.
+ */
+function _loadAhead(): void {
+  _loadSignedIn().catch(() => undefined);
+}
+
+/** The splash; a driver with a stored session goes on to the dashboard, whose code loads meanwhile. */
+function _SplashRoute() {
   useEffect(() => {
-    const idle = (globalThis as { requestIdleCallback?: _Idle }).requestIdleCallback;
-    const start = () => void prefetchChunks();
-    if (idle) idle(start, { timeout: 1500 });
-    else setTimeout(start, 0);
+    void ApiClient.instance.accessToken().then((token) => {
+      if (token) _loadAhead();
+    });
   }, []);
+  return createElement(SplashScreen);
+}
+
+/** The phone screen; once it is drawn and the page is idle, the other screens' chunk is fetched. */
+function _PhoneRoute() {
+  useEffect(() => _whenIdle(() => void prefetchChunks()), []);
   return createElement(PhoneScreen);
+}
+
+/** The code screen; while the driver types the code, the screens beyond the sign-in are run. */
+function _OtpRoute({ phone }: { phone: string }) {
+  useEffect(() => _whenIdle(_loadAhead), []);
+  return createElement(OtpScreen, { phone });
 }
 
 // The argument-free screens are built once, on first use.
@@ -53,9 +80,9 @@ function _once(path: RoutePath, make: () => ReactElement): ReactElement {
 }
 
 const _builders: { readonly [P in RoutePath]: (extra: unknown) => ReactElement } = {
-  '/splash': () => _once('/splash', () => createElement(SplashScreen)),
+  '/splash': () => _once('/splash', () => createElement(_SplashRoute)),
   '/phone': () => _once('/phone', () => createElement(_PhoneRoute)),
-  '/otp': (extra) => createElement(OtpScreen, { phone: textExtra(extra) }),
+  '/otp': (extra) => createElement(_OtpRoute, { phone: textExtra(extra) }),
   '/dashboard': () => _once('/dashboard', () => createElement(_DashboardScreen)),
   '/order-request': (extra) => createElement(_OrderRequestScreen, { order: orderRequestExtra(extra) }),
   '/active-trip': (extra) => createElement(_ActiveTripScreen, { orderId: textExtra(extra) }),
