@@ -1,12 +1,12 @@
 // The route table: every location with the page it shows. It imports the screens; the
 // screens reach the router through core/router/app_router, which imports none of them.
 // The sign-in screens (splash, phone, code) come with the start-up script; the others are
-// one chunk of the web build (signed_in_screens.ts, React.lazy over import()), fetched once
+// one chunk of the web build (signed_in_screens.ts, import() behind Suspense), fetched once
 // the phone screen is drawn (core/router/chunk_prefetch) and run while the code screen is
 // open (or, for a stored session, while the splash waits), so the first screen waits for
 // none of them and the dashboard does not wait for its code.
 // Android's single bytecode bundle holds them all: there import() only runs the module.
-import { createElement, lazy, useEffect, type ComponentType, type ReactElement } from 'react';
+import { createElement, use, useEffect, type ComponentType, type ReactElement } from 'react';
 
 import { ApiClient } from './core/api/api_client';
 import { orderRequestExtra, textExtra, type RouteEntry, type RoutePath } from './core/router/app_router';
@@ -18,10 +18,33 @@ import { SplashScreen } from './features/auth/screens/splash_screen';
 
 // One chunk for them all; calling import() again answers the module already fetched.
 const _loadSignedIn = () => import('./signed_in_screens');
+type _SignedIn = Awaited<ReturnType<typeof _loadSignedIn>>;
+
+// The module once it has run, and the load under way. A screen whose module has run renders
+// at once: React.lazy would suspend on its first render all the same, and React reveals
+// suspended content only at its next 300 ms step.
+let _signedIn: _SignedIn | undefined;
+let _loading: Promise<_SignedIn> | undefined;
+
+function _loadOnce(): Promise<_SignedIn> {
+  _loading ??= _loadSignedIn().then(
+    (module) => (_signedIn = module),
+    (error: unknown) => {
+      _loading = undefined; // tried again by the next screen that needs it
+      throw error;
+    },
+  );
+  return _loading;
+}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen of any props
-function _lazyScreen<K extends keyof Awaited<ReturnType<typeof _loadSignedIn>>>(name: K): ComponentType<any> {
-  return lazy(async () => ({ default: (await _loadSignedIn())[name] as ComponentType<unknown> }));
+function _lazyScreen<K extends keyof _SignedIn>(name: K): ComponentType<any> {
+  function LazyScreen(props: object) {
+    const screens = _signedIn ?? use(_loadOnce());
+    return createElement(screens[name] as ComponentType<object>, props);
+  }
+  LazyScreen.displayName = `Lazy(${String(name)})`;
+  return LazyScreen;
 }
 
 const _DashboardScreen = _lazyScreen('DashboardScreen');
@@ -43,7 +66,7 @@ function _whenIdle(start: () => void): void {
  * loading suspends, and React reveals suspended content only at its next 300 ms step.
  */
 function _loadAhead(): void {
-  _loadSignedIn().catch(() => undefined);
+  _loadOnce().catch(() => undefined);
 }
 
 /** The splash; a driver with a stored session goes on to the dashboard, whose code loads meanwhile. */
