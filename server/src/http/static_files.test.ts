@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, type Stats, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -11,7 +11,7 @@ afterEach(() => {
   dir = undefined;
 });
 
-function file(name: string, body: string): { path: string; info: ReturnType<typeof statSync> } {
+function file(name: string, body: string): { path: string; info: Stats } {
   dir ??= mkdtempSync(join(tmpdir(), 'tomela-compressed-'));
   const path = join(dir, name);
   writeFileSync(path, body);
