@@ -72,9 +72,10 @@ function _loadAhead(): void {
 /** The splash; a driver with a stored session goes on to the dashboard, whose code loads meanwhile. */
 function _SplashRoute() {
   useEffect(() => {
-    void ApiClient.instance.accessToken().then((token) => {
-      if (token) _loadAhead();
-    });
+    ApiClient.instance.accessToken().then(
+      (token) => token && _loadAhead(),
+      () => undefined, // the splash reads the store itself and reports nothing either
+    );
   }, []);
   return createElement(SplashScreen);
 }
