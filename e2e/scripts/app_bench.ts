@@ -1,10 +1,11 @@
-// The app's figures on this machine (not a test): the web bundle, the Android bytecode
+// The app's figures on this machine (not a test): the web bundle and its first chunk (the
+// scripts the page loads itself, before any screen's chunk), the Android bytecode
 // of a release build (source maps split off), and in Chromium the medians of: the bytes
 // fetched and the time from navigation until the phone screen takes a key (on loopback,
 // and again at 10 Mbit/s with a 40 ms round trip through the browser's network
 // emulation), the first paint of the page's splash, and from sign-in to a dashboard
 // map with its tiles drawn. Last line:
-//   web_js_kb=N start_kb=N phone_ms=N phone_slow_ms=N hbc_kb=N signin_map_ms=N
+//   web_js_kb=N start_kb=N phone_ms=N phone_slow_ms=N hbc_kb=N signin_map_ms=N first_chunk_kb=N
 //   npm run bench -w app            (RUNS=5 by default)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { pageScripts } from '../../app/scripts/eager_compile';
 import { fullPhone, tap, waitToSee } from '../support/driver_app';
 import { repoRoot } from '../support/server';
 import { waitFor } from '../support/wait';
@@ -124,6 +126,10 @@ async function main(): Promise<void> {
   const webBytes = web.reduce((sum, f) => sum + statSync(f).size, 0);
   const webGzip = web.reduce((sum, f) => sum + gzipSync(readFileSync(f)).length, 0);
   process.stdout.write(`web bundle: ${kb(webBytes)} (${kb(webGzip)} gzipped) in ${web.length} file(s)\n`);
+  const first = pageScripts(readFileSync(join(webDir, 'index.html'), 'utf8')).map((src) => join(webDir, ...src.split('/').filter(Boolean)));
+  const firstBytes = first.reduce((sum, f) => sum + statSync(f).size, 0);
+  const firstGzip = first.reduce((sum, f) => sum + gzipSync(readFileSync(f)).length, 0);
+  process.stdout.write(`first chunk (the page's own scripts): ${kb(firstBytes)} (${kb(firstGzip)} gzipped) in ${first.length} file(s)\n`);
 
   // As a release ships it: the source map goes to its own file, not into the bytecode.
   const androidDir = mkdtempSync(join(tmpdir(), 'tomela-android-'));
@@ -150,7 +156,8 @@ async function main(): Promise<void> {
   const whole = (n: number) => n.toFixed(0);
   process.stdout.write(
     `web_js_kb=${whole(webBytes / 1024)} start_kb=${whole(median(bytes(phone)))} phone_ms=${whole(median(ms(phone)))} ` +
-      `phone_slow_ms=${whole(median(ms(slow)))} hbc_kb=${whole(hbcBytes / 1024)} signin_map_ms=${whole(median(dashboard))}\n`,
+      `phone_slow_ms=${whole(median(ms(slow)))} hbc_kb=${whole(hbcBytes / 1024)} signin_map_ms=${whole(median(dashboard))} ` +
+      `first_chunk_kb=${whole(firstBytes / 1024)}\n`,
   );
 }
 

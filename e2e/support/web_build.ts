@@ -1,10 +1,9 @@
 // Builds the app's web bundle with the app's own script, into a folder of the caller's:
 // a private copy per run, so a build started elsewhere in the tree (which empties
-// app/dist first) cannot pull the page out from under a running journey. The copies are
-// precompressed as `npm start` does it.
+// app/dist first) cannot pull the page out from under a running journey. The build
+// writes its brotli and gzip copies itself, so the journeys fetch what a phone does.
 import { spawn } from 'node:child_process';
 
-import { precompressDir } from '../../server/scripts/precompress.mjs';
 import { repoRoot } from './server';
 
 export async function buildWebApp(outDir: string): Promise<void> {
@@ -23,6 +22,4 @@ export async function buildWebApp(outDir: string): Promise<void> {
   if (code !== 0) {
     throw new Error(`Building the web app failed (npm run build:web -w app, exit ${code}):\n${output.slice(-4000)}`);
   }
-  // The brotli and gzip copies `npm start` makes, so that the journeys fetch what a phone does.
-  await precompressDir(outDir);
 }

@@ -38,8 +38,10 @@ const gone = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOE
 
 /**
  * Makes what the folder already holds private too: files 0600, folders 0700, links left
- * alone. An entry that vanishes meanwhile (another process's probe or temporary file) is
- * skipped.
+ * alone. A folder that is private already is not walked: no one else can enter it, so what
+ * it holds is out of reach whatever its modes, and the service makes its own folders private
+ * from the start (the tile cache alone holds thousands of files, once read on every start).
+ * An entry that vanishes meanwhile (another process's probe or temporary file) is skipped.
  */
 function makePrivate(dir: string): void {
   for (const name of readdirSync(dir)) {
@@ -47,7 +49,8 @@ function makePrivate(dir: string): void {
     try {
       const stat = lstatSync(path);
       if (stat.isDirectory()) {
-        if ((stat.mode & 0o777) !== PRIVATE_DIR_MODE) chmodSync(path, PRIVATE_DIR_MODE);
+        if ((stat.mode & 0o777) === PRIVATE_DIR_MODE) continue;
+        chmodSync(path, PRIVATE_DIR_MODE);
         makePrivate(path);
       } else if (stat.isFile() && (stat.mode & 0o077) !== 0) {
         chmodSync(path, PRIVATE_FILE_MODE);

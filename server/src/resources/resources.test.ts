@@ -259,16 +259,48 @@ describe('transfer', () => {
     expect(switched.statusCode).toBe(200);
   });
 
-  it.each(['/', '/dashboard', BUNDLE_URL])('falls back to the plain file of %s when its compressed copies are missing', async (url) => {
+  it.each(['/', '/dashboard', BUNDLE_URL])('compresses %s itself when the build left no copies', async (url) => {
     const { app, webDir } = await withCompressedBuild();
     const file = url === BUNDLE_URL ? join(webDir, BUNDLE_URL) : join(webDir, 'index.html');
     rmSync(`${file}.br`);
-    const gz = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
-    expect([gz.statusCode, gz.headers['content-encoding']]).toEqual([200, 'gzip']);
     rmSync(`${file}.gz`);
-    const plain = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
-    expect([plain.statusCode, plain.headers['content-encoding']]).toEqual([200, undefined]);
-    expect(plain.body).toBe(url === BUNDLE_URL ? BUNDLE : PAGE);
+    for (const [acceptEncoding, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': acceptEncoding } });
+      expect([res.statusCode, res.headers['content-encoding']]).toEqual([200, encoding]);
+      expect(res.headers.vary).toContain('accept-encoding');
+      expect(decoded(res).toString()).toBe(url === BUNDLE_URL ? BUNDLE : PAGE);
+      if (encoding) expect(res.rawPayload.length).toBeLessThan(BUNDLE.length / 5);
+      // Revalidated like a copy the build made, each encoding by an ETag of its own.
+      const again = await app.inject({ url, headers: { 'accept-encoding': acceptEncoding, 'if-none-match': res.headers.etag as string } });
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    }
+  });
+
+  it('compresses a changed file again, and sends a range or a small file as it is', async () => {
+    const { app, webDir } = await withCompressedBuild();
+    const url = '/_expo/static/js/web/late-1a2b.js';
+    const path = join(webDir, url);
+    writeFileSync(path, BUNDLE);
+    const br = () => app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(decoded(await br()).toString()).toBe(BUNDLE);
+    const changed = BUNDLE.replace('tiyin', 'tiyinlar');
+    writeFileSync(path, changed);
+    expect(decoded(await br()).toString()).toBe(changed);
+
+    const range = await app.inject({ url, headers: { 'accept-encoding': 'br', range: 'bytes=0-9' } });
+    expect([range.statusCode, range.headers['content-encoding'], range.body]).toEqual([206, undefined, changed.slice(0, 10)]);
+
+    writeFileSync(join(webDir, 'tiny.js'), 'export {};\n');
+    const tiny = await app.inject({ url: '/tiny.js', headers: { 'accept-encoding': 'br' } });
+    expect([tiny.statusCode, tiny.headers['content-encoding'], tiny.body]).toEqual([200, undefined, 'export {};\n']);
+    // Images are compressed already.
+    writeFileSync(join(webDir, 'red.png'), Buffer.alloc(4096, 7));
+    const image = await app.inject({ url: '/red.png', headers: { 'accept-encoding': 'br' } });
+    expect([image.statusCode, image.headers['content-encoding'], image.rawPayload.length]).toEqual([200, undefined, 4096]);
   });
 
   it('sends a rebuilt page on the next deep link, in every encoding', async () => {

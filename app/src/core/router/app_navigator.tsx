@@ -5,9 +5,11 @@ import {
   type NavigationState,
   type PartialState,
   type Theme as NavigationTheme,
+  useTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { createContext, Suspense, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { View } from 'react-native';
 
 import { appRouterProvider } from './app_router';
 import type { RouteParamList, RouteParams } from './navigation_router';
@@ -48,7 +50,13 @@ function _RouteScreen({ route }: NativeStackScreenProps<RouteParamList>) {
     if (route.name === pageRoute) return (extra as ReactElement | undefined) ?? null;
     return routes.get(route.name)?.build(extra) ?? null;
   });
-  return element;
+  // A page whose code is still on its way (a chunk of the web build) shows the bare page colour.
+  return <Suspense fallback={<_Blank />}>{element}</Suspense>;
+}
+
+function _Blank() {
+  const { colors } = useTheme();
+  return <View style={{ flex: 1, backgroundColor: colors.background }} />;
 }
 
 export type AppNavigatorProps = {
