@@ -12,11 +12,11 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { tokenHash } from '../src/auth/token_hash.ts';
 import { connectDb } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { insertOnboarding } from '../src/demo/onboarding_rows.ts';
 import { ensureBuilt } from '../scripts/build.mjs';
+import { insertDriversWithSessions } from './seed_drivers.ts';
 import { freePort, percentile, preciseNow } from './measure.ts';
 import type { BenchDriver, FromClient, ToClient } from './protocol.ts';
 import { restFigures } from './rest.ts';
@@ -62,7 +62,6 @@ async function seed(dataDir: string, count: number): Promise<BenchDriver[]> {
   await migrateToLatest(db);
   const now = new Date();
   const iso = now.toISOString();
-  const expires = new Date(now.getTime() + 86_400_000).toISOString();
   await db.insertInto('fleets').values({ id: 'bench-fleet', name: 'Bench', active: 1, commission_rate: 10, created_at: iso }).execute();
   const drivers: BenchDriver[] = [];
   for (let i = 0; i < count; i++) {
@@ -76,45 +75,13 @@ async function seed(dataDir: string, count: number): Promise<BenchDriver[]> {
       lng: CENTRE.lng + (r * Math.sin(a)) / Math.cos((CENTRE.lat * Math.PI) / 180),
     });
   }
-  await db.transaction().execute(async (tx) => {
-    for (let i = 0; i < drivers.length; i += 500) {
-      const chunk = drivers.slice(i, i + 500);
-      await tx
-        .insertInto('drivers')
-        .values(
-          chunk.map((d, j) => ({
-            id: d.id,
-            phone: `+99890${String(i + j).padStart(7, '0')}`,
-            full_name: `Bench ${i + j}`,
-            status: i + j < ONLINE ? ('online' as const) : ('offline' as const),
-            verification_status: 'approved' as const,
-            is_blocked: 0 as const,
-            fleet_id: 'bench-fleet',
-            rating: 5,
-            acceptance_rate: 100,
-            last_seen: null,
-            created_at: iso,
-            updated_at: iso,
-          })),
-        )
-        .execute();
-      // Onboarded whole, as the console leaves a driver: a car with its class, documents approved.
-      for (const d of chunk) await insertOnboarding(tx, dataDir, d.id, iso);
-      await tx
-        .insertInto('sessions')
-        .values(
-          chunk.map((d) => ({
-            id: `s-${d.id}`,
-            driver_id: d.id,
-            access_hash: tokenHash(d.token),
-            refresh_hash: tokenHash(`${d.token}-refresh`),
-            created_at: iso,
-            expires_at: expires,
-            revoked_at: null,
-          })),
-        )
-        .execute();
-    }
+  // Onboarded whole, as the console leaves a driver: a car with its class, documents approved.
+  await insertDriversWithSessions(db, drivers, {
+    phonePrefix: '+99890',
+    namePrefix: 'Bench',
+    fleetId: 'bench-fleet',
+    online: (i) => i < ONLINE,
+    alsoFor: (tx, id, at) => insertOnboarding(tx, dataDir, id, at),
   });
   await db.destroy();
   return drivers;

@@ -12,11 +12,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { tokenHash } from '../src/auth/token_hash.ts';
 import { connectDb } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { ensureBuilt } from '../scripts/build.mjs';
 import { freePort } from './measure.ts';
+import { insertDriversWithSessions } from './seed_drivers.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serverDir = resolve(here, '..');
@@ -35,48 +35,9 @@ type Driver = { id: string; token: string };
 async function seed(dataDir: string): Promise<Driver[]> {
   const db = await connectDb({ dataDir });
   await migrateToLatest(db);
-  const now = new Date();
-  const iso = now.toISOString();
-  const expires = new Date(now.getTime() + 86_400_000).toISOString();
   const drivers = Array.from({ length: SOCKETS }, (_, i) => ({ id: `soak-${i}`, token: randomBytes(32).toString('base64url') }));
-  await db.transaction().execute(async (tx) => {
-    for (let i = 0; i < drivers.length; i += 500) {
-      const chunk = drivers.slice(i, i + 500);
-      await tx
-        .insertInto('drivers')
-        .values(
-          chunk.map((d, j) => ({
-            id: d.id,
-            phone: `+99891${String(i + j).padStart(7, '0')}`,
-            full_name: `Soak ${i + j}`,
-            status: 'offline' as const,
-            verification_status: 'approved' as const,
-            is_blocked: 0 as const,
-            fleet_id: null,
-            rating: 5,
-            acceptance_rate: 100,
-            last_seen: null,
-            created_at: iso,
-            updated_at: iso,
-          })),
-        )
-        .execute();
-      await tx
-        .insertInto('sessions')
-        .values(
-          chunk.map((d) => ({
-            id: `s-${d.id}`,
-            driver_id: d.id,
-            access_hash: tokenHash(d.token),
-            refresh_hash: tokenHash(`${d.token}-refresh`),
-            created_at: iso,
-            expires_at: expires,
-            revoked_at: null,
-          })),
-        )
-        .execute();
-    }
-  });
+  // Off shift and in no fleet: they hold sockets and send positions, and are offered nothing.
+  await insertDriversWithSessions(db, drivers, { phonePrefix: '+99891', namePrefix: 'Soak', fleetId: null, online: () => false });
   await db.destroy();
   return drivers;
 }
@@ -168,7 +129,7 @@ class Sockets {
 }
 
 async function main(): Promise<void> {
-  ensureBuilt();
+  await ensureBuilt();
   const work = mkdtempSync(join(tmpdir(), 'tomela-soak-'));
   const dataDir = join(work, 'data');
   const drivers = await seed(dataDir);
