@@ -13,6 +13,8 @@ export type DriverSetup = {
   verification?: 'pending' | 'approved' | 'rejected';
   blocked?: boolean;
   fleetActive?: boolean;
+  /** A driver of no fleet at all (working on their own). */
+  noFleet?: boolean;
 };
 
 // Unique phone numbers within a test process (the column is unique).
@@ -22,10 +24,12 @@ export async function seedDriver(app: FastifyInstance, setup: DriverSetup = {}):
   const now = app.clock.now().toISOString();
   const fleetId = newId();
   const driverId = newId();
-  await app.db
-    .insertInto('fleets')
-    .values({ id: fleetId, name: 'Test Avtopark', active: setup.fleetActive === false ? 0 : 1, commission_rate: 10, created_at: now })
-    .execute();
+  if (!setup.noFleet) {
+    await app.db
+      .insertInto('fleets')
+      .values({ id: fleetId, name: 'Test Avtopark', active: setup.fleetActive === false ? 0 : 1, commission_rate: 10, created_at: now })
+      .execute();
+  }
   phoneSeq = (phoneSeq + 1) % 10_000_000;
   const phone = `+99890${String(phoneSeq).padStart(7, '0')}`;
   await app.db
@@ -37,7 +41,7 @@ export async function seedDriver(app: FastifyInstance, setup: DriverSetup = {}):
       status: setup.status ?? 'online',
       verification_status: setup.verification ?? 'approved',
       is_blocked: setup.blocked ? 1 : 0,
-      fleet_id: fleetId,
+      fleet_id: setup.noFleet ? null : fleetId,
       rating: 5,
       acceptance_rate: 100,
       last_seen: null,
