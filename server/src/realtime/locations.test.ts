@@ -172,10 +172,14 @@ describeEachDb('the positions endpoint', (dialect) => {
     expect((await patch(`/orders/${order.id}/arrived`, d)).statusCode).toBe(200);
     expect((await patch(`/trips/${order.id}/start`, d)).statusCode).toBe(200);
     expect((await patch(`/trips/${order.id}/complete`, d)).statusCode).toBe(200);
-    // Sent after the completion, and with a fix from before the accept that belongs to no trip.
+    const completedAt = t.clock.now().getTime();
+    t.clock.advance(5000);
+    // Sent after the completion, with a fix from before the accept and one from after the
+    // completion, both of no trip.
     const beforeAccept = { ...north(1), at: new Date(acceptedAt - 5000).toISOString() };
-    const res = await post(d, { points: [beforeAccept, ...held] });
-    expect(res.json()).toEqual({ accepted: 10, refused: [] });
+    const afterCompletion = { ...north(2), at: new Date(completedAt + 2000).toISOString() };
+    const res = await post(d, { points: [beforeAccept, ...held, afterCompletion] });
+    expect(res.json()).toEqual({ accepted: 11, refused: [] });
     const points = await track(order.id);
     expect(points.map((p) => p.at)).toEqual([...live.map((ms) => new Date(ms).toISOString()), ...held.map((p) => p.at)]);
     expect(points.map((p) => p.lat)).toEqual([400, 401, 402, 500, 501, 502, 503, 504, 505, 506, 507, 508].map((m) => north(m).lat));
