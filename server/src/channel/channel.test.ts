@@ -226,6 +226,19 @@ describeEachDb('driver channel', (dialect) => {
       expect(t.app.realtime.registry.pendingSetups).toBe(0);
     });
 
+    it('closes it when its session was revoked in the database before this process heard', async () => {
+      const d = await seedDriver(t.app);
+      // A first socket leaves the session in this process's cache.
+      const first = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+      await until(() => t.app.realtime.registry.get(d.driverId) !== undefined, 'the first socket to register');
+      first.close();
+      await until(() => t.app.realtime.registry.get(d.driverId) === undefined, 'the first socket to go');
+      await t.app.db.updateTable('sessions').set({ revoked_at: t.clock.now().toISOString() }).where('id', '=', d.sessionId).execute();
+      const channel = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+      expect((await channel.closed).code).toBe(4001);
+      expect(t.app.realtime.registry.get(d.driverId)).toBeUndefined();
+    });
+
     it('does not register a socket closed meanwhile', async () => {
       const d = await seedDriver(t.app);
       const release = holdSetUps();

@@ -66,7 +66,7 @@ describeEachDb('push messages', (dialect) => {
       headers: bearer(d.access),
       payload: { points: [{ ...at, at: t.clock.now().toISOString() }] },
     });
-    expect(res.json()).toEqual({ accepted: 1 });
+    expect(res.json()).toEqual({ accepted: 1, refused: [] });
   };
   const storedTokens = async (driverId: string) =>
     (await t.app.db.selectFrom('push_tokens').select('token').where('driver_id', '=', driverId).execute()).map((r) => r.token);
