@@ -44,7 +44,7 @@ describeEachDb('sign-in', (dialect) => {
     it('sends the code in the message text, and that code signs in', async () => {
       await t.close();
       const sent: SmsMessage[] = [];
-      t = await buildTestApp(dialect, { deps: { sms: { send: async (m) => void sent.push(m) } } });
+      t = await buildTestApp(dialect, { deps: { sms: { kind: 'http', send: async (m) => void sent.push(m) } } });
       expect((await requestCode(t.app, PHONE)).statusCode).toBe(200);
       expect(sent.map((m) => m.phone)).toEqual([PHONE]);
       const inText = /\b(\d{4})\b/.exec(sent[0]?.text ?? '')?.[1];
