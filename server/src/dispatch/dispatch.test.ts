@@ -41,6 +41,13 @@ describeEachDb('dispatch', (dialect) => {
     };
     return { later, scheduler };
   };
+  /** An order searching since now, written straight into the database (no first round run). */
+  const searchingOrder = (expiresInMs = 60_000) =>
+    insertOrder(
+      t.app.db,
+      { pickup_address: 'x', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: new Date(t.clock.now().getTime() + expiresInMs).toISOString() },
+      t.clock,
+    );
   const accept = (orderId: string, access: string) =>
     t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${orderId}/accept`, headers: bearer(access) });
 
@@ -255,11 +262,7 @@ describeEachDb('dispatch', (dialect) => {
     const far = await driverAt(t.app, origin, north(900).lat, north(900).lng);
     const { later, scheduler } = keptJobs();
     const dispatcher = dispatcherWith(scheduler);
-    const order = await insertOrder(
-      t.app.db,
-      { pickup_address: 'x', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: new Date(t.clock.now().getTime() + 50_000).toISOString() },
-      t.clock,
-    );
+    const order = await searchingOrder(50_000);
     const runNext = async () => {
       const entry = later.at(-1);
       if (!entry) throw new Error('nothing scheduled');
@@ -285,11 +288,7 @@ describeEachDb('dispatch', (dialect) => {
     const far = await driverAt(t.app, origin, north(900).lat, north(900).lng);
     const { later, scheduler } = keptJobs();
     const dispatcher = dispatcherWith(scheduler);
-    const order = await insertOrder(
-      t.app.db,
-      { pickup_address: 'x', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: new Date(t.clock.now().getTime() + 60_000).toISOString() },
-      t.clock,
-    );
+    const order = await searchingOrder();
     await dispatcher.runRound(order.id);
     expect(later).toHaveLength(1);
     // The batch asked keeps its whole round to answer.
@@ -379,12 +378,6 @@ describeEachDb('dispatch', (dialect) => {
       };
       return { started, release };
     };
-    const searchingOrder = () =>
-      insertOrder(
-        t.app.db,
-        { pickup_address: 'x', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: new Date(t.clock.now().getTime() + 60_000).toISOString() },
-        t.clock,
-      );
 
     it('skips a sweep asked for while it runs', async () => {
       await start();
