@@ -5,7 +5,7 @@
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.config.ts' },
+  vitest: { configFile: 'vitest.stryker.config.ts' },
   coverageAnalysis: 'perTest',
   concurrency: 4,
   // TypeScript 7 has no JavaScript API: no type-checking of mutants, and no tsconfig for
@@ -29,6 +29,9 @@ export default {
   ],
   reporters: ['clear-text', 'progress', 'html'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
+  // The build's output and local data stay out of the sandbox: the tests serve the map
+  // library from its package there, as in a checkout that was never built.
+  ignorePatterns: ['dist', 'dist-next-*', 'data', 'reports'],
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
   // A round, a socket set-up or a database under test may take a while.
