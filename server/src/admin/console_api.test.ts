@@ -81,7 +81,9 @@ describeEachDb('the operator console API', (dialect) => {
         expect((await t.app.inject({ url: '/api/v1/admin/fleets', remoteAddress: '10.0.0.3' })).statusCode).toBe(401);
       }
       expect((await tryKey(ADMIN_TOKEN, '10.0.0.3')).statusCode).toBe(200);
-      t.clock.advance(15 * 60_000 + 1);
+      t.clock.advance(14 * 60_000);
+      expect((await tryKey(ADMIN_TOKEN, '10.0.0.1')).statusCode).toBe(429);
+      t.clock.advance(60_000 + 1);
       expect((await tryKey(ADMIN_TOKEN, '10.0.0.1')).statusCode).toBe(200);
     });
   });

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { latestCode, requestCode, signIn, verify } from '../testing/drivers.ts';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
+import type { SmsMessage } from '../sms/sender.ts';
 import { OTP_TEXTS } from './otp.ts';
 
 const PHONE = '+998901112233';
@@ -38,6 +39,17 @@ describeEachDb('sign-in', (dialect) => {
       t.clock.advance(61_000);
       const second = await signIn(t.app, PHONE);
       expect(second).toMatchObject({ isNew: false, driverId: first.driverId });
+    });
+
+    it('sends the code in the message text, and that code signs in', async () => {
+      await t.close();
+      const sent: SmsMessage[] = [];
+      t = await buildTestApp(dialect, { deps: { sms: { kind: 'http', send: async (m) => void sent.push(m) } } });
+      expect((await requestCode(t.app, PHONE)).statusCode).toBe(200);
+      expect(sent.map((m) => m.phone)).toEqual([PHONE]);
+      const inText = /\b(\d{4})\b/.exec(sent[0]?.text ?? '')?.[1];
+      expect(inText).toBe(sent[0]?.code);
+      expect((await verify(t.app, PHONE, inText as string)).statusCode).toBe(200);
     });
 
     it('logs out by the refresh token alone, and a repeated logout answers the same', async () => {
@@ -221,7 +233,11 @@ describeEachDb('sign-in', (dialect) => {
       const soon = await requestCode(t.app, PHONE);
       expect(soon.statusCode).toBe(429);
       expect(soon.json().detail).toBe(OTP_TEXTS.tooSoon);
-      for (let i = 0; i < 4; i++) {
+      t.clock.advance(59_000);
+      expect((await requestCode(t.app, PHONE)).json().detail).toBe(OTP_TEXTS.tooSoon);
+      t.clock.advance(1_001);
+      expect((await requestCode(t.app, PHONE)).statusCode).toBe(200);
+      for (let i = 0; i < 3; i++) {
         t.clock.advance(61_000);
         expect((await requestCode(t.app, PHONE)).statusCode).toBe(200);
       }
@@ -393,6 +409,30 @@ describeEachDb('sign-in', (dialect) => {
           ],
         },
         {
+          name: "one address's daily cap stops that address, not a driver on another network",
+          env: { OTP_MAX_WRONG_PER_ADDRESS_PER_DAY: '6' },
+          attack: [
+            [0, STRANGER, 3],
+            [1, STRANGER, 3],
+          ],
+          after: [
+            [2, STRANGER, OTP_TEXTS.addressLimit],
+            [2, DRIVER, 'signed in'],
+          ],
+        },
+        {
+          name: "one network's daily cap stops its addresses, not a driver on another network",
+          env: { OTP_MAX_WRONG_PER_NETWORK_PER_DAY: '6' },
+          attack: [
+            [0, '198.51.100.1', 3],
+            [1, '198.51.100.2', 3],
+          ],
+          after: [
+            [2, '198.51.100.3', OTP_TEXTS.addressLimit],
+            [2, DRIVER, 'signed in'],
+          ],
+        },
+        {
           name: "a stranger's wrong tries lock only the stranger out of the driver's phone",
           env: { OTP_MAX_WRONG_PER_DAY: '4' },
           attack: [[0, STRANGER, 4]],
@@ -437,6 +477,16 @@ describeEachDb('sign-in', (dialect) => {
         // The cap is hourly: an hour later the same address may try again.
         t.clock.advance(3_600_001);
         expect(await signsIn(PHONES[0] as string, STRANGER)).toBe('signed in');
+      });
+
+      it('refuses with 429 the right code from an address that locked the phone for the day', async () => {
+        await t.close();
+        t = await buildTestApp(dialect, { env: { OTP_MAX_WRONG_PER_DAY: '4', OTP_WRONG_DELAY_SECONDS: '0' } });
+        const { code, details } = await guess(PHONES[0] as string, STRANGER, 4);
+        expect(details).toEqual([OTP_TEXTS.wrongCode, OTP_TEXTS.wrongCode, OTP_TEXTS.wrongCode, OTP_TEXTS.lockedToday]);
+        // The code itself had a try left.
+        const res = await verifyFrom(PHONES[0] as string, code, STRANGER);
+        expect([res.statusCode, res.json().detail]).toEqual([429, OTP_TEXTS.lockedToday]);
       });
 
       it('makes one address wait longer after each wrong try beyond a code\'s worth', async () => {

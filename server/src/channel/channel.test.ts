@@ -226,6 +226,59 @@ describeEachDb('driver channel', (dialect) => {
       expect(t.app.realtime.registry.pendingSetups).toBe(0);
     });
 
+    it('closes it when its session was revoked in the database before this process heard', async () => {
+      const d = await seedDriver(t.app);
+      // A first socket leaves the session in this process's cache.
+      const first = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+      await until(() => t.app.realtime.registry.get(d.driverId) !== undefined, 'the first socket to register');
+      first.close();
+      await until(() => t.app.realtime.registry.get(d.driverId) === undefined, 'the first socket to go');
+      await t.app.db.updateTable('sessions').set({ revoked_at: t.clock.now().toISOString() }).where('id', '=', d.sessionId).execute();
+      const channel = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+      expect((await channel.closed).code).toBe(4001);
+      expect(t.app.realtime.registry.get(d.driverId)).toBeUndefined();
+    });
+
+    it('does not register a socket closed meanwhile', async () => {
+      const d = await seedDriver(t.app);
+      const release = holdSetUps();
+      const channel = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+      await until(() => t.app.realtime.registry.pendingSetups === 1, 'the set-up to start');
+      channel.close();
+      await channel.closed;
+      release();
+      await until(() => t.app.realtime.registry.pendingSetups === 0, 'the set-up to end');
+      expect(t.app.realtime.registry.get(d.driverId)).toBeUndefined();
+    });
+
+    it('places the driver by a position sent before the socket went live, and keeps at most 32 such frames', async () => {
+      const d = await seedDriver(t.app);
+      const release = holdSetUps();
+      const channel = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+      await until(() => t.app.realtime.registry.pendingSetups === 1, 'the set-up to start');
+      const now = t.clock.now().getTime();
+      // Forty fixes a second apart, the newest last.
+      for (let i = 39; i >= 0; i--) {
+        channel.send({ type: 'location_update', lat: 41.3 + i / 1000, lng: 69.2, at: new Date(now - i * 1000).toISOString() });
+      }
+      await channel.roundTrip();
+      expect(t.app.realtime.index.get(d.driverId)).toBeUndefined();
+      release();
+      await until(() => t.app.realtime.index.get(d.driverId) !== undefined, 'the driver to be placed');
+      expect(t.app.realtime.sink.received).toBe(32);
+      // The first 32 came in: the position of the 32nd is the latest taken.
+      expect(t.app.realtime.index.get(d.driverId)).toEqual({ lat: 41.3 + 8 / 1000, lng: 69.2, at: now - 8000 });
+    });
+
+    it('ends a socket whose set-up failed', async () => {
+      const d = await seedDriver(t.app);
+      t.app.realtime.bus.nextConnectionSeq = () => Promise.reject(new Error('the bus is down'));
+      const channel = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+      expect((await channel.closed).code).toBe(1006);
+      expect(t.app.realtime.registry.get(d.driverId)).toBeUndefined();
+      expect(t.app.realtime.registry.pendingSetups).toBe(0);
+    });
+
     it('takes a shift ended meanwhile, so that its positions are not indexed', async () => {
       const d = await seedDriver(t.app);
       const release = holdSetUps();

@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { adminOrder, createOrder, driverAt, type DriverSetup, listen, north, offeredTo, seedDriver, setShift, TASHKENT, until } from '../testing/realtime.ts';
 import { insertOrder } from '../orders/repository.ts';
 import { PositionIndex } from '../realtime/positions.ts';
 import { checkPairings } from '../testing/class_pairings.ts';
 import { DemoOrders } from './demo_orders.ts';
-import { Dispatcher } from './dispatcher.ts';
+import { Dispatcher, type Scheduler, timerScheduler } from './dispatcher.ts';
 import { distanceMeters } from './distance.ts';
 
 describeEachDb('dispatch', (dialect) => {
@@ -16,6 +16,41 @@ describeEachDb('dispatch', (dialect) => {
     origin = await listen(t.app);
   };
   afterEach(async () => t.close());
+
+  /** A dispatcher of the test's app whose next rounds go to `scheduler`. */
+  const dispatcherWith = (scheduler: Scheduler) => {
+    const rt = t.app.realtime;
+    return new Dispatcher({
+      db: rt.db,
+      clock: t.clock,
+      settings: rt.settings,
+      search: rt.index,
+      registry: rt.registry,
+      fail: (err) => {
+        throw err;
+      },
+      scheduler,
+    });
+  };
+  /** A scheduler that keeps the jobs for the test to run. */
+  const keptJobs = () => {
+    const later: { job: () => Promise<unknown>; ms: number; cancelled: boolean }[] = [];
+    const scheduler: Scheduler = (job, ms) => {
+      const entry = { job, ms, cancelled: false };
+      later.push(entry);
+      return { cancel: () => void (entry.cancelled = true) };
+    };
+    return { later, scheduler };
+  };
+  /** An order searching since now, written straight into the database (no first round run). */
+  const searchingOrder = (expiresInMs = 60_000) =>
+    insertOrder(
+      t.app.db,
+      { pickup_address: 'x', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: new Date(t.clock.now().getTime() + expiresInMs).toISOString() },
+      t.clock,
+    );
+  const accept = (orderId: string, access: string) =>
+    t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${orderId}/accept`, headers: bearer(access) });
 
   it('offers the order to the nearest of three drivers with every key the offer screen reads', async () => {
     await start({ DISPATCH_BATCH_SIZE: '1' });
@@ -113,6 +148,50 @@ describeEachDb('dispatch', (dialect) => {
     expect(unfit.channel.messages).toEqual([]);
   });
 
+  it('offers an order to a driver of no fleet, who may take it', async () => {
+    await start();
+    const own = await driverAt(t.app, origin, north(100).lat, north(100).lng, { noFleet: true });
+    const order = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, order.id)).toEqual([own.driverId]);
+    expect((await own.channel.nextOfType('order_offer')).order_id).toBe(order.id);
+    expect((await accept(order.id, own.access)).statusCode).toBe(200);
+  });
+
+  it("does not offer a second order to a driver holding a fresh offer, until that offer's round is over", async () => {
+    await start({ DISPATCH_BATCH_SIZE: '1' });
+    const held = await driverAt(t.app, origin, north(100).lat, north(100).lng);
+    const other = await driverAt(t.app, origin, north(2000).lat, north(2000).lng);
+    const first = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, first.id)).toEqual([held.driverId]);
+    // A second before the round's end the offer still holds the driver.
+    t.clock.advance(19_000);
+    for (const d of [held, other]) d.channel.sendLocation(north(d === held ? 100 : 2000).lat, TASHKENT.lng);
+    await Promise.all([held.channel.roundTrip(), other.channel.roundTrip()]);
+    const second = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, second.id)).toEqual([other.driverId]);
+    // Once the round is over, the driver is free for another order.
+    t.clock.advance(2_000);
+    held.channel.sendLocation(north(100).lat, TASHKENT.lng);
+    await held.channel.roundTrip();
+    const third = await createOrder(t.app, TASHKENT);
+    expect(await offeredTo(t.app, third.id)).toEqual([held.driverId]);
+  });
+
+  it.each<[string, (tt: TestApp, orderId: string, access: string) => Promise<unknown>]>([
+    ['accepted', async (_tt, orderId, access) => expect((await accept(orderId, access)).statusCode).toBe(200)],
+    ['cancelled', (tt, orderId) => tt.app.db.updateTable('orders').set({ status: 'cancelled' }).where('id', '=', orderId).execute()],
+  ])('offers an order %s meanwhile to nobody in a later round', async (_name, end) => {
+    await start({ DISPATCH_BATCH_SIZE: '1' });
+    const near = await driverAt(t.app, origin, north(100).lat, north(100).lng);
+    const far = await driverAt(t.app, origin, north(900).lat, north(900).lng);
+    const order = await createOrder(t.app, TASHKENT);
+    await end(t, order.id, near.access);
+    expect(await t.app.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'closed' });
+    expect(await offeredTo(t.app, order.id)).toEqual([near.driverId]);
+    await far.channel.roundTrip();
+    expect(far.channel.messages).toEqual([]);
+  });
+
   it.each([13, 60])('reaches a free driver past %i busy drivers nearer to the pickup', async (busy) => {
     await start();
     const rt = t.app.realtime;
@@ -190,28 +269,9 @@ describeEachDb('dispatch', (dialect) => {
     await start({ DISPATCH_BATCH_SIZE: '1', ORDER_EXPIRY_SECONDS: '50' });
     const near = await driverAt(t.app, origin, north(100).lat, north(100).lng);
     const far = await driverAt(t.app, origin, north(900).lat, north(900).lng);
-    const rt = t.app.realtime;
-    const later: { job: () => Promise<unknown>; ms: number; cancelled: boolean }[] = [];
-    const dispatcher = new Dispatcher({
-      db: rt.db,
-      clock: t.clock,
-      settings: rt.settings,
-      search: rt.index,
-      registry: rt.registry,
-      fail: (err) => {
-        throw err;
-      },
-      scheduler: (job, ms) => {
-        const entry = { job, ms, cancelled: false };
-        later.push(entry);
-        return { cancel: () => void (entry.cancelled = true) };
-      },
-    });
-    const order = await insertOrder(
-      t.app.db,
-      { pickup_address: 'x', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: new Date(t.clock.now().getTime() + 50_000).toISOString() },
-      t.clock,
-    );
+    const { later, scheduler } = keptJobs();
+    const dispatcher = dispatcherWith(scheduler);
+    const order = await searchingOrder(50_000);
     const runNext = async () => {
       const entry = later.at(-1);
       if (!entry) throw new Error('nothing scheduled');
@@ -228,7 +288,68 @@ describeEachDb('dispatch', (dialect) => {
     await runNext();
     expect((await adminOrder(t.app, order.id)).status).toBe('expired');
     expect(later).toHaveLength(3);
-    dispatcher.close();
+    await dispatcher.close();
+  });
+
+  it('leaves to its timer, in a sweep, an order whose next round is already set', async () => {
+    await start({ DISPATCH_BATCH_SIZE: '1' });
+    const near = await driverAt(t.app, origin, north(100).lat, north(100).lng);
+    const far = await driverAt(t.app, origin, north(900).lat, north(900).lng);
+    const { later, scheduler } = keptJobs();
+    const dispatcher = dispatcherWith(scheduler);
+    const order = await searchingOrder();
+    await dispatcher.runRound(order.id);
+    expect(later).toHaveLength(1);
+    // The batch asked keeps its whole round to answer.
+    expect(await dispatcher.sweep()).toEqual({ expired: 0, rounds: 0 });
+    expect(await offeredTo(t.app, order.id)).toEqual([near.driverId]);
+    await far.channel.roundTrip();
+    expect(far.channel.messages).toEqual([]);
+    await dispatcher.close();
+  });
+
+  describe('on the timers of a running service', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('offers the next batch a round later, and runs no round after the accept', async () => {
+      await start({ DISPATCH_BATCH_SIZE: '1' });
+      const near = await driverAt(t.app, origin, north(100).lat, north(100).lng);
+      const middle = await driverAt(t.app, origin, north(900).lat, north(900).lng);
+      const far = await driverAt(t.app, origin, north(1800).lat, north(1800).lng);
+      const rt = t.app.realtime;
+      const dispatcher = dispatcherWith(timerScheduler);
+      rt.dispatcher = dispatcher;
+      try {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        const order = await createOrder(t.app, TASHKENT);
+        expect(await offeredTo(t.app, order.id)).toEqual([near.driverId]);
+        expect(dispatcher.pendingRounds).toBe(1);
+        // Nothing happens before the round is over.
+        await vi.advanceTimersByTimeAsync(19_000);
+        expect(await offeredTo(t.app, order.id)).toEqual([near.driverId]);
+        t.clock.advance(20_000);
+        await vi.advanceTimersByTimeAsync(1_000);
+        vi.useRealTimers();
+        await until(async () => (await offeredTo(t.app, order.id)).length === 2, 'the next round');
+        expect(await offeredTo(t.app, order.id)).toEqual([near.driverId, middle.driverId]);
+        expect((await middle.channel.nextOfType('order_offer')).order_id).toBe(order.id);
+
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        expect((await accept(order.id, middle.access)).statusCode).toBe(200);
+        expect(dispatcher.pendingRounds).toBe(0);
+        t.clock.advance(20_000);
+        await vi.advanceTimersByTimeAsync(20_000);
+        vi.useRealTimers();
+        expect(await offeredTo(t.app, order.id)).toEqual([near.driverId, middle.driverId]);
+        await far.channel.roundTrip();
+        expect(far.channel.messages).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+        await dispatcher.close();
+      }
+    });
   });
 
   it('takes up, in its sweep, an order left searching by an earlier run', async () => {
@@ -266,12 +387,6 @@ describeEachDb('dispatch', (dialect) => {
       };
       return { started, release };
     };
-    const searchingOrder = () =>
-      insertOrder(
-        t.app.db,
-        { pickup_address: 'x', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: new Date(t.clock.now().getTime() + 60_000).toISOString() },
-        t.clock,
-      );
 
     it('skips a sweep asked for while it runs', async () => {
       await start();
@@ -286,6 +401,21 @@ describeEachDb('dispatch', (dialect) => {
       expect(await offeredTo(t.app, order.id)).toEqual([d.driverId]);
       // Once it has ended, the next one runs.
       expect((await t.app.realtime.dispatcher.sweep()).skipped).toBeUndefined();
+    });
+
+    it("runs one round of an order at a time", async () => {
+      await start({ DISPATCH_BATCH_SIZE: '1' });
+      const near = await driverAt(t.app, origin, north(200).lat, north(200).lng);
+      await driverAt(t.app, origin, north(900).lat, north(900).lng);
+      const order = await searchingOrder();
+      const hold = holdSearch();
+      const first = t.app.realtime.dispatcher.runRound(order.id);
+      await hold.started;
+      const second = t.app.realtime.dispatcher.runRound(order.id);
+      hold.release();
+      expect(await second).toEqual({ kind: 'elsewhere' });
+      expect(await first).toEqual({ kind: 'offered', round: 0, driverIds: [near.driverId] });
+      expect(await offeredTo(t.app, order.id)).toEqual([near.driverId]);
     });
 
     it('is waited for by closing the dispatcher, and by closing the app', async () => {

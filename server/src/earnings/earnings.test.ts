@@ -55,6 +55,11 @@ describe('tripEarning', () => {
     ['a food order with a promo, in cash', 15_000, 3_000, 'cash', 72_000, food(60_000), 12_000, 3_000, 'cash'],
     ['a food order whose card charge failed', 15_000, 0, 'failed', 75_000, food(60_000), 15_000, 0, 'cash'],
     ['a food order paid by card', 15_000, 0, 'paid', 0, food(60_000), 0, 15_000, 'card'],
+    // Settled before the cash taken was recorded: the fare less the discount, in cash.
+    ['an older promo ride in cash', 30_000, 5_000, 'cash', null, null, 25_000, 5_000, 'cash'],
+    ['an older food order in cash', 15_000, 0, 'cash', null, food(60_000), 15_000, 0, 'cash'],
+    ['an older food order with a promo, in cash', 15_000, 3_000, 'cash', null, food(60_000), 12_000, 3_000, 'cash'],
+    ['an older food order paid by card', 15_000, 0, 'paid', null, food(60_000), 0, 15_000, 'card'],
   ] as const)('counts %s as the cash taken and the rest by card', (_name, fare, discount, status, collected, foodText, cash, card, tag) => {
     const e = tripEarning({ estimated_amount: fare, discount_amount: discount, payment_status: status, cash_amount: collected, food: foodText });
     expect(e).toEqual({ amount: fare, cash, card, payment: tag });

@@ -6,7 +6,7 @@ import type { PaymentGateway } from '../payments/gateway.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { insertOrder } from './repository.ts';
 import { ORDER_TEXTS } from './routes.ts';
-import { adminOrder, createOrder, driverAt, listen, north, offeredTo, orderBody, seedDriver, TASHKENT } from '../testing/realtime.ts';
+import { adminOrder, createOrder, driverAt, listen, north, offeredTo, openChannel, orderBody, seedDriver, TASHKENT, until } from '../testing/realtime.ts';
 
 type Driver = Awaited<ReturnType<typeof driverAt>>;
 
@@ -189,25 +189,81 @@ describeEachDb('the order of a driver', (dialect) => {
     ['start', (id: string) => `/trips/${id}/start`],
     ['complete', (id: string) => `/trips/${id}/complete`],
     ['the order', (id: string) => `/orders/${id}`],
-  ])('refuses %s to another driver with 403', async (_name, url) => {
+  ])('refuses %s to another driver with 403, charging nothing', async (_name, url) => {
     await start();
-    const { id } = await accepted();
+    const { d, id } = await accepted({ payment_method: 'click', card_outcome: 'paid' });
+    // On the trip, so that only the driver stands in the way of the completion.
+    await patch(`/orders/${id}/arrived`, d.access);
+    await patch(`/trips/${id}/start`, d.access);
     const stranger = await seedDriver(t.app);
     const res = url(id).endsWith(id)
       ? await t.app.inject({ url: `/api/v1${url(id)}`, headers: bearer(stranger.access) })
       : await patch(url(id), stranger.access);
     expect(res.statusCode).toBe(403);
     expect(res.json().detail).toBe('Bu buyurtma sizga tegishli emas.');
+    expect(charges).toEqual([]);
+    expect(await adminOrder(t.app, id)).toMatchObject({ status: 'started' });
   });
 
-  it('gives the order object to its driver', async () => {
+  it('charges a card order only on the completion of a started trip', async () => {
+    await start();
+    const { d, id } = await accepted({ payment_method: 'click', card_outcome: 'paid' });
+    for (const [step, detail] of [
+      [`/trips/${id}/complete`, 'Safarni faqat boshlangandan keyin yakunlash mumkin.'],
+      [`/orders/${id}/arrived`, null],
+      [`/trips/${id}/complete`, 'Safarni faqat boshlangandan keyin yakunlash mumkin.'],
+    ] as const) {
+      const res = await patch(step, d.access);
+      if (detail) expect([res.statusCode, res.json().detail]).toEqual([409, detail]);
+      else expect(res.statusCode).toBe(200);
+    }
+    const unknown = await patch('/trips/no-such-order/complete', d.access);
+    expect([unknown.statusCode, unknown.json().detail]).toEqual([404, 'Buyurtma topilmadi.']);
+    expect(charges).toEqual([]);
+    expect((await patch(`/trips/${id}/start`, d.access)).statusCode).toBe(200);
+    expect((await patch(`/trips/${id}/complete`, d.access)).statusCode).toBe(200);
+    expect(charges).toEqual([id]);
+  });
+
+  it('refuses a driver on a trip the accept of another order offered before', async () => {
+    await start({ DISPATCH_BATCH_SIZE: '1' });
+    const { d, id } = await accepted();
+    // An offer of another order still open: made as the first was accepted, elsewhere.
+    const next = await insertOrder(t.app.db, { pickup_address: 'B', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng }, t.clock);
+    const now = t.clock.now();
+    await t.app.realtime.db
+      .insertInto('order_offers')
+      .values({
+        order_id: next.id,
+        driver_id: d.driverId,
+        round: 0,
+        distance_m: 300,
+        offered_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + 20_000).toISOString(),
+      })
+      .execute();
+    const res = await patch(`/orders/${next.id}/accept`, d.access);
+    expect([res.statusCode, res.json().detail]).toEqual([409, 'Avval joriy buyurtmangizni yakunlang.']);
+    expect(await adminOrder(t.app, next.id)).toMatchObject({ status: 'searching', driver: null });
+    expect(await adminOrder(t.app, id)).toMatchObject({ status: 'accepted' });
+  });
+
+  const FOOD = { restaurant_name: 'Rayhon', restaurant_phone: '+998712001020', items: [{ name: 'Osh', qty: 2 }], subtotal: 30_000 };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a parcel',
+      { delivery: { recipient_name: 'Dilnoza', recipient_phone: '+998935556677', package_type: 'document', note: 'Podyezd 2' } },
+      { delivery: { recipient_name: 'Dilnoza', recipient_phone: '+998935556677', package_type: 'document', note: 'Podyezd 2' }, food: null },
+    ],
+    ['a food order', { service_class: 'EATS', payment_method: 'cash', food: FOOD }, { service_class: 'EATS', payment_method: 'cash', food: FOOD }],
+  ])('gives the order object of %s to its driver', async (_name, fields, parts) => {
     await start();
     const { d, id } = await accepted({
       service_class: 'DELIVERY',
       comment: 'Ehtiyot bo\'ling',
       fare: { estimated_amount: 900, discount_amount: 200 },
       payment_method: 'click',
-      delivery: { recipient_name: 'Dilnoza', recipient_phone: '+998935556677', package_type: 'document', note: 'Podyezd 2' },
+      ...fields,
     });
     const res = await t.app.inject({ url: `/api/v1/orders/${id}`, headers: bearer(d.access) });
     expect(res.statusCode).toBe(200);
@@ -225,8 +281,7 @@ describeEachDb('the order of a driver', (dialect) => {
       comment: "Ehtiyot bo'ling",
       payment_method: 'click',
       fare: { estimated_amount: 900, discount_amount: 200 },
-      delivery: { recipient_name: 'Dilnoza', recipient_phone: '+998935556677', package_type: 'document', note: 'Podyezd 2' },
-      food: null,
+      ...parts,
     });
     expect((await t.app.inject({ url: '/api/v1/orders/unknown', headers: bearer(d.access) })).statusCode).toBe(404);
     expect((await t.app.inject({ url: `/api/v1/orders/${id}` })).statusCode).toBe(401);
@@ -279,6 +334,25 @@ describeEachDb('the order of a driver', (dialect) => {
     expect(done.json()).toMatchObject({ status: 'completed', payment: { status: 'pending', amount: 20_000 } });
     const row = await t.app.db.selectFrom('orders').select(['payment_status', 'cash_amount']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toEqual({ payment_status: 'pending', cash_amount: 0 });
+  });
+
+  it("keeps the trip's track when the driver opens a new socket after the accept", async () => {
+    await start();
+    const { d, id } = await accepted();
+    // The trip screen opens its own socket, which replaces the one the offer came on.
+    d.channel.close();
+    await d.channel.closed;
+    const again = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+    await until(() => t.app.realtime.registry.get(d.driverId)?.socket.readyState === 1, 'the new socket to register');
+    for (const m of [100, 200]) {
+      t.clock.advance(4000);
+      again.sendLocation(north(m).lat, north(m).lng);
+      await again.roundTrip();
+    }
+    await t.app.realtime.writer.flush();
+    const points = await t.app.realtime.db.selectFrom('track_points').select('lat').where('order_id', '=', id).orderBy('id').execute();
+    expect(points.map((p) => p.lat)).toEqual([north(100).lat, north(200).lat]);
+    again.close();
   });
 
   it('records the positions sent during the trip, in batches', async () => {

@@ -64,6 +64,52 @@ describeEachDb('the batched trip tracks', (dialect) => {
     expect(await tracked(orderId)).toEqual([4, 5, 6, 7, 8]);
   });
 
+  it('keeps no more than its bound in memory while nothing is written', async () => {
+    const { point } = await trip();
+    const writer = new BatchWriter(t.app.realtime.db, () => undefined, 5);
+    for (let i = 0; i < 100; i++) writer.track(point(i));
+    expect([writer.pending.track, writer.dropped]).toEqual([5, 95]);
+    // The dropped points are let go of, not only skipped.
+    expect((writer as unknown as { _track: unknown[] })._track.length).toBeLessThanOrEqual(2 * 5 + 1);
+  });
+
+  it('writes, after a flush that failed half-way, only the points not written, once', async () => {
+    const { orderId, point } = await trip();
+    let inserts = 0;
+    let failAt = 2;
+    const plugin: KyselyPlugin = {
+      transformQuery(args) {
+        if (args.node.kind === 'InsertQueryNode' && ++inserts === failAt) throw new Error('the database went away');
+        return args.node;
+      },
+      async transformResult(args) {
+        return args.result;
+      },
+    };
+    const failures: string[] = [];
+    const writer = new BatchWriter(t.app.realtime.db.withPlugin(plugin), (_err, what) => void failures.push(what));
+    // More than one statement's worth: the first goes in, the second fails.
+    for (let i = 0; i < 450; i++) writer.track(point(i));
+    await writer.flush();
+    expect(failures).toHaveLength(1);
+    expect(writer.pending.track).toBe(50);
+    failAt = 0;
+    await writer.flush();
+    await writer.flush();
+    expect(await tracked(orderId)).toEqual(Array.from({ length: 450 }, (_, i) => i));
+  });
+
+  it("writes a large backlog in statements within the databases' parameter limits", async () => {
+    const { orderId, point } = await trip();
+    const failures: unknown[] = [];
+    const writer = new BatchWriter(t.app.realtime.db, (err) => void failures.push(err));
+    // Five values a point: far past SQLite's 32,766 and PostgreSQL's 65,535 in one statement.
+    for (let i = 0; i < 14_000; i++) writer.track(point(i));
+    await writer.flush();
+    expect(failures).toEqual([]);
+    expect((await tracked(orderId)).length).toBe(14_000);
+  });
+
   it('keeps the points of a failed write for the next flush, within the same bound', async () => {
     const { orderId, point } = await trip();
     const { db, state } = switchable();

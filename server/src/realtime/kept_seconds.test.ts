@@ -28,4 +28,14 @@ describe('one position per driver and second', () => {
     kept.claim('c', T, T + 24 * 3_600_000 + 1);
     expect(kept.drivers).toBe(1);
   });
+
+  it('remembers a driver quiet for up to a day', () => {
+    const kept = new KeptSeconds();
+    kept.claim('a', T, T);
+    kept.claim('b', T, T + 3_600_000);
+    expect(kept.claim('a', T, T + 3_600_000)).toBe(false);
+    kept.claim('c', T, T + 25 * 3_600_000);
+    expect(kept.claim('a', T, T + 25 * 3_600_000)).toBe(false);
+    expect(kept.drivers).toBe(3);
+  });
 });

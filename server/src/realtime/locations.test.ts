@@ -172,14 +172,20 @@ describeEachDb('the positions endpoint', (dialect) => {
     expect((await patch(`/orders/${order.id}/arrived`, d)).statusCode).toBe(200);
     expect((await patch(`/trips/${order.id}/start`, d)).statusCode).toBe(200);
     expect((await patch(`/trips/${order.id}/complete`, d)).statusCode).toBe(200);
-    // Sent after the completion, and with a fix from before the accept that belongs to no trip.
+    const completedAt = t.clock.now().getTime();
+    t.clock.advance(5000);
+    // Sent after the completion, with a fix from before the accept and one from after the
+    // completion, both of no trip, and one taken at each end of the trip, both of it.
     const beforeAccept = { ...north(1), at: new Date(acceptedAt - 5000).toISOString() };
-    const res = await post(d, { points: [beforeAccept, ...held] });
-    expect(res.json()).toEqual({ accepted: 10, refused: [] });
+    const atAccept = { ...north(3), at: new Date(acceptedAt).toISOString() };
+    const atCompletion = { ...north(4), at: new Date(completedAt).toISOString() };
+    const afterCompletion = { ...north(2), at: new Date(completedAt + 2000).toISOString() };
+    const res = await post(d, { points: [beforeAccept, atAccept, ...held, atCompletion, afterCompletion] });
+    expect(res.json()).toEqual({ accepted: 13, refused: [] });
     const points = await track(order.id);
-    expect(points.map((p) => p.at)).toEqual([...live.map((ms) => new Date(ms).toISOString()), ...held.map((p) => p.at)]);
-    expect(points.map((p) => p.lat)).toEqual([400, 401, 402, 500, 501, 502, 503, 504, 505, 506, 507, 508].map((m) => north(m).lat));
-    expect(points[0]).toEqual({ lat: north(400).lat, lng: TASHKENT.lng, at: new Date(live[0] as number).toISOString() });
+    expect(points.map((p) => p.at)).toEqual([atAccept.at, ...live.map((ms) => new Date(ms).toISOString()), ...held.map((p) => p.at), atCompletion.at]);
+    expect(points.map((p) => p.lat)).toEqual([3, 400, 401, 402, 500, 501, 502, 503, 504, 505, 506, 507, 508, 4].map((m) => north(m).lat));
+    expect(points[1]).toEqual({ lat: north(400).lat, lng: TASHKENT.lng, at: new Date(live[0] as number).toISOString() });
   });
 
   it('takes the time a channel frame carries, within the same bounds', async () => {

@@ -16,6 +16,8 @@ export type DriverSetup = {
   fleetActive?: boolean;
   /** The car's class and deliveries; by default one that serves every order. */
   car?: Pick<SeedCar, 'service_class' | 'takes_deliveries'>;
+  /** A driver of no fleet at all (working on their own). */
+  noFleet?: boolean;
 };
 
 /** A car that can take every order: the highest class, deliveries too. */
@@ -28,10 +30,12 @@ export async function seedDriver(app: FastifyInstance, setup: DriverSetup = {}):
   const now = app.clock.now().toISOString();
   const fleetId = newId();
   const driverId = newId();
-  await app.db
-    .insertInto('fleets')
-    .values({ id: fleetId, name: `Test Avtopark ${fleetId.slice(0, 8)}`, active: setup.fleetActive === false ? 0 : 1, commission_rate: 10, created_at: now })
-    .execute();
+  if (!setup.noFleet) {
+    await app.db
+      .insertInto('fleets')
+      .values({ id: fleetId, name: `Test Avtopark ${fleetId.slice(0, 8)}`, active: setup.fleetActive === false ? 0 : 1, commission_rate: 10, created_at: now })
+      .execute();
+  }
   phoneSeq = (phoneSeq + 1) % 10_000_000;
   const phone = `+99890${String(phoneSeq).padStart(7, '0')}`;
   await app.db
@@ -43,7 +47,7 @@ export async function seedDriver(app: FastifyInstance, setup: DriverSetup = {}):
       status: setup.status ?? 'online',
       verification_status: setup.verification ?? 'approved',
       is_blocked: setup.blocked ? 1 : 0,
-      fleet_id: fleetId,
+      fleet_id: setup.noFleet ? null : fleetId,
       rating: 5,
       acceptance_rate: 100,
       last_seen: null,

@@ -23,9 +23,11 @@ function setUp(options: { stored?: string; post?: Post } = {}) {
   if (options.stored !== undefined) entries.set(positionQueueKey, options.stored);
   const storage = {
     failWrites: false,
+    /** Room for this many characters at most, like a disk nearly full. */
+    room: Infinity,
     getItem: jest.fn(async (key: string) => entries.get(key) ?? null),
     setItem: jest.fn(async (key: string, value: string) => {
-      if (storage.failWrites) throw new Error('database or disk is full');
+      if (storage.failWrites || value.length > storage.room) throw new Error('database or disk is full');
       entries.set(key, value);
     }),
   };
@@ -84,6 +86,15 @@ describe('keeping points', () => {
     const { queue } = setUp({ stored });
     await queue.load();
     expect(queue.points).toEqual([]);
+  });
+
+  it('stores the queue shortened by its oldest points once a write did not fit', async () => {
+    const { queue, storage, stored } = setUp();
+    for (let n = 0; n < 120; n++) await queue.add(point(n));
+    storage.room = JSON.stringify(Array.from({ length: 100 }, (_, i) => point(i))).length;
+    await queue.add(point(120));
+    expect(stored()).toEqual(Array.from({ length: 71 }, (_, i) => point(50 + i)));
+    expect(queue.points).toEqual(stored());
   });
 
   it('a storage that cannot be written drops the oldest points, logs once and still sends the rest', async () => {

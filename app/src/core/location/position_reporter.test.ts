@@ -1,8 +1,8 @@
 import { ApiClient } from '../api/api_client';
 import { serverClock, ServerClock } from '../api/server_clock';
-import { fakeAdapter } from '../testing';
-import type { QueuedPoint } from './position_queue';
-import { PositionReporter, type PositionChannel } from './position_reporter';
+import { appStateMock, fakeAdapter } from '../testing';
+import { positionQueue, type QueuedPoint } from './position_queue';
+import { PositionReporter, positionReporter, type PositionChannel } from './position_reporter';
 
 const takenAt = Date.parse('2026-12-20T10:00:00.250Z');
 const fix = { latitude: 41.311081, longitude: 69.240562, at: takenAt, accuracy: 7 };
@@ -38,7 +38,7 @@ function setUp(
     now: () => Date.parse('2026-12-20T10:00:09Z'),
     clock: options.clock ?? new ServerClock(),
   });
-  return { reporter, queue, setOnline };
+  return { reporter, queue, setOnline, listeners };
 }
 
 const channel = (isOpen: boolean): PositionChannel & { sent: string[] } => {
@@ -95,6 +95,26 @@ describe('where a position goes', () => {
   });
 });
 
+describe("the app's reporter", () => {
+  afterEach(() => {
+    appStateMock.change('active');
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['active', 'channel'],
+    ['inactive', 'queue'],
+    ['background', 'queue'],
+  ] as const)('with the app %s sends a position by the %s', async (appState, route) => {
+    jest.spyOn(positionQueue, 'add').mockResolvedValue(undefined);
+    jest.spyOn(positionQueue, 'flush').mockResolvedValue(undefined);
+    appStateMock.change(appState);
+    const open = channel(true);
+    await expect(positionReporter.report(fix, open)).resolves.toBe(route);
+    expect(open.sent).toEqual(route === 'channel' ? [frame] : []);
+  });
+});
+
 describe('when the queue goes out', () => {
   it('flushes at once when the network is up, not while it is down', async () => {
     const up = setUp();
@@ -110,6 +130,14 @@ describe('when the queue goes out', () => {
     await reporter.report(fix, undefined);
     setOnline(false);
     expect(queue.flush).not.toHaveBeenCalled();
+    setOnline(true);
+    expect(queue.flush).toHaveBeenCalledTimes(1);
+  });
+
+  it('listens to the network once, however many positions it reports', async () => {
+    const { reporter, queue, setOnline, listeners } = setUp({ online: false });
+    for (let i = 0; i < 3; i++) await reporter.report(fix, undefined);
+    expect(listeners).toHaveLength(1);
     setOnline(true);
     expect(queue.flush).toHaveBeenCalledTimes(1);
   });

@@ -3,7 +3,7 @@ import * as Location from 'expo-location';
 import { ApiError } from '@/core/api/api_error';
 import { ChannelSession, type ChannelSessionDeps } from '@/core/api/channel_session';
 import type { QueuedPoint } from '@/core/location/position_queue';
-import { PositionReporter } from '@/core/location/position_reporter';
+import { PositionReporter, positionReporter, type PositionChannel } from '@/core/location/position_reporter';
 import type { JsonObject } from '@/core/api/json';
 import { serverClock } from '@/core/api/server_clock';
 import type { PositionFix } from '@/core/location/geolocation';
@@ -60,7 +60,14 @@ function testSession(deps: Partial<ChannelSessionDeps> = {}): ChannelSession {
 type Answer = JsonObject | Error | Deferred<JsonObject>;
 
 function setUp(
-  options: { me?: Answer[]; http?: Record<string, Answer>; deps?: Partial<DashboardDeps>; inbox?: OfferInbox } = {},
+  options: {
+    me?: Answer[];
+    http?: Record<string, Answer>;
+    deps?: Partial<DashboardDeps>;
+    inbox?: OfferInbox;
+    /** The dashboard's own reporter (the app-wide one) instead of the test's. */
+    appReporter?: boolean;
+  } = {},
 ) {
   const answers = [...(options.me ?? [offShift])];
   let last: Answer = answers.at(-1) ?? offShift;
@@ -102,7 +109,7 @@ function setUp(
   const session = testSession();
   const inbox = options.inbox ?? new OfferInbox(offerNotice);
   const state = new _DashboardScreenState({
-    report: (fix, channel) => reporter.report(fix, channel),
+    ...(options.appReporter ? {} : { report: (fix: PositionFix, channel: PositionChannel) => reporter.report(fix, channel) }),
     background,
     session,
     offerInbox: inbox,
@@ -155,6 +162,16 @@ describe('start-up and the driver record', () => {
     expect(queued).toEqual([]);
     expect(scripts).toEqual([marker41]);
     expect(state._online).toBe(true);
+  });
+
+  it('reports its positions through the app-wide reporter unless told otherwise', async () => {
+    const report = jest.spyOn(positionReporter, 'report').mockResolvedValue('channel');
+    const { state } = setUp({ me: [onShift], appReporter: true });
+    state.start();
+    await settle();
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(report.mock.calls[0]?.[0]).toMatchObject({ latitude: fix41.latitude, longitude: fix41.longitude });
+    expect(report.mock.calls[0]?.[1]).toBe(state._channel);
   });
 
   it.each([
@@ -400,6 +417,21 @@ describe('order offers', () => {
     expect(router.pushed).toEqual(['/order-request', '/order-request']);
   });
 
+  it.each([
+    ['throws', () => {
+      throw new Error('no navigator yet');
+    }],
+    ['rejects', () => Promise.reject(new Error('the page failed to open'))],
+  ])('opens the next offer after a push of the offer screen that %s', async (_name, failing) => {
+    const { socket } = await startOnShift();
+    const push = jest.spyOn(router, 'push').mockImplementation(failing as () => Promise<undefined>);
+    socket.receive(offer('o-121'));
+    await settle();
+    socket.receive(offer('o-122'));
+    await settle();
+    expect(push.mock.calls.map((c) => (c[1] as JsonObject).order_id)).toEqual(['o-121', 'o-122']);
+  });
+
   it('hands every frame of its channel on to the screens above it', async () => {
     const { socket, session } = await startOnShift();
     const frames: unknown[] = [];
@@ -567,6 +599,14 @@ describe('the shift switch', () => {
     expect(state._online).toBe(true);
     expect(sockets()).toHaveLength(1);
     expect(locationMock.positionRequests()).toBe(1);
+  });
+
+  it('ends the shift with "offline" and lets the channel go', async () => {
+    const { state, deps, socket } = await startOnShift();
+    await state._toggleOnline();
+    expect(deps.driverService.updateStatus.mock.calls).toEqual([['d-1', 'offline']]);
+    expect(state._online).toBe(false);
+    expect(socket.closedByClient).toBeDefined();
   });
 
   it('does nothing before the driver is known', async () => {

@@ -140,16 +140,20 @@ describe('stage for a status', () => {
   });
 
   it.each([
-    ['PRO', 'Safarni yakunlash', 'Safar davom etmoqda'],
-    ['DELIVERY', 'Yetkazib berdim', 'Yuk yetkazilmoqda'],
-    ['EATS', 'Yetkazib berdim', 'Taom yetkazilmoqda'],
-  ])('a loaded %s order with status "started" shows %p', async (serviceClass, action, status) => {
-    const { state } = setUp({ order: { service_class: serviceClass, status: 'started' } });
+    ['START', 'accepted', 'Yetib keldim', "Yo'lovchiga borilmoqda"],
+    ['START', 'arrived', 'Safarni boshlash', "Yo'lovchi kutilmoqda"],
+    ['PRO', 'started', 'Safarni yakunlash', 'Safar davom etmoqda'],
+    ['DELIVERY', 'accepted', 'Yetib keldim', 'Yuk olish joyiga borilmoqda'],
+    ['DELIVERY', 'arrived', 'Yukni oldim', 'Yuk topshirilishi kutilmoqda'],
+    ['DELIVERY', 'started', 'Yetkazib berdim', 'Yuk yetkazilmoqda'],
+    ['EATS', 'accepted', 'Yetib keldim', 'Restoranga borilmoqda'],
+    ['EATS', 'arrived', 'Taomni oldim', 'Taom tayyorlanishi kutilmoqda'],
+    ['EATS', 'started', 'Yetkazib berdim', 'Taom yetkazilmoqda'],
+  ])('a loaded %s order with status %p shows %p and %p', async (serviceClass, status, action, statusLine) => {
+    const { state } = setUp({ order: { service_class: serviceClass, status } });
     state.start();
     await settle();
-    expect(state._stage).toBe(_TripStage.inProgress);
-    expect(state._actionLabel).toBe(action);
-    expect(state._statusLabel).toBe(status);
+    expect([state._actionLabel, state._statusLabel]).toEqual([action, statusLine]);
   });
 
   it('shows the taxi texts of the stage before the order has loaded', async () => {
@@ -163,15 +167,6 @@ describe('stage for a status', () => {
     expect([state._actionLabel, state._statusLabel]).toEqual(['Safarni boshlash', "Yo'lovchi kutilmoqda"]);
   });
 
-  it.each([
-    ['DELIVERY', 'Yukni oldim', 'Yuk topshirilishi kutilmoqda'],
-    ['EATS', 'Taomni oldim', 'Taom tayyorlanishi kutilmoqda'],
-  ])('an arrived %s order shows %p', async (serviceClass, action, status) => {
-    const { state } = setUp({ order: { service_class: serviceClass, status: 'arrived' } });
-    state.start();
-    await settle();
-    expect([state._actionLabel, state._statusLabel]).toEqual([action, status]);
-  });
 });
 
 describe('advancing the stage', () => {
@@ -507,6 +502,50 @@ describe('loading the order', () => {
       _stage: _TripStage.arrived,
     });
     expect(state._deliveryInfo).not.toBe(delivery);
+  });
+
+  it("reads an order exactly as the service answers it, its empty texts as null", async () => {
+    const { state, scripts, readyMap } = setUp({
+      order: {
+        id: 'o-7',
+        status: 'started',
+        service_class: 'START',
+        pickup_address: 'Chorsu',
+        pickup_lat: 41.3,
+        pickup_lng: 69.2,
+        destination_address: 'Oloy',
+        destination_lat: 41.35,
+        destination_lng: 69.3,
+        passenger_phone: null,
+        comment: null,
+        payment_method: 'cash',
+        fare: { estimated_amount: 25000, discount_amount: 0 },
+        delivery: null,
+        food: null,
+        created_at: '2026-12-20T09:50:00.000Z',
+        accepted_at: '2026-12-20T09:51:00.000Z',
+        arrived_at: '2026-12-20T09:55:00.000Z',
+        started_at: '2026-12-20T09:56:00.000Z',
+        completed_at: null,
+        payment: null,
+      },
+    });
+    readyMap();
+    state.start();
+    await settle();
+    expect(state).toMatchObject({
+      _pickupAddress: 'Chorsu',
+      _destinationAddress: 'Oloy',
+      _comment: '',
+      _passengerPhone: '',
+      _fareAmount: 25000,
+      _isCard: false,
+      _pickupLat: 41.3,
+      _destinationLng: 69.3,
+      _stage: _TripStage.inProgress,
+    });
+    expect(scripts.filter((js) => !js.startsWith('setUserLocation'))).toHaveLength(2);
+    expect(logged().filter((line) => line.startsWith('TRIP ERROR'))).toEqual([]);
   });
 
   it.each([
