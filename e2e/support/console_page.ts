@@ -6,15 +6,25 @@ import { stepTimeoutMs } from './driver_app';
 
 export const desktopViewport = { width: 1280, height: 800 } as const;
 
-export type ConsolePage = { context: BrowserContext; page: Page; console: string[] };
+/** `cspViolations`: every content policy violation the console's pages reported. */
+export type ConsolePage = { context: BrowserContext; page: Page; console: string[]; cspViolations: string[] };
 
 export async function openConsole(browser: Browser, origin: string, viewport = desktopViewport): Promise<ConsolePage> {
   const context = await browser.newContext({ viewport, baseURL: origin });
+  const cspViolations: string[] = [];
+  // The page's own report of each refusal, caught before any of the console's code runs.
+  await context.exposeBinding('reportCspViolation', (_source, text: string) => void cspViolations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportCspViolation: (text: string) => void }).reportCspViolation;
+      report(`${event.violatedDirective} refused ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber}`);
+    });
+  });
   const page = await context.newPage();
   const console: string[] = [];
   page.on('console', (message) => console.push(`[${message.type()}] ${message.text()}`));
   page.on('pageerror', (error) => console.push(`[pageerror] ${error.stack ?? error.message}`));
-  return { context, page, console };
+  return { context, page, console, cspViolations };
 }
 
 export async function signInToConsole(page: Page, key: string): Promise<void> {

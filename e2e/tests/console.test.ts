@@ -23,8 +23,11 @@ afterEach(async ({ task }) => {
     const { page, console } = operator;
     await saveFailureArtifacts(`${task.name} console`, { pages: [{ label: 'console', page, console }], serverLog: () => world.serverLog() });
   }
+  const violations = operator?.cspViolations ?? [];
   await operator?.context.close();
   operator = undefined;
+  // The console runs under a strict content policy: anything it refuses is a fault.
+  expect(violations).toEqual([]);
 });
 
 async function fillOrderForm(page: ConsolePage['page'], fare: string): Promise<void> {

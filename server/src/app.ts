@@ -28,7 +28,7 @@ import { authRoutes } from './auth/routes.ts';
 import { WrongKeyLimiter } from './auth/wrong_key_limiter.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { consoleRoutes } from './console/routes.ts';
-import type { Config } from './config.ts';
+import { type Config, fastifyTrustProxy } from './config.ts';
 import { connectDb, type Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemo } from './demo/seed.ts';
@@ -37,7 +37,7 @@ import { driverRoutes } from './drivers/routes.ts';
 import { earningsRoutes } from './earnings/routes.ts';
 import { DomainEvents } from './events.ts';
 import { demandRoutes } from './geo/routes.ts';
-import { installErrorHandler, installNotFoundHandler } from './http/error_handler.ts';
+import { frameworkRefusal, installErrorHandler, installNotFoundHandler } from './http/error_handler.ts';
 import { installSchemaValidation } from './http/schema_validation.ts';
 import { installJsonBodyParser } from './http/json_body.ts';
 import { securityHeaders } from './http/security_headers.ts';
@@ -91,6 +91,9 @@ declare module 'fastify' {
   }
 }
 
+/** The longest path segment the router hands to a route. */
+const MAX_PATH_SEGMENT = 1000;
+
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger === false ? false : loggerOptions(config, deps.logger),
@@ -98,8 +101,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // Ids in the log are the request's own; clients never see them.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
-    routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: fastifyTrustProxy(config.trustProxy),
+    // Path segments up to this length reach their route, so its guard answers first (401
+    // without a token) and its schema refuses an overlong id with a detail; only a longer
+    // one is refused by the router itself.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PATH_SEGMENT },
+    frameworkErrors: frameworkRefusal({ leafletCdnBase: config.leafletCdnBase, trustProxy: config.trustProxy }),
   });
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);

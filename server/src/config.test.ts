@@ -70,6 +70,23 @@ describe('loadConfig', () => {
     expect(key.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], c)).toBe(expected);
   });
 
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['127.0.0.1, 10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(loadConfig({ DATA_DIR: fresh(), TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['yes', '10.0.0.0/33', '300.1.1.1', 'nginx', '-1', '1.5'])('stops on TRUST_PROXY=%s, naming the variable', (value) => {
+    expect(() => loadConfig({ DATA_DIR: fresh(), TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+
   it('needs the gateway address with the http SMS sender', () => {
     expect(() => loadConfig({ DATA_DIR: fresh(), SMS_SENDER: 'http' })).toThrow(ConfigError);
     expect(loadConfig({ DATA_DIR: fresh(), SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send', SMS_HTTP_KEY: 'k' }).sms).toEqual({

@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment once and validated before the
 // server listens. A bad value stops start-up with a message naming the variable.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { IANAZone } from 'luxon';
 import { z } from 'zod';
@@ -36,6 +37,50 @@ function isOrigin(value: string): boolean {
     return false;
   }
 }
+
+/**
+ * Which peers may tell the client's address (X-Forwarded-For) and scheme: none (unset, 0);
+ * the number of proxies in front (`1` for one nginx: the address it saw, the right-most
+ * entry, never the left-most one, which the client writes itself); or the proxies' own
+ * addresses and networks (`127.0.0.1,10.0.0.0/8`).
+ */
+export type TrustProxy = false | number | string[];
+
+/**
+ * The setting as Fastify takes it. A hop count is a trust function of the hop's index:
+ * Fastify's own number form trusts nobody, since it cannot tell a proxy from a client that
+ * talks to the service directly (which is why a hop count is only for a service that only
+ * its proxy can reach, as it is on 127.0.0.1 behind nginx).
+ */
+export function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
+const PROXY_ADDRESS = /^(?:[0-9.]+|[0-9a-fA-F:.]+)(?:\/\d{1,3})?$/;
+
+const trustProxySetting = z
+  .string()
+  .default('')
+  .transform((raw, ctx): TrustProxy => {
+    const v = raw.trim();
+    if (v === '' || v === '0' || v === 'false') return false;
+    // `true` meant "behind a proxy": one hop, rather than every address the client claims.
+    if (v === 'true') return 1;
+    if (/^\d+$/.test(v)) return Number(v);
+    const entries = v.split(',').map((e) => e.trim());
+    const bad = entries.filter((e) => {
+      if (!PROXY_ADDRESS.test(e)) return true;
+      const [address = '', bits] = e.split('/');
+      const family = isIP(address);
+      return family === 0 || (bits !== undefined && Number(bits) > (family === 4 ? 32 : 128));
+    });
+    if (bad.length > 0) {
+      ctx.addIssue({ code: 'custom', message: `a number of proxies or their addresses/networks, not "${bad.join(', ')}"` });
+      return z.NEVER;
+    }
+    return entries;
+  });
 
 const optionalText = z
   .string()
@@ -74,7 +119,7 @@ const envSchema = z.object({
   ),
   TILES_USER_AGENT: z.string().min(1).default('TOMELA-Driver-Server/1.0 (fleet map tiles; contact: support@tomela.uz)'),
   DEMO: flag,
-  TRUST_PROXY: flag,
+  TRUST_PROXY: trustProxySetting,
   WEB_DIR: optionalText,
   LEAFLET_CDN_BASE: z
     .string()
@@ -119,8 +164,8 @@ export type Config = {
   tzName: string;
   tiles: { mbtiles: string | undefined; upstream: string | undefined; userAgent: string };
   demo: boolean;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (the limits per address need it). */
-  trustProxy: boolean;
+  /** Behind a reverse proxy: whose X-Forwarded-For to believe (the limits per address need the real client). */
+  trustProxy: TrustProxy;
   webDir: string;
   /** The CDN the map page falls back to for Leaflet (the app's build setting of the same name). */
   leafletCdnBase: string;

@@ -83,4 +83,24 @@ describe('the log', () => {
     });
     expect(headers.authorization).toBe('Bearer secret-1');
   });
+
+  it.each([
+    ['proxy-authorization', 'Basic c2VjcmV0'],
+    ['x-api-key', 'secret-key'],
+    ['x-auth-token', 'secret-token'],
+    ['X-Session-Id', 'secret-session'],
+    ['set-cookie', 'tomela_operator=secret'],
+    ['x-amz-security-token', 'secret'],
+    ['x-hub-signature-256', 'sha256=secret'],
+    ['x-client-secret', 'secret'],
+  ])('censors the credential-like header %s by its name', (name, value) => {
+    const serialize = (loggerOptions(loadConfig({ DATA_DIR: mkdtempSync(join(tmpdir(), 'tomela-log-')) })).serializers as { req: (r: unknown) => unknown }).req;
+    const plain = { accept: '*/*', 'user-agent': 'okhttp/4.12', 'x-forwarded-for': '203.0.113.9', 'content-type': 'application/json' };
+    expect(serialize({ method: 'GET', url: '/api/v1/drivers/me', headers: { ...plain, [name]: value }, ip: '127.0.0.1' })).toEqual({
+      method: 'GET',
+      url: '/api/v1/drivers/me',
+      headers: { ...plain, [name]: '[redacted]' },
+      ip: '127.0.0.1',
+    });
+  });
 });

@@ -1,5 +1,6 @@
-// pino options: requests are logged with their headers for diagnosis, but the Authorization
-// header, cookies, WebSocket subprotocol tokens, and any token, password or code field are
+// pino options: requests are logged with their headers for diagnosis, but every header that
+// can carry a credential (by its name: Authorization, Proxy-Authorization, cookies, API keys,
+// auth tokens, WebSocket subprotocol tokens…) and any token, password or code field are
 // always redacted.
 import type { FastifyServerOptions } from 'fastify';
 import { destination } from 'pino';
@@ -11,8 +12,29 @@ const CENSOR = '[redacted]';
 
 /** Fields that hold a secret wherever they appear one level down in a log object. */
 const NESTED_SECRETS = ['access', 'refresh', 'token', 'password'] as const;
-/** Request headers that carry credentials. */
-const SECRET_HEADERS = ['authorization', 'cookie', 'sec-websocket-protocol'] as const;
+/**
+ * Header names that can carry a credential: a rule rather than a list, since clients and
+ * proxies invent their own (`x-api-key`, `x-auth-token`, `x-session-id`…). The WebSocket
+ * subprotocol header carries the web app's bearer token.
+ */
+const SECRET_HEADER = /auth|token|key|secret|passw|session|cookie|credential|signature|^sec-websocket-protocol$/i;
+
+/** True for a request header whose value is never logged. */
+export function isSecretHeader(name: string): boolean {
+  return SECRET_HEADER.test(name);
+}
+
+/** `headers` with every credential-like header censored, or `headers` itself when it has none. */
+function censoredHeaders(headers: Record<string, unknown>): Record<string, unknown> {
+  let copy: Record<string, unknown> | undefined;
+  for (const name in headers) {
+    if (isSecretHeader(name)) {
+      copy ??= { ...headers };
+      copy[name] = CENSOR;
+    }
+  }
+  return copy ?? headers;
+}
 
 /**
  * Paths pino redacts as they stand. Secrets one level down under any key (`*.token`) are
@@ -69,7 +91,7 @@ export function loggerOptions(config: Config, extra?: LoggerOptions): LoggerOpti
     serializers: {
       req(request: { method: string; url: string; headers: Record<string, unknown>; ip?: string }) {
         // The query string can carry a phone number; log the path only.
-        const headers = censored(request.headers, SECRET_HEADERS);
+        const headers = censoredHeaders(request.headers);
         return { method: request.method, url: request.url.split('?')[0], headers, ip: request.ip };
       },
     },

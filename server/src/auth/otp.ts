@@ -164,8 +164,18 @@ export async function requestCode(
   }
 }
 
-/** Checks a code; on success it is used up. Throws AppError with the refusal otherwise. */
-export async function verifyCode(ctx: Ctx, phone: string, code: string, clientAddress: string): Promise<void> {
+/**
+ * Checks a code; on success it is used up and `signIn` runs in the same transaction, so that
+ * a sign-in that fails half-way leaves the code unspent and nothing of its own behind.
+ * Throws AppError with the refusal otherwise.
+ */
+export async function verifyCode<T>(
+  ctx: Ctx,
+  phone: string,
+  code: string,
+  clientAddress: string,
+  signIn: (tx: Db) => Promise<T>,
+): Promise<T> {
   const { db, clock, config } = ctx;
   const now = clock.now();
   const maxTries = config.limits.otpMaxTriesPerCode;
@@ -175,10 +185,12 @@ export async function verifyCode(ctx: Ctx, phone: string, code: string, clientAd
   // decided inside and thrown after the commit, so that a counted wrong try is kept.
   // The address's and the network's locks keep their counts exact across phones too.
   const clientPrefix = clientNetwork(clientAddress);
-  const outcome = await db.transaction().execute(async (tx): Promise<'ok' | keyof typeof OTP_TEXTS> => {
+  type Outcome = { kind: 'ok'; signedIn: T } | { kind: keyof typeof OTP_TEXTS };
+  const refused = (kind: keyof typeof OTP_TEXTS): Outcome => ({ kind });
+  const outcome = await db.transaction().execute(async (tx): Promise<Outcome> => {
     await lockKeys(tx, [`otp-phone:${phone}`, `otp-address:${clientAddress}`, `otp-network:${clientPrefix}`]);
-    if (await lockedToday(ctx, tx, phone, clientAddress)) return 'lockedToday';
-    if (await addressOverLimit(ctx, tx, clientAddress, clientPrefix)) return 'addressLimit';
+    if (await lockedToday(ctx, tx, phone, clientAddress)) return refused('lockedToday');
+    if (await addressOverLimit(ctx, tx, clientAddress, clientPrefix)) return refused('addressLimit');
     const row = await tx
       .selectFrom('otp_codes')
       .selectAll()
@@ -187,9 +199,9 @@ export async function verifyCode(ctx: Ctx, phone: string, code: string, clientAd
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (!row || row.expires_at <= now.toISOString()) return 'expired';
-    if (row.attempts >= maxTries) return 'triesOver';
-    if (await mustWait(ctx, tx, phone, clientAddress)) return 'wait';
+    if (!row || row.expires_at <= now.toISOString()) return refused('expired');
+    if (row.attempts >= maxTries) return refused('triesOver');
+    if (await mustWait(ctx, tx, phone, clientAddress)) return refused('wait');
     if (hexEqual(codeHash(config.otpSecret, row.id, code), row.code_hash)) {
       const used = await tx
         .updateTable('otp_codes')
@@ -197,7 +209,8 @@ export async function verifyCode(ctx: Ctx, phone: string, code: string, clientAd
         .where('id', '=', row.id)
         .where('consumed', '=', 0)
         .executeTakeFirst();
-      return Number(used.numUpdatedRows) === 1 ? 'ok' : 'expired';
+      if (Number(used.numUpdatedRows) !== 1) return refused('expired');
+      return { kind: 'ok', signedIn: await signIn(tx) };
     }
     await tx
       .updateTable('otp_codes')
@@ -208,10 +221,11 @@ export async function verifyCode(ctx: Ctx, phone: string, code: string, clientAd
       .insertInto('auth_events')
       .values({ kind: 'wrong_code', phone, client_address: clientAddress, client_prefix: clientPrefix, created_at: now.toISOString() })
       .execute();
-    if (await lockedToday(ctx, tx, phone, clientAddress)) return 'lockedToday';
-    return row.attempts + 1 >= maxTries ? 'triesOver' : 'wrongCode';
+    if (await lockedToday(ctx, tx, phone, clientAddress)) return refused('lockedToday');
+    return refused(row.attempts + 1 >= maxTries ? 'triesOver' : 'wrongCode');
   });
-  if (outcome === 'ok') return;
-  const limited = outcome === 'lockedToday' || outcome === 'addressLimit' || outcome === 'wait';
-  throw limited ? tooMany(OTP_TEXTS[outcome]) : new AppError(400, OTP_TEXTS[outcome]);
+  if (outcome.kind === 'ok') return outcome.signedIn;
+  const { kind } = outcome;
+  const limited = kind === 'lockedToday' || kind === 'addressLimit' || kind === 'wait';
+  throw limited ? tooMany(OTP_TEXTS[kind]) : new AppError(400, OTP_TEXTS[kind]);
 }

@@ -52,14 +52,16 @@ export async function authRoutes(app: RouteApp): Promise<void> {
     const body = request.body;
     const phone = phoneOf(body.phone);
     if (!body.consent) throw badRequest(OTP_TEXTS.noConsent);
-    await verifyCode(ctx, phone, body.code, request.ip);
-    const { driver, created } = await findOrCreateDriver(app.db, phone, app.clock);
-    await app.db
-      .insertInto('consents')
-      .values({ driver_id: driver.id, version: body.consent_version, accepted_at: app.clock.now().toISOString() })
-      .execute();
-    const tokens = await issueSession(app.db, driver.id, app.clock, app.config.limits.tokenTtlDays);
-    return { access: tokens.access, refresh: tokens.refresh, is_new_user: created };
+    // The driver, the consent and the session are written with the code's use, or none is.
+    return verifyCode(ctx, phone, body.code, request.ip, async (tx) => {
+      const { driver, created } = await findOrCreateDriver(tx, phone, app.clock);
+      await tx
+        .insertInto('consents')
+        .values({ driver_id: driver.id, version: body.consent_version, accepted_at: app.clock.now().toISOString() })
+        .execute();
+      const tokens = await issueSession(tx, driver.id, app.clock, app.config.limits.tokenTtlDays);
+      return { access: tokens.access, refresh: tokens.refresh, is_new_user: created };
+    });
   });
 
   const getAuthSessionSchema = { summary: 'Check the access token', response: { 200: SessionAnswer } };

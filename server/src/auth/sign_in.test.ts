@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { latestCode, requestCode, signIn, verify } from '../testing/drivers.ts';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
@@ -44,6 +45,22 @@ describeEachDb('sign-in', (dialect) => {
       expect((await post(t, '/auth/logout', { refresh: s.refresh })).statusCode).toBe(200);
       expect((await t.app.inject({ url: '/api/v1/auth/session', headers: bearer(s.access) })).statusCode).toBe(401);
       expect((await post(t, '/auth/logout', { refresh: null })).statusCode).toBe(200);
+    });
+
+    it('leaves the code unspent and no driver behind when a step of the sign-in fails', async () => {
+      expect((await requestCode(t.app, PHONE)).statusCode).toBe(200);
+      const code = await latestCode(t.app, PHONE);
+      // The consent cannot be written: the sign-in fails after the code and the driver.
+      await sql`ALTER TABLE consents RENAME TO consents_away`.execute(t.app.db);
+      const failed = await verify(t.app, PHONE, code);
+      await sql`ALTER TABLE consents_away RENAME TO consents`.execute(t.app.db);
+      expect(failed.statusCode).toBe(500);
+      expect(await t.app.db.selectFrom('drivers').select('id').execute()).toEqual([]);
+      expect(await t.app.db.selectFrom('sessions').select('id').execute()).toEqual([]);
+
+      const again = await verify(t.app, PHONE, code);
+      expect(again.statusCode).toBe(200);
+      expect(again.json().is_new_user).toBe(true);
     });
 
     it('accepts the phone with spaces, as typed', async () => {
@@ -247,15 +264,39 @@ describeEachDb('sign-in', (dialect) => {
         });
       for (const [trust, expected] of [
         ['1', [200, 200]],
+        ['127.0.0.0/8', [200, 200]],
         ['0', [200, 429]],
+        // The proxy's own address is not the one the test client comes from: its word is not taken.
+        ['10.9.9.9', [200, 429]],
       ] as const) {
         await t.close();
         t = await buildTestApp(dialect, { env: { OTP_MAX_PER_ADDRESS_PER_HOUR: '1', TRUST_PROXY: trust } });
         const a = await viaProxy(t.app, '+998900000001', '203.0.113.1');
         const b = await viaProxy(t.app, '+998900000002', '203.0.113.2');
-        expect([a.statusCode, b.statusCode]).toEqual(expected);
+        expect([trust, a.statusCode, b.statusCode]).toEqual([trust, ...expected]);
       }
     });
+
+    it.each(['1', '127.0.0.1'])(
+      'takes the address the proxy saw, not one the client forged in front of it (TRUST_PROXY=%s)',
+      async (trust) => {
+        await t.close();
+        t = await buildTestApp(dialect, { env: { OTP_MAX_PER_ADDRESS_PER_HOUR: '1', TRUST_PROXY: trust } });
+        // nginx appends the address it saw to whatever the client sent.
+        const forged = (phone: string, claimed: string) =>
+          t.app.inject({
+            method: 'POST',
+            url: '/api/v1/auth/otp/request',
+            payload: { phone, role: 'driver' },
+            headers: { 'x-forwarded-for': `${claimed}, 198.51.100.7` },
+          });
+        const statuses = [];
+        for (const [i, claimed] of ['203.0.113.1', '203.0.113.2', '203.0.113.3'].entries()) {
+          statuses.push((await forged(`+99890000000${i + 1}`, claimed)).statusCode);
+        }
+        expect(statuses).toEqual([200, 429, 429]);
+      },
+    );
 
     it('locks a phone for the rest of the day after 20 wrong tries from one address', async () => {
       await t.close();

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CONSOLE_POLICY, pagePolicy } from '../http/security_headers.ts';
 import { buildTestApp, type TestApp } from '../testing/test_app.ts';
 
 describe('the operator console build under /operator/', () => {
@@ -37,6 +38,16 @@ describe('the operator console build under /operator/', () => {
     expect(res.body).toContain('console');
     expect(res.headers['content-type']).toContain('text/html');
     expect(res.headers['cache-control']).toBe('no-cache');
+    // A policy of its own, without the inline scripts and eval the driver's map page needs.
+    expect(res.headers['content-security-policy']).toBe(CONSOLE_POLICY);
+    expect(res.headers['content-security-policy']).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+  });
+
+  it("keeps the driver app's page under its own policy", async () => {
+    const app = await withBuild(BUILD);
+    const res = await app.inject({ url: '/operatorx' });
+    expect(res.body).toContain('driver app');
+    expect(res.headers['content-security-policy']).toBe(pagePolicy('https://unpkg.com'));
   });
 
   it('serves hashed bundles for a year and a missing bundle as 404, not as the page', async () => {

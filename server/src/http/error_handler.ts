@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { sqlitePath } from '../db/connect.ts';
 import { isStorageFull, StorageFullLog, storageLocation } from '../db/storage_full.ts';
 import { AppError, COMMON_TEXTS } from './errors.ts';
+import { type SecurityHeaderOptions, setRefusalHeaders } from './security_headers.ts';
 import { validationDetail } from './schema_validation.ts';
 
 declare module 'fastify' {
@@ -27,6 +28,20 @@ const BY_CODE: Record<string, { status: number; detail: string }> = {
   FST_FIELDS_LIMIT: { status: 413, detail: COMMON_TEXTS.tooLarge },
   FST_PROTO_VIOLATION: { status: 400, detail: COMMON_TEXTS.badRequest },
 };
+
+/**
+ * The router's own refusals (a path that is not valid percent-encoding, a path segment past
+ * `maxParamLength`) come before any route, hook or error handler: Fastify's `frameworkErrors`
+ * hands them here, so they answer like every other refusal, with the security headers and
+ * a detail that never echoes the path.
+ */
+export function frameworkRefusal(options: SecurityHeaderOptions) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    setRefusalHeaders(request, reply, options);
+    if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') sendError(reply, 414, COMMON_TEXTS.pathTooLong);
+    else sendError(reply, 400, COMMON_TEXTS.badRequest);
+  };
+}
 
 export function sendError(reply: FastifyReply, status: number, detail: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ detail });

@@ -18,6 +18,7 @@ export const COMMON_TEXTS = {
   unauthorized: 'Avtorizatsiya talab qilinadi. Qaytadan kiring.',
   forbidden: "Bu amalga ruxsat yo'q.",
   tooLarge: "So'rov hajmi juda katta.",
+  pathTooLong: "So'rov manzili juda uzun.",
   unsupportedMedia: "So'rov turi qo'llab-quvvatlanmaydi.",
   internal: "Serverda xatolik yuz berdi. Keyinroq qayta urinib ko'ring.",
   unavailable: "Xizmat vaqtincha ishlamayapti. Keyinroq qayta urinib ko'ring.",

@@ -1,7 +1,7 @@
 // Text that is not valid Unicode is refused at the door, on the routes of every scope,
 // instead of being stored as replacement characters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn } from '../testing/drivers.ts';
+import { approve, signIn } from '../testing/drivers.ts';
 import { orderBody } from '../testing/realtime.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { COMMON_TEXTS } from './errors.ts';
@@ -21,6 +21,15 @@ describe('parseJsonBody', () => {
     ['a cut-off UTF-8 sequence', Buffer.concat([utf8('{"name": "'), Buffer.from([0xd0]), utf8('"}')])],
   ])('refuses %s', (_name, body) => {
     expect(() => parseJsonBody(body, false)).toThrow(expect.objectContaining({ statusCode: 400, detail: JSON_BODY_TEXTS.badUnicode }));
+  });
+
+  it.each([
+    ['an escaped NUL', utf8('{"name": "A\\u0000B"}')],
+    ['a raw NUL byte inside a string', Buffer.concat([utf8('{"name": "A'), Buffer.from([0]), utf8('"}')])],
+    ['a NUL in a key', utf8('{"\\u0000": "x"}')],
+    ['a NUL deep inside', utf8('{"a": [{"b": ["ok", "\\u0000"]}]}')],
+  ])('refuses %s', (_name, body) => {
+    expect(() => parseJsonBody(body, false)).toThrow(expect.objectContaining({ statusCode: 400 }));
   });
 
   it.each([
@@ -80,5 +89,53 @@ describeEachDb('lone surrogates on the routes', (dialect) => {
     });
     expect(res.statusCode).toBe(200);
     expect(await profileName()).toBe("Ali 🚕 O'g'li");
+  });
+});
+
+describeEachDb('NUL characters on the routes', (dialect) => {
+  let t: TestApp;
+  let driver: Awaited<ReturnType<typeof signIn>>;
+  let fleetId: string;
+  beforeAll(async () => {
+    t = await buildTestApp(dialect);
+    driver = await signIn(t.app);
+    await approve(t.app, driver.driverId);
+    fleetId = (await t.app.inject({ url: '/api/v1/admin/fleets', headers: adminHeaders })).json().fleets[0].id;
+  });
+  afterAll(async () => t.close());
+
+  const NUL = '\\u0000';
+  const order = (fields: Record<string, unknown>) => JSON.stringify(orderBody({ lat: 41.31, lng: 69.24 }, fields));
+  /** What the service holds that a refused write could have changed. */
+  const stored = async () => ({
+    drivers: await t.app.db.selectFrom('drivers').selectAll().orderBy('id').execute(),
+    vehicles: await t.app.db.selectFrom('vehicles').selectAll().orderBy('driver_id').execute(),
+    fleets: await t.app.db.selectFrom('fleets').selectAll().orderBy('id').execute(),
+    orders: await t.app.db.selectFrom('orders').select('id').execute(),
+    tokens: await t.app.db.selectFrom('push_tokens').selectAll().execute(),
+  });
+
+  it.each([
+    ['a push token', 'driver', 'POST', (): string => '/push/token', `{"token": "fcm${NUL}x", "platform": "android"}`],
+    ['an order comment', 'admin', 'POST', (): string => '/admin/orders', order({ comment: 'PH' }).replace('PH', `eshik ${NUL}oldida`)],
+    ['an order pickup address', 'admin', 'POST', (): string => '/admin/orders', order({ pickup_address: 'PH' }).replace('PH', `Chilonzor${NUL}`)],
+    ['an order destination address', 'admin', 'POST', (): string => '/admin/orders', order({ destination_address: 'PH' }).replace('PH', `${NUL}Yunusobod`)],
+    ["a driver's full name", 'admin', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"full_name": "Ali${NUL}"}`],
+    ["a driver's fleet name", 'admin', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"partner_name": "Taksi${NUL}"}`],
+    ["a car's plate", 'admin', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"vehicle": {"plate_number": "01 A 123 BC${NUL}"}}`],
+    ["a fleet's name", 'admin', 'PATCH', (): string => `/admin/fleets/${fleetId}`, `{"name": "Yangi${NUL}"}`],
+    ['a sign-in consent version', 'none', 'POST', (): string => '/auth/otp/verify',
+      `{"phone": "+998901112233", "code": "1234", "consent": true, "consent_version": "v${NUL}", "role": "driver"}`],
+    ['a key', 'admin', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"full_name": "Ali", "x${NUL}": 1}`],
+  ] as const)('refuses %s with 400 and a detail, and stores nothing', async (_name, auth, method, url, payload) => {
+    const before = await stored();
+    const res = await t.app.inject({
+      method,
+      url: `/api/v1${url()}`,
+      headers: { 'content-type': 'application/json', ...(auth === 'driver' ? bearer(driver.access) : auth === 'admin' ? adminHeaders : {}) },
+      payload,
+    });
+    expect([res.statusCode, res.json().detail]).toEqual([400, JSON_BODY_TEXTS.nulCharacter]);
+    expect(await stored()).toEqual(before);
   });
 });

@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { buildTestApp, type TestApp } from '../testing/test_app.ts';
+import { adminHeaders, buildTestApp, type TestApp } from '../testing/test_app.ts';
+import { COMMON_TEXTS } from './errors.ts';
 import { pagePolicy, RESOURCE_POLICY } from './security_headers.ts';
 
 let t: TestApp | undefined;
@@ -92,5 +93,28 @@ describe('security headers', () => {
     const app = await withWebBuild({ LEAFLET_CDN_BASE: 'https://cdn.example.uz' });
     const res = await app.inject({ url: '/' });
     expect(res.headers['content-security-policy']).toContain('https://cdn.example.uz/leaflet@1.9.4/dist/leaflet.js');
+  });
+});
+
+describe("the router's own refusals", () => {
+  const longId = 'a'.repeat(150);
+  const overlong = 'a'.repeat(1200);
+  it.each([
+    ['a path segment past the id limit, without a token', 'GET', `/api/v1/orders/${longId}`, {}, 401, COMMON_TEXTS.unauthorized],
+    ['a path segment past the id limit, signed in as operator', 'GET', `/api/v1/admin/drivers/${longId}`, adminHeaders, 400, `"id" maydoni noto'g'ri.`],
+    ['a path segment past what the router hands on', 'GET', `/api/v1/orders/${overlong}`, {}, 414, COMMON_TEXTS.pathTooLong],
+    ['broken percent-encoding', 'GET', '/api/v1/orders/%E0%A4%A', {}, 400, COMMON_TEXTS.badRequest],
+    ['broken percent-encoding in a write', 'PATCH', '/api/v1/orders/%E0%A4%A/accept', {}, 400, COMMON_TEXTS.badRequest],
+  ])('answers %s with a detail and the security headers', async (_what, method, url, headers, status, detail) => {
+    t = await buildTestApp('sqlite');
+    const res = await t.app.inject({ method: method as 'GET' | 'PATCH', url, headers });
+    expect([res.statusCode, res.json()]).toEqual([status, { detail }]);
+    expect(res.body).not.toContain('aaaaaaaa');
+    expect(res.body).not.toContain('%E0');
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['content-security-policy']).toBe(RESOURCE_POLICY);
   });
 });

@@ -44,6 +44,23 @@ function securityOf(route: RouteOptions, url: string, adminPrefix: string): Reco
   return undefined;
 }
 
+const API_BASE = /^\/api\/v\d+\//;
+
+/**
+ * A route's operation id, from its method and path as a generated client would name it:
+ * `GET /api/v1/admin/drivers/:id` → `getAdminDriversById`.
+ */
+export function operationIdOf(method: string, url: string): string {
+  const words = url
+    .replace(API_BASE, '/')
+    .split('/')
+    .filter((segment) => segment !== '' && segment !== '*')
+    .map((segment) => (segment.startsWith(':') ? `by-${segment.slice(1)}` : segment))
+    .flatMap((segment) => segment.split(/[^A-Za-z0-9]+/))
+    .filter((word) => word !== '');
+  return [method.toLowerCase(), ...words.map((w) => w[0]!.toUpperCase() + w.slice(1))].join('');
+}
+
 function transformFor(adminPrefix: string) {
   return (input: Parameters<typeof zodTransform>[0]) => {
     const own = input.schema as RouteSchema | undefined;
@@ -53,8 +70,10 @@ function transformFor(adminPrefix: string) {
     const schema = out.schema as Record<string, unknown>;
     if (schema.hide) return out;
     const route = input.route as RouteOptions;
-    const security = securityOf(route, input.url, adminPrefix);
-    if (security) schema.security = security;
+    // An open operation says so (`security: []`) rather than leaving its guard unstated.
+    schema.security = securityOf(route, input.url, adminPrefix) ?? [];
+    const method = Array.isArray(route.method) ? route.method[0] : route.method;
+    schema.operationId ??= operationIdOf(String(method), input.url);
     schema.tags ??= [input.url.startsWith(`${adminPrefix}/`) ? 'operator' : 'driver'];
     if (multipart) {
       schema.consumes = ['multipart/form-data'];

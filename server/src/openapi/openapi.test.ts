@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { z } from 'zod';
 import { signIn } from '../testing/drivers.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
-import { SECURITY } from './document.ts';
+import { operationIdOf, SECURITY } from './document.ts';
 
 const DOCS = 'the API document itself and its reference page';
 /** Registered routes the document leaves out, each with the reason. */
@@ -211,6 +211,24 @@ describeEachDb('API document', (dialect) => {
       });
       expect([key, res.statusCode, res.json()]).toEqual([key, 400, { detail: "So'rov tanasi JSON obyekt bo'lishi kerak." }]);
     }
+  });
+
+  it('names every operation once, and says of the open ones that they need no token', () => {
+    const ids = operations().map((o) => (o.op as { operationId?: string }).operationId);
+    for (const [i, id] of ids.entries()) expect(id, `${operations()[i]?.key} has an operation id`).toMatch(/^[a-z]+[A-Za-z0-9]*$/);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const { key, op } of operations()) expect(op.security, `${key} states its security`).toBeDefined();
+  });
+
+  it.each([
+    ['GET', '/api/v1/drivers/me', 'getDriversMe'],
+    ['PATCH', '/api/v1/admin/drivers/:id', 'patchAdminDriversById'],
+    ['POST', '/api/v1/auth/otp/request', 'postAuthOtpRequest'],
+    ['GET', '/tiles/:z/:x/:file', 'getTilesByZByXByFile'],
+    ['GET', '/privacy.html', 'getPrivacyHtml'],
+    ['PATCH', '/api/v1/admin/sms-outbox', 'patchAdminSmsOutbox'],
+  ])('names %s %s %s', (method, url, id) => {
+    expect(operationIdOf(method, url)).toBe(id);
   });
 
   it('guards every operation but the open ones', () => {
