@@ -43,6 +43,9 @@ import { installJsonBodyParser } from './http/json_body.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { installFileRequestLog, requestLogController } from './http/request_log.ts';
 import { runCleanup } from './maintenance/cleanup.ts';
+import { installOperations, countedSender } from './ops/install.ts';
+import { ServiceMetrics } from './ops/metrics.ts';
+import { QueryTiming } from './ops/query_timing.ts';
 import { installOpenApi } from './openapi/document.ts';
 import { apiDocsRoutes } from './openapi/routes.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
@@ -106,20 +109,24 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // without a token) and its schema refuses an overlong id with a detail; only a longer
     // one is refused by the router itself.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PATH_SEGMENT },
+    // Requests reaching a closing process are answered by ops/lifecycle.ts (with Retry-After).
+    return503OnClosing: false,
     frameworkErrors: frameworkRefusal({ leafletCdnBase: config.leafletCdnBase, trustProxy: config.trustProxy }),
   });
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   const clock = deps.clock ?? systemClock;
   const ownDb = !deps.db;
-  const db = deps.db ?? (await connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: deps.pgSchema }));
+  const metrics = new ServiceMetrics();
+  const opened = deps.db ?? (await connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: deps.pgSchema }));
+  const db = opened.withPlugin(new QueryTiming((kind, seconds) => metrics.dbQuery.observe({ kind }, seconds)));
   await migrateToLatest(db, config.databaseUrl ? (deps.pgSchema ?? 'public') : undefined);
 
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.decorate('events', new DomainEvents());
-  app.decorate('sms', deps.sms ?? defaultSmsSender(config, db, clock, app.log));
+  app.decorate('sms', countedSender(deps.sms ?? defaultSmsSender(config, db, clock, app.log), metrics));
   app.decorate('fetchImpl', deps.fetch ?? fetch);
   app.decorate('operatorKeys', new WrongKeyLimiter(clock));
   app.decorateRequest('driverId', '');
@@ -132,6 +139,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await installOpenApi(app, { adminPrefix: `${API_PREFIX}/admin` });
   installJsonBodyParser(app, { emptyAsNone: false });
   installFileRequestLog(app);
+  await installOperations(app, metrics);
   if (config.devCorsOrigin) {
     // `npm run dev`: the app is served by the Expo dev server on another origin. Loaded only
     // then, and for that one origin only; a deployment serves the app from its own origin.

@@ -70,7 +70,7 @@ export async function fleetRoutes(app: RouteApp): Promise<void> {
       // The drivers of a fleet that may no longer work leave their shift at once, and the
       // offers they hold are withdrawn.
       if (body.active !== false) return [];
-      await withdrawOffers(withRealtimeTables(tx), { fleetId: id });
+      app.metrics.offers.inc({ outcome: 'withdrawn' }, await withdrawOffers(withRealtimeTables(tx), { fleetId: id }));
       return takeOffShift(tx, { fleetId: id }, app.clock);
     });
     for (const driverId of takenOff) app.events.emit('driverStatus', { driverId, status: 'offline' });

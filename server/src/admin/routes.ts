@@ -166,11 +166,11 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
       const off: string[] = [];
       if (offDriver) {
         off.push(...(await takeOffShift(tx, { driverId: id }, app.clock)));
-        await withdrawOffers(withRealtimeTables(tx), { driverId: id });
+        app.metrics.offers.inc({ outcome: 'withdrawn' }, await withdrawOffers(withRealtimeTables(tx), { driverId: id }));
       }
       if (body.partner_active === false && driver.fleet_id) {
         off.push(...(await takeOffShift(tx, { fleetId: driver.fleet_id }, app.clock)));
-        await withdrawOffers(withRealtimeTables(tx), { fleetId: driver.fleet_id });
+        app.metrics.offers.inc({ outcome: 'withdrawn' }, await withdrawOffers(withRealtimeTables(tx), { fleetId: driver.fleet_id }));
       }
       return off;
     });

@@ -11,6 +11,7 @@ import { expireOrder, findOrderRow } from '../orders/transitions.ts';
 import type { Candidate, PositionSearch } from '../realtime/positions.ts';
 import type { RealtimeSettings } from '../realtime/settings.ts';
 import type { RtDb } from '../realtime/tables.ts';
+import type { ServiceMetrics } from '../ops/metrics.ts';
 import { offerMessage } from './offer_message.ts';
 import { eligibleDrivers, offersOf, recordOffers } from './offers.ts';
 
@@ -46,6 +47,7 @@ export type DispatcherDeps = {
   scheduler: Scheduler | null;
   /** Only with several processes (Redis). */
   lease?: RoundLease | undefined;
+  metrics?: ServiceMetrics | undefined;
 };
 
 /** Drivers looked at in the first pass, as a multiple of the batch; each further pass doubles it. */
@@ -54,6 +56,11 @@ const FIRST_PASS_BATCHES = 4;
 const MAX_PASS = 1000;
 
 export type SweepOutcome = { expired: number; rounds: number; /** Another sweep was still running. */ skipped?: true };
+
+const lastRound = <T extends { round: number }>(offers: T[]): T[] => {
+  const last = offers.reduce((r, o) => Math.max(r, o.round), -1);
+  return offers.filter((o) => o.round === last);
+};
 
 export class Dispatcher {
   private readonly _timers = new Map<string, Scheduled>();
@@ -91,12 +98,16 @@ export class Dispatcher {
     const order = await findOrderRow(db, orderId);
     if (!order || order.status !== 'searching') return { kind: 'closed' };
     const now = clock.now();
+    const metrics = this._d.metrics;
     if (order.expires_at !== null && now.toISOString() >= order.expires_at) {
       await expireOrder(db, orderId);
+      if (metrics) metrics.offers.inc({ outcome: 'expired' }, lastRound(await offersOf(db, orderId)).length);
       return { kind: 'expired' };
     }
     const asked = await offersOf(db, orderId);
     const round = asked.reduce((r, o) => Math.max(r, o.round + 1), 0);
+    // The drivers of the round before let the offer pass.
+    metrics?.offers.inc({ outcome: 'declined' }, lastRound(asked).length);
     const picked = await this._pick(order, new Set(asked.map((o) => o.driver_id)), now);
     const offeredAt = now.toISOString();
     await recordOffers(
@@ -105,6 +116,10 @@ export class Dispatcher {
     );
     for (const c of picked) {
       this._d.registry.deliver(c.driverId, JSON.stringify(offerMessage(order, c.distanceM)), true);
+    }
+    if (metrics && picked.length > 0) {
+      metrics.offers.inc({ outcome: 'made' }, picked.length);
+      if (round === 0) metrics.offerDelivery.observe((clock.now().getTime() - Date.parse(order.created_at)) / 1000);
     }
     this._schedule(order, now);
     return { kind: 'offered', round, driverIds: picked.map((c) => c.driverId) };

@@ -46,9 +46,13 @@ export async function orderRoutes(app: RouteApp): Promise<void> {
   const patchOrdersAcceptSchema = { summary: 'Accept an offer', params: idParam, response: { 200: OrderAnswer } };
   app.patch('/orders/:id/accept', { preHandler: authenticate, schema: patchOrdersAcceptSchema }, async (request) => {
     const { id } = request.params;
+    const started = performance.now();
     const outcome = await acceptOrder(rt.db, id, request.driverId, app.clock);
+    const won = outcome.kind === 'accepted' || outcome.kind === 'already_yours';
+    app.metrics.acceptAnswer.observe({ outcome: won ? 'accepted' : 'refused' }, (performance.now() - started) / 1000);
     switch (outcome.kind) {
       case 'accepted':
+        app.metrics.offers.inc({ outcome: 'accepted' });
         rt.dispatcher.stop(id);
         rt.activeOrders.set(request.driverId, id);
         return orderObject(outcome.order);

@@ -22,6 +22,7 @@ import { locationRoutes } from './location_routes.ts';
 import { LocationSink } from './location_sink.ts';
 import { PositionIndex, RedisPositions } from './positions.ts';
 import type { Realtime } from './realtime.ts';
+import { countedBus, realtimeMetrics } from './metrics.ts';
 import { withRealtimeTables } from './tables.ts';
 import { installJsonBodyParser } from '../http/json_body.ts';
 
@@ -61,7 +62,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       r.on('error', (err: unknown) => log.warn({ err }, 'redis connection error'));
       redisClients.push(r);
     }
-    bus = await redisBus(publisher, subscriber, settings.redisPrefix, onRedisError);
+    bus = countedBus(await redisBus(publisher, subscriber, settings.redisPrefix, onRedisError), app.metrics);
+    app.readiness.redis = () => publisher.ping();
     mirror = new RedisPositions(publisher, settings.redisPrefix, onRedisError);
     leaseClient = publisher;
   }
@@ -80,6 +82,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     search: mirror ?? index,
     registry,
     fail,
+    metrics: app.metrics,
     scheduler: options.backgroundJobs ? timerScheduler : null,
     lease: leaseClient
       ? async (orderId, ms) =>
@@ -105,6 +108,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     overBudget: { frames: 0, sockets: 0, points: 0 },
   };
   app.decorate('realtime', rt);
+  realtimeMetrics(rt, app.metrics);
 
   // Revoked sessions leave this process's session cache where they are revoked (sessions.ts);
   // the other processes hear of them through the bus, and of a deleted account's sessions,
