@@ -5,7 +5,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -13,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { serverRoot } from '../paths.ts';
 import { type Nginx, nginxBinary, startNginx } from '../testing/nginx.ts';
+import { freePort } from '../testing/ports.ts';
 
 const ADMIN_TOKEN = 'proxy-test-admin-token-0123456789';
 const ADDRESS_LIMIT = 3;
@@ -20,18 +20,6 @@ const binary = nginxBinary();
 const dbUrl = process.env.TEST_DATABASE_URL;
 const redisUrl = process.env.TEST_REDIS_URL;
 const missing = !binary ? 'nginx is not installed (apt-get install -y nginx)' : !dbUrl || !redisUrl ? 'TEST_DATABASE_URL and TEST_REDIS_URL are not both set' : null;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -3,10 +3,10 @@
 // every file it writes in a folder of its own. Used by the proxy test and the city bench.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { serverRoot } from '../paths.ts';
+import { portOpen } from './ports.ts';
 
 export const DEPLOY_NGINX_CONF = resolve(serverRoot, '../deploy/nginx.conf');
 
@@ -50,17 +50,6 @@ export function nginxSiteConfig(deploy: string, listenPort: number, upstreamPort
 }
 
 export type Nginx = { port: number; dir: string; stop(): Promise<void>; log(): string };
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
 
 /** Starts nginx in the foreground as one process of the current user, in its own folder. */
 export async function startNginx(binary: string, listenPort: number, upstreamPorts: number[]): Promise<Nginx> {
