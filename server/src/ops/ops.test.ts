@@ -172,6 +172,14 @@ describeEachDb('operations', (dialect) => {
     expect(await stop).toBe(true);
   });
 
+  it('gives up waiting for a stop that does not end within its bound', async () => {
+    t = await buildTestApp(dialect);
+    let release = () => undefined as void;
+    t.app.addHook('onClose', () => new Promise<void>((done) => (release = done)));
+    expect(await drainAndClose(t.app, { drainMs: 0, timeoutMs: 200 })).toBe(false);
+    release();
+  });
+
   it('turns away with 503 and Retry-After what still reaches a closing process', async () => {
     t = await buildTestApp(dialect, { env: { PRESSURE_RETRY_AFTER_SECONDS: '3' } });
     t.app.lifecycle.closing = true;
