@@ -2,8 +2,8 @@
 // on the loopback listener), /readyz failing for each reason it names, load shedding that
 // answers the REST API with 503 and keeps the channel and the health answers, and a stop
 // that drains first.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { serverRoot } from '../paths.ts';
 import { seedDriver, listen, openChannel } from '../testing/realtime.ts';
@@ -40,6 +40,9 @@ describeEachDb('operations', (dialect) => {
     { name: 'the right token', token: METRICS_TOKEN, header: `Bearer ${METRICS_TOKEN}`, status: 200 },
   ])('guards /metrics on the service port: $name', async ({ token, header, status }) => {
     t = await buildTestApp(dialect, { env: token ? { METRICS_TOKEN: token } : {} });
+    // With the app's web build in place, an unknown path would get its page.
+    mkdirSync(t.config.webDir, { recursive: true });
+    writeFileSync(join(t.config.webDir, 'index.html'), '<!doctype html><title>app</title>');
     const res = await t.app.inject({ method: 'GET', url: '/metrics', headers: header ? { authorization: header } : {} });
     expect(res.statusCode).toBe(status);
     if (status === 200) {
@@ -47,6 +50,7 @@ describeEachDb('operations', (dialect) => {
       expect(res.body).toMatch(/^tomela_offers_total\{outcome="made"\} 0$/m);
     } else {
       expect(res.body).not.toContain('tomela_');
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
       expect(res.json()).toHaveProperty('detail');
     }
   });
