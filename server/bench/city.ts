@@ -544,7 +544,7 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
   const servers: ServerProc[] = await Promise.all(
     Array.from({ length: k }, async () => startServer(databaseUrl, redisUrl, { port: await freePort(), env: behindProxy })),
   );
-  const nginx = await startNginx(binary, await freePort(), servers.map((s) => s.port));
+  const nginx = await startNginx(binary, await freePort(), servers.map((s) => s.port), 2 * DRIVERS + 1000);
   try {
     drivers.resetEvents();
     Object.assign(orderAnswers, { refused: 0, bare: 0, other: 0, unreachable: 0 });

@@ -52,7 +52,7 @@ export function nginxSiteConfig(deploy: string, listenPort: number, upstreamPort
 export type Nginx = { port: number; dir: string; stop(): Promise<void>; log(): string };
 
 /** Starts nginx in the foreground as one process of the current user, in its own folder. */
-export async function startNginx(binary: string, listenPort: number, upstreamPorts: number[]): Promise<Nginx> {
+export async function startNginx(binary: string, listenPort: number, upstreamPorts: number[], workerConnections = 1024): Promise<Nginx> {
   const dir = mkdtempSync(join(tmpdir(), 'tomela-nginx-'));
   mkdirSync(join(dir, 'logs'));
   writeFileSync(join(dir, 'tomela.conf'), nginxSiteConfig(readFileSync(DEPLOY_NGINX_CONF, 'utf8'), listenPort, upstreamPorts));
@@ -64,7 +64,9 @@ export async function startNginx(binary: string, listenPort: number, upstreamPor
       'master_process off;',
       `pid ${join(dir, 'nginx.pid')};`,
       `error_log ${join(dir, 'logs', 'error.log')} warn;`,
-      'events { worker_connections 1024; }',
+      // Each proxied socket holds two connections: the client's and the process's.
+      `worker_rlimit_nofile ${workerConnections + 100};`,
+      `events { worker_connections ${workerConnections}; }`,
       'http {',
       '  access_log off;',
       temp,
