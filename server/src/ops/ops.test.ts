@@ -138,7 +138,7 @@ describeEachDb('operations', (dialect) => {
   it('sheds the REST API under pressure with 503, Retry-After and a detail, and keeps the channel and health', async () => {
     // A heap bound of 1 MB: the process is over it from the first sample on.
     t = await buildTestApp(dialect, {
-      env: { PRESSURE_MAX_HEAP_MB: '1', PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0', PRESSURE_SAMPLE_MS: '10', PRESSURE_RETRY_AFTER_SECONDS: '7', METRICS_TOKEN },
+      env: { PRESSURE_MAX_HEAP_MB: '1', PRESSURE_SAMPLE_MS: '10', PRESSURE_RETRY_AFTER_SECONDS: '7', METRICS_TOKEN },
     });
     const app = t.app;
     const driver = await seedDriver(app);

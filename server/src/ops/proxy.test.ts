@@ -131,6 +131,7 @@ describe.skipIf(missing !== null && process.env.CI !== 'true')(`nginx in front o
       OTP_SECRET: 'proxy-test-otp-secret-0123456789',
       TRUST_PROXY: '1',
       DRAIN_SECONDS: '0',
+      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
       LOG_LEVEL: 'warn',
       SMS_SENDER: 'outbox',
       OTP_RESEND_SECONDS: '0',
