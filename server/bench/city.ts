@@ -618,6 +618,8 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
       findings,
     };
   } finally {
+    const errors = nginx.log().trim().split('\n').filter(Boolean);
+    if (errors.length) log(`nginx logged ${errors.length} lines; the last ones:\n  ${errors.slice(-5).join('\n  ')}`);
     for (const s of servers) await stopServer(s);
     await nginx.stop();
   }
