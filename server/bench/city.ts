@@ -38,7 +38,7 @@ import {
 } from './city_infra.ts';
 import type { FromCityClient, ToCityClient } from './city_protocol.ts';
 import { freePort, percentile, preciseNow } from './measure.ts';
-import { nginxBinary, startNginx } from '../src/testing/nginx.ts';
+import { type Nginx, nginxBinary, startNginx } from '../src/testing/nginx.ts';
 import { randomPoint, TASHKENT } from './city_walk.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -70,12 +70,21 @@ const children = new Set<ChildProcess>();
 let postgres: Postgres | null = null;
 let redis: Redis | null = null;
 let dataDir: string | null = null;
+let proxy: Nginx | null = null;
 let cleaned = false;
 
 function cleanUp(): void {
   if (cleaned) return;
   cleaned = true;
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  if (proxy) {
+    try {
+      process.kill(proxy.pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+    rmSync(proxy.dir, { recursive: true, force: true });
+  }
   redis?.stop();
   postgres?.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -545,6 +554,7 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
     Array.from({ length: k }, async () => startServer(databaseUrl, redisUrl, { port: await freePort(), env: behindProxy })),
   );
   const nginx = await startNginx(binary, await freePort(), servers.map((s) => s.port), 2 * DRIVERS + 1000);
+  proxy = nginx;
   try {
     drivers.resetEvents();
     Object.assign(orderAnswers, { refused: 0, bare: 0, other: 0, unreachable: 0 });
@@ -622,6 +632,7 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
     if (errors.length) log(`nginx logged ${errors.length} lines; the last ones:\n  ${errors.slice(-5).join('\n  ')}`);
     for (const s of servers) await stopServer(s);
     await nginx.stop();
+    proxy = null;
   }
 }
 

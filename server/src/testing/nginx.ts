@@ -49,7 +49,7 @@ export function nginxSiteConfig(deploy: string, listenPort: number, upstreamPort
   return out.join('\n');
 }
 
-export type Nginx = { port: number; dir: string; stop(): Promise<void>; log(): string };
+export type Nginx = { port: number; dir: string; pid: number; stop(): Promise<void>; log(): string };
 
 /** Starts nginx in the foreground as one process of the current user, in its own folder. */
 export async function startNginx(binary: string, listenPort: number, upstreamPorts: number[], workerConnections = 1024): Promise<Nginx> {
@@ -89,6 +89,7 @@ export async function startNginx(binary: string, listenPort: number, upstreamPor
   return {
     port: listenPort,
     dir,
+    pid: child.pid as number,
     log,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
