@@ -27,6 +27,13 @@ export function installLifecycle(app: FastifyInstance, retryAfterSeconds: number
     lifecycle.closing = true;
   });
   app.addHook('onRequest', async (_request, reply) => {
+    // Draining, every answer ends its connection: the proxy opens a new one for its next
+    // request, and no idle kept-alive connection is left for the close to cut under a request
+    // the proxy has just sent on it (which it could not safely send again).
+    if (lifecycle.draining && !lifecycle.closing) {
+      reply.header('connection', 'close');
+      return;
+    }
     if (!lifecycle.closing) return;
     await reply.code(503).header('retry-after', String(retryAfterSeconds)).header('connection', 'close').send({ detail: OPS_TEXTS.restarting });
     return reply;

@@ -171,7 +171,8 @@ describeEachDb('operations', (dialect) => {
       return clean;
     });
     expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
-    expect((await requestCode(app, '+998901112201')).statusCode).toBe(200);
+    const served = await requestCode(app, '+998901112201');
+    expect([served.statusCode, served.headers.connection]).toEqual([200, 'close']);
     expect(closed).toBe(false);
     expect(await stop).toBe(true);
   });
