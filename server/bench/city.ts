@@ -296,6 +296,28 @@ async function createOrder(port: number, n: number): Promise<[string, CreatedOrd
   }
 }
 
+/** Creates orders at ORDERS_PER_S on the port `portFor` names, until the answer is awaited. */
+function createOrders(portFor: (n: number) => number, created: Map<string, CreatedOrder>): () => Promise<void> {
+  let creating = true;
+  const creator = (async () => {
+    const gap = 1000 / ORDERS_PER_S;
+    let due = preciseNow();
+    for (let n = 0; creating; ) {
+      const port = portFor(n);
+      n++;
+      void createOrder(port, n).then((r) => {
+        if (r) created.set(r[0], r[1]);
+      });
+      due += gap;
+      await sleep(Math.max(0, due - preciseNow()));
+    }
+  })();
+  return async () => {
+    creating = false;
+    await creator;
+  };
+}
+
 // ---- checks from the database ----
 type Findings = { lost: string[]; doubleAccepted: string[]; badSettlement: string[]; twoActive: string[]; orders: number; completed: number };
 
@@ -398,22 +420,10 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   // Warm-up: orders already flow, but nothing is measured.
   const runSince = new Date().toISOString();
   const created = new Map<string, CreatedOrder>();
-  let n = 0;
-  let creating = true;
-  const creator = (async () => {
-    const gap = 1000 / ORDERS_PER_S;
-    let due = preciseNow();
-    while (creating) {
-      const port = ports[n % ports.length] as number;
-      const live = servers.find((s) => s.port === port && !s.killed) ?? servers.find((s) => !s.killed);
-      n++;
-      void createOrder(live?.port ?? port, n).then((r) => {
-        if (r) created.set(r[0], r[1]);
-      });
-      due += gap;
-      await sleep(Math.max(0, due - preciseNow()));
-    }
-  })();
+  const stopCreating = createOrders((n) => {
+    const port = ports[n % ports.length] as number;
+    return (servers.find((s) => s.port === port && !s.killed) ?? servers.find((s) => !s.killed))?.port ?? port;
+  }, created);
   await sleep(WARMUP_SECONDS * 1000);
 
   // The measured window.
@@ -459,8 +469,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   const pgCpu = treeCpuSeconds((postgres as Postgres).pid) - startPg;
   const redisCpu = cpuSeconds((redis as Redis).pid) - startRedis;
   const loadCpu = drivers.cpu() - startLoad;
-  creating = false;
-  await creator;
+  await stopCreating();
   const seconds = (windowEnd - windowStart) / 1000;
 
   // Drain: every order ends (trips run out, searching orders expire), then the drivers park.
@@ -567,18 +576,7 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
     }));
     log(`sockets open ${connected.reduce((n, c) => n + c.open, 0)} through nginx on ${nginx.port} to ${servers.map((s) => s.port).join(', ')}`);
     const runSince = new Date().toISOString();
-    let n = 0;
-    let creating = true;
-    const creator = (async () => {
-      const gap = 1000 / ORDERS_PER_S;
-      let due = preciseNow();
-      while (creating) {
-        n++;
-        void createOrder(nginx.port, n);
-        due += gap;
-        await sleep(Math.max(0, due - preciseNow()));
-      }
-    })();
+    const stopCreating = createOrders(() => nginx.port, new Map());
     await sleep(WARMUP_SECONDS * 1000);
     const rollStart = preciseNow();
     let cleanExits = 0;
@@ -602,8 +600,7 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
     }
     const rollEnd = preciseNow();
     await sleep(Math.max(0, RUN_SECONDS * 1000 - (rollEnd - rollStart)));
-    creating = false;
-    await creator;
+    await stopCreating();
     const drainUntil = Date.now() + (EXPIRY_SECONDS + 120) * 1000;
     while (Date.now() < drainUntil && (await openOrders(db, runSince)) > 0) await sleep(2000);
     let backAtEnd = 0;
