@@ -68,7 +68,16 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   await ensureBuilt();
   const child = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...options.env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      // A busy test machine must not have the journeys' requests shed.
+      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -9,13 +9,20 @@
 //   overhead_2=X overhead_4=Y lost_orders=N double_accepts=N recovered_s=N
 // Settings (environment): CITY_DRIVERS (10000), CITY_CLIENTS (8), CITY_ORDERS_PER_S (20),
 // CITY_SECONDS (180, the measured part of each run), CITY_WARMUP_SECONDS (30),
-// CITY_PROCESSES ("1,2,4"), CITY_ORDER_EXPIRY_SECONDS (90).
+// CITY_PROCESSES ("1,2,4"), CITY_ORDER_EXPIRY_SECONDS (90); or as options after `--`:
+// --rate N, --processes 1,2, --duration S (the measured seconds).
+// --rolling [--processes K]: K processes (2 by default) behind nginx (deploy/nginx.conf); under
+// load each is stopped (SIGTERM) and started again in turn. Afterwards the same database
+// checks, every driver back within 10 s, and REST errors during the roll only 503 with
+// Retry-After; its last line: rolling processes=K restarts=K clean_exits=K max_down_s=N
+// refused_503=N bare_503=N other_errors=N lost_orders=N double_accepts=N
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import pg from 'pg';
 import {
   checkTools,
@@ -31,20 +38,25 @@ import {
 } from './city_infra.ts';
 import type { FromCityClient, ToCityClient } from './city_protocol.ts';
 import { freePort, percentile, preciseNow } from './measure.ts';
+import { type Nginx, nginxBinary, startNginx } from '../src/testing/nginx.ts';
 import { randomPoint, TASHKENT } from './city_walk.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serverDir = resolve(here, '..');
 const tsxLoader = ['--import', 'tsx'];
 
+const { values: options } = parseArgs({
+  options: { rate: { type: 'string' }, processes: { type: 'string' }, duration: { type: 'string' }, rolling: { type: 'boolean', default: false } },
+});
 const env = (name: string, def: number) => Number(process.env[name] ?? def);
 const DRIVERS = env('CITY_DRIVERS', 10_000);
 const CLIENTS = env('CITY_CLIENTS', 8);
-const ORDERS_PER_S = env('CITY_ORDERS_PER_S', 20);
-const RUN_SECONDS = env('CITY_SECONDS', 180);
+const ORDERS_PER_S = Number(options.rate ?? env('CITY_ORDERS_PER_S', 20));
+const RUN_SECONDS = Number(options.duration ?? env('CITY_SECONDS', 180));
 const WARMUP_SECONDS = env('CITY_WARMUP_SECONDS', 30);
 const EXPIRY_SECONDS = env('CITY_ORDER_EXPIRY_SECONDS', 90);
-const PROCESS_COUNTS = (process.env.CITY_PROCESSES ?? '1,2,4').split(',').map(Number);
+const ROLLING = options.rolling === true;
+const PROCESS_COUNTS = (options.processes ?? process.env.CITY_PROCESSES ?? (ROLLING ? '2' : '1,2,4')).split(',').map(Number);
 const ADMIN_TOKEN = randomBytes(24).toString('base64url');
 const OTP_SECRET = randomBytes(24).toString('base64url');
 
@@ -58,12 +70,21 @@ const children = new Set<ChildProcess>();
 let postgres: Postgres | null = null;
 let redis: Redis | null = null;
 let dataDir: string | null = null;
+let proxy: Nginx | null = null;
 let cleaned = false;
 
 function cleanUp(): void {
   if (cleaned) return;
   cleaned = true;
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  if (proxy) {
+    try {
+      process.kill(proxy.pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+    rmSync(proxy.dir, { recursive: true, force: true });
+  }
   redis?.stop();
   postgres?.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -91,13 +112,19 @@ function serverCommand(): string[] {
   return existsSync(built) ? [built] : [...tsxLoader, join(serverDir, 'src', 'main.ts')];
 }
 
-async function admin(port: number, path: string, init: RequestInit = {}): Promise<{ status: number; body: unknown }> {
+async function admin(port: number, path: string, init: RequestInit = {}): Promise<{ status: number; body: unknown; retryAfter: string | null }> {
   const res = await fetch(`http://127.0.0.1:${port}/api/v1/admin${path}`, {
     ...init,
     headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
   });
   const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
+  let body: unknown = null;
+  try {
+    body = text ? (JSON.parse(text) as unknown) : null;
+  } catch {
+    body = text;
+  }
+  return { status: res.status, body, retryAfter: res.headers.get('retry-after') };
 }
 
 type RealtimeStats = { sockets: number; locations_received: number };
@@ -108,8 +135,8 @@ async function realtime(port: number): Promise<RealtimeStats> {
   return r.body as RealtimeStats;
 }
 
-async function startServer(databaseUrl: string, redisUrl: string): Promise<ServerProc> {
-  const port = await freePort();
+async function startServer(databaseUrl: string, redisUrl: string, at?: { port: number; env: Record<string, string> }): Promise<ServerProc> {
+  const port = at?.port ?? (await freePort());
   const child = track(
     spawn(process.execPath, ['--max-old-space-size=4096', ...serverCommand()], {
       cwd: serverDir,
@@ -129,6 +156,7 @@ async function startServer(databaseUrl: string, redisUrl: string): Promise<Serve
         // Every simulated phone signs in from this one machine.
         OTP_MAX_PER_ADDRESS_PER_HOUR: '100000',
         ORDER_EXPIRY_SECONDS: String(EXPIRY_SECONDS),
+        ...at?.env,
       },
     }),
   );
@@ -222,6 +250,9 @@ class DriverProcesses {
 }
 
 // ---- orders ----
+/** The operator's order creations that were not answered 201: 503 (bare: without Retry-After), other statuses, no answer. */
+const orderAnswers = { refused: 0, bare: 0, other: 0, unreachable: 0 };
+
 type Payment = 'cash' | 'card_paid' | 'card_failed';
 /** When the order's creation was sent (on the machine-wide clock). */
 type CreatedOrder = { at: number };
@@ -254,10 +285,37 @@ async function createOrder(port: number, n: number): Promise<[string, CreatedOrd
       }),
     });
     const id = (r.body as { id?: string } | null)?.id;
+    if (r.status === 503) {
+      orderAnswers.refused++;
+      if (!r.retryAfter) orderAnswers.bare++;
+    } else if (r.status !== 201) orderAnswers.other++;
     return r.status === 201 && id ? [id, { at }] : null;
   } catch {
+    orderAnswers.unreachable++;
     return null;
   }
+}
+
+/** Creates orders at ORDERS_PER_S on the port `portFor` names, until the answer is awaited. */
+function createOrders(portFor: (n: number) => number, created: Map<string, CreatedOrder>): () => Promise<void> {
+  let creating = true;
+  const creator = (async () => {
+    const gap = 1000 / ORDERS_PER_S;
+    let due = preciseNow();
+    for (let n = 0; creating; ) {
+      const port = portFor(n);
+      n++;
+      void createOrder(port, n).then((r) => {
+        if (r) created.set(r[0], r[1]);
+      });
+      due += gap;
+      await sleep(Math.max(0, due - preciseNow()));
+    }
+  })();
+  return async () => {
+    creating = false;
+    await creator;
+  };
 }
 
 // ---- checks from the database ----
@@ -349,6 +407,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   servers.push(...(await Promise.all(Array.from({ length: k - 1 }, () => startServer(databaseUrl, redisUrl)))));
   const ports = servers.map((s) => s.port);
   drivers.resetEvents();
+  Object.assign(orderAnswers, { refused: 0, bare: 0, other: 0, unreachable: 0 });
   const connected = await drivers.ask<Extract<FromCityClient, { ev: 'connected' }>>('connected', () => ({
     cmd: 'drive',
     host: '127.0.0.1',
@@ -361,22 +420,10 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   // Warm-up: orders already flow, but nothing is measured.
   const runSince = new Date().toISOString();
   const created = new Map<string, CreatedOrder>();
-  let n = 0;
-  let creating = true;
-  const creator = (async () => {
-    const gap = 1000 / ORDERS_PER_S;
-    let due = preciseNow();
-    while (creating) {
-      const port = ports[n % ports.length] as number;
-      const live = servers.find((s) => s.port === port && !s.killed) ?? servers.find((s) => !s.killed);
-      n++;
-      void createOrder(live?.port ?? port, n).then((r) => {
-        if (r) created.set(r[0], r[1]);
-      });
-      due += gap;
-      await sleep(Math.max(0, due - preciseNow()));
-    }
-  })();
+  const stopCreating = createOrders((n) => {
+    const port = ports[n % ports.length] as number;
+    return (servers.find((s) => s.port === port && !s.killed) ?? servers.find((s) => !s.killed))?.port ?? port;
+  }, created);
   await sleep(WARMUP_SECONDS * 1000);
 
   // The measured window.
@@ -422,8 +469,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   const pgCpu = treeCpuSeconds((postgres as Postgres).pid) - startPg;
   const redisCpu = cpuSeconds((redis as Redis).pid) - startRedis;
   const loadCpu = drivers.cpu() - startLoad;
-  creating = false;
-  await creator;
+  await stopCreating();
   const seconds = (windowEnd - windowStart) / 1000;
 
   // Drain: every order ends (trips run out, searching orders expire), then the drivers park.
@@ -472,8 +518,119 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   log(`PostgreSQL CPU ${round(pgCpu, 1)} s (${round((pgCpu / seconds) * 100)} %), Redis CPU ${round(redisCpu, 1)} s (${round((redisCpu / seconds) * 100)} %), load generator CPU ${round(loadCpu, 1)} s (${round((loadCpu / seconds) * 100)} %, kept apart)`);
   const sent = parked.reduce((s, p) => s + p.positionsSent, 0);
   log(`drivers sent ${sent} positions; REST retries ${parked.reduce((s, p) => s + p.restFailures, 0)}; stage calls refused ${parked.reduce((s, p) => s + p.stageFailures, 0)}`);
+  log(refusals(parked));
   if (recoveredS !== null) log(`after the kill: ${reconnects.length} sockets reopened elsewhere of ${killedSockets}; slowest after ${round(recoveredS, 2)} s`);
   return r;
+}
+
+/** The REST answers that were refusals or errors, the operator's and the drivers'. */
+function refusals(parked: Extract<FromCityClient, { ev: 'parked' }>[]): string {
+  const sum = (f: (p: (typeof parked)[number]) => number) => parked.reduce((n, p) => n + f(p), 0);
+  return (
+    `REST refused with 503: orders ${orderAnswers.refused} (${orderAnswers.bare} without Retry-After), drivers' calls ${sum((p) => p.refused)} ` +
+    `(${sum((p) => p.refusedBare)} without Retry-After); other errors: orders ${orderAnswers.other + orderAnswers.unreachable} ` +
+    `(${orderAnswers.unreachable} unanswered), drivers' calls ${sum((p) => p.serverErrors)} 5xx, ${sum((p) => p.restFailures)} unanswered`
+  );
+}
+
+type RollResult = {
+  processes: number;
+  restarts: number;
+  cleanExits: number;
+  maxDownS: number;
+  backAtEnd: number;
+  refused: number;
+  bare: number;
+  otherErrors: number;
+  findings: Findings;
+};
+
+async function readyz(port: number): Promise<number> {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/readyz`)).status;
+  } catch {
+    return 0;
+  }
+}
+
+// ---- the rolling restart: k processes behind nginx, each stopped and started again in turn ----
+async function rollingRun(k: number, databaseUrl: string, redisUrl: string, drivers: DriverProcesses, db: pg.Client): Promise<RollResult> {
+  const binary = nginxBinary();
+  if (!binary) throw new MissingToolError('nginx is not installed (apt-get install -y nginx).');
+  log(`\n== rolling restart of ${k} processes behind nginx ==`);
+  const behindProxy = { TRUST_PROXY: '1' };
+  const servers: ServerProc[] = await Promise.all(
+    Array.from({ length: k }, async () => startServer(databaseUrl, redisUrl, { port: await freePort(), env: behindProxy })),
+  );
+  const nginx = await startNginx(binary, await freePort(), servers.map((s) => s.port), 2 * DRIVERS + 1000);
+  proxy = nginx;
+  try {
+    drivers.resetEvents();
+    Object.assign(orderAnswers, { refused: 0, bare: 0, other: 0, unreachable: 0 });
+    const connected = await drivers.ask<Extract<FromCityClient, { ev: 'connected' }>>('connected', () => ({
+      cmd: 'drive',
+      host: '127.0.0.1',
+      ports: [nginx.port],
+      reportSeconds: 15,
+      tripReportSeconds: 4,
+    }));
+    log(`sockets open ${connected.reduce((n, c) => n + c.open, 0)} through nginx on ${nginx.port} to ${servers.map((s) => s.port).join(', ')}`);
+    const runSince = new Date().toISOString();
+    const stopCreating = createOrders(() => nginx.port, new Map());
+    await sleep(WARMUP_SECONDS * 1000);
+    const rollStart = preciseNow();
+    let cleanExits = 0;
+    for (const [i, s] of servers.entries()) {
+      const sockets = (await realtime(s.port)).sockets;
+      const stopAt = preciseNow();
+      const exited = new Promise<number | null>((r) => s.child.once('exit', (code) => r(code)));
+      s.child.kill('SIGTERM');
+      // Draining: the process still answers while /readyz says 503.
+      await sleep(500);
+      const drainingStatus = await readyz(s.port);
+      const code = await Promise.race([exited, sleep(20_000).then(() => 'timeout' as const)]);
+      if (code === 'timeout') s.child.kill('SIGKILL');
+      if (code === 0) cleanExits++;
+      log(`process ${i + 1} (:${s.port}, ${sockets} sockets): /readyz ${drainingStatus} while draining; exited ${code} after ${round((preciseNow() - stopAt) / 1000, 1)} s`);
+      const again = await startServer(databaseUrl, redisUrl, { port: s.port, env: behindProxy });
+      servers[i] = again;
+      log(`process ${i + 1} ready again after ${round((preciseNow() - stopAt) / 1000, 1)} s`);
+      // Past nginx's fail_timeout, so that the next stop finds every process taken back in.
+      await sleep(12_000);
+    }
+    const rollEnd = preciseNow();
+    await sleep(Math.max(0, RUN_SECONDS * 1000 - (rollEnd - rollStart)));
+    await stopCreating();
+    const drainUntil = Date.now() + (EXPIRY_SECONDS + 120) * 1000;
+    while (Date.now() < drainUntil && (await openOrders(db, runSince)) > 0) await sleep(2000);
+    let backAtEnd = 0;
+    for (const s of servers) backAtEnd += (await realtime(s.port)).sockets;
+    const parked = await drivers.ask<Extract<FromCityClient, { ev: 'parked' }>>('parked', () => ({ cmd: 'park' }));
+    const findings = await check(db, runSince, drivers.events);
+    const downs = drivers.events.reconnects.filter((r) => r.at >= rollStart).map((r) => r.downMs / 1000);
+    const maxDownS = downs.length ? Math.max(...downs) : NaN;
+    const sum = (f: (p: (typeof parked)[number]) => number) => parked.reduce((t, p) => t + f(p), 0);
+    log(`orders made ${findings.orders}, completed ${findings.completed}, not ended ${findings.lost.length}; ${drivers.events.accepts.filter((a) => a.status === 200).length} accepts won`);
+    log(`sockets reopened during the roll ${downs.length}, slowest after ${round(maxDownS, 2)} s; sockets open at the end ${backAtEnd} of ${DRIVERS}`);
+    log(refusals(parked));
+    return {
+      processes: k,
+      restarts: servers.length,
+      cleanExits,
+      maxDownS,
+      backAtEnd,
+      refused: orderAnswers.refused + sum((p) => p.refused),
+      bare: orderAnswers.bare + sum((p) => p.refusedBare),
+      otherErrors: orderAnswers.other + orderAnswers.unreachable + sum((p) => p.serverErrors + p.restFailures),
+      findings,
+    };
+  } finally {
+    const errors = nginx.log().trim().split('\n').filter(Boolean);
+    if (errors.length) log(`nginx logged ${errors.length} lines; the last ones:\n  ${errors.slice(-5).join('\n  ')}`);
+    for (const s of servers) await stopServer(s);
+    await nginx.stop();
+    proxy = null;
+  }
 }
 
 async function main(): Promise<void> {
@@ -515,6 +672,28 @@ async function main(): Promise<void> {
     log(`signed in ${signed.reduce((n, s) => n + s.ok, 0)} drivers (${failed} failed${failed ? `: ${signed.find((s) => s.firstError)?.firstError}` : ''}) in ${round((Date.now() - signInStart) / 1000, 1)} s`);
     await stopServer(first);
 
+    if (ROLLING) {
+      const r = await rollingRun(PROCESS_COUNTS[0] ?? 2, databaseUrl, redis.url, drivers, db);
+      log(`\nbench took ${round((Date.now() - started) / 1000)} s`);
+      log(
+        `rolling processes=${r.processes} restarts=${r.restarts} clean_exits=${r.cleanExits} max_down_s=${round(r.maxDownS, 1)} ` +
+          `refused_503=${r.refused} bare_503=${r.bare} other_errors=${r.otherErrors} lost_orders=${r.findings.lost.length} double_accepts=${r.findings.doubleAccepted.length}`,
+      );
+      const faults: string[] = [];
+      if (r.findings.lost.length) faults.push(`orders that never ended: ${r.findings.lost.join(', ')}`);
+      if (r.findings.doubleAccepted.length) faults.push(`orders accepted by two drivers: ${r.findings.doubleAccepted.join(', ')}`);
+      if (r.findings.badSettlement.length) faults.push(`trips settled wrongly: ${r.findings.badSettlement.join(', ')}`);
+      if (r.findings.twoActive.length) faults.push(`drivers holding two orders: ${r.findings.twoActive.join(', ')}`);
+      if (r.cleanExits !== r.restarts) faults.push(`${r.restarts - r.cleanExits} processes did not exit 0 within 20 s`);
+      if (!(r.maxDownS <= 10)) faults.push(`drivers took ${r.maxDownS} s to come back`);
+      if (r.backAtEnd !== DRIVERS) faults.push(`${DRIVERS - r.backAtEnd} drivers without a socket at the end`);
+      if (r.bare > 0 || r.otherErrors > 0) faults.push(`REST errors other than 503 with Retry-After: ${r.bare} bare 503, ${r.otherErrors} others`);
+      if (faults.length) {
+        process.stderr.write(`city bench found faults:\n  ${faults.join('\n  ')}\n`);
+        process.exitCode = 1;
+      }
+      return;
+    }
     for (const k of PROCESS_COUNTS) results.push(await run(k, databaseUrl, redis.url, drivers, db));
   } finally {
     await db.end().catch(() => undefined);

@@ -37,10 +37,16 @@ let ticker: NodeJS.Timeout | null = null;
 let positionsSent = 0;
 let restFailures = 0;
 let stageFailures = 0;
+/** 503 answers, with and without Retry-After, and any other 5xx answer. */
+let refused = 0;
+let refusedBare = 0;
+let serverErrors = 0;
+/** How many times a refused call is tried again after its Retry-After (a driver tapping again). */
+const REFUSED_RETRIES = 5;
 
 const BENCH_FLEET = 'Bench Avtopark';
 
-async function json(url: string, init: RequestInit): Promise<{ status: number; body: unknown }> {
+async function json(url: string, init: RequestInit): Promise<{ status: number; body: unknown; retryAfter: string | null }> {
   const res = await fetch(url, init);
   const text = await res.text();
   let body: unknown = null;
@@ -49,7 +55,7 @@ async function json(url: string, init: RequestInit): Promise<{ status: number; b
   } catch {
     body = text;
   }
-  return { status: res.status, body };
+  return { status: res.status, body, retryAfter: res.headers.get('retry-after') };
 }
 
 async function signIn(m: Extract<ToCityClient, { cmd: 'signin' }>): Promise<void> {
@@ -215,18 +221,30 @@ function open(d: SimDriver): Promise<boolean> {
 }
 
 /** A REST call on the driver's current process, moving on to the next one when it is unreachable. */
-async function rest(d: SimDriver, method: string, path: string): Promise<{ status: number; body: unknown }> {
+async function rest(d: SimDriver, method: string, path: string, refusals = 0): Promise<{ status: number; body: unknown }> {
   for (let attempt = 0; attempt < ports.length * 2; attempt++) {
     const port = ports[(d.portIndex + attempt) % ports.length] as number;
+    let res: { status: number; body: unknown; retryAfter: string | null };
     try {
-      return await json(`http://${host}:${port}/api/v1${path}`, {
+      res = await json(`http://${host}:${port}/api/v1${path}`, {
         method,
         headers: { authorization: `Bearer ${d.token}` },
       });
     } catch {
       restFailures++;
       await sleep(500);
+      continue;
     }
+    if (res.status === 503) {
+      refused++;
+      if (res.retryAfter === null) refusedBare++;
+      // Overloaded or restarting: the driver taps again once the wait it was given is over.
+      if (refusals < REFUSED_RETRIES) {
+        await sleep(Math.min(Number(res.retryAfter ?? 1), 2) * 1000);
+        return rest(d, method, path, refusals + 1);
+      }
+    } else if (res.status >= 500) serverErrors++;
+    return res;
   }
   throw new Error(`${method} ${path}: no server answered`);
 }
@@ -316,10 +334,13 @@ async function park(): Promise<void> {
   }
   // Trips under way end on their own; wait for them so the next run starts clean.
   while (drivers.some((d) => d.busy)) await sleep(200);
-  send({ ev: 'parked', positionsSent, restFailures, stageFailures });
+  send({ ev: 'parked', positionsSent, restFailures, stageFailures, refused, refusedBare, serverErrors });
   positionsSent = 0;
   restFailures = 0;
   stageFailures = 0;
+  refused = 0;
+  refusedBare = 0;
+  serverErrors = 0;
 }
 
 process.on('message', (m: ToCityClient) => {

@@ -49,6 +49,9 @@ import { runCleanup } from './maintenance/cleanup.ts';
 import { seedDemoOperator } from './operators/demo_operator.ts';
 import { operatorRoutes, operatorSessionRoutes } from './operators/routes.ts';
 import { SignInLimiter } from './operators/sign_in_limiter.ts';
+import { installOperations, countedSender } from './ops/install.ts';
+import { ServiceMetrics } from './ops/metrics.ts';
+import { QueryTiming } from './ops/query_timing.ts';
 import { installOpenApi } from './openapi/document.ts';
 import { apiDocsRoutes } from './openapi/routes.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
@@ -114,20 +117,24 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // without a token) and its schema refuses an overlong id with a detail; only a longer
     // one is refused by the router itself.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PATH_SEGMENT },
+    // Requests reaching a closing process are answered by ops/lifecycle.ts (with Retry-After).
+    return503OnClosing: false,
     frameworkErrors: frameworkRefusal({ leafletCdnBase: config.leafletCdnBase, trustProxy: config.trustProxy }),
   });
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   const clock = deps.clock ?? systemClock;
   const ownDb = !deps.db;
-  const db = deps.db ?? (await connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: deps.pgSchema }));
+  const metrics = new ServiceMetrics();
+  const opened = deps.db ?? (await connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: deps.pgSchema }));
+  const db = opened.withPlugin(new QueryTiming((kind, seconds) => metrics.dbQuery.observe({ kind }, seconds)));
   await migrateToLatest(db, config.databaseUrl ? (deps.pgSchema ?? 'public') : undefined);
 
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.decorate('events', new DomainEvents());
-  app.decorate('sms', deps.sms ?? defaultSmsSender(config, db, clock, app.log));
+  app.decorate('sms', countedSender(deps.sms ?? defaultSmsSender(config, db, clock, app.log), metrics));
   app.decorate('fetchImpl', deps.fetch ?? fetch);
   app.decorate('operatorKeys', new WrongKeyLimiter(clock));
   app.decorate('operatorSignIns', new SignInLimiter(clock));
@@ -142,6 +149,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await installOpenApi(app, { adminPrefix: `${API_PREFIX}/admin` });
   installJsonBodyParser(app, { emptyAsNone: false });
   installFileRequestLog(app);
+  await installOperations(app, metrics);
   if (config.devCorsOrigin) {
     // `npm run dev`: the app is served by the Expo dev server on another origin. Loaded only
     // then, and for that one origin only; a deployment serves the app from its own origin.

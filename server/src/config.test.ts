@@ -59,6 +59,10 @@ describe('loadConfig', () => {
     ['FCM_API_BASE', 'fcm.googleapis.com'],
     ['FCM_TOKEN_URL', 'http://10.0.0.5/token'],
     ['FCM_SERVICE_ACCOUNT_FILE', '/nowhere/service-account.json'],
+    ['METRICS_TOKEN', 'short'],
+    ['METRICS_PORT', '70000'],
+    ['DRAIN_SECONDS', '-1'],
+    ['STOP_TIMEOUT_SECONDS', '0'],
   ])('stops on %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: fresh(), [name]: value })).toThrow(new RegExp(name));
   });
@@ -70,6 +74,8 @@ describe('loadConfig', () => {
     ['TOKEN_TTL_DAYS', 'limits.tokenTtlDays', 30],
     ['OTP_MAX_WRONG_PER_PHONE_PER_DAY', 'limits.otpMaxWrongPerPhonePerDay', 100],
     ['OTP_WRONG_DELAY_SECONDS', 'limits.otpWrongDelaySeconds', 30],
+    ['METRICS_PORT', 'ops.metricsPort', undefined],
+    ['DRAIN_SECONDS', 'ops.drainSeconds', 0],
   ])('takes an empty %s as unset', (name, key, expected) => {
     const c = loadConfig({ DATA_DIR: fresh(), [name]: '' });
     expect(key.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], c)).toBe(expected);
@@ -112,6 +118,22 @@ describe('loadConfig', () => {
 
   it.each(['yes', '10.0.0.0/33', '300.1.1.1', 'nginx', '-1', '1.5'])('stops on TRUST_PROXY=%s, naming the variable', (value) => {
     expect(() => loadConfig({ DATA_DIR: fresh(), TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+
+  it.each([
+    [{}, 0],
+    [{ TRUST_PROXY: '1' }, 5],
+    [{ TRUST_PROXY: '127.0.0.1' }, 5],
+    [{ TRUST_PROXY: '1', DRAIN_SECONDS: '0' }, 0],
+    [{ DRAIN_SECONDS: '9' }, 9],
+  ])('drains before a stop only behind a proxy unless told: %j', (env, seconds) => {
+    expect(loadConfig({ DATA_DIR: fresh(), ...env }).ops.drainSeconds).toBe(seconds);
+  });
+
+  it('reads the metrics settings', () => {
+    const c = loadConfig({ DATA_DIR: fresh(), METRICS_TOKEN: 'metrics-token-0123456789', METRICS_PORT: '9464' });
+    expect(c.ops).toMatchObject({ metricsToken: 'metrics-token-0123456789', metricsPort: 9464, stopTimeoutSeconds: 15 });
+    expect(loadConfig({ DATA_DIR: fresh() }).ops).toMatchObject({ metricsToken: undefined, metricsPort: undefined });
   });
 
   it('needs the gateway address with the http SMS sender', () => {

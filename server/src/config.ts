@@ -2,6 +2,7 @@
 // server listens. A bad value stops start-up with a message naming the variable.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 import { IANAZone } from 'luxon';
 import { z } from 'zod';
 import { DataDirError, prepareDataDir } from './files/data_dir.ts';
@@ -174,6 +175,23 @@ const envSchema = z.object({
   DEMAND_MEDIUM_AT: int(2, 1, 10_000),
   DEMAND_HIGH_AT: int(5, 1, 10_000),
   UPLOAD_MAX_BYTES: int(10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+
+  METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
+    message: 'must be at least 16 characters',
+  }),
+  METRICS_PORT: z.preprocess(
+    (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
+    z.coerce.number().int().min(0).max(65535).optional(),
+  ),
+  DRAIN_SECONDS: z.preprocess(
+    (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
+    z.coerce.number().int().min(0).max(120).optional(),
+  ),
+  STOP_TIMEOUT_SECONDS: int(15, 1, 300),
+  PRESSURE_MAX_EVENT_LOOP_DELAY_MS: int(200, 0, 60_000),
+  PRESSURE_MAX_HEAP_MB: int(0, 0, 1_000_000),
+  PRESSURE_SAMPLE_MS: int(1000, 10, 60_000),
+  PRESSURE_RETRY_AFTER_SECONDS: int(5, 1, 3600),
 });
 
 export type Config = {
@@ -230,6 +248,23 @@ export type Config = {
   demand: { resolution: number; windowMinutes: number; mediumAt: number; highAt: number };
   /** The driver channel, dispatch and demo orders (realtime/settings.ts). */
   realtime: RealtimeSettings;
+  /** Metrics and health (ops/): who may read /metrics, and how a stop and an overload are handled. */
+  ops: {
+    /** Bearer token for /metrics on the service's port; unset: not served there. */
+    metricsToken: string | undefined;
+    /** A second listener on loopback for /metrics without the token (0: any free port). */
+    metricsPort: number | undefined;
+    /** After a stop signal, how long /readyz answers 503 while requests are still served (5 s behind a proxy, else 0). */
+    drainSeconds: number;
+    /** The whole stop, drain included, before the process gives up waiting and exits. */
+    stopTimeoutSeconds: number;
+    /** Above this mean event-loop delay the REST API answers 503 (0: no bound). */
+    maxEventLoopDelayMs: number;
+    /** Above this heap the REST API answers 503 (0: 90 % of the heap limit). */
+    maxHeapBytes: number;
+    pressureSampleMs: number;
+    retryAfterSeconds: number;
+  };
   /** True when the admin token was generated at this start (main.ts prints it). */
   adminTokenGenerated: boolean;
 };
@@ -325,5 +360,23 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       highAt: e.DEMAND_HIGH_AT,
     },
     realtime,
+    ops: {
+      metricsToken: e.METRICS_TOKEN,
+      metricsPort: e.METRICS_PORT,
+      // Behind a proxy the drain gives it time to take the process out; alone there is no one to tell.
+      drainSeconds: e.DRAIN_SECONDS ?? (e.TRUST_PROXY === false ? 0 : DEFAULT_DRAIN_SECONDS),
+      stopTimeoutSeconds: e.STOP_TIMEOUT_SECONDS,
+      maxEventLoopDelayMs: e.PRESSURE_MAX_EVENT_LOOP_DELAY_MS,
+      maxHeapBytes: e.PRESSURE_MAX_HEAP_MB > 0 ? e.PRESSURE_MAX_HEAP_MB * 1024 * 1024 : defaultHeapBound(),
+      pressureSampleMs: e.PRESSURE_SAMPLE_MS,
+      retryAfterSeconds: e.PRESSURE_RETRY_AFTER_SECONDS,
+    },
   };
+}
+
+const DEFAULT_DRAIN_SECONDS = 5;
+
+/** Most of the heap V8 may grow to: past it the process spends its time collecting garbage. */
+function defaultHeapBound(): number {
+  return Math.floor(getHeapStatistics().heap_size_limit * 0.9);
 }

@@ -3,9 +3,7 @@ import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { operatorTokenNote } from './auth/operator_token_note.ts';
 import { processLogger } from './log.ts';
-
-/** How long a stop may take beyond the sockets' closing window. */
-const STOP_DEADLINE_MS = 15_000;
+import { drainAndClose } from './ops/lifecycle.ts';
 
 async function main(): Promise<void> {
   // Whatever the service creates is its user's alone (the data folder holds secrets).
@@ -29,14 +27,13 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, closing`);
-    // The sockets close spread over a short window and the writes are flushed; a stop that
-    // still hangs (a database that does not answer) ends anyway.
-    setTimeout(() => {
-      app.log.error('closing took too long, exiting');
-      process.exit(1);
-    }, config.realtime.closeSpreadMs + STOP_DEADLINE_MS);
-    app.close().then(
-      () => process.exit(0),
+    // /readyz answers 503 for the drain while requests are still served, then the app closes.
+    const { drainSeconds, stopTimeoutSeconds } = config.ops;
+    drainAndClose(app, { drainMs: drainSeconds * 1000, timeoutMs: stopTimeoutSeconds * 1000, log: (line) => app.log.info(line) }).then(
+      (clean) => {
+        if (!clean) app.log.error(`not closed within ${stopTimeoutSeconds} s, exiting`);
+        process.exit(clean ? 0 : 1);
+      },
       () => process.exit(1),
     );
   };

@@ -4,7 +4,7 @@ import { announceWithdrawals } from '../dispatch/withdrawals.ts';
 import { deleteAccount } from '../drivers/account.ts';
 import { endShiftAtSignOut } from '../drivers/shift_end.ts';
 import { findOrCreateDriver } from '../drivers/repository.ts';
-import { badRequest, conflict, unauthorized } from '../http/errors.ts';
+import { AppError, badRequest, conflict, unauthorized } from '../http/errors.ts';
 import type { RouteApp } from '../http/schema_validation.ts';
 import { lockKeys } from '../db/locks.ts';
 import { isForeignKeyViolation } from '../db/violations.ts';
@@ -47,7 +47,13 @@ export async function authRoutes(app: RouteApp): Promise<void> {
   const postAuthOtpRequestSchema = { summary: 'Send a sign-in code by SMS', body: OtpRequestBody, response: { 200: CodeSent } };
   app.post('/auth/otp/request', { schema: postAuthOtpRequestSchema }, async (request) => {
     const body = request.body;
-    await requestCode(ctx, phoneOf(body.phone), request.ip);
+    try {
+      await requestCode(ctx, phoneOf(body.phone), request.ip);
+    } catch (error) {
+      if (error instanceof AppError && error.statusCode === 429) app.metrics.signInCodes.inc({ outcome: 'refused' });
+      throw error;
+    }
+    app.metrics.signInCodes.inc({ outcome: 'sent' });
     // The same answer whether or not the phone belongs to a driver.
     return { sent: true, expires_in: app.config.limits.otpTtlSeconds };
   });

@@ -13,6 +13,7 @@ import { expireOrder, findOrderRow } from '../orders/transitions.ts';
 import type { Candidate, PositionSearch } from '../realtime/positions.ts';
 import type { RealtimeSettings } from '../realtime/settings.ts';
 import type { RtDb } from '../realtime/tables.ts';
+import type { ServiceMetrics } from '../ops/metrics.ts';
 import { offerMessage } from './offer_message.ts';
 import { eligibleDrivers, offersOf, recordOffers } from './offers.ts';
 import { withdrawOpenOffers } from './withdrawals.ts';
@@ -52,6 +53,7 @@ export type DispatcherDeps = {
   /** Only with several processes (Redis). */
   lease?: RoundLease | undefined;
   releaseLease?: RoundLeaseRelease | undefined;
+  metrics?: ServiceMetrics | undefined;
 };
 
 /** Drivers looked at in the first pass, as a multiple of the batch; each further pass doubles it. */
@@ -97,7 +99,7 @@ export class Dispatcher {
     const order = await findOrderRow(db, orderId);
     if (!order || order.status !== 'searching') return { kind: 'closed' };
     const now = clock.now();
-    const ends = { db, clock, registry: this._d.registry };
+    const ends = { db, clock, registry: this._d.registry, metrics: this._d.metrics };
     if (order.expires_at !== null && now.toISOString() >= order.expires_at) {
       await expireOrder(db, orderId);
       await withdrawOpenOffers(ends, orderId, 'expired');
@@ -123,6 +125,11 @@ export class Dispatcher {
     );
     for (const c of picked) {
       this._d.registry.deliver(c.driverId, JSON.stringify(offerMessage(order, c.distanceM, offerExpiresAt)), true);
+    }
+    const metrics = this._d.metrics;
+    if (metrics && picked.length > 0) {
+      metrics.offers.inc({ outcome: 'made' }, picked.length);
+      if (round === 0) metrics.offerDelivery.observe((clock.now().getTime() - Date.parse(order.created_at)) / 1000);
     }
     this._schedule(order, now);
     return { kind: 'offered', round, driverIds: picked.map((c) => c.driverId) };

@@ -7,6 +7,7 @@
 // held. An accept of an ended offer is refused with the text of its ending.
 import type { Clock } from '../clock.ts';
 import type { ConnectionRegistry } from '../channel/registry.ts';
+import type { ServiceMetrics } from '../ops/metrics.ts';
 import type { RtDb, WithdrawalReason } from '../realtime/tables.ts';
 
 export const WITHDRAWAL_TEXTS: Record<WithdrawalReason, string> = {
@@ -30,6 +31,8 @@ export type WithdrawalDeps = {
   registry: Pick<ConnectionRegistry, 'deliver'>;
   /** Goes on at once with orders whose last open offer ended; absent inside dispatch itself. */
   dispatcher?: { carryOn(orderIds: readonly string[]): Promise<void> } | undefined;
+  /** Counts the offers ended, expired or withdrawn. */
+  metrics?: Pick<ServiceMetrics, 'offers'> | undefined;
 };
 
 type Scope = { orderId: string; except?: string | undefined } | { driverId: string } | { fleetId: string };
@@ -92,8 +95,14 @@ export function endDriverOffers(db: RtDb, who: { driverId: string } | { fleetId:
  * Sends each ended offer's driver `offer_withdrawn`, also when off shift, and lets dispatch go
  * on at once with the orders whose drivers became unavailable.
  */
-export async function announceWithdrawals(deps: Pick<WithdrawalDeps, 'registry' | 'dispatcher'>, ended: readonly EndedOffer[]): Promise<void> {
-  for (const e of ended) deps.registry.deliver(e.driverId, JSON.stringify(withdrawalMessage(e.orderId, e.reason)), false);
+export async function announceWithdrawals(
+  deps: Pick<WithdrawalDeps, 'registry' | 'dispatcher' | 'metrics'>,
+  ended: readonly EndedOffer[],
+): Promise<void> {
+  for (const e of ended) {
+    deps.registry.deliver(e.driverId, JSON.stringify(withdrawalMessage(e.orderId, e.reason)), false);
+    deps.metrics?.offers.inc({ outcome: e.reason === 'expired' ? 'expired' : 'withdrawn' });
+  }
   const orphaned = new Set(ended.filter((e) => e.reason === 'unavailable').map((e) => e.orderId));
   if (orphaned.size > 0) await deps.dispatcher?.carryOn([...orphaned]);
 }

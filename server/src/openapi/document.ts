@@ -134,6 +134,7 @@ export async function installOpenApi(app: FastifyInstance, options: { adminPrefi
         { name: 'driver', description: "the drivers' app" },
         { name: 'operator', description: 'the operator API' },
         { name: 'resources', description: 'map tiles and the legal pages' },
+        { name: 'service', description: "the process's health, for the proxy in front and the orchestrator" },
       ],
     },
     transform: transformFor(options.adminPrefix),

@@ -21,6 +21,7 @@ const EXCLUDED: Record<string, string> = {
   'GET /favicon.ico': "the app's icon, a static file",
   'GET /operator': "the operator console's address, sent on to /operator/",
   'GET /operator/{*}': "the operator console's build and its page for each of the console's paths",
+  'GET /metrics': 'the Prometheus text for the scraper, not JSON; guarded by METRICS_TOKEN (ops/metrics_routes.ts)',
   'GET /api/openapi.json': DOCS,
   'GET /api/docs': DOCS,
   'GET /api/docs/json': DOCS,
@@ -39,6 +40,8 @@ const OPEN = [
   'GET /tiles/{z}/{x}/{file}',
   'GET /privacy.html',
   'GET /offer.html',
+  'GET /healthz',
+  'GET /readyz',
 ];
 
 /** Writes that take no body: the path names all they need. */

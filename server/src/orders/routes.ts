@@ -65,9 +65,13 @@ export async function orderRoutes(app: RouteApp): Promise<void> {
   const patchOrdersAcceptSchema = { summary: 'Accept an offer', params: idParam, response: { 200: OrderAnswer } };
   app.patch('/orders/:id/accept', { preHandler: authenticate, schema: patchOrdersAcceptSchema }, async (request) => {
     const { id } = request.params;
+    const started = performance.now();
     const outcome = await acceptOrder(rt.db, id, request.driverId, app.clock);
+    const won = outcome.kind === 'accepted' || outcome.kind === 'already_yours';
+    app.metrics.acceptAnswer.observe({ outcome: won ? 'accepted' : 'refused' }, (performance.now() - started) / 1000);
     switch (outcome.kind) {
       case 'accepted':
+        app.metrics.offers.inc({ outcome: 'accepted' });
         rt.dispatcher.stop(id);
         rt.activeOrders.set(request.driverId, id);
         // The other drivers asked about it are told at once.
@@ -108,6 +112,7 @@ export async function orderRoutes(app: RouteApp): Promise<void> {
     const outcome = await declineOffer(rt.db, id, request.driverId, app.clock);
     switch (outcome.kind) {
       case 'declined':
+        app.metrics.offers.inc({ outcome: 'declined' });
         await rt.dispatcher.carryOn([id]);
         return { order_id: id, outcome: 'declined' as const };
       case 'repeated':

@@ -25,6 +25,7 @@ import { LocationSink } from './location_sink.ts';
 import { PositionIndex, RedisPositions } from './positions.ts';
 import { localPresence, type Presence, redisPresence } from './presence.ts';
 import type { Realtime } from './realtime.ts';
+import { countedBus, realtimeMetrics } from './metrics.ts';
 import { withRealtimeTables } from './tables.ts';
 import { installJsonBodyParser } from '../http/json_body.ts';
 
@@ -68,7 +69,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       r.on('error', (err: unknown) => log.warn({ err }, 'redis connection error'));
       redisClients.push(r);
     }
-    bus = await redisBus(publisher, subscriber, settings.redisPrefix, onRedisError);
+    bus = countedBus(await redisBus(publisher, subscriber, settings.redisPrefix, onRedisError), app.metrics);
+    app.readiness.redis = () => publisher.ping();
     mirror = new RedisPositions(publisher, settings.redisPrefix, onRedisError);
     // Outlives two unanswered pings, after which the heartbeat drops the socket anyway.
     presence = redisPresence(publisher, settings.redisPrefix, 3 * settings.pingSeconds * 1000 + 5000, onRedisError);
@@ -105,6 +107,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     search: mirror ?? index,
     registry,
     fail,
+    metrics: app.metrics,
     scheduler: options.backgroundJobs ? timerScheduler : null,
     lease: leaseClient
       ? async (orderId, ms) =>
@@ -135,8 +138,10 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     payments: options.payments ?? simulatedGateway,
     ignoredFrames,
     overBudget: { frames: 0, sockets: 0, points: 0 },
+    metrics: app.metrics,
   };
   app.decorate('realtime', rt);
+  realtimeMetrics(rt, app.metrics);
 
   // Revoked sessions leave this process's session cache where they are revoked (sessions.ts);
   // the other processes hear of them through the bus, and of a deleted account's sessions,

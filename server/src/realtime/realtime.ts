@@ -1,5 +1,6 @@
 // The real-time side of one server process, built once by installRealtime and reached as
 // app.realtime: the sockets, the positions, the batched writes, dispatch and payments.
+import type { ServiceMetrics } from '../ops/metrics.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { IgnoreReason } from '../channel/frames.ts';
@@ -38,6 +39,8 @@ export type Realtime = {
   ignoredFrames: Record<IgnoreReason, number>;
   /** What went over its budget since the start: socket frames dropped, sockets closed, posted points refused. */
   overBudget: { frames: number; sockets: number; points: number };
+  /** The service's metrics (offers ended, bus traffic…). */
+  metrics: ServiceMetrics;
 };
 
 export type RealtimeStats = {

@@ -30,7 +30,8 @@ const leafletBuilt = join(serverDist, 'maplib');
 const appIcon = join(serverRoot, '..', 'app', 'assets', 'favicon.ico');
 
 /** Paths that never get the web app's page: an unknown one there is a plain 404. */
-const RESERVED_PREFIXES = ['/api/', '/api', '/maplib/', '/tiles/', '/ws/'];
+// `/metrics` without its token must be a plain 404, never the app's page.
+const RESERVED_PREFIXES = ['/api/', '/api', '/maplib/', '/tiles/', '/ws/', '/metrics'];
 
 export function isReservedPath(url: string): boolean {
   const path = url.split('?')[0] ?? url;

@@ -74,6 +74,8 @@ export async function buildTestApp(
     WEB_DIR: join(dataDir, 'web'),
     CONSOLE_DIR: join(dataDir, 'console'),
     LOG_LEVEL: 'silent',
+    // A busy test machine must not have its requests shed; the shedding tests set a bound.
+    PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
     ...options.env,
   };
   let pgSchema: string | undefined;

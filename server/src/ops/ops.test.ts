@@ -1,0 +1,195 @@
+// What the proxy, the scraper and the orchestrator rely on: /metrics only to its token (or
+// on the loopback listener), /readyz failing for each reason it names, load shedding that
+// answers the REST API with 503 and keeps the channel and the health answers, and a stop
+// that drains first.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { serverRoot } from '../paths.ts';
+import { seedDriver, listen, openChannel } from '../testing/realtime.ts';
+import { requestCode, signIn } from '../testing/drivers.ts';
+import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
+import { drainAndClose } from './lifecycle.ts';
+import { OPS_TEXTS } from './texts.ts';
+
+const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
+
+/** Metric names a Prometheus text answer declares, with the series a histogram adds. */
+function declaredMetrics(text: string): Set<string> {
+  const names = new Set<string>();
+  for (const [, name, type] of text.matchAll(/^# TYPE (\S+) (\S+)$/gm)) {
+    names.add(name as string);
+    if (type === 'histogram') for (const s of ['_bucket', '_sum', '_count']) names.add(`${name}${s}`);
+  }
+  return names;
+}
+
+describeEachDb('operations', (dialect) => {
+  let t: TestApp | null = null;
+  afterEach(async () => {
+    await t?.close();
+    t = null;
+  });
+
+  it.each([
+    { name: 'without METRICS_TOKEN /metrics is not served', token: undefined, header: undefined, status: 404 },
+    { name: 'no credential', token: METRICS_TOKEN, header: undefined, status: 401 },
+    { name: 'a wrong token', token: METRICS_TOKEN, header: `Bearer ${METRICS_TOKEN.slice(0, -1)}x`, status: 401 },
+    { name: 'a longer token', token: METRICS_TOKEN, header: `Bearer ${METRICS_TOKEN}0`, status: 401 },
+    { name: 'the operator token is not the metrics token', token: METRICS_TOKEN, header: 'Bearer test-admin-token-0123456789', status: 401 },
+    { name: 'the right token', token: METRICS_TOKEN, header: `Bearer ${METRICS_TOKEN}`, status: 200 },
+  ])('guards /metrics on the service port: $name', async ({ token, header, status }) => {
+    t = await buildTestApp(dialect, { env: token ? { METRICS_TOKEN: token } : {} });
+    // With the app's web build in place, an unknown path would get its page.
+    mkdirSync(t.config.webDir, { recursive: true });
+    writeFileSync(join(t.config.webDir, 'index.html'), '<!doctype html><title>app</title>');
+    const res = await t.app.inject({ method: 'GET', url: '/metrics', headers: header ? { authorization: header } : {} });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) {
+      expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+      expect(res.body).toMatch(/^tomela_offers_total\{outcome="made"\} 0$/m);
+    } else {
+      expect(res.body).not.toContain('tomela_');
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json()).toHaveProperty('detail');
+    }
+  });
+
+  it('serves /metrics without the token on the loopback listener of METRICS_PORT, and nothing else there', async () => {
+    t = await buildTestApp(dialect, { env: { METRICS_PORT: '0' } });
+    await t.app.ready();
+    const port = t.app.metricsPort();
+    expect(port).toBeGreaterThan(0);
+    // The service's port still refuses it: no token is set.
+    expect((await t.app.inject({ method: 'GET', url: '/metrics' })).statusCode).toBe(404);
+    const res = await fetch(`http://127.0.0.1:${port}/metrics`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('# TYPE process_cpu_seconds_total counter');
+    expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(404);
+    await t.close();
+    t = null;
+    await expect(fetch(`http://127.0.0.1:${port}/metrics`)).rejects.toThrow();
+  });
+
+  it('counts what it names: route templates without ids, sign-in codes sent and refused, offers, database statements', async () => {
+    t = await buildTestApp(dialect, { env: { METRICS_TOKEN, OTP_MAX_PER_HOUR: '1', OTP_RESEND_SECONDS: '0' } });
+    const driver = await signIn(t.app, '+998901234567');
+    const again = await requestCode(t.app, '+998901234567');
+    expect(again.statusCode).toBe(429);
+    await t.app.inject({ method: 'PATCH', url: '/api/v1/orders/no-such-order/accept', headers: bearer(driver.access) });
+    const text = (await t.app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) })).body;
+    expect(text).toMatch(/^tomela_sign_in_codes_total\{outcome="sent"\} 1$/m);
+    expect(text).toMatch(/^tomela_sign_in_codes_total\{outcome="refused"\} 1$/m);
+    expect(text).toMatch(/^tomela_accept_answer_seconds_count\{outcome="refused"\} 1$/m);
+    expect(text).toMatch(
+      /^tomela_http_request_duration_seconds_count\{method="PATCH",route="\/api\/v1\/orders\/:id\/accept",status="404"\} 1$/m,
+    );
+    expect(text).not.toContain('no-such-order');
+    expect(text).toMatch(/^tomela_db_query_duration_seconds_count\{kind="select"\} [1-9]\d*$/m);
+    expect(text).toMatch(/^tomela_sockets_open 0$/m);
+  });
+
+  it('has every metric the Grafana dashboard queries in a real answer', async () => {
+    t = await buildTestApp(dialect, { env: { METRICS_TOKEN } });
+    const text = (await t.app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) })).body;
+    const declared = declaredMetrics(text);
+    const dashboard = JSON.parse(readFileSync(resolve(serverRoot, '../deploy/grafana/tomela.json'), 'utf8')) as {
+      panels: { title: string; targets?: { expr: string }[] }[];
+    };
+    const queried = dashboard.panels.flatMap((p) => (p.targets ?? []).flatMap((q) => [...q.expr.matchAll(/\b((?:tomela|process|nodejs)_[a-z0-9_]+)/g)].map((m) => m[1] as string)));
+    expect(queried.length).toBeGreaterThan(10);
+    expect(queried.filter((name) => !declared.has(name))).toEqual([]);
+  });
+
+  it('answers /healthz while alive and /readyz 503 while draining, with the database or Redis failing', async () => {
+    t = await buildTestApp(dialect, {
+      env: process.env.TEST_REDIS_URL && dialect === 'postgres' ? { REDIS_URL: process.env.TEST_REDIS_URL } : {},
+    });
+    const app = t.app;
+    const ready = () => app.inject({ method: 'GET', url: '/readyz' });
+    expect((await ready()).json()).toEqual({ status: 'ok' });
+    if (process.env.TEST_REDIS_URL && dialect === 'postgres') {
+      expect(app.readiness.redis).not.toBeNull();
+      const ping = app.readiness.redis;
+      app.readiness.redis = () => Promise.reject(new Error('connection refused'));
+      const res = await ready();
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ status: 'failing', detail: 'redis: connection refused' });
+      app.readiness.redis = ping;
+    }
+    const database = app.readiness.database;
+    app.readiness.database = () => Promise.reject(new Error('the database system is shutting down'));
+    const down = await ready();
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toEqual({ status: 'failing', detail: 'database: the database system is shutting down' });
+    app.readiness.database = database;
+    expect((await ready()).statusCode).toBe(200);
+
+    app.lifecycle.draining = true;
+    const draining = await ready();
+    expect(draining.statusCode).toBe(503);
+    expect(draining.json()).toMatchObject({ status: 'draining' });
+    const alive = await app.inject({ method: 'GET', url: '/healthz' });
+    expect([alive.statusCode, alive.json()]).toEqual([200, { status: 'ok' }]);
+    // Draining, the process still answers its API.
+    expect((await requestCode(app, '+998901112200')).statusCode).toBe(200);
+  });
+
+  it('sheds the REST API under pressure with 503, Retry-After and a detail, and keeps the channel and health', async () => {
+    // A heap bound of 1 MB: the process is over it from the first sample on.
+    t = await buildTestApp(dialect, {
+      env: { PRESSURE_MAX_HEAP_MB: '1', PRESSURE_SAMPLE_MS: '10', PRESSURE_RETRY_AFTER_SECONDS: '7', METRICS_TOKEN },
+    });
+    const app = t.app;
+    const driver = await seedDriver(app);
+    const origin = await listen(app);
+    let shed = await app.inject({ method: 'GET', url: '/api/v1/drivers/me', headers: bearer(driver.access) });
+    for (let i = 0; i < 100 && shed.statusCode !== 503; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      shed = await app.inject({ method: 'GET', url: '/api/v1/drivers/me', headers: bearer(driver.access) });
+    }
+    expect(shed.statusCode).toBe(503);
+    expect(shed.headers['retry-after']).toBe('7');
+    expect(shed.json()).toEqual({ detail: OPS_TEXTS.busy });
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+    const channel = await openChannel(origin, driver.driverId, { via: 'header', token: driver.access });
+    await channel.roundTrip();
+    channel.close();
+    const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) });
+    expect(metrics.statusCode).toBe(200);
+    expect(metrics.body).toMatch(/^tomela_pressure_refusals_total\{reason="heapUsedBytes"\} [1-9]\d*$/m);
+  });
+
+  it('drains before closing: not ready but answering, then closed; a request reaching the closing process gets 503 with Retry-After', async () => {
+    t = await buildTestApp(dialect, { env: { PRESSURE_RETRY_AFTER_SECONDS: '3' } });
+    const app = t.app;
+    await app.ready();
+    let closed = false;
+    const stop = drainAndClose(app, { drainMs: 300, timeoutMs: 10_000 }).then((clean) => {
+      closed = true;
+      return clean;
+    });
+    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
+    const served = await requestCode(app, '+998901112201');
+    expect([served.statusCode, served.headers.connection]).toEqual([200, 'close']);
+    expect(closed).toBe(false);
+    expect(await stop).toBe(true);
+  });
+
+  it('gives up waiting for a stop that does not end within its bound', async () => {
+    t = await buildTestApp(dialect);
+    let release = () => undefined as void;
+    t.app.addHook('onClose', () => new Promise<void>((done) => (release = done)));
+    expect(await drainAndClose(t.app, { drainMs: 0, timeoutMs: 200 })).toBe(false);
+    release();
+  });
+
+  it('turns away with 503 and Retry-After what still reaches a closing process', async () => {
+    t = await buildTestApp(dialect, { env: { PRESSURE_RETRY_AFTER_SECONDS: '3' } });
+    t.app.lifecycle.closing = true;
+    const res = await t.app.inject({ method: 'GET', url: '/api/v1/drivers/me' });
+    expect([res.statusCode, res.headers['retry-after'], res.json()]).toEqual([503, '3', { detail: OPS_TEXTS.restarting }]);
+    t.app.lifecycle.closing = false;
+  });
+});
