@@ -187,7 +187,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   if (deps.backgroundJobs !== false) {
     const timer = setInterval(() => {
-      runCleanup(db, clock).catch((err: unknown) => app.log.error({ err }, 'cleanup failed'));
+      runCleanup(db, clock, { trackRetentionDays: config.limits.trackRetentionDays }).catch((err: unknown) => app.log.error({ err }, 'cleanup failed'));
     }, 3_600_000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));

@@ -72,6 +72,7 @@ describe('loadConfig', () => {
     ['OTP_RESEND_SECONDS', 'limits.otpResendSeconds', 60],
     ['OTP_MAX_PER_HOUR', 'limits.otpMaxPerHour', 5],
     ['TOKEN_TTL_DAYS', 'limits.tokenTtlDays', 30],
+    ['TRACK_RETENTION_DAYS', 'limits.trackRetentionDays', 90],
     ['OTP_MAX_WRONG_PER_PHONE_PER_DAY', 'limits.otpMaxWrongPerPhonePerDay', 100],
     ['OTP_WRONG_DELAY_SECONDS', 'limits.otpWrongDelaySeconds', 30],
     ['METRICS_PORT', 'ops.metricsPort', undefined],

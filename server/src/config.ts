@@ -170,6 +170,8 @@ const envSchema = z.object({
   OTP_MAX_PER_HOUR: int(5, 1, 100),
   OTP_MAX_PER_ADDRESS_PER_HOUR: int(30, 1, 100_000),
   TOKEN_TTL_DAYS: int(30, 1, 365),
+  /** Trips' track points older than this are deleted by the hourly cleanup. */
+  TRACK_RETENTION_DAYS: int(90, 1, 3650),
   DEMAND_H3_RESOLUTION: int(8, 5, 10),
   DEMAND_WINDOW_MINUTES: int(30, 1, 24 * 60),
   DEMAND_MEDIUM_AT: int(2, 1, 10_000),
@@ -243,6 +245,7 @@ export type Config = {
     otpMaxPerHour: number;
     otpMaxPerAddressPerHour: number;
     tokenTtlDays: number;
+    trackRetentionDays: number;
     uploadMaxBytes: number;
   };
   demand: { resolution: number; windowMinutes: number; mediumAt: number; highAt: number };
@@ -351,6 +354,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       otpMaxPerHour: e.OTP_MAX_PER_HOUR,
       otpMaxPerAddressPerHour: e.OTP_MAX_PER_ADDRESS_PER_HOUR,
       tokenTtlDays: e.TOKEN_TTL_DAYS,
+      trackRetentionDays: e.TRACK_RETENTION_DAYS,
       uploadMaxBytes: e.UPLOAD_MAX_BYTES,
     },
     demand: {

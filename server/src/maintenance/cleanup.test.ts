@@ -3,6 +3,8 @@ import { latestCode, requestCode, signIn, verify } from '../testing/drivers.ts';
 import { withOperatorTables } from '../operators/tables.ts';
 import { addOperator, consoleSession } from '../testing/operators.ts';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
+import { withRealtimeTables } from '../realtime/tables.ts';
+import { createOrder, seedDriver, TASHKENT } from '../testing/realtime.ts';
 import { runCleanup } from './cleanup.ts';
 
 describeEachDb('cleanup', (dialect) => {
@@ -49,5 +51,23 @@ describeEachDb('cleanup', (dialect) => {
     expect((await t.app.inject({ url: '/api/v1/admin/session', headers: live })).statusCode).toBe(200);
     expect((await t.app.inject({ url: '/api/v1/admin/session', headers: idle })).statusCode).toBe(401);
     expect((await odb.selectFrom('audit_log').selectAll().execute()).length).toBe(1);
+  });
+
+  it.each([
+    { days: undefined, kept: [1, 89] },
+    { days: 30, kept: [1] },
+  ])("removes trips' track points older than the retention ($days days)", async ({ days, kept }) => {
+    const { driverId } = await seedDriver(t.app);
+    const order = await createOrder(t.app, TASHKENT);
+    const rt = withRealtimeTables(t.app.db);
+    const ago = (d: number) => new Date(t.clock.now().getTime() - d * 86_400_000).toISOString();
+    await rt
+      .insertInto('track_points')
+      .values([1, 89, 91, 400].map((d) => ({ order_id: order.id, driver_id: driverId, lat: d, lng: 69.2, recorded_at: ago(d) })))
+      .execute();
+    await runCleanup(t.app.db, t.clock, days === undefined ? {} : { trackRetentionDays: days });
+    const left = await rt.selectFrom('track_points').select('lat').orderBy('lat').execute();
+    expect(left.map((r) => r.lat)).toEqual(kept);
+    expect(await count('sessions')).toBe(1);
   });
 });

@@ -52,7 +52,7 @@ vaqti va siyosat tahriri serverda qayd etiladi.</p>
 <tr><td>Kirish tokenlari</td><td>Ilovada tizimda qolish</td><td>Faqat xesh ko'rinishida; ${tokenDays} kun yoki tizimdan chiqquningizcha</td></tr>
 <tr><td>Push-bildirishnoma tokeni</td><td>Telefoningizga bildirishnoma yuborish</td><td>Yangi token kelguncha yoki hisob o'chirilguncha</td></tr>
 <tr><td>Smena holati va oxirgi faollik vaqti</td><td>Buyurtmalarni taqsimlash</td><td>Hisob o'chirilguncha</td></tr>
-<tr><td>Joylashuvingiz (smena davomida)</td><td>Eng yaqin buyurtmani taklif qilish</td><td>Oxirgi joylashuv va uning vaqti faqat tezkor xotirada (bir nechta server ishlaganda Redis'da) saqlanadi; faol buyurtma davomidagi yo'l nuqtalari safar bilan birga saqlanadi va hisob o'chirilganda o'chiriladi</td></tr>
+<tr><td>Joylashuvingiz (smena davomida)</td><td>Eng yaqin buyurtmani taklif qilish</td><td>Oxirgi joylashuv va uning vaqti faqat tezkor xotirada (bir nechta server ishlaganda Redis'da) saqlanadi; faol buyurtma davomidagi yo'l nuqtalari ${config.limits.trackRetentionDays} kun saqlanadi va hisob o'chirilganda o'chiriladi</td></tr>
 <tr><td>Safarlar (manzillar, summa, to'lov usuli, vaqtlar)</td><td>Daromad hisoboti, hisob-kitob</td><td>Hisob mavjud ekan; hisob o'chirilgach, faqat sizga bog'lanmagan holda buxgalteriya hisobi uchun</td></tr>
 </table>
 
