@@ -26,7 +26,7 @@ export async function runCleanup(db: Db, clock: Clock, options: CleanupOptions =
   const before = (hours: number) => new Date(now - hours * 3_600_000).toISOString();
   await db.deleteFrom('otp_codes').where('created_at', '<', before(RETENTION.otpCodesHours)).execute();
   await db.deleteFrom('auth_events').where('created_at', '<', before(RETENTION.authEventsHours)).execute();
-  // By track_points_recorded_idx; the trip's own record (its stages, the order) stays.
+  // By track_points_recorded_idx (0270_track_retention); the trip's own record (its stages, the order) stays.
   await withRealtimeTables(db)
     .deleteFrom('track_points')
     .where('recorded_at', '<', before((options.trackRetentionDays ?? RETENTION.trackDays) * 24))
