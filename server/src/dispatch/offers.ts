@@ -1,7 +1,7 @@
 // Offers made: which drivers were asked about which order, in which round, from how far, and
 // how each ended. The accept checks it, and a driver holding an open offer is not asked about
 // another order.
-import type { Insertable } from 'kysely';
+import { type Insertable, sql } from 'kysely';
 import { ACTIVE_ORDER_STATUSES } from '../db/schema.ts';
 import { type CarAbilities, carServes } from '../drivers/car.ts';
 import type { OfferRow, OrderOffersTable, RtDb } from '../realtime/tables.ts';
@@ -48,41 +48,40 @@ export async function eligibleDrivers(
     .leftJoin('vehicles as v', 'v.driver_id', 'd.id')
     .select(['d.id', 'd.status', 'd.verification_status', 'd.is_blocked', 'd.fleet_id', 'f.active as fleet_active'])
     .select(['v.service_class', 'v.takes_deliveries'])
+    // Asked per driver in the select list, where the planner cannot turn them into joins: as
+    // anti-joins it read every active order and every searching order's offers once the
+    // tables grew faster than their statistics, and that grew with the city's load.
+    .select(({ selectFrom }) =>
+      selectFrom('orders as a')
+        .select(sql<number>`1`.as('one'))
+        .whereRef('a.driver_id', '=', 'd.id')
+        .where('a.status', 'in', ACTIVE_ORDER_STATUSES)
+        .limit(1)
+        .as('busy'),
+    )
+    // From the driver's offers (order_offers_driver_idx), not from every searching order.
+    .select(({ selectFrom }) =>
+      selectFrom('order_offers as o')
+        .innerJoin('orders as s', 's.id', 'o.order_id')
+        .select(sql<number>`1`.as('one'))
+        .whereRef('o.driver_id', '=', 'd.id')
+        .where('o.offered_at', '>', offerBusySince)
+        .where('o.outcome', '=', 'open')
+        .where('o.order_id', '!=', orderId)
+        .where('s.status', '=', 'searching')
+        .limit(1)
+        .as('holding'),
+    )
     // Only the key narrows the rows in SQL: the planner would otherwise walk every driver on
     // shift through the status index. The other conditions are checked below.
     .where('d.id', 'in', driverIds)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('orders as a')
-            .select('a.id')
-            .whereRef('a.driver_id', '=', 'd.id')
-            .where('a.status', 'in', ACTIVE_ORDER_STATUSES),
-        ),
-      ),
-    )
-    // Nested rather than joined, so that the planner starts from the driver's offers
-    // (order_offers_driver_idx) instead of scanning every searching order.
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('order_offers as o')
-            .select('o.order_id')
-            .whereRef('o.driver_id', '=', 'd.id')
-            .where('o.offered_at', '>', offerBusySince)
-            .where('o.outcome', '=', 'open')
-            .where('o.order_id', '!=', orderId)
-            .where(({ exists: has, selectFrom: from }) =>
-              has(from('orders as s').select('s.id').whereRef('s.id', '=', 'o.order_id').where('s.status', '=', 'searching')),
-            ),
-        ),
-      ),
-    )
     .execute();
   const found = new Map<string, CarAbilities>();
   for (const r of rows) {
     const car = { service_class: r.service_class, takes_deliveries: Number(r.takes_deliveries ?? 0) };
     const may =
+      r.busy === null &&
+      r.holding === null &&
       r.status === 'online' &&
       r.verification_status === 'approved' &&
       Number(r.is_blocked) === 0 &&
