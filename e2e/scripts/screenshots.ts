@@ -115,6 +115,7 @@ async function photographLook(world: JourneyWorld, look: Look, national: string)
   // OTP_RESEND_SECONDS=0); signing in ticks the box itself.
   await page.getByRole('checkbox').filter({ visible: true }).first().tap();
   const driverId = await signInApproved(phone, world.operator, national);
+  await world.operator.ensureFleet('Yulduz Taksi', 12.5);
   await world.operator.patchDriver(driverId, { partner_name: 'Yulduz Taksi', commission_rate: 12.5 });
   await mapDrawn(page);
   await shoot(page, 'dashboard-offline', look);
