@@ -146,7 +146,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(securityHeaders, { leafletCdnBase: config.leafletCdnBase, trustProxy: config.trustProxy });
   installErrorHandler(app);
   installSchemaValidation(app, { checkAnswers: deps.checkAnswers });
-  await installOpenApi(app, { adminPrefix: `${API_PREFIX}/admin` });
+  installOpenApi(app, { adminPrefix: `${API_PREFIX}/admin` });
   installJsonBodyParser(app, { emptyAsNone: false });
   installFileRequestLog(app);
   await installOperations(app, metrics);

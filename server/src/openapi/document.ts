@@ -9,8 +9,11 @@
 // - `media`: the media type of an answer that is not JSON (a tile, a page);
 // - `status`: the success status when it is not 200 (201 for what a request creates), for a
 //   route without a `response` schema.
-import swagger from '@fastify/swagger';
-import type { FastifyInstance, RouteOptions } from 'fastify';
+//
+// The start only notes the routes as they are registered; the builder (@fastify/swagger,
+// with its YAML writer and schema resolver, a tenth of the server's start) is loaded when the
+// document is first asked for and given the routes noted, as it would have seen them.
+import type { FastifyInstance, onReadyHookHandler, onRegisterHookHandler, onRouteHookHandler, RouteOptions } from 'fastify';
 import { createJsonSchemaTransform, createJsonSchemaTransformObject } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { authenticate } from '../auth/authenticate.ts';
@@ -99,9 +102,71 @@ function transformFor(adminPrefix: string) {
   };
 }
 
-/** Registers the document builder; call it before any route is registered. */
-export async function installOpenApi(app: FastifyInstance, options: { adminPrefix: string }): Promise<void> {
-  await app.register(swagger, {
+/** The document, as JSON or (`{ yaml: true }`) as YAML text. */
+export type OpenApiDocument = (options?: { yaml?: boolean }) => unknown;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The document of every route registered (once the app is ready), built on the first call. */
+    openApiDocument(): Promise<OpenApiDocument>;
+  }
+}
+
+type Noted = { routes: RouteOptions[]; instances: FastifyInstance[]; adminPrefix: string };
+
+/** Notes every route from now on for the document; call it before any route is registered. */
+export function installOpenApi(app: FastifyInstance, options: { adminPrefix: string }): void {
+  const seen: Noted = { routes: [], instances: [], adminPrefix: options.adminPrefix };
+  app.addHook('onRoute', (route) => void seen.routes.push(route));
+  app.addHook('onRegister', (instance) => void seen.instances.push(instance));
+  let built: Promise<OpenApiDocument> | undefined;
+  app.decorate('openApiDocument', () =>
+    (built ??= buildDocument(app, seen).catch((error: unknown) => {
+      built = undefined; // tried again on the next request
+      throw error;
+    })),
+  );
+}
+
+/**
+ * Runs @fastify/swagger's plugin against a host that hands its hooks what they would have
+ * had at the start: each registered instance, each route in the order registered, then
+ * the ready app's shared schemas.
+ */
+async function buildDocument(app: FastifyInstance, seen: Noted): Promise<OpenApiDocument> {
+  const { default: swagger } = await import('@fastify/swagger');
+  const onRoute: onRouteHookHandler[] = [];
+  const onRegister: onRegisterHookHandler[] = [];
+  const onReady: onReadyHookHandler[] = [];
+  let document: OpenApiDocument | undefined;
+  const host = {
+    addHook(name: string, hook: never) {
+      if (name === 'onRoute') onRoute.push(hook);
+      else if (name === 'onRegister') onRegister.push(hook);
+      else if (name === 'onReady') onReady.push(hook);
+      else throw new Error(`the document builder asks for a ${name} hook`);
+      return host;
+    },
+    decorate(_name: string, value: OpenApiDocument) {
+      document = value;
+      return host;
+    },
+    getSchemas: () => app.getSchemas(),
+  };
+  await new Promise<void>((resolve, reject) =>
+    (swagger as unknown as (f: typeof host, o: object, done: (e?: Error) => void) => void)(host, documentOptions(seen.adminPrefix), (e) =>
+      e ? reject(e) : resolve(),
+    ),
+  );
+  for (const instance of seen.instances) for (const hook of onRegister) await (hook as (i: FastifyInstance) => unknown)(instance);
+  for (const route of seen.routes) for (const hook of onRoute) (hook as (r: RouteOptions) => void)(route);
+  for (const hook of onReady) await new Promise<void>((resolve, reject) => (hook as (done: (e?: Error) => void) => void).call(app, (e) => (e ? reject(e) : resolve())));
+  if (!document) throw new Error('the document builder gave no document');
+  return document;
+}
+
+function documentOptions(adminPrefix: string) {
+  return {
     openapi: {
       openapi: '3.1.0',
       info: {
@@ -137,7 +202,7 @@ export async function installOpenApi(app: FastifyInstance, options: { adminPrefi
         { name: 'service', description: "the process's health, for the proxy in front and the orchestrator" },
       ],
     },
-    transform: transformFor(options.adminPrefix),
+    transform: transformFor(adminPrefix),
     transformObject: createJsonSchemaTransformObject({}),
-  });
+  };
 }

@@ -24,11 +24,7 @@ const EXCLUDED: Record<string, string> = {
   'GET /metrics': 'the Prometheus text for the scraper, not JSON; guarded by METRICS_TOKEN (ops/metrics_routes.ts)',
   'GET /api/openapi.json': DOCS,
   'GET /api/docs': DOCS,
-  'GET /api/docs/json': DOCS,
-  'GET /api/docs/yaml': DOCS,
-  'GET /api/docs/static/index.html': DOCS,
-  'GET /api/docs/static/swagger-initializer.js': DOCS,
-  'GET /api/docs/static/{*}': DOCS,
+  'GET /api/docs/{*}': DOCS,
 };
 
 /** What anyone may call without a token; every other operation must declare its guard. */
@@ -270,5 +266,22 @@ describeEachDb('API document', (dialect) => {
     expect(code).toContain('validatorUrl: null');
     const shown = await t.app.inject({ url: '/api/docs/json' });
     expect(shown.json()).toEqual(doc);
+    const yaml = await t.app.inject({ url: '/api/docs/yaml' });
+    expect([yaml.statusCode, yaml.headers['content-type']]).toEqual([200, 'application/x-yaml']);
+    expect(yaml.body).toContain(`title: TOMELA DRIVER service API`);
+  });
+
+  it("answers the page's files as a file server does: types, validators, revalidation, absence", async () => {
+    const css = await t.app.inject({ url: '/api/docs/static/swagger-ui.css' });
+    expect([css.statusCode, css.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8']);
+    expect(css.headers['content-length']).toBe(String(css.rawPayload.length));
+    const etag = css.headers.etag as string;
+    expect(etag).toEqual(expect.any(String));
+    const again = await t.app.inject({ url: '/api/docs/static/swagger-ui.css', headers: { 'if-none-match': etag } });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+    const head = await t.app.inject({ method: 'HEAD', url: '/api/docs/static/swagger-ui.css' });
+    expect([head.statusCode, head.body, head.headers['content-length']]).toEqual([200, '', css.headers['content-length']]);
+    const missing = await t.app.inject({ url: '/api/docs/static/no-such-file.js' });
+    expect(missing.statusCode).toBe(404);
   });
 });
