@@ -82,6 +82,10 @@ describe('loadConfig', () => {
     expect(key.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], c)).toBe(expected);
   });
 
+  it('takes a time zone by its IANA name', () => {
+    expect(loadConfig({ DATA_DIR: fresh(), TZ_NAME: 'Europe/Berlin' }).tzName).toBe('Europe/Berlin');
+  });
+
   it("reads the push service account's file and never shows its key", () => {
     const dir = fresh();
     expect(loadConfig({ DATA_DIR: dir }).push).toEqual({

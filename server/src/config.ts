@@ -131,10 +131,11 @@ const envSchema = z.object({
     message: 'must be an http(s) address',
   }),
   SMS_HTTP_KEY: optionalText,
+  // The check (the start's first time-zone lookup, some 20 ms) is of a name given; the default holds.
   TZ_NAME: z
     .string()
-    .default('Asia/Tashkent')
-    .refine((v) => IANAZone.isValidZone(v), { message: 'must be an IANA time zone name' }),
+    .refine((v) => IANAZone.isValidZone(v), { message: 'must be an IANA time zone name' })
+    .default('Asia/Tashkent'),
   TILES_MBTILES: optionalText,
   TILES_UPSTREAM: optionalText.refine(
     (v) => v === undefined || (/^https?:\/\//.test(v) && v.includes('{z}') && v.includes('{x}') && v.includes('{y}')),
