@@ -6,7 +6,7 @@
 // open (or, for a stored session, while the splash waits), so the first screen waits for
 // none of them and the dashboard does not wait for its code.
 // Android's single bytecode bundle holds them all: there import() only runs the module.
-import { createElement, use, useEffect, type ComponentType, type ReactElement } from 'react';
+import { createElement, use, useEffect, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 
 import { ApiClient } from './core/api/api_client';
 import { orderRequestExtra, textExtra, type RouteEntry, type RoutePath } from './core/router/app_router';
@@ -25,10 +25,17 @@ type _SignedIn = Awaited<ReturnType<typeof _loadSignedIn>>;
 // suspended content only at its next 300 ms step.
 let _signedIn: _SignedIn | undefined;
 let _loading: Promise<_SignedIn> | undefined;
+const _loadedListeners = new Set<() => void>();
+
+function _loaded(module: _SignedIn): _SignedIn {
+  _signedIn = module;
+  for (const listener of _loadedListeners) listener();
+  return module;
+}
 
 function _loadOnce(): Promise<_SignedIn> {
   _loading ??= _loadSignedIn().then(
-    (module) => (_signedIn = module),
+    _loaded,
     (error: unknown) => {
       _loading = undefined; // tried again by the next screen that needs it
       throw error;
@@ -41,7 +48,7 @@ function _loadOnce(): Promise<_SignedIn> {
 function _lazyScreen<K extends keyof _SignedIn>(name: K): ComponentType<any> {
   function LazyScreen(props: object) {
     const screens = _signedIn ?? use(_loadOnce());
-    return createElement(screens[name] as ComponentType<object>, props);
+    return createElement(screens.SignedInProviders, null, createElement(screens[name] as ComponentType<object>, props));
   }
   LazyScreen.displayName = `Lazy(${String(name)})`;
   return LazyScreen;
@@ -52,6 +59,20 @@ const _OrderRequestScreen = _lazyScreen('OrderRequestScreen');
 const _ActiveTripScreen = _lazyScreen('ActiveTripScreen');
 const _FinanceScreen = _lazyScreen('FinanceScreen');
 const _ProfileScreen = _lazyScreen('ProfileScreen');
+
+const _subscribeLoaded = (listener: () => void) => {
+  _loadedListeners.add(listener);
+  return () => void _loadedListeners.delete(listener);
+};
+
+/**
+ * The messenger's snack bar and dialogs, drawn once the screens' chunk has run: only those
+ * screens show messages, and the host (Paper's dialog, snack bar and buttons) comes with them.
+ */
+export function LaterMessengerHost() {
+  const screens = useSyncExternalStore(_subscribeLoaded, () => _signedIn, () => _signedIn);
+  return screens ? createElement(screens.MessengerHost) : null;
+}
 
 type _Idle = (callback: () => void, options?: { timeout: number }) => unknown;
 

@@ -7,6 +7,7 @@ import { secureStoreMock, notificationsMock, splashScreenMock } from './core/tes
 import { ThemeModeNotifier, themeModeProvider } from './core/theme/theme_mode';
 import { TmColors, useTmColors } from './core/theme/tm_colors';
 import { Push } from './core/push/push';
+import { messenger } from './core/widgets/messenger';
 
 // The splash stand-in shows the page colour the theme gives it.
 jest.mock('./features/auth/screens/splash_screen', () => ({
@@ -26,10 +27,19 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
 // The other screens stay out of these tests.
 jest.mock('./features/auth/screens/phone_screen', () => ({ PhoneScreen: () => null }));
 jest.mock('./features/auth/screens/otp_screen', () => ({ OtpScreen: () => null }));
-jest.mock('./features/dashboard/screens/dashboard_screen', () => ({ DashboardScreen: () => null }));
+// The query cache each screen beyond the sign-in is drawn with.
+const mockClients: { screen: string; client: unknown }[] = [];
+function mockCacheUser(name: string) {
+  return () => {
+    const { useQueryClient } = require('@tanstack/react-query') as typeof import('@tanstack/react-query');
+    mockClients.push({ screen: name, client: useQueryClient() });
+    return null;
+  };
+}
+jest.mock('./features/dashboard/screens/dashboard_screen', () => ({ DashboardScreen: mockCacheUser('dashboard') }));
 jest.mock('./features/orders/screens/order_request_screen', () => ({ OrderRequestScreen: () => null }));
 jest.mock('./features/orders/screens/active_trip_screen', () => ({ ActiveTripScreen: () => null }));
-jest.mock('./features/finance/screens/finance_screen', () => ({ FinanceScreen: () => null }));
+jest.mock('./features/finance/screens/finance_screen', () => ({ FinanceScreen: mockCacheUser('finance') }));
 jest.mock('./features/profile/screens/profile_screen', () => ({ ProfileScreen: () => null }));
 
 // The navigator resolves its start route asynchronously (the platform's start URL).
@@ -89,6 +99,40 @@ describe('BelgrinDriverApp', () => {
     await showsPage();
     await act(() => jest.advanceTimersByTimeAsync(300));
     expect(pageColour()).toBe(TmColors.dark.background);
+  });
+});
+
+describe('the screens beyond the sign-in', () => {
+  async function open(path: string) {
+    await act(async () => appRouterProvider.read().go(path));
+    for (let i = 0; i < 50 && !mockClients.some((c) => c.screen === path.slice(1)); i++) {
+      await act(() => jest.advanceTimersByTimeAsync(50));
+    }
+  }
+
+  it('share one query cache per app, and bring the messenger with them', async () => {
+    mockClients.length = 0;
+    messenger.reset();
+    const first = render(<BelgrinDriverApp />);
+    await showsPage();
+    await open('/dashboard');
+    await open('/finance');
+    const screens = mockClients.map((c) => c.screen);
+    expect(screens).toEqual(expect.arrayContaining(['dashboard', 'finance']));
+    const [one] = mockClients;
+    expect(one?.client).toBeTruthy();
+    expect(mockClients.filter((c) => c.client !== one?.client)).toEqual([]);
+    act(() => messenger.showSnack('Buyurtma bekor qilindi'));
+    expect(screen.getByText('Buyurtma bekor qilindi')).toBeTruthy();
+    act(() => messenger.reset());
+    first.unmount();
+
+    mockClients.length = 0;
+    render(<BelgrinDriverApp />);
+    await showsPage();
+    await open('/dashboard');
+    expect(mockClients[0]?.client).toBeTruthy();
+    expect(mockClients[0]?.client).not.toBe(one?.client); // a new app, a new cache
   });
 });
 

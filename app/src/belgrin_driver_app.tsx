@@ -1,18 +1,17 @@
 import { DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavigationTheme } from '@react-navigation/native';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { routeTable } from './app_routes';
+import { LaterMessengerHost, routeTable } from './app_routes';
 import { AppNavigator } from './core/router/app_navigator';
 import { bootSplash } from './core/startup/boot_splash';
 import type { BelgrinThemeData } from './core/theme/belgrin_theme';
 import { useCrossFadedTheme } from './core/theme/theme_cross_fade';
 import { useThemeMode, type ThemeMode } from './core/theme/theme_mode';
-import { MessengerHost } from './core/widgets/messenger';
+import { SignedInScopeContext, type SignedInScope } from './signed_in_scope';
 
 export const appTitle = 'TOMELA DRIVER';
 
@@ -38,23 +37,24 @@ function _navigationTheme(theme: BelgrinThemeData): NavigationTheme {
   };
 }
 
-/** The root view: appearance, cross-faded theme, the one navigator and the messenger. */
+/** The root view: appearance, cross-faded theme, the one navigator and (with the later screens) the messenger. */
 export function BelgrinDriverApp() {
   const mode = useThemeMode();
   const system = useColorScheme();
   const theme = useCrossFadedTheme(isDarkMode(mode, system));
   const navigationTheme = useMemo(() => _navigationTheme(theme), [theme]);
-  const [queryClient] = useState(() => new QueryClient({ defaultOptions: { queries: { retry: false }, mutations: { retry: false } } }));
+  // The screens beyond the sign-in keep their query cache here (signed_in_providers.tsx).
+  const [scope] = useState<SignedInScope>(() => ({}));
   return (
     <SafeAreaProvider>
-      <QueryClientProvider client={queryClient}>
+      <SignedInScopeContext value={scope}>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
           {/* The platform's splash goes once the first screen (the same splash, mostly) is drawn. */}
           <AppNavigator theme={navigationTheme} title={appTitle} routes={routeTable} onReady={bootSplash.hide} />
-          <MessengerHost />
+          <LaterMessengerHost />
         </PaperProvider>
-      </QueryClientProvider>
+      </SignedInScopeContext>
     </SafeAreaProvider>
   );
 }

@@ -7,3 +7,6 @@ export { FinanceScreen } from './features/finance/screens/finance_screen';
 export { ActiveTripScreen } from './features/orders/screens/active_trip_screen';
 export { OrderRequestScreen } from './features/orders/screens/order_request_screen';
 export { ProfileScreen } from './features/profile/screens/profile_screen';
+// What the root and the route table draw around and beside those screens.
+export { MessengerHost } from './core/widgets/messenger';
+export { SignedInProviders } from './signed_in_providers';
