@@ -13,9 +13,19 @@ const _replaced = {
   'react-native-vector-icons/MaterialCommunityIcons': _communitySubset,
 };
 
+// react-native-web's Animated carries an animated FlatList and SectionList, and with them the
+// whole VirtualizedList, which nothing in the app draws: on the web they load on first use.
+const _animatedOrigin = /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
+const _animatedLists = {
+  './components/AnimatedFlatList': resolve(__dirname, 'src/core/widgets/animated_lists/flat_list.web.ts'),
+  './components/AnimatedSectionList': resolve(__dirname, 'src/core/widgets/animated_lists/section_list.web.ts'),
+};
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const replacement = _replaced[moduleName];
   if (replacement !== undefined) return { type: 'sourceFile', filePath: replacement };
+  const later = platform === 'web' && _animatedOrigin.test(context.originModulePath) ? _animatedLists[moduleName] : undefined;
+  if (later !== undefined) return { type: 'sourceFile', filePath: later };
   return context.resolveRequest(context, moduleName, platform);
 };
 
