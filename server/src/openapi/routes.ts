@@ -20,7 +20,7 @@ async function docsPage(document: OpenApiDocument): Promise<FastifyInstance> {
   ]);
   const page = Fastify({ logger: false });
   // What swagger-ui asks of the document builder: the plugin by its name, and the document.
-  await page.register(fp(async (instance) => void instance.decorate('swagger', document), { name: '@fastify/swagger' }));
+  await page.register(fp(async (instance) => void instance.decorate('swagger', document as FastifyInstance['swagger']), { name: '@fastify/swagger' }));
   await page.register(swaggerUi, {
     routePrefix: DOCS_PATH,
     uiConfig: { deepLinking: true, validatorUrl: null },
