@@ -6,7 +6,8 @@
 // open (or, for a stored session, while the splash waits), so the first screen waits for
 // none of them and the dashboard does not wait for its code.
 // Android's single bytecode bundle holds them all: there import() only runs the module.
-import { createElement, use, useEffect, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import { QueryClientContext, type QueryClient } from '@tanstack/react-query';
+import { createElement, use, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
 
 import { ApiClient } from './core/api/api_client';
 import { orderRequestExtra, textExtra, type RouteEntry, type RoutePath } from './core/router/app_router';
@@ -48,7 +49,7 @@ function _loadOnce(): Promise<_SignedIn> {
 function _lazyScreen<K extends keyof _SignedIn>(name: K): ComponentType<any> {
   function LazyScreen(props: object) {
     const screens = _signedIn ?? use(_loadOnce());
-    return createElement(screens.SignedInProviders, null, createElement(screens[name] as ComponentType<object>, props));
+    return createElement(screens[name] as ComponentType<object>, props);
   }
   LazyScreen.displayName = `Lazy(${String(name)})`;
   return LazyScreen;
@@ -64,6 +65,24 @@ const _subscribeLoaded = (listener: () => void) => {
   _loadedListeners.add(listener);
   return () => void _loadedListeners.delete(listener);
 };
+
+/**
+ * The query cache of the screens beyond the sign-in and of the pages they push, around the
+ * whole navigator: its context from the start (a change of element would remount the
+ * navigator), its client, one per app, once their chunk has run.
+ */
+export function LaterQueryClient({ children }: { children: ReactNode }) {
+  const screens = useSyncExternalStore(_subscribeLoaded, () => _signedIn, () => _signedIn);
+  const [held] = useState<{ client?: QueryClient }>(() => ({}));
+  const client = screens ? (held.client ??= screens.newQueryClient()) : undefined;
+  // What QueryClientProvider does: the client follows the app's focus and connection while mounted.
+  useEffect(() => {
+    if (!client) return;
+    client.mount();
+    return () => client.unmount();
+  }, [client]);
+  return createElement(QueryClientContext, { value: client }, children);
+}
 
 /**
  * The messenger's snack bar and dialogs, drawn once the screens' chunk has run: only those

@@ -110,15 +110,19 @@ describe('the screens beyond the sign-in', () => {
     }
   }
 
-  it('share one query cache per app, and bring the messenger with them', async () => {
+  it('share one query cache per app with the pages they push, and bring the messenger with them', async () => {
     mockClients.length = 0;
     messenger.reset();
     const first = render(<BelgrinDriverApp />);
     await showsPage();
     await open('/dashboard');
     await open('/finance');
+    // A page a screen pushes (the profile's documents) reads the same cache.
+    const Pushed = mockCacheUser('pushed');
+    await act(async () => void appRouterProvider.read().pushPage(<Pushed />));
+    await act(() => jest.advanceTimersByTimeAsync(50));
     const screens = mockClients.map((c) => c.screen);
-    expect(screens).toEqual(expect.arrayContaining(['dashboard', 'finance']));
+    expect(screens).toEqual(expect.arrayContaining(['dashboard', 'finance', 'pushed']));
     const [one] = mockClients;
     expect(one?.client).toBeTruthy();
     expect(mockClients.filter((c) => c.client !== one?.client)).toEqual([]);

@@ -1,17 +1,16 @@
 import { DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavigationTheme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LaterMessengerHost, routeTable } from './app_routes';
+import { LaterMessengerHost, LaterQueryClient, routeTable } from './app_routes';
 import { AppNavigator } from './core/router/app_navigator';
 import { bootSplash } from './core/startup/boot_splash';
 import type { BelgrinThemeData } from './core/theme/belgrin_theme';
 import { useCrossFadedTheme } from './core/theme/theme_cross_fade';
 import { useThemeMode, type ThemeMode } from './core/theme/theme_mode';
-import { SignedInScopeContext, type SignedInScope } from './signed_in_scope';
 
 export const appTitle = 'TOMELA DRIVER';
 
@@ -43,18 +42,16 @@ export function BelgrinDriverApp() {
   const system = useColorScheme();
   const theme = useCrossFadedTheme(isDarkMode(mode, system));
   const navigationTheme = useMemo(() => _navigationTheme(theme), [theme]);
-  // The screens beyond the sign-in keep their query cache here (signed_in_providers.tsx).
-  const [scope] = useState<SignedInScope>(() => ({}));
   return (
     <SafeAreaProvider>
-      <SignedInScopeContext value={scope}>
+      <LaterQueryClient>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
           {/* The platform's splash goes once the first screen (the same splash, mostly) is drawn. */}
           <AppNavigator theme={navigationTheme} title={appTitle} routes={routeTable} onReady={bootSplash.hide} />
           <LaterMessengerHost />
         </PaperProvider>
-      </SignedInScopeContext>
+      </LaterQueryClient>
     </SafeAreaProvider>
   );
 }

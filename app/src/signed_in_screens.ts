@@ -9,4 +9,4 @@ export { OrderRequestScreen } from './features/orders/screens/order_request_scre
 export { ProfileScreen } from './features/profile/screens/profile_screen';
 // What the root and the route table draw around and beside those screens.
 export { MessengerHost } from './core/widgets/messenger';
-export { SignedInProviders } from './signed_in_providers';
+export { newQueryClient } from './signed_in_queries';
