@@ -1,5 +1,5 @@
 // Plain CommonJS, read by Metro.
-const { resolve } = require('node:path');
+const { dirname, resolve } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -20,6 +20,11 @@ const _animatedLists = {
   './components/AnimatedFlatList': resolve(__dirname, 'src/core/widgets/animated_lists/flat_list.web.ts'),
   './components/AnimatedSectionList': resolve(__dirname, 'src/core/widgets/animated_lists/section_list.web.ts'),
 };
+
+// TanStack Query's context module, which the package's exports do not list (only its
+// index, which brings the whole client): the web's first chunk takes the context alone.
+const _queryContext = '@tanstack/react-query/build/modern/QueryClientProvider.js';
+_replaced[_queryContext] = resolve(dirname(require.resolve('@tanstack/react-query/package.json')), 'build/modern/QueryClientProvider.js');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const replacement = _replaced[moduleName];

@@ -6,10 +6,11 @@
 // open (or, for a stored session, while the splash waits), so the first screen waits for
 // none of them and the dashboard does not wait for its code.
 // Android's single bytecode bundle holds them all: there import() only runs the module.
-import { QueryClientContext, type QueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { createElement, use, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
 
 import { ApiClient } from './core/api/api_client';
+import { QueryClientContext } from './core/api/query_client_context';
 import { orderRequestExtra, textExtra, type RouteEntry, type RoutePath } from './core/router/app_router';
 import { prefetchChunks } from './core/router/chunk_prefetch';
 import { routePaths } from './core/router/route_paths';
