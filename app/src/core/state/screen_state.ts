@@ -6,10 +6,10 @@
 export abstract class ScreenStateBase {
   readonly #listeners = new Set<() => void>();
   #version = 0;
-  _disposed = false;
+  #disposed = false;
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   /** Changes with every redraw; the view's snapshot. */
@@ -23,15 +23,15 @@ export abstract class ScreenStateBase {
   };
 
   protected redraw(): void {
-    if (this._disposed) return;
+    if (this.#disposed) return;
     this.#version += 1;
     for (const listener of [...this.#listeners]) listener();
   }
 
   /** Marks the state disposed; false when it already was. */
   protected beginDispose(): boolean {
-    if (this._disposed) return false;
-    this._disposed = true;
+    if (this.#disposed) return false;
+    this.#disposed = true;
     this.#listeners.clear();
     return true;
   }

@@ -1,8 +1,8 @@
-import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from '@/core/icons/material_icons';
 import { appRouterProvider } from '@/core/router/app_router';
+import { useScreenState } from '@/core/state/use_screen_state';
 import { fontOf } from '@/core/theme/fonts';
 import { TmColors, withOpacity } from '@/core/theme/tm_colors';
 import { TmSpinner } from '@/core/widgets/tm_spinner';
@@ -13,11 +13,7 @@ import { LightStatusBarIcons } from '../widgets/sign_in_page';
 const _c = TmColors.dark;
 
 export function SplashScreen() {
-  useEffect(() => {
-    const state = new SplashScreenState(appRouterProvider.read());
-    state.start();
-    return () => state.dispose();
-  }, []);
+  useScreenState(() => new SplashScreenState(appRouterProvider.read()));
 
   return (
     <View style={styles.page} testID="splash-screen">

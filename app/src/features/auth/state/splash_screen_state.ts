@@ -3,6 +3,7 @@ import { AuthService } from '@/core/api/auth_service';
 import { activeOrderIdOf, DriverService } from '@/core/api/driver_service';
 import { logError } from '@/core/log/log';
 import type { AppRouter } from '@/core/router/app_router';
+import { ScreenStateBase } from '@/core/state/screen_state';
 import { bootSplash } from '@/core/startup/boot_splash';
 
 export const splashWaitMs = 900;
@@ -23,32 +24,34 @@ export function splashWaitLeft(shownAt: number | undefined, now: number): number
  * A driver who still holds an order (the app was closed or reloaded mid-trip)
  * goes straight to its trip, which opens at the stage the order has reached.
  */
-export class SplashScreenState {
+export class SplashScreenState extends ScreenStateBase {
   readonly #router: AppRouter;
   readonly #api: ApiClient;
   readonly #shownAt: number | undefined;
-  #mounted = false;
+  #started = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #wake: (() => void) | undefined;
 
   constructor(router: AppRouter, api: ApiClient = ApiClient.instance, shownAt: number | undefined = bootSplash.shownAt()) {
+    super();
     this.#router = router;
     this.#api = api;
     this.#shownAt = shownAt;
   }
 
+  /** Between its start and its dispose: afterwards nothing more is done. */
   get mounted(): boolean {
-    return this.#mounted;
+    return this.#started && !this.disposed;
   }
 
   start(): void {
-    if (this.#mounted) return;
-    this.#mounted = true;
+    if (this.#started || this.disposed) return;
+    this.#started = true;
     void this._checkSession();
   }
 
   dispose(): void {
-    this.#mounted = false;
+    if (!this.beginDispose()) return;
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#wake?.();
   }
@@ -59,9 +62,9 @@ export class SplashScreenState {
       this.#wake = resolve;
       this.#timer = setTimeout(resolve, splashWaitLeft(this.#shownAt, Date.now()));
     });
-    if (!this.#mounted) return;
+    if (!this.mounted) return;
     const token = await this.#api.accessToken();
-    if (!this.#mounted) return;
+    if (!this.mounted) return;
     if (token === undefined) {
       this.#router.go('/phone');
       return;
@@ -69,12 +72,12 @@ export class SplashScreenState {
     try {
       await new AuthService(this.#api).getSession();
     } catch {
-      if (this.#mounted) this.#router.go('/phone');
+      if (this.mounted) this.#router.go('/phone');
       return;
     }
-    if (!this.#mounted) return;
+    if (!this.mounted) return;
     const activeOrderId = await this.#activeOrderId();
-    if (!this.#mounted) return;
+    if (!this.mounted) return;
     if (activeOrderId !== undefined) this.#router.go('/active-trip', activeOrderId);
     else this.#router.go('/dashboard');
   }

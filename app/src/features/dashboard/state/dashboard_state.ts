@@ -138,7 +138,7 @@ export class _DashboardScreenState extends ScreenStateBase {
   start(): void {
     _offerScreenOpen = false;
     this.#lifecycle = AppState.addEventListener('change', (state) => {
-      if (state !== 'active' || this._disposed) return;
+      if (state !== 'active' || this.disposed) return;
       this.#openHeldOffer();
       void this._loadDriver({ backInFront: true });
     });
@@ -194,7 +194,7 @@ export class _DashboardScreenState extends ScreenStateBase {
 
   /** The "Buyurtmaga qaytish" button: back to the trip of the order the driver holds. */
   openActiveTrip(): void {
-    if (this._disposed || this._activeOrderId === undefined) return;
+    if (this.disposed || this._activeOrderId === undefined) return;
     appRouterProvider.read().go('/active-trip', this._activeOrderId);
   }
 
@@ -209,7 +209,7 @@ export class _DashboardScreenState extends ScreenStateBase {
   #locateLater(delayMs: number): void {
     const timer = setTimeout(() => {
       this.#locateTimers.delete(timer);
-      if (!this._disposed) void this._locate();
+      if (!this.disposed) void this._locate();
     }, delayMs);
     this.#locateTimers.add(timer);
   }
@@ -220,7 +220,7 @@ export class _DashboardScreenState extends ScreenStateBase {
   async _loadDriver({ backInFront = false }: { backInFront?: boolean } = {}): Promise<void> {
     try {
       const me = await this.#deps.driverService.getMe();
-      if (this._disposed) return;
+      if (this.disposed) return;
       const driverId = _textOrAbsent(me, 'id');
       const wasOnline = this._online;
       this._driverId = driverId;
@@ -251,10 +251,10 @@ export class _DashboardScreenState extends ScreenStateBase {
     try {
       if (target && this.#deps.background.available && this.#backgroundAllowed !== true) {
         await this.#askForBackground();
-        if (this._disposed) return;
+        if (this.disposed) return;
       }
       await this.#deps.driverService.updateStatus(driverId, target ? 'online' : 'offline');
-      if (!this._disposed) {
+      if (!this.disposed) {
         this._online = target;
         this.#syncBackground();
         this.redraw();
@@ -267,12 +267,12 @@ export class _DashboardScreenState extends ScreenStateBase {
         }
       }
     } catch (error) {
-      if (!this._disposed) {
+      if (!this.disposed) {
         messenger.showSnack(detailOf(error) ?? _statusFailedText);
         await this._loadDriver();
       }
     } finally {
-      if (!this._disposed) {
+      if (!this.disposed) {
         this._toggling = false;
         this.redraw();
       }
@@ -283,7 +283,7 @@ export class _DashboardScreenState extends ScreenStateBase {
 
   /** On shift, the foreground service takes over whenever the app leaves the front. */
   #syncBackground(): void {
-    if (this._online && !this._disposed) this.#deps.background.claim(this, 'shift');
+    if (this._online && !this.disposed) this.#deps.background.claim(this, 'shift');
     else this.#deps.background.release(this);
   }
 
@@ -295,11 +295,11 @@ export class _DashboardScreenState extends ScreenStateBase {
    */
   async #askForBackground(): Promise<void> {
     try {
-      if ((await this.#deps.location.permission()) !== 'granted' || this._disposed) return;
+      if ((await this.#deps.location.permission()) !== 'granted' || this.disposed) return;
       this.#backgroundAllowed = await this.#deps.background.hasPermission();
-      if (this.#backgroundAllowed || this.#backgroundAsked || this._disposed) return;
+      if (this.#backgroundAllowed || this.#backgroundAsked || this.disposed) return;
       this.#backgroundAsked = true;
-      if (!(await this.#deps.askBackgroundLocation()) || this._disposed) return;
+      if (!(await this.#deps.askBackgroundLocation()) || this.disposed) return;
       this.#backgroundAllowed = await this.#deps.background.requestPermission();
     } catch (error) {
       logError('DASHBOARD ERROR background: ', error);
@@ -332,7 +332,7 @@ export class _DashboardScreenState extends ScreenStateBase {
     if (!this._online || this._channel === undefined) return;
     try {
       const fix = await this.#deps.location.currentFix();
-      if (this._disposed) return;
+      if (this.disposed) return;
       // The channel may have closed while the fix was taken (off shift): no message then.
       if (this._channel !== undefined) void this.#deps.report(fix, this._channel);
       await this._mapController?.runScript(mapScripts.setUserLocation(fix.latitude, fix.longitude));
@@ -345,14 +345,14 @@ export class _DashboardScreenState extends ScreenStateBase {
   async _locate(): Promise<void> {
     try {
       let permission = await this.#deps.location.permission();
-      if (this._disposed) return;
+      if (this.disposed) return;
       if (permission === 'denied') {
         permission = await this.#deps.location.requestPermission();
-        if (this._disposed) return;
+        if (this.disposed) return;
       }
       if (permission === 'denied' || permission === 'deniedForever') return;
       const fix = await this.#deps.location.currentFix();
-      if (this._disposed) return;
+      if (this.disposed) return;
       await this._mapController?.runScript(mapScripts.setUserLocation(fix.latitude, fix.longitude));
     } catch (error) {
       logError('DASHBOARD ERROR locate: ', error);
@@ -364,7 +364,7 @@ export class _DashboardScreenState extends ScreenStateBase {
   /** Holds the shared channel for this driver; it connects and reconnects by itself. */
   _connectWebSocket(): void {
     const driverId = this._driverId;
-    if (this._disposed || driverId === undefined) return;
+    if (this.disposed || driverId === undefined) return;
     if (this._channelSubscription !== undefined && this.#channelDriverId === driverId) return;
     this._channelSubscription?.cancel();
     this.#channelDriverId = driverId;
@@ -399,7 +399,7 @@ export class _DashboardScreenState extends ScreenStateBase {
         return;
       }
       // A driver with an order in hand finishes it first (the trip card leads back to it).
-      if (this._disposed || this._activeOrderId !== undefined || _offerScreenOpen) return;
+      if (this.disposed || this._activeOrderId !== undefined || _offerScreenOpen) return;
       if (!inbox.admit(orderId)) return;
       if (!this.#deps.inFront() && this.#deps.offerNotice.available) {
         inbox.hold(orderId, message);
@@ -428,14 +428,14 @@ export class _DashboardScreenState extends ScreenStateBase {
 
   /** Back in front: the offer that rang meanwhile opens. */
   #openHeldOffer(): void {
-    if (this._disposed || _offerScreenOpen) return;
+    if (this.disposed || _offerScreenOpen) return;
     const held = this.#deps.offerInbox.takeHeld();
     if (held !== undefined) this.#openOffer(held.orderId, held.offer);
   }
 
   /** A tapped notification opens its offer, unless it has shown already or has gone. */
   #openTappedOffer(offer: JsonObject): void {
-    if (this._disposed || _offerScreenOpen || this._activeOrderId !== undefined) return;
+    if (this.disposed || _offerScreenOpen || this._activeOrderId !== undefined) return;
     const tapped = this.#deps.offerInbox.takeTapped(offer);
     if (tapped !== undefined) this.#openOffer(tapped.orderId, tapped.offer);
   }
@@ -449,12 +449,12 @@ export class _DashboardScreenState extends ScreenStateBase {
       const raw = body.zones;
       if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new TypeError('"zones" is not an array');
       const zones: unknown[] = Array.isArray(raw) ? raw : [];
-      if (this._disposed) return;
+      if (this.disposed) return;
       await this._mapController?.runScript(mapScripts.setDemandZones(zones));
       const levels = zones.map((zone) => (isJsonObject(zone) ? zone.level : undefined));
       const hot = levels.filter((level) => level === 'high').length;
       const medium = levels.filter((level) => level === 'medium').length;
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._hotZones = hot;
       this._mediumZones = medium;
       this.redraw();
@@ -471,7 +471,7 @@ export class _DashboardScreenState extends ScreenStateBase {
       if (typeof amount !== 'number' || !Number.isFinite(amount)) {
         throw new TypeError('"today_amount" is not a number');
       }
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._todayEarnings = formatSom(amount);
       this.redraw();
     } catch (error) {

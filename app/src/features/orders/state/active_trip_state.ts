@@ -192,7 +192,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   /** The load and the tracking run side by side. */
   start(): void {
-    if (this.#started || this._disposed) return;
+    if (this.#started || this.disposed) return;
     this.#started = true;
     void this._loadOrder();
     void this._connectAndTrack();
@@ -222,13 +222,13 @@ export class _ActiveTripScreenState extends ScreenStateBase {
       switch (stage) {
         case _TripStage.toPickup:
           await service.arrived(this.orderId);
-          if (this._disposed) return;
+          if (this.disposed) return;
           this._stage = _TripStage.arrived;
           this.redraw();
           break;
         case _TripStage.arrived:
           await service.startTrip(this.orderId);
-          if (this._disposed) return;
+          if (this.disposed) return;
           this._stage = _TripStage.inProgress;
           this.redraw();
           break;
@@ -238,7 +238,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
       }
     } catch (error) {
       // Cancelled meanwhile: the refusal says nothing the screen does not show already.
-      if (this._disposed || this._cancelled) return;
+      if (this.disposed || this._cancelled) return;
       this.#deps.messenger.showSnack(_texts.stepFailed, 4000);
       // The service said no to an arrival or a start: the order is likely further on than
       // this screen shows (its load failed or has not come yet), so ask it where it is.
@@ -247,7 +247,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
     } finally {
       // After a completion the screen is on its way out: the button stays busy so
       // that a tap before the page goes cannot complete the trip twice.
-      if (!this._disposed && !this.#leaving) {
+      if (!this.disposed && !this.#leaving) {
         this._busy = false;
         this.redraw();
       }
@@ -257,11 +257,11 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   /** Tells the driver about a failed or pending card charge, thanks them, leaves. */
   async #settle(response: JsonObject): Promise<void> {
     const payment = response.payment;
-    if (isJsonObject(payment) && !this._disposed) {
+    if (isJsonObject(payment) && !this.disposed) {
       const request = _paymentDialog(payment);
       if (request !== undefined) await this.#deps.messenger.showDialog(request);
     }
-    if (this._disposed) return;
+    if (this.disposed) return;
     this.#leaving = true;
     this.#deps.messenger.showSnack(_thanks[this.kind]);
     this.#deps.router.go('/dashboard');
@@ -269,7 +269,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   /** The close button: back to the dashboard at any stage, nothing sent. */
   _goHome(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this.#deps.router.go('/dashboard');
   }
 
@@ -287,7 +287,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   /** The "Yo'lni ochish" button: hands the point to the driver's navigation app. */
   async _openNavigation(): Promise<void> {
     const target = this._navigationTarget;
-    if (target === undefined || this._disposed) return;
+    if (target === undefined || this.disposed) return;
     try {
       if (!(await this.#deps.openUrl(navigationAddress(target)))) throw new Error('no app took the address');
     } catch (error) {
@@ -305,7 +305,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
     } catch {
       opened = false;
     }
-    if (!opened && !this._disposed) this.#deps.messenger.showSnack(_texts.callFailed + phone, 4000);
+    if (!opened && !this.disposed) this.#deps.messenger.showSnack(_texts.callFailed + phone, 4000);
   }
 
   // ---- order ----------------------------------------------------------------
@@ -323,7 +323,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   async #readFromService(step: 'loadOrder' | 'reloadOrder'): Promise<void> {
     try {
       const order = await this.#deps.orderService.getOrder(this.orderId);
-      if (this._disposed) return;
+      if (this.disposed) return;
       this.#showOrder(order);
     } catch (error) {
       logError(`TRIP ERROR ${step}: `, error);
@@ -343,7 +343,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   /** A frame on the trip connection: only the cancellation of the order shown here counts. */
   _onChannelMessage(data: unknown): void {
-    if (this._disposed || typeof data !== 'string') return;
+    if (this.disposed || typeof data !== 'string') return;
     let message: unknown;
     try {
       message = JSON.parse(data);
@@ -356,13 +356,13 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   /** The trip stops: no more stages or positions; the notice stays 2 s, then the dashboard. */
   #endCancelled(): void {
-    if (this._cancelled || this._disposed) return;
+    if (this._cancelled || this.disposed) return;
     this._cancelled = true;
     this.#stopReporting();
     this.redraw();
     this.#leaveTimer = setTimeout(() => {
       this.#leaveTimer = undefined;
-      if (!this._disposed) this.#deps.router.go('/dashboard');
+      if (!this.disposed) this.#deps.router.go('/dashboard');
     }, cancelledNoticeMs);
   }
 
@@ -407,7 +407,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
       logError('TRIP ERROR connect: ', error);
       return;
     }
-    if (this._driverId === undefined || this._disposed || this._cancelled) return;
+    if (this._driverId === undefined || this.disposed || this._cancelled) return;
     this._openChannel();
     this.#deps.background.claim(this, 'trip');
     this._locationTimer = setInterval(() => void this._sendLocation(), _locationPeriodMs);
@@ -415,7 +415,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   }
 
   _openChannel(): void {
-    if (this._disposed || this._driverId === undefined || this.#hold !== undefined) return;
+    if (this.disposed || this._driverId === undefined || this.#hold !== undefined) return;
     // Offers are the dashboard's business; only this order's cancellation is read.
     this.#hold = this.#deps.session.join(this._driverId, (data) => this._onChannelMessage(data));
     this._channel = this.#deps.session.channel;
@@ -430,11 +430,11 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   /** One position: to the channel when it is open (else the queue), and onto the map. Never two fixes at once. */
   async _sendLocation(): Promise<void> {
-    if (this._disposed || this._sendingLocation || this._cancelled) return;
+    if (this.disposed || this._sendingLocation || this._cancelled) return;
     this._sendingLocation = true;
     try {
       const fix = await this.#deps.currentFix();
-      if (this._disposed) return;
+      if (this.disposed) return;
       // The connection down (a retry pending): the fix waits in the queue instead of being lost.
       void this.#deps.report(fix, this._channel);
       const map = this._mapController;
@@ -456,7 +456,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   /** Each page load: the sheet's height and the markers again (a reload clears them), and the driver's own position. */
   _onMapReady(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._mapReady = true;
     this.#pushSheetHeight();
     this._pushMarkers();
@@ -466,7 +466,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   /** The sheet's measured height: the map fits its markers above it, so the pickup never hides under it. */
   _onSheetLayout(height: number): void {
     const rounded = Math.round(height);
-    if (this._disposed || !(rounded >= 0) || rounded === this._sheetHeight) return;
+    if (this.disposed || !(rounded >= 0) || rounded === this._sheetHeight) return;
     this._sheetHeight = rounded;
     this.#pushSheetHeight();
   }

@@ -70,7 +70,7 @@ export class _OrderRequestScreenState extends ScreenStateBase {
   }
 
   start(): void {
-    if (this.#started || this._disposed) return;
+    if (this.#started || this.disposed) return;
     this.#started = true;
     const orderId = this.offer._orderId;
     this.#events = this.#deps.offerEvents.listen((data) => {
@@ -97,7 +97,7 @@ export class _OrderRequestScreenState extends ScreenStateBase {
    * the dashboard. An accept already sent is left to finish: its answer decides.
    */
   _withdraw(reason: WithdrawalReason): void {
-    if (this._disposed || this._accepting || this._withdrawn !== undefined) return;
+    if (this.disposed || this._accepting || this._withdrawn !== undefined) return;
     this._withdrawn = reason;
     this.#stopWatching();
     this.#stopAlert();
@@ -105,7 +105,7 @@ export class _OrderRequestScreenState extends ScreenStateBase {
     this.redraw();
     this.#leaveTimer = setTimeout(() => {
       this.#leaveTimer = undefined;
-      if (!this._disposed) this.#deps.router.go('/dashboard');
+      if (!this.disposed) this.#deps.router.go('/dashboard');
     }, withdrawnNoticeMs);
   }
 
@@ -119,7 +119,7 @@ export class _OrderRequestScreenState extends ScreenStateBase {
     if (expiresAt === undefined) return;
     const check = () => {
       this.#expiryTimer = undefined;
-      if (this._disposed) return;
+      if (this.disposed) return;
       const left = expiresAt - this.#deps.serverNow();
       // Checked again when the timer fires: the clock's offset may have changed meanwhile.
       if (left > 0) this.#expiryTimer = setTimeout(check, left);
@@ -139,7 +139,7 @@ export class _OrderRequestScreenState extends ScreenStateBase {
   async _startAlert(): Promise<void> {
     try {
       await this.#deps.vibrate();
-      if (this._disposed) return;
+      if (this.disposed) return;
       const player = this._player;
       if (player === undefined) return; // its creation failed and was logged
       player.loop = true;
@@ -158,10 +158,10 @@ export class _OrderRequestScreenState extends ScreenStateBase {
     const orderId = this.offer._orderId;
     try {
       await this.#deps.orderService.accept(orderId);
-      if (this._disposed) return;
+      if (this.disposed) return;
       this.#deps.router.go('/active-trip', orderId);
     } catch (error) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       // The service's own reason (the offer's ending: taken, cancelled, expired), so that the
       // screen says what the service decided; the general line when it gave none.
       this.#deps.messenger.showSnack(detailOf(error) ?? _texts.taken, 4000);
@@ -177,7 +177,7 @@ export class _OrderRequestScreenState extends ScreenStateBase {
    * the back only leaves sooner: there is nothing left to decline.
    */
   _decline(): void {
-    if (this._disposed || this._accepting) return;
+    if (this.disposed || this._accepting) return;
     const orderId = this.offer._orderId;
     if (this._withdrawn === undefined && orderId !== '') void this.#sendDecline(orderId);
     this.#cancelLeave();

@@ -1,10 +1,10 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialCommunityIcons } from '@/core/icons/material_community_icons';
 import { MaterialIcons } from '@/core/icons/material_icons';
 import { appRouterProvider } from '@/core/router/app_router';
+import { useScreenState } from '@/core/state/use_screen_state';
 import { fontOf } from '@/core/theme/fonts';
 import { useTmColors, withOpacity } from '@/core/theme/tm_colors';
 import { FilledButton } from '@/core/widgets/buttons';
@@ -75,14 +75,9 @@ export type PhotocontrolScreenProps = { deps?: Partial<PhotocontrolDeps> };
 /** The four vehicle inspection photos, taken with the camera and sent one by one. */
 export function PhotocontrolScreen({ deps }: PhotocontrolScreenProps = {}) {
   const queryClient = useQueryClient();
-  const [state] = useState(
+  const state = useScreenState(
     () => new _PhotocontrolScreenState({ profileChanged: () => void invalidateDriverProfile(queryClient), ...deps }),
   );
-  useSyncExternalStore(state.subscribe, () => state.version);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   const c = useTmColors();
   const sent = state._sent;
   const label = state._sending ? texts.sending : sent ? texts.sent : texts.send;

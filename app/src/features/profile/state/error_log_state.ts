@@ -19,7 +19,7 @@ export class ErrorLogState extends ScreenStateBase {
   }
 
   start(): void {
-    if (this._disposed || this.#unsubscribe !== undefined) return;
+    if (this.disposed || this.#unsubscribe !== undefined) return;
     this.#unsubscribe = this.#ring.subscribe(() => this.#read());
     this.#read();
     // The lines an earlier run of the app left arrive with the log's first read.
@@ -33,7 +33,7 @@ export class ErrorLogState extends ScreenStateBase {
   }
 
   #read(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this.lines = this.#ring.lines.slice(-errorLogShown).reverse();
     this.redraw();
   }

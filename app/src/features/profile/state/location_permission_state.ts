@@ -25,7 +25,7 @@ export class LocationPermissionState extends ScreenStateBase {
   }
 
   start(): void {
-    if (this._disposed || this.#lifecycle !== undefined) return;
+    if (this.disposed || this.#lifecycle !== undefined) return;
     this.#lifecycle = AppState.addEventListener('change', (next) => {
       if (next === 'active') void this.read();
     });
@@ -39,11 +39,11 @@ export class LocationPermissionState extends ScreenStateBase {
 
   /** One query at a time; the answer is shown when it differs from what is shown. */
   async read(): Promise<void> {
-    if (this._disposed || this.#reading) return;
+    if (this.disposed || this.#reading) return;
     this.#reading = true;
     try {
       const answer = await this.#query();
-      if (this._disposed) return;
+      if (this.disposed) return;
       const permission = answer === 'granted' ? 'granted' : 'denied';
       if (permission !== this.permission) {
         this.permission = permission;

@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 
 import { ApiClient } from '@/core/api/api_client';
+import { ScreenStateBase } from '@/core/state/screen_state';
 import { messenger } from '@/core/widgets/messenger';
 import { capturePhoto, type CapturedPhoto } from './photo_capture';
 import { uploadPhoto } from './photo_upload';
@@ -34,28 +35,23 @@ const _defaultDeps: PhotocontrolDeps = {
 };
 
 /** The four inspection photos of one visit and their upload. Nothing survives dispose. */
-export class _PhotocontrolScreenState {
+export class _PhotocontrolScreenState extends ScreenStateBase {
   /** Slot index → photo, in the order each slot was first filled (a retake keeps its place). */
   readonly _photos = new Map<number, CapturedPhoto>();
   _sent = false;
   _sending = false;
 
   readonly #deps: PhotocontrolDeps;
-  readonly #listeners = new Set<() => void>();
-  #mounted = false;
-  #version = 0;
+  #started = false;
 
   constructor(deps: Partial<PhotocontrolDeps> = {}) {
+    super();
     this.#deps = { ..._defaultDeps, ...deps };
   }
 
+  /** Between its start and its dispose: a photo or an answer that comes outside it is dropped. */
   get mounted(): boolean {
-    return this.#mounted;
-  }
-
-  /** Changes with every rebuild the view must make. */
-  get version(): number {
-    return this.#version;
+    return this.#started && !this.disposed;
   }
 
   get canSubmit(): boolean {
@@ -63,36 +59,31 @@ export class _PhotocontrolScreenState {
   }
 
   start(): void {
-    this.#mounted = true;
+    this.#started = true;
   }
 
   dispose(): void {
-    this.#mounted = false;
+    this.beginDispose();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   async _takePhoto(index: number): Promise<void> {
     let photo: CapturedPhoto | undefined;
     try {
       photo = await this.#deps.capture();
     } catch {
-      if (this.#mounted) this.#deps.showSnack(photocontrolMessages.cameraFailed, 4000);
+      if (this.mounted) this.#deps.showSnack(photocontrolMessages.cameraFailed, 4000);
       return;
     }
-    if (photo === undefined || !this.#mounted) return;
+    if (photo === undefined || !this.mounted) return;
     this._photos.set(index, photo);
     this._sent = false;
-    this.#changed();
+    this.redraw();
   }
 
   async _submit(): Promise<void> {
     if (!this.canSubmit) return;
     this._sending = true;
-    this.#changed();
+    this.redraw();
     const uploaded = new Map<number, CapturedPhoto>();
     try {
       for (const index of [...this._photos.keys()]) {
@@ -103,24 +94,19 @@ export class _PhotocontrolScreenState {
         await uploadPhoto(this.#deps.http(), slot.uploadType, photo.uri);
         uploaded.set(index, photo);
       }
-      if (!this.#mounted) return;
+      if (!this.mounted) return;
       // A photo retaken after its slot went up has not been sent: the set is not done.
       this._sent = [...this._photos].every(([index, photo]) => uploaded.get(index) === photo);
       if (this._sent) this.#deps.showSnack(photocontrolMessages.sent, 4000);
     } catch {
-      if (this.#mounted) this.#deps.showSnack(photocontrolMessages.sendFailed, 4000);
+      if (this.mounted) this.#deps.showSnack(photocontrolMessages.sendFailed, 4000);
     } finally {
       // Also after a failure part-way and after the page went: what was sent is on the profile.
       if (uploaded.size > 0) this.#deps.profileChanged();
-      if (this.#mounted) {
+      if (this.mounted) {
         this._sending = false;
-        this.#changed();
+        this.redraw();
       }
     }
-  }
-
-  #changed(): void {
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
   }
 }
