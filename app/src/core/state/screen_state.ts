@@ -1,3 +1,8 @@
+// A screen's state: its timers, channels and subscriptions, created once by its view
+// (`useScreenState`) and disposed with it. Dependencies come in one way: the constructor
+// takes what the screen is about (an order id, an offer) and then `deps: Partial<XDeps> = {}`,
+// merged over `defaultXDeps()` in the state's own file; views and tests hand in only what they replace.
+
 /**
  * What a screen's state class shares with the others: the view's subscription and
  * the disposed flag. A redraw after dispose reaches nobody. Its view drives it with

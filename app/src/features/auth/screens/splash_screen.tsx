@@ -1,7 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from '@/core/icons/material_icons';
-import { appRouterProvider } from '@/core/router/app_router';
 import { useScreenState } from '@/core/state/use_screen_state';
 import { fontOf } from '@/core/theme/fonts';
 import { TmColors, withOpacity } from '@/core/theme/tm_colors';
@@ -13,7 +12,7 @@ import { LightStatusBarIcons } from '../widgets/sign_in_page';
 const _c = TmColors.dark;
 
 export function SplashScreen() {
-  useScreenState(() => new SplashScreenState(appRouterProvider.read()));
+  useScreenState(() => new SplashScreenState());
 
   return (
     <View style={styles.page} testID="splash-screen">

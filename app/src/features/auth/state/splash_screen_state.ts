@@ -2,7 +2,7 @@ import { ApiClient } from '@/core/api/api_client';
 import { AuthService } from '@/core/api/auth_service';
 import { activeOrderIdOf, DriverService } from '@/core/api/driver_service';
 import { logError } from '@/core/log/log';
-import type { AppRouter } from '@/core/router/app_router';
+import { appRouterProvider, type AppRouter } from '@/core/router/app_router';
 import { ScreenStateBase } from '@/core/state/screen_state';
 import { bootSplash } from '@/core/startup/boot_splash';
 
@@ -18,6 +18,17 @@ export function splashWaitLeft(shownAt: number | undefined, now: number): number
   return Math.min(splashWaitMs, Math.max(0, splashWaitMs - (now - shownAt)));
 }
 
+export type SplashDeps = {
+  router: Pick<AppRouter, 'go'>;
+  api: ApiClient;
+  /** When the platform painted its copy of the splash (ms); undefined when it does not say. */
+  shownAt: number | undefined;
+};
+
+function defaultSplashDeps(): SplashDeps {
+  return { router: appRouterProvider.read(), api: ApiClient.instance, shownAt: bootSplash.shownAt() };
+}
+
 /**
  * Decides, once per start, where the driver goes: "/dashboard" when the backend
  * accepts the stored session, "/phone" otherwise. Stored tokens are never touched.
@@ -25,15 +36,16 @@ export function splashWaitLeft(shownAt: number | undefined, now: number): number
  * goes straight to its trip, which opens at the stage the order has reached.
  */
 export class SplashScreenState extends ScreenStateBase {
-  readonly #router: AppRouter;
+  readonly #router: Pick<AppRouter, 'go'>;
   readonly #api: ApiClient;
   readonly #shownAt: number | undefined;
   #started = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #wake: (() => void) | undefined;
 
-  constructor(router: AppRouter, api: ApiClient = ApiClient.instance, shownAt: number | undefined = bootSplash.shownAt()) {
+  constructor(deps: Partial<SplashDeps> = {}) {
     super();
+    const { router, api, shownAt } = { ...defaultSplashDeps(), ...deps };
     this.#router = router;
     this.#api = api;
     this.#shownAt = shownAt;

@@ -62,7 +62,7 @@ export type DashboardDeps = {
   inFront(): boolean;
 };
 
-function _defaultDeps(): DashboardDeps {
+function defaultDashboardDeps(): DashboardDeps {
   return {
     driverService: new DriverService(ApiClient.instance),
     http: ApiClient.instance.http,
@@ -122,7 +122,7 @@ export class _DashboardScreenState extends ScreenStateBase {
 
   constructor(deps: Partial<DashboardDeps> = {}) {
     super();
-    this.#deps = { ..._defaultDeps(), ...deps };
+    this.#deps = { ...defaultDashboardDeps(), ...deps };
   }
 
   // ---- what the view reads ----

@@ -10,7 +10,6 @@ import { brand, useTmColors } from '@/core/theme/tm_colors';
 import { FilledButton } from '@/core/widgets/buttons';
 import { TomelaMap } from '@/core/widgets/tomela_map';
 import type { OrderKind } from '../model/order_values';
-import { defaultActiveTripDeps } from '../state/active_trip_deps';
 import { _ActiveTripScreenState, type ActiveTripDeps } from '../state/active_trip_state';
 import { _AddressRow, _CallButton, _CashRow, _FoodCard, _RecipientCard } from '../widgets/trip_sheet_parts';
 
@@ -27,11 +26,11 @@ const _roles: Readonly<Record<OrderKind, { title: string; call: string }>> = {
   food: { title: 'Mijoz', call: "Mijozga qo'ng'iroq" },
 };
 
-export type ActiveTripScreenProps = { orderId: string; deps?: ActiveTripDeps };
+export type ActiveTripScreenProps = { orderId: string; deps?: Partial<ActiveTripDeps> };
 
 /** The trip: the map behind, the status on top, and the sheet that says what to do next. */
 export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
-  const state = useScreenState(() => new _ActiveTripScreenState(orderId, deps ?? defaultActiveTripDeps()));
+  const state = useScreenState(() => new _ActiveTripScreenState(orderId, deps));
   const tm = useTmColors();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();

@@ -2,15 +2,22 @@
 // settlement at the end, the order load, its hold on the shared driver channel, the
 // position reports every 4 s, the map markers, and the end of a trip the operator
 // cancelled. The screen only renders it.
+import { Linking } from 'react-native';
+
+import { ApiClient } from '@/core/api/api_client';
 import { ApiError } from '@/core/api/api_error';
-import type { ChannelHold, ChannelSession, SessionChannel } from '@/core/api/channel_session';
+import { channelSession, type ChannelHold, type ChannelSession, type SessionChannel } from '@/core/api/channel_session';
+import { DriverService } from '@/core/api/driver_service';
 import { isJsonObject, type JsonObject } from '@/core/api/json';
-import type { PositionFix } from '@/core/location/geolocation';
-import type { PositionChannel } from '@/core/location/position_reporter';
-import type { ShiftInBackgroundApi } from '@/core/location/shift_in_background';
+import { OrderService } from '@/core/api/order_service';
+import { geolocation, type PositionFix } from '@/core/location/geolocation';
+import { positionReporter, type PositionChannel } from '@/core/location/position_reporter';
+import { shiftInBackground, type ShiftInBackgroundApi } from '@/core/location/shift_in_background';
 import { logError } from '@/core/log/log';
+import { appRouterProvider } from '@/core/router/app_router';
 import { ScreenStateBase } from '@/core/state/screen_state';
 import { mapScripts } from '@/core/widgets/map_scripts';
+import { messenger } from '@/core/widgets/messenger';
 import type { MapController } from '@/core/widgets/tomela_map';
 import { navigationAddress } from '../model/navigation_address';
 import type { NavigationTarget } from '../model/navigation_target';
@@ -120,6 +127,29 @@ export type ActiveTripDeps = {
   openUrl(url: string): Promise<boolean>;
 };
 
+/** The trip's collaborators as the app wires them. */
+function defaultActiveTripDeps(): ActiveTripDeps {
+  return {
+    orderService: new OrderService(ApiClient.instance),
+    driverService: new DriverService(ApiClient.instance),
+    session: channelSession,
+    // The trip never asks for permission itself: without it the fix fails and is logged.
+    currentFix: () => geolocation.currentFix(),
+    report: (fix, channel) => positionReporter.report(fix, channel),
+    background: shiftInBackground,
+    messenger: {
+      showSnack: (text, durationMs) => messenger.showSnack(text, durationMs),
+      showDialog: (request) => messenger.showDialog(request),
+    },
+    router: { go: (path, extra) => appRouterProvider.read().go(path, extra) },
+    // Linking rejects when no app takes the address; a resolved call has opened it.
+    openUrl: async (url) => {
+      await Linking.openURL(url);
+      return true;
+    },
+  };
+}
+
 const _locationPeriodMs = 4000;
 /** How long a cancelled trip stays on screen, saying so, before the dashboard. */
 export const cancelledNoticeMs = 2000;
@@ -162,10 +192,10 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   _sheetHeight: number | undefined;
   _mapReady = false;
 
-  constructor(orderId: string, deps: ActiveTripDeps) {
+  constructor(orderId: string, deps: Partial<ActiveTripDeps> = {}) {
     super();
     this.orderId = orderId;
-    this.#deps = deps;
+    this.#deps = { ...defaultActiveTripDeps(), ...deps };
   }
 
   get _isFood(): boolean {

@@ -2,11 +2,20 @@
 // order at the service (or reports that another driver has it), the decline it tells the
 // service, and the end of an offer that is gone: withdrawn by the service, or past the end
 // of its round on the service's clock.
+import { createAudioPlayer } from 'expo-audio';
+import { Vibration } from 'react-native';
+
+import { ApiClient } from '@/core/api/api_client';
 import { detailOf } from '@/core/api/api_error';
-import type { ChannelSession } from '@/core/api/channel_session';
+import { channelSession, type ChannelSession } from '@/core/api/channel_session';
 import type { JsonObject } from '@/core/api/json';
+import { OrderService } from '@/core/api/order_service';
+import { serverClock } from '@/core/api/server_clock';
 import { logError } from '@/core/log/log';
+import { offerNotice } from '@/core/push/offer_notification';
+import { appRouterProvider } from '@/core/router/app_router';
 import { ScreenStateBase } from '@/core/state/screen_state';
+import { messenger } from '@/core/widgets/messenger';
 import { OrderOffer } from '../model/order_offer';
 import { offerExpiresAtOf, withdrawalOf, withdrawalTexts, type WithdrawalReason } from '../model/offer_withdrawal';
 
@@ -44,6 +53,26 @@ export type OrderRequestDeps = {
   serverNow(): number;
 };
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const _orderSound = require('../../../../assets/order.wav') as number;
+
+/** The services the offer uses in the app; tests hand in their own. */
+function defaultOrderRequestDeps(): OrderRequestDeps {
+  return {
+    orderService: new OrderService(ApiClient.instance),
+    router: { go: (path, extra) => appRouterProvider.read().go(path, extra) },
+    messenger,
+    createPlayer: () => createAudioPlayer(_orderSound),
+    // The platform's plain vibration, once.
+    vibrate: () => Vibration.vibrate(),
+    cancelVibration: () => Vibration.cancel(),
+    // The frames of the dashboard's channel below this screen.
+    offerEvents: channelSession,
+    offerNotice,
+    serverNow: () => serverClock.toServerTime(Date.now()),
+  };
+}
+
 export class _OrderRequestScreenState extends ScreenStateBase {
   readonly offer: OrderOffer;
   readonly #deps: OrderRequestDeps;
@@ -58,12 +87,12 @@ export class _OrderRequestScreenState extends ScreenStateBase {
   #expiryTimer: ReturnType<typeof setTimeout> | undefined;
   #leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(order: JsonObject, deps: OrderRequestDeps) {
+  constructor(order: JsonObject, deps: Partial<OrderRequestDeps> = {}) {
     super();
     this.offer = new OrderOffer(order);
-    this.#deps = deps;
+    this.#deps = { ...defaultOrderRequestDeps(), ...deps };
     try {
-      this._player = deps.createPlayer();
+      this._player = this.#deps.createPlayer();
     } catch (error) {
       logError('ORDER ALERT sound error: ', error);
     }

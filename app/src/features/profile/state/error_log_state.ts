@@ -6,6 +6,12 @@ import { ScreenStateBase } from '@/core/state/screen_state';
 /** Lines the page shows at most. */
 export const errorLogShown = 50;
 
+export type ErrorLogDeps = { ring: LogRing };
+
+function defaultErrorLogDeps(): ErrorLogDeps {
+  return { ring: logRing };
+}
+
 export class ErrorLogState extends ScreenStateBase {
   readonly #ring: LogRing;
   #unsubscribe: (() => void) | undefined;
@@ -13,9 +19,9 @@ export class ErrorLogState extends ScreenStateBase {
   /** The latest lines, newest first. */
   lines: readonly LogLine[] = [];
 
-  constructor(ring: LogRing = logRing) {
+  constructor(deps: Partial<ErrorLogDeps> = {}) {
     super();
-    this.#ring = ring;
+    this.#ring = { ...defaultErrorLogDeps(), ...deps }.ring;
   }
 
   start(): void {

@@ -11,6 +11,12 @@ export type LocationPermissionAnswer = 'unknown' | 'granted' | 'denied';
 
 export type LocationPermissionQuery = () => Promise<LocationPermission>;
 
+export type LocationPermissionDeps = { query: LocationPermissionQuery };
+
+function defaultLocationPermissionDeps(): LocationPermissionDeps {
+  return { query: () => geolocation.permission() };
+}
+
 export class LocationPermissionState extends ScreenStateBase {
   readonly #query: LocationPermissionQuery;
   #lifecycle: NativeEventSubscription | undefined;
@@ -19,9 +25,9 @@ export class LocationPermissionState extends ScreenStateBase {
   /** "unknown" until an answer has come; a failed or unanswered query leaves it so. */
   permission: LocationPermissionAnswer = 'unknown';
 
-  constructor(query: LocationPermissionQuery = () => geolocation.permission()) {
+  constructor(deps: Partial<LocationPermissionDeps> = {}) {
     super();
-    this.#query = query;
+    this.#query = { ...defaultLocationPermissionDeps(), ...deps }.query;
   }
 
   start(): void {

@@ -27,12 +27,14 @@ export type PhotocontrolDeps = {
   profileChanged: () => void;
 };
 
-const _defaultDeps: PhotocontrolDeps = {
-  capture: capturePhoto,
-  http: () => ApiClient.instance.http,
-  showSnack: (text, durationMs) => messenger.showSnack(text, durationMs),
-  profileChanged: () => undefined,
-};
+function defaultPhotocontrolDeps(): PhotocontrolDeps {
+  return {
+    capture: capturePhoto,
+    http: () => ApiClient.instance.http,
+    showSnack: (text, durationMs) => messenger.showSnack(text, durationMs),
+    profileChanged: () => undefined,
+  };
+}
 
 /** The four inspection photos of one visit and their upload. Nothing survives dispose. */
 export class _PhotocontrolScreenState extends ScreenStateBase {
@@ -46,7 +48,7 @@ export class _PhotocontrolScreenState extends ScreenStateBase {
 
   constructor(deps: Partial<PhotocontrolDeps> = {}) {
     super();
-    this.#deps = { ..._defaultDeps, ...deps };
+    this.#deps = { ...defaultPhotocontrolDeps(), ...deps };
   }
 
   /** Between its start and its dispose: a photo or an answer that comes outside it is dropped. */
