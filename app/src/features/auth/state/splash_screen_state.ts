@@ -59,7 +59,7 @@ export class SplashScreenState extends ScreenStateBase {
   start(): void {
     if (this.#started || this.disposed) return;
     this.#started = true;
-    void this._checkSession();
+    void this.#checkSession();
   }
 
   dispose(): void {
@@ -68,7 +68,7 @@ export class SplashScreenState extends ScreenStateBase {
     this.#wake?.();
   }
 
-  async _checkSession(): Promise<void> {
+  async #checkSession(): Promise<void> {
     // The brand mark stays at least this long, counted from its first paint.
     await new Promise<void>((resolve) => {
       this.#wake = resolve;

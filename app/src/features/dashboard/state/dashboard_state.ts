@@ -91,24 +91,24 @@ function _textOrAbsent(record: JsonObject, key: string): string | undefined {
   return value;
 }
 
-export class _DashboardScreenState extends ScreenStateBase {
+export class DashboardScreenState extends ScreenStateBase {
   readonly #deps: DashboardDeps;
 
-  _tab: DashboardTab = 0;
-  _driverId: string | undefined;
-  _online = false;
-  _toggling = false;
-  _mapController: MapController | undefined;
+  tab: DashboardTab = 0;
+  driverId: string | undefined;
+  isOnline = false;
+  isToggling = false;
+  mapController: MapController | undefined;
   /** The shared channel while the dashboard holds it (on shift); absent off shift. */
-  _channel: SessionChannel | undefined;
-  _channelSubscription: ChannelHold | undefined;
-  _locationTimer: ReturnType<typeof setInterval> | undefined;
-  _refreshTimer: ReturnType<typeof setInterval> | undefined;
-  _todayEarnings = "0 so'm";
-  _hotZones = 0;
-  _mediumZones = 0;
+  channel: SessionChannel | undefined;
+  #channelHold: ChannelHold | undefined;
+  #locationTimer: ReturnType<typeof setInterval> | undefined;
+  #refreshTimer: ReturnType<typeof setInterval> | undefined;
+  todayEarnings = "0 so'm";
+  hotZones = 0;
+  mediumZones = 0;
   /** The order the driver holds, from the last driver record; offers wait while it is set. */
-  _activeOrderId: string | undefined;
+  activeOrderId: string | undefined;
 
   #lifecycle: NativeEventSubscription | undefined;
   #offerTaps: (() => void) | undefined;
@@ -127,9 +127,9 @@ export class _DashboardScreenState extends ScreenStateBase {
 
   // ---- what the view reads ----
 
-  get _demandText(): string {
-    if (this._hotZones > 0) return `${this._hotZones} ta issiq zona`;
-    if (this._mediumZones > 0) return `${this._mediumZones} ta o'rtacha zona`;
+  get demandText(): string {
+    if (this.hotZones > 0) return `${this.hotZones} ta issiq zona`;
+    if (this.mediumZones > 0) return `${this.mediumZones} ta o'rtacha zona`;
     return 'Hozir tinch';
   }
 
@@ -140,7 +140,7 @@ export class _DashboardScreenState extends ScreenStateBase {
     this.#lifecycle = AppState.addEventListener('change', (state) => {
       if (state !== 'active' || this.disposed) return;
       this.#openHeldOffer();
-      void this._loadDriver({ backInFront: true });
+      void this.#loadDriver({ backInFront: true });
     });
     this.#offerTaps = this.#deps.offerNotice.onTap((offer) => this.#openTappedOffer(offer));
     // A tap on an offer's notification may have started the app.
@@ -151,19 +151,19 @@ export class _DashboardScreenState extends ScreenStateBase {
     void this.#deps.background.hasPermission().then((granted) => {
       this.#backgroundAllowed ??= granted;
     });
-    void this._loadDriver();
+    void this.#loadDriver();
     this.#locateLater(_locateAfterStartMs);
-    void this._loadEarnings();
-    this._refreshTimer = setInterval(() => {
-      void this._loadEarnings();
-      if (this._tab === 0) void this._loadDemand();
+    void this.loadEarnings();
+    this.#refreshTimer = setInterval(() => {
+      void this.loadEarnings();
+      if (this.tab === 0) void this.loadDemand();
     }, _refreshPeriodMs);
   }
 
   dispose(): void {
     if (!this.beginDispose()) return;
-    if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer);
-    this._refreshTimer = undefined;
+    if (this.#refreshTimer !== undefined) clearInterval(this.#refreshTimer);
+    this.#refreshTimer = undefined;
     this.#lifecycle?.remove();
     this.#lifecycle = undefined;
     this.#offerTaps?.();
@@ -172,44 +172,44 @@ export class _DashboardScreenState extends ScreenStateBase {
     this.#deps.background.release(this);
     for (const timer of this.#locateTimers) clearTimeout(timer);
     this.#locateTimers.clear();
-    this._stopLocationUpdates();
+    this.#stopLocationUpdates();
     // The trip screen that most likely comes next takes the connection over.
-    this._disconnectWebSocket({ handOver: true });
+    this.#releaseChannel({ handOver: true });
   }
 
   // ---- the view's actions ----
 
   /** A tap on a bottom tab; the orders tab gets the driver's marker 1.5 s later. */
   selectTab(tab: DashboardTab): void {
-    this._tab = tab;
+    this.tab = tab;
     this.redraw();
     if (tab === 0) this.#locateLater(_locateAfterTabMs);
   }
 
   /** The "Bugun" tile: straight to the finance tab. */
   openFinance(): void {
-    this._tab = 1;
+    this.tab = 1;
     this.redraw();
   }
 
   /** The "Buyurtmaga qaytish" button: back to the trip of the order the driver holds. */
   openActiveTrip(): void {
-    if (this.disposed || this._activeOrderId === undefined) return;
-    appRouterProvider.read().go('/active-trip', this._activeOrderId);
+    if (this.disposed || this.activeOrderId === undefined) return;
+    appRouterProvider.read().go('/active-trip', this.activeOrderId);
   }
 
   onMapCreated = (controller: MapController): void => {
-    this._mapController = controller;
+    this.mapController = controller;
   };
 
   onMapReady = (): void => {
-    void this._loadDemand();
+    void this.loadDemand();
   };
 
   #locateLater(delayMs: number): void {
     const timer = setTimeout(() => {
       this.#locateTimers.delete(timer);
-      if (!this.disposed) void this._locate();
+      if (!this.disposed) void this.locate();
     }, delayMs);
     this.#locateTimers.add(timer);
   }
@@ -217,36 +217,36 @@ export class _DashboardScreenState extends ScreenStateBase {
   // ---- driver record and shift ----
 
   /** `backInFront`: the app has come back, so positions start over at once (the channel retries by itself). */
-  async _loadDriver({ backInFront = false }: { backInFront?: boolean } = {}): Promise<void> {
+  async #loadDriver({ backInFront = false }: { backInFront?: boolean } = {}): Promise<void> {
     try {
       const me = await this.#deps.driverService.getMe();
       if (this.disposed) return;
       const driverId = _textOrAbsent(me, 'id');
-      const wasOnline = this._online;
-      this._driverId = driverId;
-      this._online = me.status === 'online';
-      this._activeOrderId = activeOrderIdOf(me);
+      const wasOnline = this.isOnline;
+      this.driverId = driverId;
+      this.isOnline = me.status === 'online';
+      this.activeOrderId = activeOrderIdOf(me);
       this.#syncBackground();
       this.redraw();
-      if (this._online) {
-        if (backInFront || !wasOnline || this._channel === undefined || this.#channelDriverId !== driverId) {
-          this._connectWebSocket();
-          this._startLocationUpdates();
+      if (this.isOnline) {
+        if (backInFront || !wasOnline || this.channel === undefined || this.#channelDriverId !== driverId) {
+          this.#holdChannel();
+          this.#startLocationUpdates();
         }
       } else if (wasOnline) {
-        this._stopLocationUpdates();
-        this._disconnectWebSocket();
+        this.#stopLocationUpdates();
+        this.#releaseChannel();
       }
     } catch (error) {
       logError('DASHBOARD ERROR loadDriver: ', error);
     }
   }
 
-  async _toggleOnline(): Promise<void> {
-    const driverId = this._driverId;
-    if (driverId === undefined || this._toggling) return;
-    const target = !this._online;
-    this._toggling = true;
+  async toggleOnline(): Promise<void> {
+    const driverId = this.driverId;
+    if (driverId === undefined || this.isToggling) return;
+    const target = !this.isOnline;
+    this.isToggling = true;
     this.redraw();
     try {
       if (target && this.#deps.background.available && this.#backgroundAllowed !== true) {
@@ -255,25 +255,25 @@ export class _DashboardScreenState extends ScreenStateBase {
       }
       await this.#deps.driverService.updateStatus(driverId, target ? 'online' : 'offline');
       if (!this.disposed) {
-        this._online = target;
+        this.isOnline = target;
         this.#syncBackground();
         this.redraw();
         if (target) {
-          this._connectWebSocket();
-          this._startLocationUpdates();
+          this.#holdChannel();
+          this.#startLocationUpdates();
         } else {
-          this._stopLocationUpdates();
-          this._disconnectWebSocket();
+          this.#stopLocationUpdates();
+          this.#releaseChannel();
         }
       }
     } catch (error) {
       if (!this.disposed) {
         messenger.showSnack(detailOf(error) ?? _statusFailedText);
-        await this._loadDriver();
+        await this.#loadDriver();
       }
     } finally {
       if (!this.disposed) {
-        this._toggling = false;
+        this.isToggling = false;
         this.redraw();
       }
     }
@@ -283,7 +283,7 @@ export class _DashboardScreenState extends ScreenStateBase {
 
   /** On shift, the foreground service takes over whenever the app leaves the front. */
   #syncBackground(): void {
-    if (this._online && !this.disposed) this.#deps.background.claim(this, 'shift');
+    if (this.isOnline && !this.disposed) this.#deps.background.claim(this, 'shift');
     else this.#deps.background.release(this);
   }
 
@@ -308,41 +308,41 @@ export class _DashboardScreenState extends ScreenStateBase {
 
   // ---- positions ----
 
-  _startLocationUpdates(): void {
-    this._stopLocationUpdates();
+  #startLocationUpdates(): void {
+    this.#stopLocationUpdates();
     const startedAt = this.#deps.now();
     let tick = 0;
-    this._locationTimer = setInterval(() => {
+    this.#locationTimer = setInterval(() => {
       // Periods elapsed since the start, so that periods skipped while the app
       // was held up still count; at least one more than the last tick.
       const elapsed = Math.floor((this.#deps.now() - startedAt) / _locationPeriodMs);
       tick = Math.max(tick + 1, elapsed);
-      void this._sendLocation();
-      if (tick % 2 === 0) void this._loadDriver();
+      void this.#sendLocation();
+      if (tick % 2 === 0) void this.#loadDriver();
     }, _locationPeriodMs);
-    void this._sendLocation();
+    void this.#sendLocation();
   }
 
-  _stopLocationUpdates(): void {
-    if (this._locationTimer !== undefined) clearInterval(this._locationTimer);
-    this._locationTimer = undefined;
+  #stopLocationUpdates(): void {
+    if (this.#locationTimer !== undefined) clearInterval(this.#locationTimer);
+    this.#locationTimer = undefined;
   }
 
-  async _sendLocation(): Promise<void> {
-    if (!this._online || this._channel === undefined) return;
+  async #sendLocation(): Promise<void> {
+    if (!this.isOnline || this.channel === undefined) return;
     try {
       const fix = await this.#deps.location.currentFix();
       if (this.disposed) return;
       // The channel may have closed while the fix was taken (off shift): no message then.
-      if (this._channel !== undefined) void this.#deps.report(fix, this._channel);
-      await this._mapController?.runScript(mapScripts.setUserLocation(fix.latitude, fix.longitude));
+      if (this.channel !== undefined) void this.#deps.report(fix, this.channel);
+      await this.mapController?.runScript(mapScripts.setUserLocation(fix.latitude, fix.longitude));
     } catch (error) {
       logError('DASHBOARD ERROR sendLocation: ', error);
     }
   }
 
   /** Shows the driver on the map; the one place that asks for the permission. */
-  async _locate(): Promise<void> {
+  async locate(): Promise<void> {
     try {
       let permission = await this.#deps.location.permission();
       if (this.disposed) return;
@@ -353,7 +353,7 @@ export class _DashboardScreenState extends ScreenStateBase {
       if (permission === 'denied' || permission === 'deniedForever') return;
       const fix = await this.#deps.location.currentFix();
       if (this.disposed) return;
-      await this._mapController?.runScript(mapScripts.setUserLocation(fix.latitude, fix.longitude));
+      await this.mapController?.runScript(mapScripts.setUserLocation(fix.latitude, fix.longitude));
     } catch (error) {
       logError('DASHBOARD ERROR locate: ', error);
     }
@@ -362,22 +362,22 @@ export class _DashboardScreenState extends ScreenStateBase {
   // ---- the driver channel ----
 
   /** Holds the shared channel for this driver; it connects and reconnects by itself. */
-  _connectWebSocket(): void {
-    const driverId = this._driverId;
+  #holdChannel(): void {
+    const driverId = this.driverId;
     if (this.disposed || driverId === undefined) return;
-    if (this._channelSubscription !== undefined && this.#channelDriverId === driverId) return;
-    this._channelSubscription?.cancel();
+    if (this.#channelHold !== undefined && this.#channelDriverId === driverId) return;
+    this.#channelHold?.cancel();
     this.#channelDriverId = driverId;
-    this._channelSubscription = this.#deps.session.join(driverId, (data) => this.#onChannelMessage(data));
-    this._channel = this.#deps.session.channel;
+    this.#channelHold = this.#deps.session.join(driverId, (data) => this.#onChannelMessage(data));
+    this.channel = this.#deps.session.channel;
   }
 
   /** Lets go of the channel: at once off shift, or handed over to the next screen. */
-  _disconnectWebSocket({ handOver = false }: { handOver?: boolean } = {}): void {
-    const hold = this._channelSubscription;
-    this._channelSubscription = undefined;
+  #releaseChannel({ handOver = false }: { handOver?: boolean } = {}): void {
+    const hold = this.#channelHold;
+    this.#channelHold = undefined;
     this.#channelDriverId = undefined;
-    this._channel = undefined;
+    this.channel = undefined;
     if (handOver) hold?.handOver();
     else hold?.cancel();
   }
@@ -399,7 +399,7 @@ export class _DashboardScreenState extends ScreenStateBase {
         return;
       }
       // A driver with an order in hand finishes it first (the trip card leads back to it).
-      if (this.disposed || this._activeOrderId !== undefined || _offerScreenOpen) return;
+      if (this.disposed || this.activeOrderId !== undefined || _offerScreenOpen) return;
       if (!inbox.admit(orderId)) return;
       if (!this.#deps.inFront() && this.#deps.offerNotice.available) {
         inbox.hold(orderId, message);
@@ -435,14 +435,14 @@ export class _DashboardScreenState extends ScreenStateBase {
 
   /** A tapped notification opens its offer, unless it has shown already or has gone. */
   #openTappedOffer(offer: JsonObject): void {
-    if (this.disposed || _offerScreenOpen || this._activeOrderId !== undefined) return;
+    if (this.disposed || _offerScreenOpen || this.activeOrderId !== undefined) return;
     const tapped = this.#deps.offerInbox.takeTapped(offer);
     if (tapped !== undefined) this.#openOffer(tapped.orderId, tapped.offer);
   }
 
   // ---- demand and earnings ----
 
-  async _loadDemand(): Promise<void> {
+  async loadDemand(): Promise<void> {
     try {
       const response = await this.#deps.http.get('/driver/demand');
       const body = asJsonObject(response.data);
@@ -450,20 +450,20 @@ export class _DashboardScreenState extends ScreenStateBase {
       if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new TypeError('"zones" is not an array');
       const zones: unknown[] = Array.isArray(raw) ? raw : [];
       if (this.disposed) return;
-      await this._mapController?.runScript(mapScripts.setDemandZones(zones));
+      await this.mapController?.runScript(mapScripts.setDemandZones(zones));
       const levels = zones.map((zone) => (isJsonObject(zone) ? zone.level : undefined));
       const hot = levels.filter((level) => level === 'high').length;
       const medium = levels.filter((level) => level === 'medium').length;
       if (this.disposed) return;
-      this._hotZones = hot;
-      this._mediumZones = medium;
+      this.hotZones = hot;
+      this.mediumZones = medium;
       this.redraw();
     } catch (error) {
       logError('DASHBOARD ERROR demand: ', error);
     }
   }
 
-  async _loadEarnings(): Promise<void> {
+  async loadEarnings(): Promise<void> {
     try {
       const response = await this.#deps.http.get('/driver/earnings');
       const body = asJsonObject(response.data);
@@ -472,7 +472,7 @@ export class _DashboardScreenState extends ScreenStateBase {
         throw new TypeError('"today_amount" is not a number');
       }
       if (this.disposed) return;
-      this._todayEarnings = formatSom(amount);
+      this.todayEarnings = formatSom(amount);
       this.redraw();
     } catch (error) {
       logError('DASHBOARD ERROR earnings: ', error);

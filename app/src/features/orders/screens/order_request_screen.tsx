@@ -11,7 +11,7 @@ import { fontOf } from '@/core/theme/fonts';
 import { useTmColors } from '@/core/theme/tm_colors';
 import { FilledButton, OutlinedButton } from '@/core/widgets/buttons';
 import type { OfferBadge, OfferRowIcon } from '../model/order_offer';
-import { _OrderRequestScreenState, type OrderRequestDeps } from '../state/order_request_state';
+import { OrderRequestScreenState, type OrderRequestDeps } from '../state/order_request_state';
 import { useSystemBack } from './system_back';
 
 const _texts = {
@@ -35,14 +35,14 @@ const _rowIcons: Readonly<Record<OfferRowIcon, _MaterialName>> = {
 
 /** The full-screen offer: rings until the driver accepts or declines. */
 export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
-  const state = useScreenState(() => new _OrderRequestScreenState(order, deps));
+  const state = useScreenState(() => new OrderRequestScreenState(order, deps));
   const tm = useTmColors();
   const offer = state.offer;
-  const accepting = state._accepting;
+  const accepting = state.isAccepting;
   const disabled = state.buttonsDisabled;
   const withdrawnText = state.withdrawnText;
 
-  const decline = useCallback(() => state._decline(), [state]);
+  const decline = useCallback(() => state.decline(), [state]);
   useSystemBack(decline);
 
   return (
@@ -59,7 +59,7 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
         <View style={styles.spacer} />
         <View style={[styles.card, { backgroundColor: tm.surface, borderColor: tm.border }]}>
           {offer.rows.map((row) => (
-            <_InfoRow key={row.icon} icon={_rowIcons[row.icon]} label={row.label} value={row.value} />
+            <InfoRow key={row.icon} icon={_rowIcons[row.icon]} label={row.label} value={row.value} />
           ))}
           <View style={[styles.divider, { backgroundColor: tm.border }]} />
           <View style={styles.priceRow}>
@@ -85,7 +85,7 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
             testID="offer-decline"
             label={_texts.decline}
             disabled={disabled}
-            onPress={() => state._decline()}
+            onPress={() => state.decline()}
           />
         </View>
         <View style={styles.half}>
@@ -94,7 +94,7 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
             label={_texts.accept}
             busy={accepting}
             disabled={disabled}
-            onPress={() => void state._accept()}
+            onPress={() => void state.accept()}
           />
         </View>
       </View>
@@ -115,10 +115,10 @@ function _Badge({ kind }: { kind: OfferBadge }) {
   return <View style={[styles.badge, { backgroundColor: tm.primarySoft, borderColor: tm.primary }]}>{icon}</View>;
 }
 
-export type _InfoRowProps = { icon: _MaterialName; label: string; value: string };
+export type InfoRowProps = { icon: _MaterialName; label: string; value: string };
 
 /** One line of the details card: icon, and the label above its value. */
-export function _InfoRow({ icon, label, value }: _InfoRowProps) {
+export function InfoRow({ icon, label, value }: InfoRowProps) {
   const tm = useTmColors();
   return (
     <View style={styles.infoRow}>

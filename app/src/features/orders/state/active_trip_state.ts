@@ -21,7 +21,7 @@ import { messenger } from '@/core/widgets/messenger';
 import type { MapController } from '@/core/widgets/tomela_map';
 import { navigationAddress } from '../model/navigation_address';
 import type { NavigationTarget } from '../model/navigation_target';
-import { _formatSom, kindOf, parseAmount, parseNumberText, textForm, type OrderKind } from '../model/order_values';
+import { formatOrderSom, kindOf, parseAmount, parseNumberText, textForm, type OrderKind } from '../model/order_values';
 
 const _texts = {
   stepFailed: "Amalni bajarib bo'lmadi. Qayta urinib ko'ring.",
@@ -41,20 +41,20 @@ const _thanks: Readonly<Record<OrderKind, string>> = {
   taxi: 'Safar yakunlandi. Rahmat!',
 };
 
-export const _TripStage = {
+export const TripStage = {
   toPickup: 'toPickup',
   arrived: 'arrived',
   inProgress: 'inProgress',
 } as const;
-export type _TripStage = (typeof _TripStage)[keyof typeof _TripStage];
+export type TripStage = (typeof TripStage)[keyof typeof TripStage];
 
-const _actionLabels: Readonly<Record<_TripStage, Readonly<Record<OrderKind, string>>>> = {
+const _actionLabels: Readonly<Record<TripStage, Readonly<Record<OrderKind, string>>>> = {
   toPickup: { taxi: 'Yetib keldim', parcel: 'Yetib keldim', food: 'Yetib keldim' },
   arrived: { taxi: 'Safarni boshlash', parcel: 'Yukni oldim', food: 'Taomni oldim' },
   inProgress: { taxi: 'Safarni yakunlash', parcel: 'Yetkazib berdim', food: 'Yetkazib berdim' },
 };
 
-const _statusLabels: Readonly<Record<_TripStage, Readonly<Record<OrderKind, string>>>> = {
+const _statusLabels: Readonly<Record<TripStage, Readonly<Record<OrderKind, string>>>> = {
   toPickup: { taxi: "Yo'lovchiga borilmoqda", parcel: 'Yuk olish joyiga borilmoqda', food: 'Restoranga borilmoqda' },
   arrived: {
     taxi: "Yo'lovchi kutilmoqda",
@@ -65,14 +65,14 @@ const _statusLabels: Readonly<Record<_TripStage, Readonly<Record<OrderKind, stri
 };
 
 /** The stage a loaded order opens at; the comparison is exact ("Arrived" is not "arrived"). */
-export function stageForStatus(status: string): _TripStage {
-  if (status === 'arrived') return _TripStage.arrived;
-  if (status === 'started') return _TripStage.inProgress;
-  return _TripStage.toPickup;
+export function stageForStatus(status: string): TripStage {
+  if (status === 'arrived') return TripStage.arrived;
+  if (status === 'started') return TripStage.inProgress;
+  return TripStage.toPickup;
 }
 
 /** A coordinate sent as a number or numeric text; a text that is no number fails the load. */
-export function _toDouble(value: unknown): number | undefined {
+export function toDouble(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
   const parsed = parseNumberText(textForm(value));
   if (parsed === undefined) throw new TypeError(`not a coordinate: ${textForm(value)}`);
@@ -154,7 +154,7 @@ const _locationPeriodMs = 4000;
 /** How long a cancelled trip stays on screen, saying so, before the dashboard. */
 export const cancelledNoticeMs = 2000;
 
-export class _ActiveTripScreenState extends ScreenStateBase {
+export class ActiveTripScreenState extends ScreenStateBase {
   readonly orderId: string;
   readonly #deps: ActiveTripDeps;
   #started = false;
@@ -162,35 +162,35 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   #hold: ChannelHold | undefined;
   #leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
-  _stage: _TripStage = _TripStage.toPickup;
-  _busy = false;
+  stage: TripStage = TripStage.toPickup;
+  isBusy = false;
   /** The operator cancelled the order: the screen says so and leaves. */
-  _cancelled = false;
+  isCancelled = false;
 
-  _pickupAddress = '';
-  _destinationAddress = '';
-  _serviceClass = '';
-  _comment = '';
-  _passengerPhone = '';
-  _deliveryInfo: JsonObject | undefined;
-  _foodInfo: JsonObject | undefined;
-  _fareAmount = 0;
-  _discountAmount = 0;
-  _isCard = false;
-  _pickupLat: number | undefined;
-  _pickupLng: number | undefined;
-  _destinationLat: number | undefined;
-  _destinationLng: number | undefined;
+  pickupAddress = '';
+  destinationAddress = '';
+  serviceClass = '';
+  comment = '';
+  passengerPhone = '';
+  deliveryInfo: JsonObject | undefined;
+  foodInfo: JsonObject | undefined;
+  fareAmount = 0;
+  discountAmount = 0;
+  isCard = false;
+  pickupLat: number | undefined;
+  pickupLng: number | undefined;
+  destinationLat: number | undefined;
+  destinationLng: number | undefined;
 
-  _driverId: string | undefined;
+  driverId: string | undefined;
   /** The shared channel while the trip holds it. */
-  _channel: SessionChannel | undefined;
-  _locationTimer: ReturnType<typeof setInterval> | undefined;
-  _sendingLocation = false;
-  _mapController: MapController | undefined;
+  channel: SessionChannel | undefined;
+  #locationTimer: ReturnType<typeof setInterval> | undefined;
+  #sendingLocation = false;
+  #mapController: MapController | undefined;
   /** The trip sheet's height in pixels, once laid out. */
-  _sheetHeight: number | undefined;
-  _mapReady = false;
+  #sheetHeight: number | undefined;
+  #mapReady = false;
 
   constructor(orderId: string, deps: Partial<ActiveTripDeps> = {}) {
     super();
@@ -198,34 +198,34 @@ export class _ActiveTripScreenState extends ScreenStateBase {
     this.#deps = { ...defaultActiveTripDeps(), ...deps };
   }
 
-  get _isFood(): boolean {
-    return this._serviceClass === 'EATS';
+  get isFood(): boolean {
+    return this.serviceClass === 'EATS';
   }
 
-  get _isDelivery(): boolean {
-    return this._serviceClass === 'DELIVERY' || this._serviceClass === 'EATS';
+  get isDelivery(): boolean {
+    return this.serviceClass === 'DELIVERY' || this.serviceClass === 'EATS';
   }
 
   /** Taxi until the order has loaded. */
   get kind(): OrderKind {
-    return kindOf(this._serviceClass);
+    return kindOf(this.serviceClass);
   }
 
-  get _actionLabel(): string {
-    return _actionLabels[this._stage][this.kind];
+  get actionLabel(): string {
+    return _actionLabels[this.stage][this.kind];
   }
 
-  get _statusLabel(): string {
-    if (this._cancelled) return _texts.cancelled;
-    return _statusLabels[this._stage][this.kind];
+  get statusLabel(): string {
+    if (this.isCancelled) return _texts.cancelled;
+    return _statusLabels[this.stage][this.kind];
   }
 
   /** The load and the tracking run side by side. */
   start(): void {
     if (this.#started || this.disposed) return;
     this.#started = true;
-    void this._loadOrder();
-    void this._connectAndTrack();
+    void this.#loadOrder();
+    void this.#connectAndTrack();
   }
 
   dispose(): void {
@@ -236,49 +236,49 @@ export class _ActiveTripScreenState extends ScreenStateBase {
     // The dashboard that comes next takes the connection over.
     this.#hold?.handOver();
     this.#hold = undefined;
-    this._channel = undefined;
+    this.channel = undefined;
   }
 
   // ---- stages -------------------------------------------------------------
 
   /** The main button: one request per stage; the stage moves only after it succeeds. */
-  async _nextStage(): Promise<void> {
-    if (this._busy || this._cancelled) return;
-    this._busy = true;
+  async nextStage(): Promise<void> {
+    if (this.isBusy || this.isCancelled) return;
+    this.isBusy = true;
     this.redraw();
-    const stage = this._stage;
+    const stage = this.stage;
     try {
       const service = this.#deps.orderService;
       switch (stage) {
-        case _TripStage.toPickup:
+        case TripStage.toPickup:
           await service.arrived(this.orderId);
           if (this.disposed) return;
-          this._stage = _TripStage.arrived;
+          this.stage = TripStage.arrived;
           this.redraw();
           break;
-        case _TripStage.arrived:
+        case TripStage.arrived:
           await service.startTrip(this.orderId);
           if (this.disposed) return;
-          this._stage = _TripStage.inProgress;
+          this.stage = TripStage.inProgress;
           this.redraw();
           break;
-        case _TripStage.inProgress:
+        case TripStage.inProgress:
           await this.#settle(await service.completeTrip(this.orderId));
           break;
       }
     } catch (error) {
       // Cancelled meanwhile: the refusal says nothing the screen does not show already.
-      if (this.disposed || this._cancelled) return;
+      if (this.disposed || this.isCancelled) return;
       this.#deps.messenger.showSnack(_texts.stepFailed, 4000);
       // The service said no to an arrival or a start: the order is likely further on than
       // this screen shows (its load failed or has not come yet), so ask it where it is.
       // Still busy meanwhile, so a second tap cannot repeat the refused request.
-      if (stage !== _TripStage.inProgress && _answeredNo(error)) await this.#reloadOrder();
+      if (stage !== TripStage.inProgress && _answeredNo(error)) await this.#reloadOrder();
     } finally {
       // After a completion the screen is on its way out: the button stays busy so
       // that a tap before the page goes cannot complete the trip twice.
       if (!this.disposed && !this.#leaving) {
-        this._busy = false;
+        this.isBusy = false;
         this.redraw();
       }
     }
@@ -298,7 +298,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   }
 
   /** The close button: back to the dashboard at any stage, nothing sent. */
-  _goHome(): void {
+  goHome(): void {
     if (this.disposed) return;
     this.#deps.router.go('/dashboard');
   }
@@ -306,17 +306,17 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   // ---- navigation app -------------------------------------------------------
 
   /** The current leg's point: the pickup until the driver has arrived, then the destination. */
-  get _navigationTarget(): NavigationTarget | undefined {
-    const toPickup = this._stage === _TripStage.toPickup;
-    const lat = toPickup ? this._pickupLat : this._destinationLat;
-    const lng = toPickup ? this._pickupLng : this._destinationLng;
+  get navigationTarget(): NavigationTarget | undefined {
+    const toPickup = this.stage === TripStage.toPickup;
+    const lat = toPickup ? this.pickupLat : this.destinationLat;
+    const lng = toPickup ? this.pickupLng : this.destinationLng;
     if (lat === undefined || lng === undefined) return undefined;
-    return { lat, lng, label: toPickup ? this._pickupAddress : this._destinationAddress };
+    return { lat, lng, label: toPickup ? this.pickupAddress : this.destinationAddress };
   }
 
   /** The "Yo'lni ochish" button: hands the point to the driver's navigation app. */
-  async _openNavigation(): Promise<void> {
-    const target = this._navigationTarget;
+  async openNavigation(): Promise<void> {
+    const target = this.navigationTarget;
     if (target === undefined || this.disposed) return;
     try {
       if (!(await this.#deps.openUrl(navigationAddress(target)))) throw new Error('no app took the address');
@@ -327,7 +327,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   // ---- calls ----------------------------------------------------------------
 
-  async _call(phone: string): Promise<void> {
+  async call(phone: string): Promise<void> {
     if (phone === '') return;
     let opened: boolean;
     try {
@@ -340,7 +340,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   // ---- order ----------------------------------------------------------------
 
-  async _loadOrder(): Promise<void> {
+  async #loadOrder(): Promise<void> {
     await this.#readFromService('loadOrder');
   }
 
@@ -361,10 +361,10 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   }
 
   #showOrder(order: JsonObject): void {
-    if (this._cancelled) return;
+    if (this.isCancelled) return;
     this.#readOrder(order);
     this.redraw();
-    this._pushMarkers();
+    this.#pushMarkers();
     // Cancelled while this screen was not listening (the channel down, the app restarted).
     if (order.status === 'cancelled') this.#endCancelled();
   }
@@ -372,7 +372,7 @@ export class _ActiveTripScreenState extends ScreenStateBase {
   // ---- cancellation ---------------------------------------------------------
 
   /** A frame on the trip connection: only the cancellation of the order shown here counts. */
-  _onChannelMessage(data: unknown): void {
+  #onChannelMessage(data: unknown): void {
     if (this.disposed || typeof data !== 'string') return;
     let message: unknown;
     try {
@@ -386,8 +386,8 @@ export class _ActiveTripScreenState extends ScreenStateBase {
 
   /** The trip stops: no more stages or positions; the notice stays 2 s, then the dashboard. */
   #endCancelled(): void {
-    if (this._cancelled || this.disposed) return;
-    this._cancelled = true;
+    if (this.isCancelled || this.disposed) return;
+    this.isCancelled = true;
     this.#stopReporting();
     this.redraw();
     this.#leaveTimer = setTimeout(() => {
@@ -402,120 +402,120 @@ export class _ActiveTripScreenState extends ScreenStateBase {
    * stage and the markers are left as they were.
    */
   #readOrder(order: JsonObject): void {
-    this._pickupAddress = _readText(order, 'pickup_address');
-    this._destinationAddress = _readText(order, 'destination_address');
-    this._serviceClass = _readText(order, 'service_class');
-    this._comment = _readText(order, 'comment').trim();
-    this._passengerPhone = _readText(order, 'passenger_phone');
+    this.pickupAddress = _readText(order, 'pickup_address');
+    this.destinationAddress = _readText(order, 'destination_address');
+    this.serviceClass = _readText(order, 'service_class');
+    this.comment = _readText(order, 'comment').trim();
+    this.passengerPhone = _readText(order, 'passenger_phone');
     const delivery = order.delivery;
-    this._deliveryInfo = isJsonObject(delivery) ? { ...delivery } : undefined;
+    this.deliveryInfo = isJsonObject(delivery) ? { ...delivery } : undefined;
     const food = order.food;
-    this._foodInfo = isJsonObject(food) ? { ...food } : undefined;
+    this.foodInfo = isJsonObject(food) ? { ...food } : undefined;
     const fare = order.fare;
-    this._fareAmount = isJsonObject(fare) ? parseAmount(fare.estimated_amount) : 0;
-    this._discountAmount = isJsonObject(fare) ? parseAmount(fare.discount_amount) : 0;
-    this._isCard = order.payment_method === 'click';
-    this._pickupLat = _toDouble(order.pickup_lat);
-    this._pickupLng = _toDouble(order.pickup_lng);
-    this._destinationLat = _toDouble(order.destination_lat);
-    this._destinationLng = _toDouble(order.destination_lng);
-    this._stage = stageForStatus(_readText(order, 'status'));
+    this.fareAmount = isJsonObject(fare) ? parseAmount(fare.estimated_amount) : 0;
+    this.discountAmount = isJsonObject(fare) ? parseAmount(fare.discount_amount) : 0;
+    this.isCard = order.payment_method === 'click';
+    this.pickupLat = toDouble(order.pickup_lat);
+    this.pickupLng = toDouble(order.pickup_lng);
+    this.destinationLat = toDouble(order.destination_lat);
+    this.destinationLng = toDouble(order.destination_lng);
+    this.stage = stageForStatus(_readText(order, 'status'));
   }
 
   // ---- tracking -------------------------------------------------------------
 
-  async _connectAndTrack(): Promise<void> {
+  async #connectAndTrack(): Promise<void> {
     try {
       const me = await this.#deps.driverService.getMe();
       const id = me.id;
       if (id !== undefined && id !== null && typeof id !== 'string') {
         throw new TypeError('the driver record\'s "id" is not a text');
       }
-      this._driverId = typeof id === 'string' ? id : undefined;
+      this.driverId = typeof id === 'string' ? id : undefined;
     } catch (error) {
       // Not retried: the trip goes on without tracking; the stage buttons still work.
       logError('TRIP ERROR connect: ', error);
       return;
     }
-    if (this._driverId === undefined || this.disposed || this._cancelled) return;
-    this._openChannel();
+    if (this.driverId === undefined || this.disposed || this.isCancelled) return;
+    this.openChannel();
     this.#deps.background.claim(this, 'trip');
-    this._locationTimer = setInterval(() => void this._sendLocation(), _locationPeriodMs);
-    void this._sendLocation();
+    this.#locationTimer = setInterval(() => void this.#sendLocation(), _locationPeriodMs);
+    void this.#sendLocation();
   }
 
-  _openChannel(): void {
-    if (this.disposed || this._driverId === undefined || this.#hold !== undefined) return;
+  openChannel(): void {
+    if (this.disposed || this.driverId === undefined || this.#hold !== undefined) return;
     // Offers are the dashboard's business; only this order's cancellation is read.
-    this.#hold = this.#deps.session.join(this._driverId, (data) => this._onChannelMessage(data));
-    this._channel = this.#deps.session.channel;
+    this.#hold = this.#deps.session.join(this.driverId, (data) => this.#onChannelMessage(data));
+    this.channel = this.#deps.session.channel;
   }
 
   /** The position timer and the background claim end with the trip. */
   #stopReporting(): void {
     this.#deps.background.release(this);
-    if (this._locationTimer !== undefined) clearInterval(this._locationTimer);
-    this._locationTimer = undefined;
+    if (this.#locationTimer !== undefined) clearInterval(this.#locationTimer);
+    this.#locationTimer = undefined;
   }
 
   /** One position: to the channel when it is open (else the queue), and onto the map. Never two fixes at once. */
-  async _sendLocation(): Promise<void> {
-    if (this.disposed || this._sendingLocation || this._cancelled) return;
-    this._sendingLocation = true;
+  async #sendLocation(): Promise<void> {
+    if (this.disposed || this.#sendingLocation || this.isCancelled) return;
+    this.#sendingLocation = true;
     try {
       const fix = await this.#deps.currentFix();
       if (this.disposed) return;
       // The connection down (a retry pending): the fix waits in the queue instead of being lost.
-      void this.#deps.report(fix, this._channel);
-      const map = this._mapController;
-      if (this._mapReady && map !== undefined) {
+      void this.#deps.report(fix, this.channel);
+      const map = this.#mapController;
+      if (this.#mapReady && map !== undefined) {
         await map.runScript(mapScripts.setUserLocation(fix.latitude, fix.longitude));
       }
     } catch (error) {
       logError('TRIP ERROR sendLocation: ', error);
     } finally {
-      this._sendingLocation = false;
+      this.#sendingLocation = false;
     }
   }
 
   // ---- map ------------------------------------------------------------------
 
-  _onMapCreated(controller: MapController): void {
-    this._mapController = controller;
+  onMapCreated(controller: MapController): void {
+    this.#mapController = controller;
   }
 
   /** Each page load: the sheet's height and the markers again (a reload clears them), and the driver's own position. */
-  _onMapReady(): void {
+  onMapReady(): void {
     if (this.disposed) return;
-    this._mapReady = true;
+    this.#mapReady = true;
     this.#pushSheetHeight();
-    this._pushMarkers();
-    void this._sendLocation();
+    this.#pushMarkers();
+    void this.#sendLocation();
   }
 
   /** The sheet's measured height: the map fits its markers above it, so the pickup never hides under it. */
-  _onSheetLayout(height: number): void {
+  onSheetLayout(height: number): void {
     const rounded = Math.round(height);
-    if (this.disposed || !(rounded >= 0) || rounded === this._sheetHeight) return;
-    this._sheetHeight = rounded;
+    if (this.disposed || !(rounded >= 0) || rounded === this.#sheetHeight) return;
+    this.#sheetHeight = rounded;
     this.#pushSheetHeight();
   }
 
   #pushSheetHeight(): void {
-    const map = this._mapController;
-    if (!this._mapReady || map === undefined || this._sheetHeight === undefined) return;
-    _runUnawaited(map, mapScripts.setBottomInset(this._sheetHeight));
+    const map = this.#mapController;
+    if (!this.#mapReady || map === undefined || this.#sheetHeight === undefined) return;
+    _runUnawaited(map, mapScripts.setBottomInset(this.#sheetHeight));
   }
 
   /** Runs after each load and each page load, so the markers come with whichever is last. */
-  _pushMarkers(): void {
-    const map = this._mapController;
-    if (!this._mapReady || map === undefined) return;
-    if (this._pickupLat !== undefined && this._pickupLng !== undefined) {
-      _runUnawaited(map, mapScripts.setPickup(this._pickupLat, this._pickupLng));
+  #pushMarkers(): void {
+    const map = this.#mapController;
+    if (!this.#mapReady || map === undefined) return;
+    if (this.pickupLat !== undefined && this.pickupLng !== undefined) {
+      _runUnawaited(map, mapScripts.setPickup(this.pickupLat, this.pickupLng));
     }
-    if (this._destinationLat !== undefined && this._destinationLng !== undefined) {
-      _runUnawaited(map, mapScripts.setDestination(this._destinationLat, this._destinationLng));
+    if (this.destinationLat !== undefined && this.destinationLng !== undefined) {
+      _runUnawaited(map, mapScripts.setDestination(this.destinationLat, this.destinationLng));
     }
   }
 }
@@ -530,7 +530,7 @@ function _paymentDialog(payment: JsonObject): _DialogRequest | undefined {
   if (payment.status === 'failed') {
     return {
       title: _texts.failedTitle,
-      text: _texts.failedTextStart + _formatSom(parseAmount(payment.amount)) + _texts.failedTextEnd,
+      text: _texts.failedTextStart + formatOrderSom(parseAmount(payment.amount)) + _texts.failedTextEnd,
       actions,
       dismissable: true,
     };

@@ -73,15 +73,15 @@ function defaultOrderRequestDeps(): OrderRequestDeps {
   };
 }
 
-export class _OrderRequestScreenState extends ScreenStateBase {
+export class OrderRequestScreenState extends ScreenStateBase {
   readonly offer: OrderOffer;
   readonly #deps: OrderRequestDeps;
   #started = false;
 
-  _player: AlertPlayer | undefined;
-  _accepting = false;
+  #player: AlertPlayer | undefined;
+  isAccepting = false;
   /** Why the offer is gone, once it is; the screen then only says so and leaves. */
-  _withdrawn: WithdrawalReason | undefined;
+  withdrawn: WithdrawalReason | undefined;
 
   #events: { cancel(): void } | undefined;
   #expiryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -92,7 +92,7 @@ export class _OrderRequestScreenState extends ScreenStateBase {
     this.offer = new OrderOffer(order);
     this.#deps = { ...defaultOrderRequestDeps(), ...deps };
     try {
-      this._player = this.#deps.createPlayer();
+      this.#player = this.#deps.createPlayer();
     } catch (error) {
       logError('ORDER ALERT sound error: ', error);
     }
@@ -101,36 +101,36 @@ export class _OrderRequestScreenState extends ScreenStateBase {
   start(): void {
     if (this.#started || this.disposed) return;
     this.#started = true;
-    const orderId = this.offer._orderId;
+    const orderId = this.offer.orderId;
     this.#events = this.#deps.offerEvents.listen((data) => {
       const reason = withdrawalOf(data, orderId);
-      if (reason !== undefined) this._withdraw(reason);
+      if (reason !== undefined) this.#withdraw(reason);
     });
     this.#watchExpiry();
     // An offer already dead when it opens (held while the app was away) never rings.
-    if (this._withdrawn === undefined) void this._startAlert();
+    if (this.withdrawn === undefined) void this.#startAlert();
   }
 
   /** The line shown once the offer is gone, or undefined while it stands. */
   get withdrawnText(): string | undefined {
-    return this._withdrawn === undefined ? undefined : withdrawalTexts[this._withdrawn];
+    return this.withdrawn === undefined ? undefined : withdrawalTexts[this.withdrawn];
   }
 
   /** Both buttons are off while an accept runs and once the offer is gone. */
   get buttonsDisabled(): boolean {
-    return this._accepting || this._withdrawn !== undefined;
+    return this.isAccepting || this.withdrawn !== undefined;
   }
 
   /**
    * The offer is gone: silence, the notification removed, the reason shown for 2 s, then
    * the dashboard. An accept already sent is left to finish: its answer decides.
    */
-  _withdraw(reason: WithdrawalReason): void {
-    if (this.disposed || this._accepting || this._withdrawn !== undefined) return;
-    this._withdrawn = reason;
+  #withdraw(reason: WithdrawalReason): void {
+    if (this.disposed || this.isAccepting || this.withdrawn !== undefined) return;
+    this.withdrawn = reason;
     this.#stopWatching();
     this.#stopAlert();
-    this.#deps.offerNotice.dismiss(this.offer._orderId);
+    this.#deps.offerNotice.dismiss(this.offer.orderId);
     this.redraw();
     this.#leaveTimer = setTimeout(() => {
       this.#leaveTimer = undefined;
@@ -152,7 +152,7 @@ export class _OrderRequestScreenState extends ScreenStateBase {
       const left = expiresAt - this.#deps.serverNow();
       // Checked again when the timer fires: the clock's offset may have changed meanwhile.
       if (left > 0) this.#expiryTimer = setTimeout(check, left);
-      else this._withdraw('expired');
+      else this.#withdraw('expired');
     };
     check();
   }
@@ -165,11 +165,11 @@ export class _OrderRequestScreenState extends ScreenStateBase {
   }
 
   /** Vibrates once, then loops the sound at full volume until the screen goes. */
-  async _startAlert(): Promise<void> {
+  async #startAlert(): Promise<void> {
     try {
       await this.#deps.vibrate();
       if (this.disposed) return;
-      const player = this._player;
+      const player = this.#player;
       if (player === undefined) return; // its creation failed and was logged
       player.loop = true;
       player.volume = 1.0;
@@ -180,11 +180,11 @@ export class _OrderRequestScreenState extends ScreenStateBase {
   }
 
   /** Claims the order; a second tap while the first request runs does nothing. */
-  async _accept(): Promise<void> {
-    if (this._accepting || this._withdrawn !== undefined) return;
-    this._accepting = true; // never cleared: both outcomes leave the screen
+  async accept(): Promise<void> {
+    if (this.isAccepting || this.withdrawn !== undefined) return;
+    this.isAccepting = true; // never cleared: both outcomes leave the screen
     this.redraw();
-    const orderId = this.offer._orderId;
+    const orderId = this.offer.orderId;
     try {
       await this.#deps.orderService.accept(orderId);
       if (this.disposed) return;
@@ -205,10 +205,10 @@ export class _OrderRequestScreenState extends ScreenStateBase {
    * drop an order the service may already have given this driver. Once the offer is gone
    * the back only leaves sooner: there is nothing left to decline.
    */
-  _decline(): void {
-    if (this.disposed || this._accepting) return;
-    const orderId = this.offer._orderId;
-    if (this._withdrawn === undefined && orderId !== '') void this.#sendDecline(orderId);
+  decline(): void {
+    if (this.disposed || this.isAccepting) return;
+    const orderId = this.offer.orderId;
+    if (this.withdrawn === undefined && orderId !== '') void this.#sendDecline(orderId);
     this.#cancelLeave();
     this.#deps.router.go('/dashboard');
   }
@@ -240,8 +240,8 @@ export class _OrderRequestScreenState extends ScreenStateBase {
     } catch (error) {
       logError('ORDER ALERT sound error: ', error);
     }
-    const player = this._player;
-    this._player = undefined;
+    const player = this.#player;
+    this.#player = undefined;
     if (player === undefined) return;
     // Released even when stopping fails: the release is what silences it for good.
     try {

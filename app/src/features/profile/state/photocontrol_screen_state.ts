@@ -37,11 +37,11 @@ function defaultPhotocontrolDeps(): PhotocontrolDeps {
 }
 
 /** The four inspection photos of one visit and their upload. Nothing survives dispose. */
-export class _PhotocontrolScreenState extends ScreenStateBase {
+export class PhotocontrolScreenState extends ScreenStateBase {
   /** Slot index → photo, in the order each slot was first filled (a retake keeps its place). */
-  readonly _photos = new Map<number, CapturedPhoto>();
-  _sent = false;
-  _sending = false;
+  readonly photos = new Map<number, CapturedPhoto>();
+  isSent = false;
+  isSending = false;
 
   readonly #deps: PhotocontrolDeps;
   #started = false;
@@ -57,7 +57,7 @@ export class _PhotocontrolScreenState extends ScreenStateBase {
   }
 
   get canSubmit(): boolean {
-    return this._photos.size === photoSlots.length && !this._sent && !this._sending;
+    return this.photos.size === photoSlots.length && !this.isSent && !this.isSending;
   }
 
   start(): void {
@@ -68,7 +68,7 @@ export class _PhotocontrolScreenState extends ScreenStateBase {
     this.beginDispose();
   }
 
-  async _takePhoto(index: number): Promise<void> {
+  async takePhoto(index: number): Promise<void> {
     let photo: CapturedPhoto | undefined;
     try {
       photo = await this.#deps.capture();
@@ -77,20 +77,20 @@ export class _PhotocontrolScreenState extends ScreenStateBase {
       return;
     }
     if (photo === undefined || !this.mounted) return;
-    this._photos.set(index, photo);
-    this._sent = false;
+    this.photos.set(index, photo);
+    this.isSent = false;
     this.redraw();
   }
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     if (!this.canSubmit) return;
-    this._sending = true;
+    this.isSending = true;
     this.redraw();
     const uploaded = new Map<number, CapturedPhoto>();
     try {
-      for (const index of [...this._photos.keys()]) {
+      for (const index of [...this.photos.keys()]) {
         // The photo the slot holds when its turn comes.
-        const photo = this._photos.get(index);
+        const photo = this.photos.get(index);
         const slot = photoSlots[index];
         if (photo === undefined || slot === undefined) continue;
         await uploadPhoto(this.#deps.http(), slot.uploadType, photo.uri);
@@ -98,15 +98,15 @@ export class _PhotocontrolScreenState extends ScreenStateBase {
       }
       if (!this.mounted) return;
       // A photo retaken after its slot went up has not been sent: the set is not done.
-      this._sent = [...this._photos].every(([index, photo]) => uploaded.get(index) === photo);
-      if (this._sent) this.#deps.showSnack(photocontrolMessages.sent, 4000);
+      this.isSent = [...this.photos].every(([index, photo]) => uploaded.get(index) === photo);
+      if (this.isSent) this.#deps.showSnack(photocontrolMessages.sent, 4000);
     } catch {
       if (this.mounted) this.#deps.showSnack(photocontrolMessages.sendFailed, 4000);
     } finally {
       // Also after a failure part-way and after the page went: what was sent is on the profile.
       if (uploaded.size > 0) this.#deps.profileChanged();
       if (this.mounted) {
-        this._sending = false;
+        this.isSending = false;
         this.redraw();
       }
     }
