@@ -5,14 +5,9 @@ import { serverClock } from '@/core/api/server_clock';
 import { PositionReporter } from '@/core/location/position_reporter';
 import type { QueuedPoint } from '@/core/location/position_queue';
 import { deferred } from '@/core/testing/deferred';
-import {
-  ActiveTripScreenState,
-  toDouble,
-  TripStage,
-  stageForStatus,
-  type ActiveTripDeps,
-  type PositionFix,
-} from './active_trip_state';
+import { toDouble } from '../model/trip_order';
+import { stageForStatus, TripStage } from '../model/trip_stage';
+import { ActiveTripScreenState, type ActiveTripDeps, type PositionFix } from './active_trip_state';
 
 /** The shared channel as the trip sees it: open, or down while the session waits to retry. */
 class FakeChannel implements SessionChannel {
@@ -323,6 +318,20 @@ describe('a step the service refuses', () => {
     expect(deps.messenger.showSnack).toHaveBeenCalledWith(stepFailed, 4000);
   });
 
+  it('keeps every field of the order read before when the second reading cannot be read', async () => {
+    const first = { pickup_address: 'Chorsu', service_class: 'DELIVERY', pickup_lat: 41.3, pickup_lng: 69.2, status: 'accepted' };
+    const { state } = await opened(first, { pickup_address: 'Oloy', service_class: 'EATS', pickup_lat: 'near the bazaar' });
+    await state.nextStage();
+    expect([state.pickupAddress, state.serviceClass, state.pickupLat, state.pickupLng, state.stage]).toEqual([
+      'Chorsu',
+      'DELIVERY',
+      41.3,
+      69.2,
+      TripStage.toPickup,
+    ]);
+    expect(logged()).toContain('TRIP ERROR reloadOrder: not a coordinate: near the bazaar');
+  });
+
   it('changes nothing when the screen is left while the order is read again', async () => {
     const { state, deps, reread, press } = await pressedWithRereadHeld();
     state.dispose();
@@ -559,7 +568,7 @@ describe('loading the order', () => {
     expect([state.fareAmount, state.discountAmount]).toEqual([0, 0]);
   });
 
-  it('stops at the first field that cannot be read, keeping what came before', async () => {
+  it('changes nothing when a field cannot be read, not even the fields read before it', async () => {
     const { state, scripts, readyMap } = setUp({
       order: {
         pickup_address: 'Chorsu',
@@ -575,9 +584,9 @@ describe('loading the order', () => {
     const versionBefore = state.version;
     state.start();
     await settle();
-    expect(state.pickupAddress).toBe('Chorsu');
-    expect(state.fareAmount).toBe(900);
-    expect(state.pickupLat).toBe(41.3);
+    expect(state.pickupAddress).toBe('');
+    expect(state.fareAmount).toBe(0);
+    expect(state.pickupLat).toBeUndefined();
     expect(state.destinationLat).toBeUndefined();
     expect(state.stage).toBe(TripStage.toPickup);
     expect(state.version).toBe(versionBefore);
@@ -585,11 +594,11 @@ describe('loading the order', () => {
     expect(logged()).toContain('TRIP ERROR loadOrder: not a coordinate: near the bazaar');
   });
 
-  it('fails the load on a number where a text belongs', async () => {
+  it('fails the load on a number where a text belongs, keeping the defaults', async () => {
     const { state } = setUp({ order: { pickup_address: 'Chorsu', service_class: 7, status: 'started' } });
     state.start();
     await settle();
-    expect(state.pickupAddress).toBe('Chorsu');
+    expect(state.pickupAddress).toBe('');
     expect(state.serviceClass).toBe('');
     expect(state.stage).toBe(TripStage.toPickup);
     expect(logged()).toContain('TRIP ERROR loadOrder: "service_class" is not a text');

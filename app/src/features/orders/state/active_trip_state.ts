@@ -21,7 +21,9 @@ import { messenger } from '@/core/widgets/messenger';
 import type { MapController } from '@/core/widgets/tomela_map';
 import { navigationAddress } from '../model/navigation_address';
 import type { NavigationTarget } from '../model/navigation_target';
-import { formatOrderSom, kindOf, parseAmount, parseNumberText, textForm, type OrderKind } from '../model/order_values';
+import { formatOrderSom, kindOf, parseAmount, type OrderKind } from '../model/order_values';
+import { readTripOrder, type TripOrder } from '../model/trip_order';
+import { TripStage, tripActionLabels, tripStatusLabels, tripThanks } from '../model/trip_stage';
 
 const _texts = {
   stepFailed: "Amalni bajarib bo'lmadi. Qayta urinib ko'ring.",
@@ -34,58 +36,6 @@ const _texts = {
   callFailed: "Qo'ng'iroq qilib bo'lmadi: ",
   cancelled: 'Buyurtma bekor qilindi.',
 } as const;
-
-const _thanks: Readonly<Record<OrderKind, string>> = {
-  food: 'Taom yetkazildi. Rahmat!',
-  parcel: 'Yuk yetkazildi. Rahmat!',
-  taxi: 'Safar yakunlandi. Rahmat!',
-};
-
-export const TripStage = {
-  toPickup: 'toPickup',
-  arrived: 'arrived',
-  inProgress: 'inProgress',
-} as const;
-export type TripStage = (typeof TripStage)[keyof typeof TripStage];
-
-const _actionLabels: Readonly<Record<TripStage, Readonly<Record<OrderKind, string>>>> = {
-  toPickup: { taxi: 'Yetib keldim', parcel: 'Yetib keldim', food: 'Yetib keldim' },
-  arrived: { taxi: 'Safarni boshlash', parcel: 'Yukni oldim', food: 'Taomni oldim' },
-  inProgress: { taxi: 'Safarni yakunlash', parcel: 'Yetkazib berdim', food: 'Yetkazib berdim' },
-};
-
-const _statusLabels: Readonly<Record<TripStage, Readonly<Record<OrderKind, string>>>> = {
-  toPickup: { taxi: "Yo'lovchiga borilmoqda", parcel: 'Yuk olish joyiga borilmoqda', food: 'Restoranga borilmoqda' },
-  arrived: {
-    taxi: "Yo'lovchi kutilmoqda",
-    parcel: 'Yuk topshirilishi kutilmoqda',
-    food: 'Taom tayyorlanishi kutilmoqda',
-  },
-  inProgress: { taxi: 'Safar davom etmoqda', parcel: 'Yuk yetkazilmoqda', food: 'Taom yetkazilmoqda' },
-};
-
-/** The stage a loaded order opens at; the comparison is exact ("Arrived" is not "arrived"). */
-export function stageForStatus(status: string): TripStage {
-  if (status === 'arrived') return TripStage.arrived;
-  if (status === 'started') return TripStage.inProgress;
-  return TripStage.toPickup;
-}
-
-/** A coordinate sent as a number or numeric text; a text that is no number fails the load. */
-export function toDouble(value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  const parsed = parseNumberText(textForm(value));
-  if (parsed === undefined) throw new TypeError(`not a coordinate: ${textForm(value)}`);
-  return parsed;
-}
-
-/** A text field of the order: "" when missing or null; any other type fails the load. */
-function _readText(order: JsonObject, key: string): string {
-  const value = order[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
 
 /** The tel: address for a phone text; "+" stays readable, anything else is escaped. */
 export function telUrl(phone: string): string {
@@ -212,12 +162,12 @@ export class ActiveTripScreenState extends ScreenStateBase {
   }
 
   get actionLabel(): string {
-    return _actionLabels[this.stage][this.kind];
+    return tripActionLabels[this.stage][this.kind];
   }
 
   get statusLabel(): string {
     if (this.isCancelled) return _texts.cancelled;
-    return _statusLabels[this.stage][this.kind];
+    return tripStatusLabels[this.stage][this.kind];
   }
 
   /** The load and the tracking run side by side. */
@@ -293,7 +243,7 @@ export class ActiveTripScreenState extends ScreenStateBase {
     }
     if (this.disposed) return;
     this.#leaving = true;
-    this.#deps.messenger.showSnack(_thanks[this.kind]);
+    this.#deps.messenger.showSnack(tripThanks[this.kind]);
     this.#deps.router.go('/dashboard');
   }
 
@@ -362,7 +312,7 @@ export class ActiveTripScreenState extends ScreenStateBase {
 
   #showOrder(order: JsonObject): void {
     if (this.isCancelled) return;
-    this.#readOrder(order);
+    this.#takeOrder(readTripOrder(order));
     this.redraw();
     this.#pushMarkers();
     // Cancelled while this screen was not listening (the channel down, the app restarted).
@@ -397,29 +347,25 @@ export class ActiveTripScreenState extends ScreenStateBase {
   }
 
   /**
-   * Reads the fields in a fixed order straight into the state. A field that fails
-   * stops the reading: what was read before stays (shown at the next redraw), the
-   * stage and the markers are left as they were.
+   * Takes a decoded order whole. An order that cannot be read (a field of the wrong type)
+   * changes nothing: the fields, the stage and the markers stay as they were.
    */
-  #readOrder(order: JsonObject): void {
-    this.pickupAddress = _readText(order, 'pickup_address');
-    this.destinationAddress = _readText(order, 'destination_address');
-    this.serviceClass = _readText(order, 'service_class');
-    this.comment = _readText(order, 'comment').trim();
-    this.passengerPhone = _readText(order, 'passenger_phone');
-    const delivery = order.delivery;
-    this.deliveryInfo = isJsonObject(delivery) ? { ...delivery } : undefined;
-    const food = order.food;
-    this.foodInfo = isJsonObject(food) ? { ...food } : undefined;
-    const fare = order.fare;
-    this.fareAmount = isJsonObject(fare) ? parseAmount(fare.estimated_amount) : 0;
-    this.discountAmount = isJsonObject(fare) ? parseAmount(fare.discount_amount) : 0;
-    this.isCard = order.payment_method === 'click';
-    this.pickupLat = toDouble(order.pickup_lat);
-    this.pickupLng = toDouble(order.pickup_lng);
-    this.destinationLat = toDouble(order.destination_lat);
-    this.destinationLng = toDouble(order.destination_lng);
-    this.stage = stageForStatus(_readText(order, 'status'));
+  #takeOrder(order: TripOrder): void {
+    this.pickupAddress = order.pickupAddress;
+    this.destinationAddress = order.destinationAddress;
+    this.serviceClass = order.serviceClass;
+    this.comment = order.comment;
+    this.passengerPhone = order.passengerPhone;
+    this.deliveryInfo = order.deliveryInfo;
+    this.foodInfo = order.foodInfo;
+    this.fareAmount = order.fareAmount;
+    this.discountAmount = order.discountAmount;
+    this.isCard = order.isCard;
+    this.pickupLat = order.pickupLat;
+    this.pickupLng = order.pickupLng;
+    this.destinationLat = order.destinationLat;
+    this.destinationLng = order.destinationLng;
+    this.stage = order.stage;
   }
 
   // ---- tracking -------------------------------------------------------------
