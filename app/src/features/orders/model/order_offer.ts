@@ -51,12 +51,12 @@ export class OrderOffer {
     return textForm(this.order.order_id);
   }
 
-  get _isFood(): boolean {
+  get #isFood(): boolean {
     return this.#text('service_class') === 'EATS';
   }
 
   /** Food orders are deliveries too; food wording is always tested first. */
-  get _isDelivery(): boolean {
+  get #isDelivery(): boolean {
     const serviceClass = this.#text('service_class');
     return serviceClass === 'DELIVERY' || serviceClass === 'EATS';
   }
@@ -79,13 +79,13 @@ export class OrderOffer {
   }
 
   get badge(): OfferBadge {
-    if (this._isFood) return 'restaurant';
-    return this._isDelivery ? 'parcel' : 'bell';
+    if (this.#isFood) return 'restaurant';
+    return this.#isDelivery ? 'parcel' : 'bell';
   }
 
   get title(): string {
-    if (this._isFood) return _texts.titleFood;
-    return this._isDelivery ? _texts.titleDelivery : _texts.titleTaxi;
+    if (this.#isFood) return _texts.titleFood;
+    return this.#isDelivery ? _texts.titleDelivery : _texts.titleTaxi;
   }
 
   get chipLabel(): string {
@@ -94,7 +94,7 @@ export class OrderOffer {
 
   /** The rows of the details card, in order, above the divider. */
   get rows(): OfferRow[] {
-    const pickupLabel = this._isFood ? _texts.pickupFood : this._isDelivery ? _texts.pickupDelivery : _texts.pickupTaxi;
+    const pickupLabel = this.#isFood ? _texts.pickupFood : this.#isDelivery ? _texts.pickupDelivery : _texts.pickupTaxi;
     const rows: OfferRow[] = [
       { icon: 'origin', label: pickupLabel, value: this.#text('pickup_address') || _texts.pickupMissing },
     ];
@@ -103,7 +103,7 @@ export class OrderOffer {
     if (distance !== undefined) rows.push({ icon: 'distance', label: _texts.distanceLabel, value: distance });
     rows.push({
       icon: 'pin',
-      label: this._isDelivery ? _texts.destinationDelivery : _texts.destinationTaxi,
+      label: this.#isDelivery ? _texts.destinationDelivery : _texts.destinationTaxi,
       value: this.#text('destination_address') || _texts.destinationMissing,
     });
     const food = this.food;
@@ -129,7 +129,7 @@ export class OrderOffer {
   }
 
   get priceLabel(): string {
-    return this._isFood ? _texts.priceFood : _texts.priceOther;
+    return this.#isFood ? _texts.priceFood : _texts.priceOther;
   }
 
   get priceText(): string {
