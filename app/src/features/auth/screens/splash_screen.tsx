@@ -12,6 +12,8 @@ import { LightStatusBarIcons } from '../widgets/sign_in_page';
 const _c = TmColors.dark;
 
 export function SplashScreen() {
+  // Started from this effect rather than useScreenState: driven by the hook (the state made
+  // during render), the first start's journey no longer saw the splash before it left.
   useEffect(() => {
     const state = new SplashScreenState();
     state.start();
