@@ -13,7 +13,7 @@ const _c = TmColors.dark;
 
 export function SplashScreen() {
   // Started from this effect rather than useScreenState: driven by the hook (the state made
-  // during render), the first start's journey no longer saw the splash before it left.
+  // during render), the first start's journey missed the splash on a busy machine.
   useEffect(() => {
     const state = new SplashScreenState();
     state.start();
