@@ -368,10 +368,13 @@ jest.mock('@react-native-community/netinfo', () => {
   return { __esModule: true, default: api, ...api };
 });
 
-afterEach(() => {
+afterEach(async () => {
   // A FakeRouter installed by one test never answers for the next.
   (require('./src/core/router/router_slot') as typeof import('./src/core/router/router_slot')).routerSlot.override =
     undefined;
+  // The error log's delayed write happens now, within the test that logged, not on a timer that
+  // would fire once the test file's environment is gone.
+  await (require('./src/core/log/log_ring') as typeof import('./src/core/log/log_ring')).logRing.flush();
 });
 
 beforeEach(() => {

@@ -97,11 +97,11 @@ export class ApiClient {
 
   /** The process-wide client, created on first use. */
   static get instance(): ApiClient {
-    ApiClient.#instance ??= ApiClient._internal();
+    ApiClient.#instance ??= ApiClient.#create();
     return ApiClient.#instance;
   }
 
-  private static _internal(): ApiClient {
+  static #create(): ApiClient {
     return new ApiClient();
   }
 

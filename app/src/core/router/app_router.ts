@@ -35,7 +35,7 @@ export const appRouterProvider = {
     return _router;
   },
   /** Tests replace the router read by screens (see core/testing/fake_router). */
-  _override(router: AppRouter | undefined): void {
+  override(router: AppRouter | undefined): void {
     routerSlot.override = router;
   },
 };

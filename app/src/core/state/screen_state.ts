@@ -1,3 +1,8 @@
+// A screen's state: its timers, channels and subscriptions, created once by its view
+// (`useScreenState`) and disposed with it. Dependencies come in one way: the constructor
+// takes what the screen is about (an order id, an offer) and then `deps: Partial<XDeps> = {}`,
+// merged over `defaultXDeps()` in the state's own file; views and tests hand in only what they replace.
+
 /**
  * What a screen's state class shares with the others: the view's subscription and
  * the disposed flag. A redraw after dispose reaches nobody. Its view drives it with
@@ -6,10 +11,10 @@
 export abstract class ScreenStateBase {
   readonly #listeners = new Set<() => void>();
   #version = 0;
-  _disposed = false;
+  #disposed = false;
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   /** Changes with every redraw; the view's snapshot. */
@@ -23,15 +28,15 @@ export abstract class ScreenStateBase {
   };
 
   protected redraw(): void {
-    if (this._disposed) return;
+    if (this.#disposed) return;
     this.#version += 1;
     for (const listener of [...this.#listeners]) listener();
   }
 
   /** Marks the state disposed; false when it already was. */
   protected beginDispose(): boolean {
-    if (this._disposed) return false;
-    this._disposed = true;
+    if (this.#disposed) return false;
+    this.#disposed = true;
     this.#listeners.clear();
     return true;
   }

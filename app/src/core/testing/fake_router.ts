@@ -60,10 +60,10 @@ export class FakeRouter implements AppRouter {
 /** Makes appRouterProvider.read() give a new FakeRouter until the test ends. */
 export function installFakeRouter(): FakeRouter {
   const router = new FakeRouter();
-  appRouterProvider._override(router);
+  appRouterProvider.override(router);
   return router;
 }
 
 export function removeFakeRouter(): void {
-  appRouterProvider._override(undefined);
+  appRouterProvider.override(undefined);
 }

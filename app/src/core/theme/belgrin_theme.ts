@@ -196,7 +196,7 @@ export const BelgrinTheme = {
   get dark(): BelgrinThemeData {
     return _build(TmColors.dark, true);
   },
-  _build,
+  build: _build,
 };
 
 /** The app's theme at this place, with the palette and component settings. */

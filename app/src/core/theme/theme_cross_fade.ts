@@ -61,5 +61,5 @@ export function useCrossFadedTheme(dark: boolean): BelgrinThemeData {
     };
   }, [target]);
 
-  return useMemo(() => BelgrinTheme._build(palette, dark), [palette, dark]);
+  return useMemo(() => BelgrinTheme.build(palette, dark), [palette, dark]);
 }

@@ -15,23 +15,23 @@ describe('ThemeModeNotifier loading', () => {
     ['night', 'light'],
   ])('stored %p gives %p', async (stored, expected) => {
     secureStoreMock.set('tomela_theme_mode', stored);
-    await ThemeModeNotifier._load();
+    await ThemeModeNotifier.load();
     expect(mode()).toBe(expected);
   });
 
   it('keeps light with nothing stored or an unreadable store', async () => {
-    await ThemeModeNotifier._load();
+    await ThemeModeNotifier.load();
     expect(mode()).toBe('light');
     secureStoreMock.set('tomela_theme_mode', 'dark');
     secureStoreMock.failReads();
-    await ThemeModeNotifier._load();
+    await ThemeModeNotifier.load();
     expect(mode()).toBe('light');
   });
 
   it('keeps a value already set when the stored text is unknown', async () => {
     themeModeProvider.setState({ mode: 'system' });
     secureStoreMock.set('tomela_theme_mode', 'blue');
-    await ThemeModeNotifier._load();
+    await ThemeModeNotifier.load();
     expect(mode()).toBe('system');
   });
 });

@@ -17,7 +17,7 @@ export const themeModeProvider = create<_ThemeModeState>(() => ({ mode: 'light' 
 
 export const ThemeModeNotifier = {
   /** Reads the stored appearance; unknown text, no entry or a failed read change nothing. */
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     try {
       const stored = _parse(await secureStore.read(secureKeys.themeMode));
       if (stored) themeModeProvider.setState({ mode: stored });
@@ -43,7 +43,7 @@ let _loadStarted = false;
 export function startThemeModeLoad(): void {
   if (_loadStarted) return;
   _loadStarted = true;
-  void ThemeModeNotifier._load();
+  void ThemeModeNotifier.load();
 }
 
 /** The current appearance value; re-renders the reader when it changes. */

@@ -57,7 +57,7 @@ const _light: TmPalette = Object.freeze({
 /** The two fixed brand colours, the same in both looks. */
 export const brand = { mint: '#7CF5C8', ink: '#111113' } as const;
 
-/** A theme that carries the palette it was built from (see BelgrinTheme._build). */
+/** A theme that carries the palette it was built from (see BelgrinTheme.build). */
 export type PaletteCarrier = { dark: boolean; tm?: TmPalette };
 
 export const TmColors = {

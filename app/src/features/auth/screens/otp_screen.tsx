@@ -10,8 +10,6 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { ApiClient } from '@/core/api/api_client';
-import { AuthService } from '@/core/api/auth_service';
 import { MaterialIcons } from '@/core/icons/material_icons';
 import { appRouterProvider } from '@/core/router/app_router';
 import { useScreenState } from '@/core/state/use_screen_state';
@@ -116,13 +114,7 @@ export type OtpScreenProps = { phone: string };
 
 /** The four-box code entry; the code is checked as soon as the fourth digit is in. */
 export function OtpScreen({ phone }: OtpScreenProps) {
-  const state = useScreenState(
-    () =>
-      new OtpScreenState(phone, {
-        verifyOtp: (p, code) => new AuthService(ApiClient.instance).verifyOtp(p, code),
-        goDashboard: () => appRouterProvider.read().go('/dashboard'),
-      }),
-  );
+  const state = useScreenState(() => new OtpScreenState(phone));
   const inputs = useRef(Array.from({ length: otpBoxCount }, () => ({ current: null as TextInput | null }))).current;
 
   const { focused, focusRequest } = state;

@@ -1,10 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiClient } from '@/core/api/api_client';
-import { AuthService } from '@/core/api/auth_service';
 import { MaterialIcons } from '@/core/icons/material_icons';
-import { appRouterProvider } from '@/core/router/app_router';
 import { useScreenState } from '@/core/state/use_screen_state';
 import { fontOf } from '@/core/theme/fonts';
 import { withOpacity } from '@/core/theme/tm_colors';
@@ -27,13 +24,7 @@ const _field = signInTheme.components.textField;
 
 /** Phone entry with the consent box; asks for a code and opens the code screen over itself. */
 export function PhoneScreen() {
-  const state = useScreenState(
-    () =>
-      new PhoneScreenState({
-        requestOtp: (phone) => new AuthService(ApiClient.instance).requestOtp(phone),
-        pushOtp: (phone) => void appRouterProvider.read().push('/otp', phone),
-      }),
-  );
+  const state = useScreenState(() => new PhoneScreenState());
   const [fieldFocused, setFieldFocused] = useState(false);
 
   return (

@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from '@/core/icons/material_icons';
-import { appRouterProvider } from '@/core/router/app_router';
 import { fontOf } from '@/core/theme/fonts';
 import { TmColors, withOpacity } from '@/core/theme/tm_colors';
 import { TmSpinner } from '@/core/widgets/tm_spinner';
@@ -13,8 +12,10 @@ import { LightStatusBarIcons } from '../widgets/sign_in_page';
 const _c = TmColors.dark;
 
 export function SplashScreen() {
+  // Started from this effect rather than useScreenState: driven by the hook (the state made
+  // during render), the first start's journey missed the splash on a busy machine.
   useEffect(() => {
-    const state = new SplashScreenState(appRouterProvider.read());
+    const state = new SplashScreenState();
     state.start();
     return () => state.dispose();
   }, []);

@@ -1,4 +1,7 @@
+import { ApiClient } from '@/core/api/api_client';
 import { detailOf } from '@/core/api/api_error';
+import { AuthService } from '@/core/api/auth_service';
+import { appRouterProvider } from '@/core/router/app_router';
 import {
   backspaceOtpBox,
   changeOtpBox,
@@ -21,6 +24,13 @@ export type OtpScreenDeps = {
   goDashboard: () => void;
 };
 
+function defaultOtpScreenDeps(): OtpScreenDeps {
+  return {
+    verifyOtp: (phone, code) => new AuthService(ApiClient.instance).verifyOtp(phone, code),
+    goDashboard: () => appRouterProvider.read().go('/dashboard'),
+  };
+}
+
 export type OtpKeyAnswer = 'handled' | 'ignored';
 
 /** What the code screen holds: the four boxes, their pop counters, focus and the check. */
@@ -35,10 +45,10 @@ export class OtpScreenState extends SignInRequestState {
   // focus even when the same box is asked twice.
   #focusRequest = 0;
 
-  constructor(phone: string, deps: OtpScreenDeps) {
+  constructor(phone: string, deps: Partial<OtpScreenDeps> = {}) {
     super();
     this.phone = phone;
-    this.#deps = deps;
+    this.#deps = { ...defaultOtpScreenDeps(), ...deps };
   }
 
   get texts(): OtpBoxTexts {

@@ -1,5 +1,8 @@
 import { detailOf } from '@/core/api/api_error';
+import { ApiClient } from '@/core/api/api_client';
+import { AuthService } from '@/core/api/auth_service';
 import { acceptConsent } from '@/core/api/consent';
+import { appRouterProvider } from '@/core/router/app_router';
 import { SignInRequestState } from './sign_in_request_state';
 
 export const phoneTexts = {
@@ -16,6 +19,13 @@ export type PhoneScreenDeps = {
   pushOtp: (phone: string) => void;
 };
 
+function defaultPhoneScreenDeps(): PhoneScreenDeps {
+  return {
+    requestOtp: (phone) => new AuthService(ApiClient.instance).requestOtp(phone),
+    pushOtp: (phone) => void appRouterProvider.read().push('/otp', phone),
+  };
+}
+
 /** What the phone screen holds: the typed number, the tick, the request and its message. */
 export class PhoneScreenState extends SignInRequestState {
   readonly #deps: PhoneScreenDeps;
@@ -23,9 +33,9 @@ export class PhoneScreenState extends SignInRequestState {
   #phone = '';
   #consent = false;
 
-  constructor(deps: PhoneScreenDeps) {
+  constructor(deps: Partial<PhoneScreenDeps> = {}) {
     super();
-    this.#deps = deps;
+    this.#deps = { ...defaultPhoneScreenDeps(), ...deps };
   }
 
   get phone(): string {

@@ -22,7 +22,7 @@ describe('splashWaitLeft', () => {
 describe('SplashScreenState with the platform splash painted earlier', () => {
   it('goes on when 900 ms have passed since that paint, not since its own start', async () => {
     const router = new FakeRouter();
-    const state = new SplashScreenState(router, ApiClient.instance, Date.now() - 600);
+    const state = new SplashScreenState({ router, api: ApiClient.instance, shownAt: Date.now() - 600 });
     state.start();
     await jest.advanceTimersByTimeAsync(299);
     expect(router.calls).toEqual([]);
@@ -34,7 +34,7 @@ describe('SplashScreenState with the platform splash painted earlier', () => {
 
   it('still waits the whole 900 ms when the platform gives no paint time', async () => {
     const router = new FakeRouter();
-    const state = new SplashScreenState(router, ApiClient.instance, undefined);
+    const state = new SplashScreenState({ router, api: ApiClient.instance, shownAt: undefined });
     state.start();
     await jest.advanceTimersByTimeAsync(899);
     expect(router.calls).toEqual([]);

@@ -2,7 +2,8 @@ import { ApiClient } from '@/core/api/api_client';
 import { AuthService } from '@/core/api/auth_service';
 import { activeOrderIdOf, DriverService } from '@/core/api/driver_service';
 import { logError } from '@/core/log/log';
-import type { AppRouter } from '@/core/router/app_router';
+import { appRouterProvider, type AppRouter } from '@/core/router/app_router';
+import { ScreenStateBase } from '@/core/state/screen_state';
 import { bootSplash } from '@/core/startup/boot_splash';
 
 export const splashWaitMs = 900;
@@ -17,51 +18,65 @@ export function splashWaitLeft(shownAt: number | undefined, now: number): number
   return Math.min(splashWaitMs, Math.max(0, splashWaitMs - (now - shownAt)));
 }
 
+export type SplashDeps = {
+  router: Pick<AppRouter, 'go'>;
+  api: ApiClient;
+  /** When the platform painted its copy of the splash (ms); undefined when it does not say. */
+  shownAt: number | undefined;
+};
+
+function defaultSplashDeps(): SplashDeps {
+  return { router: appRouterProvider.read(), api: ApiClient.instance, shownAt: bootSplash.shownAt() };
+}
+
 /**
  * Decides, once per start, where the driver goes: "/dashboard" when the backend
  * accepts the stored session, "/phone" otherwise. Stored tokens are never touched.
  * A driver who still holds an order (the app was closed or reloaded mid-trip)
  * goes straight to its trip, which opens at the stage the order has reached.
  */
-export class SplashScreenState {
-  readonly #router: AppRouter;
+export class SplashScreenState extends ScreenStateBase {
+  readonly #router: Pick<AppRouter, 'go'>;
   readonly #api: ApiClient;
   readonly #shownAt: number | undefined;
-  #mounted = false;
+  #started = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #wake: (() => void) | undefined;
 
-  constructor(router: AppRouter, api: ApiClient = ApiClient.instance, shownAt: number | undefined = bootSplash.shownAt()) {
+  constructor(deps: Partial<SplashDeps> = {}) {
+    super();
+    const { router, api, shownAt } = { ...defaultSplashDeps(), ...deps };
     this.#router = router;
     this.#api = api;
     this.#shownAt = shownAt;
   }
 
+  /** Between its start and its dispose: afterwards nothing more is done. */
   get mounted(): boolean {
-    return this.#mounted;
+    return this.#started && !this.disposed;
   }
 
   start(): void {
-    if (this.#mounted) return;
-    this.#mounted = true;
-    void this._checkSession();
+    if (this.#started || this.disposed) return;
+    this.#started = true;
+    void this.#checkSession();
   }
 
   dispose(): void {
-    this.#mounted = false;
+    if (!this.beginDispose()) return;
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#wake?.();
   }
 
-  async _checkSession(): Promise<void> {
+  async #checkSession(): Promise<void> {
     // The brand mark stays at least this long, counted from its first paint.
     await new Promise<void>((resolve) => {
       this.#wake = resolve;
       this.#timer = setTimeout(resolve, splashWaitLeft(this.#shownAt, Date.now()));
     });
-    if (!this.#mounted) return;
+    if (!this.mounted) return;
     const token = await this.#api.accessToken();
-    if (!this.#mounted) return;
+    if (!this.mounted) return;
     if (token === undefined) {
       this.#router.go('/phone');
       return;
@@ -69,12 +84,12 @@ export class SplashScreenState {
     try {
       await new AuthService(this.#api).getSession();
     } catch {
-      if (this.#mounted) this.#router.go('/phone');
+      if (this.mounted) this.#router.go('/phone');
       return;
     }
-    if (!this.#mounted) return;
+    if (!this.mounted) return;
     const activeOrderId = await this.#activeOrderId();
-    if (!this.#mounted) return;
+    if (!this.mounted) return;
     if (activeOrderId !== undefined) this.#router.go('/active-trip', activeOrderId);
     else this.#router.go('/dashboard');
   }

@@ -8,7 +8,7 @@ import { BelgrinTheme } from '@/core/theme/belgrin_theme';
 import { TmColors } from '@/core/theme/tm_colors';
 
 // Sign-in is always dark, whatever appearance the driver chose.
-export const signInTheme = BelgrinTheme._build(TmColors.dark, true);
+export const signInTheme = BelgrinTheme.build(TmColors.dark, true);
 export const signInColors = TmColors.dark;
 
 export type SignInPageProps = {

@@ -16,9 +16,9 @@ import { TomelaMap } from '@/core/widgets/tomela_map';
 import { ChatsScreen } from '@/features/chats/screens/chats_screen';
 import { FinanceScreen } from '@/features/finance/screens/finance_screen';
 import { ProfileScreen } from '@/features/profile/screens/profile_screen';
-import { _DashboardScreenState, type DashboardTab } from '../state/dashboard_state';
-import { _RoundButton } from '../widgets/round_button';
-import { _StatTile } from '../widgets/stat_tile';
+import { DashboardScreenState, type DashboardTab } from '../state/dashboard_state';
+import { RoundButton } from '../widgets/round_button';
+import { StatTile } from '../widgets/stat_tile';
 import { StatusDot } from '../widgets/status_dot';
 
 const texts = {
@@ -54,22 +54,22 @@ const _tabs: readonly { index: DashboardTab; icon: _IconName; label: string }[] 
 
 /** The page of "/dashboard": the selected tab above the bottom tab bar. */
 export function DashboardScreen() {
-  const state = useScreenState(() => new _DashboardScreenState());
+  const state = useScreenState(() => new DashboardScreenState());
   const c = useTmColors();
   return (
     <View style={[styles.page, { backgroundColor: c.background }]}>
       <View style={styles.body}>
-        {state._tab === 1 ? (
+        {state.tab === 1 ? (
           <FinanceScreen />
-        ) : state._tab === 2 ? (
+        ) : state.tab === 2 ? (
           <ChatsScreen />
-        ) : state._tab === 3 ? (
+        ) : state.tab === 3 ? (
           <ProfileScreen />
         ) : (
           <_OrdersTab state={state} />
         )}
       </View>
-      <_TabBar selected={state._tab} onSelect={(tab) => state.selectTab(tab)} />
+      <_TabBar selected={state.tab} onSelect={(tab) => state.selectTab(tab)} />
     </View>
   );
 }
@@ -110,13 +110,13 @@ function _TabBar({ selected, onSelect }: { selected: DashboardTab; onSelect: (ta
   );
 }
 
-function _OrdersTab({ state }: { state: _DashboardScreenState }) {
+function _OrdersTab({ state }: { state: DashboardScreenState }) {
   const c = useTmColors();
   const theme = useBelgrinTheme();
   const dark = theme.dark;
   const insets = useSafeAreaInsets();
-  const online = state._online;
-  const toggling = state._toggling;
+  const online = state.isOnline;
+  const toggling = state.isToggling;
   // In place of the icon while the change is in flight; ink on the filled button.
   const spinner = (
     <TmSpinner testID="shift-spinner" size={20} strokeWidth={2.5} color={online ? theme.components.progress : brand.ink} />
@@ -140,23 +140,23 @@ function _OrdersTab({ state }: { state: _DashboardScreenState }) {
           <Text style={[tmDisplay(c.text, 14, 700), styles.brandText]}>{texts.driver}</Text>
         </View>
         <View style={styles.flex} />
-        <_RoundButton
+        <RoundButton
           testID="appearance-button"
           icon={dark ? 'light-mode' : 'dark-mode'}
           tooltip={dark ? texts.dayMode : texts.nightMode}
           onPressed={() => void ThemeModeNotifier.set(dark ? 'light' : 'dark')}
         />
         <View style={styles.gap10} />
-        <_RoundButton
+        <RoundButton
           testID="locate-button"
           icon="my-location"
           tooltip={texts.myLocation}
-          onPressed={() => void state._locate()}
+          onPressed={() => void state.locate()}
         />
       </View>
 
       <View testID="dashboard-bottom" style={styles.bottom} pointerEvents="box-none">
-        {state._activeOrderId !== undefined ? (
+        {state.activeOrderId !== undefined ? (
           <TmCard testID="active-order-card" style={styles.activeCard}>
             <Text accessibilityRole="header" style={[styles.activeTitle, { color: c.text }]}>
               {texts.activeOrder}
@@ -181,22 +181,22 @@ function _OrdersTab({ state }: { state: _DashboardScreenState }) {
             {online ? texts.hintOnline : texts.hintOffline}
           </Text>
           <View style={styles.tiles}>
-            <_StatTile
+            <StatTile
               testID="stat-today"
               highlighted
               icon={{ set: 'material', name: 'payments' }}
               label={texts.today}
-              value={state._todayEarnings}
+              value={state.todayEarnings}
               onTap={() => state.openFinance()}
             />
             <View style={styles.gap10} />
-            <_StatTile
+            <StatTile
               testID="stat-demand"
               highlighted={false}
               icon={{ set: 'community', name: 'fire' }}
               label={texts.demand}
-              value={state._demandText}
-              onTap={() => void state._loadDemand()}
+              value={state.demandText}
+              onTap={() => void state.loadDemand()}
             />
           </View>
           {online ? (
@@ -205,7 +205,7 @@ function _OrdersTab({ state }: { state: _DashboardScreenState }) {
               label={texts.stopShift}
               disabled={toggling}
               icon={toggling ? spinner : <MaterialIcons name="power-settings-new" size={20} color={c.text} />}
-              onPress={() => void state._toggleOnline()}
+              onPress={() => void state.toggleOnline()}
             />
           ) : (
             <FilledButton
@@ -213,7 +213,7 @@ function _OrdersTab({ state }: { state: _DashboardScreenState }) {
               label={texts.startShift}
               disabled={toggling}
               icon={toggling ? spinner : <MaterialIcons name="play-arrow" size={22} color={brand.ink} />}
-              onPress={() => void state._toggleOnline()}
+              onPress={() => void state.toggleOnline()}
             />
           )}
         </View>

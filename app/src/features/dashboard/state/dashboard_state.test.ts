@@ -22,7 +22,7 @@ import {
 } from '@/core/testing';
 import { deferred, type Deferred } from '@/core/testing/deferred';
 import { messenger } from '@/core/widgets/messenger';
-import { _DashboardScreenState, type DashboardDeps } from './dashboard_state';
+import { DashboardScreenState, type DashboardDeps } from './dashboard_state';
 
 /** Lets every pending promise chain (token reads, requests) run; fires no timer. */
 async function settle(): Promise<void> {
@@ -108,7 +108,7 @@ function setUp(
   };
   const session = testSession();
   const inbox = options.inbox ?? new OfferInbox(offerNotice);
-  const state = new _DashboardScreenState({
+  const state = new DashboardScreenState({
     ...(options.appReporter ? {} : { report: (fix: PositionFix, channel: PositionChannel) => reporter.report(fix, channel) }),
     background,
     session,
@@ -161,7 +161,7 @@ describe('start-up and the driver record', () => {
     expect(FakeWebSocket.last().sent).toEqual([inFrontFrame, message41]);
     expect(queued).toEqual([]);
     expect(scripts).toEqual([marker41]);
-    expect(state._online).toBe(true);
+    expect(state.isOnline).toBe(true);
   });
 
   it('reports its positions through the app-wide reporter unless told otherwise', async () => {
@@ -171,7 +171,7 @@ describe('start-up and the driver record', () => {
     await settle();
     expect(report).toHaveBeenCalledTimes(1);
     expect(report.mock.calls[0]?.[0]).toMatchObject({ latitude: fix41.latitude, longitude: fix41.longitude });
-    expect(report.mock.calls[0]?.[1]).toBe(state._channel);
+    expect(report.mock.calls[0]?.[1]).toBe(state.channel);
   });
 
   it.each([
@@ -182,8 +182,8 @@ describe('start-up and the driver record', () => {
     const { state } = setUp({ me: [me] });
     state.start();
     await settle();
-    expect(state._online).toBe(false);
-    expect(state._driverId).toBe('d-1');
+    expect(state.isOnline).toBe(false);
+    expect(state.driverId).toBe('d-1');
     expect(sockets()).toHaveLength(0);
     expect(locationMock.positionRequests()).toBe(0);
   });
@@ -195,8 +195,8 @@ describe('start-up and the driver record', () => {
     const { state } = setUp({ me: [me as Answer] });
     state.start();
     await settle();
-    expect(state._driverId).toBeUndefined();
-    expect(state._online).toBe(false);
+    expect(state.driverId).toBeUndefined();
+    expect(state.isOnline).toBe(false);
     expect(sockets()).toHaveLength(0);
     expect(logged.filter((l) => l.startsWith('DASHBOARD ERROR loadDriver: '))).toHaveLength(1);
   });
@@ -206,9 +206,9 @@ describe('start-up and the driver record', () => {
     await elapse(30_000); // 2nd tick: reload (still on shift)
     await elapse(30_000); // 4th tick: reload says off shift
     expect(deps.driverService.getMe).toHaveBeenCalledTimes(3);
-    expect(state._online).toBe(false);
+    expect(state.isOnline).toBe(false);
     expect(socket.closedByClient).toBeDefined();
-    expect(state._channel).toBeUndefined();
+    expect(state.channel).toBeUndefined();
     const sent = socket.sent.length;
     const fixes = locationMock.positionRequests();
     await elapse(60_000);
@@ -254,9 +254,9 @@ describe('position timer', () => {
     const fix = deferred<PositionFix>();
     const location = { permission: jest.fn(), requestPermission: jest.fn(), currentFix: jest.fn(() => fix.promise) };
     const { state, socket, scripts } = await startOnShift({ deps: { location } });
-    await state._toggleOnline();
+    await state.toggleOnline();
     await settle();
-    expect(state._online).toBe(false);
+    expect(state.isOnline).toBe(false);
     fix.resolve(fix41);
     await settle();
     expect(positions(socket)).toEqual([]);
@@ -270,7 +270,7 @@ describe('position timer', () => {
     const { state, queued } = setUp({ me: [onShift], deps: { session: testSession({ open }) } });
     state.start();
     await settle();
-    expect(state._online).toBe(true);
+    expect(state.isOnline).toBe(true);
     expect(queued).toEqual([point41]);
     await elapse(31_000); // retries after 1, 2, 4, 8 and 16 s
     expect(open).toHaveBeenCalledTimes(6);
@@ -327,7 +327,7 @@ describe('reconnecting', () => {
 
   it('none after going off shift', async () => {
     const { state, socket } = await startOnShift();
-    await state._toggleOnline();
+    await state.toggleOnline();
     expect(socket.closedByClient).toEqual({ code: undefined, reason: undefined });
     socket.serverClose();
     await elapse(5000);
@@ -338,7 +338,7 @@ describe('reconnecting', () => {
     const { state, socket } = await startOnShift();
     socket.serverClose();
     await elapse(500);
-    await state._toggleOnline();
+    await state.toggleOnline();
     await elapse(5000);
     expect(sockets()).toHaveLength(1);
   });
@@ -480,10 +480,10 @@ describe('order offers', () => {
   it('never opens the screen for an offer without an order id, from the first one on', async () => {
     // The last offered id lives for the whole process: a fresh copy of the module
     // shows its value at process start.
-    let Fresh!: typeof _DashboardScreenState;
+    let Fresh!: typeof DashboardScreenState;
     let freshRouter!: FakeRouter;
     jest.isolateModules(() => {
-      Fresh = (require('./dashboard_state') as typeof import('./dashboard_state'))._DashboardScreenState;
+      Fresh = (require('./dashboard_state') as typeof import('./dashboard_state')).DashboardScreenState;
       freshRouter = (require('@/core/testing/fake_router') as typeof import('@/core/testing/fake_router')).installFakeRouter();
     });
     const getMe = jest.fn(async () => onShift);
@@ -556,7 +556,7 @@ describe('the order the driver holds', () => {
     const { state } = setUp({ me: [{ ...offShift, active_order_id: value }] });
     state.start();
     await settle();
-    expect(state._activeOrderId).toBe(expected);
+    expect(state.activeOrderId).toBe(expected);
     state.dispose();
   });
 
@@ -586,26 +586,26 @@ describe('the shift switch', () => {
     deps.driverService.updateStatus.mockImplementation(() => accepted.promise);
     state.start();
     await settle();
-    const toggle = state._toggleOnline();
-    expect(state._toggling).toBe(true);
-    expect(state._online).toBe(false);
-    void state._toggleOnline(); // a second press while in flight does nothing
+    const toggle = state.toggleOnline();
+    expect(state.isToggling).toBe(true);
+    expect(state.isOnline).toBe(false);
+    void state.toggleOnline(); // a second press while in flight does nothing
     expect(deps.driverService.updateStatus).toHaveBeenCalledTimes(1);
     expect(deps.driverService.updateStatus).toHaveBeenCalledWith('d-1', 'online');
     accepted.resolve({});
     await toggle;
     await settle();
-    expect(state._toggling).toBe(false);
-    expect(state._online).toBe(true);
+    expect(state.isToggling).toBe(false);
+    expect(state.isOnline).toBe(true);
     expect(sockets()).toHaveLength(1);
     expect(locationMock.positionRequests()).toBe(1);
   });
 
   it('ends the shift with "offline" and lets the channel go', async () => {
     const { state, deps, socket } = await startOnShift();
-    await state._toggleOnline();
+    await state.toggleOnline();
     expect(deps.driverService.updateStatus.mock.calls).toEqual([['d-1', 'offline']]);
-    expect(state._online).toBe(false);
+    expect(state.isOnline).toBe(false);
     expect(socket.closedByClient).toBeDefined();
   });
 
@@ -613,9 +613,9 @@ describe('the shift switch', () => {
     const me = deferred<JsonObject>();
     const { state, deps } = setUp({ me: [me] });
     state.start();
-    await state._toggleOnline();
+    await state.toggleOnline();
     expect(deps.driverService.updateStatus).not.toHaveBeenCalled();
-    expect(state._toggling).toBe(false);
+    expect(state.isToggling).toBe(false);
   });
 
   it.each([
@@ -632,11 +632,11 @@ describe('the shift switch', () => {
     deps.driverService.updateStatus.mockRejectedValue(error);
     state.start();
     await settle();
-    await state._toggleOnline();
+    await state.toggleOnline();
     expect(messenger.current().snack).toBe(text);
     expect(deps.driverService.getMe).toHaveBeenCalledTimes(2);
-    expect(state._online).toBe(false);
-    expect(state._toggling).toBe(false);
+    expect(state.isOnline).toBe(false);
+    expect(state.isToggling).toBe(false);
     expect(sockets()).toHaveLength(0);
   });
 
@@ -645,9 +645,9 @@ describe('the shift switch', () => {
     deps.driverService.updateStatus.mockRejectedValue(new ApiError('timeout'));
     state.start();
     await settle();
-    await state._toggleOnline();
+    await state.toggleOnline();
     await settle();
-    expect(state._online).toBe(true);
+    expect(state.isOnline).toBe(true);
     expect(sockets()).toHaveLength(1);
   });
 });
@@ -665,16 +665,16 @@ describe('demand and earnings', () => {
     ['elements that are not objects', { zones: [7, 'high', null, zone('high')] }, '1 ta issiq zona'],
   ])('%s reads %s', async (_label, body, text) => {
     const { state, scripts } = setUp({ http: { '/driver/demand': body } });
-    await state._loadDemand();
-    expect(state._demandText).toBe(text);
+    await state.loadDemand();
+    expect(state.demandText).toBe(text);
     expect(scripts).toEqual([`setDemandZones(${JSON.stringify((body as { zones?: unknown }).zones ?? [])})`]);
   });
 
   it('updates the counts even without a map', async () => {
     const { state } = setUp({ http: { '/driver/demand': { zones: [zone('medium')] } } });
-    state._mapController = undefined;
-    await state._loadDemand();
-    expect(state._mediumZones).toBe(1);
+    state.mapController = undefined;
+    await state.loadDemand();
+    expect(state.mediumZones).toBe(1);
   });
 
   it.each([
@@ -683,10 +683,10 @@ describe('demand and earnings', () => {
   ])('%s keeps the earlier figure and is logged', async (_label, failure) => {
     const http: Record<string, Answer> = { '/driver/demand': { zones: [zone('high')] } };
     const { state } = setUp({ http });
-    await state._loadDemand();
+    await state.loadDemand();
     http['/driver/demand'] = failure as Answer;
-    await state._loadDemand();
-    expect(state._demandText).toBe('1 ta issiq zona');
+    await state.loadDemand();
+    expect(state.demandText).toBe('1 ta issiq zona');
     expect(logged.some((l) => l.startsWith('DASHBOARD ERROR demand: '))).toBe(true);
   });
 
@@ -697,17 +697,17 @@ describe('demand and earnings', () => {
     [{ today_amount: 150000 }, "150 000 so'm"],
   ])('earnings %j read %s', async (body, text) => {
     const { state } = setUp({ http: { '/driver/earnings': body } });
-    await state._loadEarnings();
-    expect(state._todayEarnings).toBe(text);
+    await state.loadEarnings();
+    expect(state.todayEarnings).toBe(text);
   });
 
   it('earnings given as text keep the earlier figure', async () => {
     const http: Record<string, Answer> = { '/driver/earnings': { today_amount: 5000 } };
     const { state } = setUp({ http });
-    await state._loadEarnings();
+    await state.loadEarnings();
     http['/driver/earnings'] = { today_amount: '9000' };
-    await state._loadEarnings();
-    expect(state._todayEarnings).toBe("5 000 so'm");
+    await state.loadEarnings();
+    expect(state.todayEarnings).toBe("5 000 so'm");
     expect(logged).toContain('DASHBOARD ERROR earnings: "today_amount" is not a number');
   });
 
@@ -759,7 +759,7 @@ describe('showing the position', () => {
       currentFix: jest.fn(async () => fix41),
     };
     const { state, scripts } = setUp({ deps: { location } });
-    await state._locate();
+    await state.locate();
     expect(location.requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(location.currentFix).toHaveBeenCalledTimes(shown ? 1 : 0);
     expect(scripts).toEqual(shown ? [marker41] : []);
@@ -771,7 +771,7 @@ describe('showing the position', () => {
     ['when it is already showing', 0],
   ] as const)('choosing the orders tab %s shows the marker 1500 ms later', async (_label, from) => {
     const { state, scripts } = setUp();
-    state._tab = from;
+    state.tab = from;
     state.selectTab(0);
     await elapse(1499);
     expect(scripts).toEqual([]);
@@ -782,7 +782,7 @@ describe('showing the position', () => {
   it('the "Bugun" tile opens the finance tab without showing the marker', async () => {
     const { state, scripts } = setUp();
     state.openFinance();
-    expect(state._tab).toBe(1);
+    expect(state.tab).toBe(1);
     await elapse(5000);
     expect(scripts).toEqual([]);
   });
@@ -790,7 +790,7 @@ describe('showing the position', () => {
   it('asks for the permission when it may, and stops silently when refused', async () => {
     locationMock.setPermission('denied');
     const { state, scripts } = setUp();
-    await state._locate();
+    await state.locate();
     expect(locationMock.permissionRequests()).toBe(1);
     expect(locationMock.positionRequests()).toBe(0);
     expect(scripts).toEqual([]);
@@ -801,7 +801,7 @@ describe('showing the position', () => {
     const denied = { status: Location.PermissionStatus.DENIED, granted: false, canAskAgain: false, expires: 'never' as const };
     (Location.getForegroundPermissionsAsync as jest.Mock).mockResolvedValueOnce(denied);
     const { state, scripts } = setUp();
-    await state._locate();
+    await state.locate();
     expect(locationMock.permissionRequests()).toBe(0);
     expect(locationMock.positionRequests()).toBe(0);
     expect(scripts).toEqual([]);
@@ -810,7 +810,7 @@ describe('showing the position', () => {
   it('writes whole coordinates with a decimal digit, longitude first', async () => {
     locationMock.setNextFix({ latitude: 41, longitude: 69 });
     const { state, scripts } = setUp();
-    await state._locate();
+    await state.locate();
     expect(scripts).toEqual(['setUserLocation(69.0, 41.0)']);
   });
 });
@@ -842,7 +842,7 @@ describe('after dispose', () => {
     state.dispose();
     me.resolve(onShift);
     await settle();
-    expect(state._online).toBe(false);
+    expect(state.isOnline).toBe(false);
     expect(sockets()).toHaveLength(0);
   });
 });
@@ -943,8 +943,8 @@ describe('the shift in the background', () => {
   it('is claimed while on shift and released off shift and on dispose', async () => {
     const { state, background } = await startOnShift();
     expect(background.claim).toHaveBeenLastCalledWith(state, 'shift');
-    await state._toggleOnline();
-    expect(state._online).toBe(false);
+    await state.toggleOnline();
+    expect(state.isOnline).toBe(false);
     expect(background.release).toHaveBeenLastCalledWith(state);
     background.release.mockClear();
     state.dispose();
@@ -959,7 +959,7 @@ describe('the shift in the background', () => {
       if (options.foreground) locationMock.setPermission(options.foreground);
       set.state.start();
       await settle();
-      await set.state._toggleOnline();
+      await set.state.toggleOnline();
       await settle();
       return { ...set, ask };
     }
@@ -972,14 +972,14 @@ describe('the shift in the background', () => {
       expect(ask).toHaveBeenCalledTimes(1);
       expect(background.requestPermission).toHaveBeenCalledTimes(prompts);
       expect(deps.driverService.updateStatus).toHaveBeenCalledWith('d-1', 'online');
-      expect(state._online).toBe(true);
+      expect(state.isOnline).toBe(true);
     });
 
     it('is not shown while foreground location is not granted', async () => {
       const { state, ask, background } = await startShift(true, { foreground: 'denied' });
       expect(ask).not.toHaveBeenCalled();
       expect(background.requestPermission).not.toHaveBeenCalled();
-      expect(state._online).toBe(true);
+      expect(state.isOnline).toBe(true);
     });
 
     it('is not shown where there is no background service (the web build)', async () => {
@@ -989,25 +989,25 @@ describe('the shift in the background', () => {
       background.hasPermission.mockResolvedValue(false);
       state.start();
       await settle();
-      await state._toggleOnline();
+      await state.toggleOnline();
       expect(ask).not.toHaveBeenCalled();
-      expect(state._online).toBe(true);
+      expect(state.isOnline).toBe(true);
     });
 
     it('after "Keyinroq" is not shown again on this visit of the dashboard', async () => {
       const { state, ask, background } = await startShift(false);
-      await state._toggleOnline(); // off
-      await state._toggleOnline(); // on again
-      expect(state._online).toBe(true);
+      await state.toggleOnline(); // off
+      await state.toggleOnline(); // on again
+      expect(state.isOnline).toBe(true);
       expect(ask).toHaveBeenCalledTimes(1);
       expect(background.requestPermission).not.toHaveBeenCalled();
     });
 
     it('is not shown again once background location is granted', async () => {
       const { state, ask } = await startShift(true);
-      await state._toggleOnline(); // off
-      await state._toggleOnline(); // on again
-      expect(state._online).toBe(true);
+      await state.toggleOnline(); // off
+      await state.toggleOnline(); // on again
+      expect(state.isOnline).toBe(true);
       expect(ask).toHaveBeenCalledTimes(1);
     });
   });

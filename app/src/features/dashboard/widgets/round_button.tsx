@@ -13,7 +13,7 @@ export type RoundButtonProps = {
 };
 
 /** A round map control: a raised surface circle holding an icon button with its tooltip. */
-export function _RoundButton({ icon, tooltip, onPressed, testID }: RoundButtonProps) {
+export function RoundButton({ icon, tooltip, onPressed, testID }: RoundButtonProps) {
   const c = useTmColors();
   return (
     <View style={[styles.circle, { backgroundColor: c.surface }]}>

@@ -24,7 +24,7 @@ export type StatTileProps = {
 const _highlight = { fill: brand.ink, icon: brand.mint, label: '#C9C9C2', value: brand.mint } as const;
 
 /** A figure of the shift panel ("Bugun", "Talab"). */
-export function _StatTile({ highlighted, icon, label, value, onTap, testID }: StatTileProps) {
+export function StatTile({ highlighted, icon, label, value, onTap, testID }: StatTileProps) {
   const c = useTmColors();
   const look = highlighted
     ? _highlight

@@ -61,7 +61,7 @@ describe('OrderOffer wording by kind', () => {
 
   it('shows the defaults for an offer that is only an id', () => {
     const o = offer({ order_id: '42' });
-    expect(o._orderId).toBe('42');
+    expect(o.orderId).toBe('42');
     expect(o.rows).toEqual([
       { icon: 'origin', label: "Yo'lovchi", value: "Xaritada ko'rsatilgan nuqta" },
       { icon: 'pin', label: 'Manzil', value: "Ko'rsatilmagan" },
@@ -73,7 +73,7 @@ describe('OrderOffer wording by kind', () => {
 
   it('trims the addresses but keeps the order id as sent', () => {
     const o = offer({ order_id: ' 7 ', pickup_address: '  Chorsu ', destination_address: '\tOloy\n' });
-    expect(o._orderId).toBe(' 7 ');
+    expect(o.orderId).toBe(' 7 ');
     expect(o.rows.map((row) => row.value)).toEqual(['Chorsu', 'Oloy']);
   });
 
@@ -82,7 +82,7 @@ describe('OrderOffer wording by kind', () => {
     [undefined, ''],
     [null, ''],
   ])('reads order_id %p as %p', (orderId, text) => {
-    expect(offer({ order_id: orderId })._orderId).toBe(text);
+    expect(offer({ order_id: orderId }).orderId).toBe(text);
   });
 });
 
@@ -180,7 +180,7 @@ describe('OrderOffer optional rows', () => {
     ['null', null],
   ])('shows no food rows when "food" is %s', (_name, food) => {
     const o = offer({ service_class: 'EATS', food });
-    expect(o._food).toBeUndefined();
+    expect(o.food).toBeUndefined();
     expect(labels({ service_class: 'EATS', food })).toEqual(['Restoran', 'Yetkazish manzili']);
   });
 
@@ -199,7 +199,7 @@ describe('OrderOffer optional rows', () => {
 
   it('copies the food object', () => {
     const food = { items_count: 1 };
-    const copy = offer({ food })._food;
+    const copy = offer({ food }).food;
     expect(copy).toEqual(food);
     expect(copy).not.toBe(food);
   });

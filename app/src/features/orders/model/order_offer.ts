@@ -2,7 +2,7 @@
 // wording and amount rule can be checked without rendering.
 import { isJsonObject, type JsonObject } from '@/core/api/json';
 import { formatDistance } from '@/core/format/distance';
-import { _formatSom, packageLabel, parseAmount, serviceClassLabel, textForm } from './order_values';
+import { formatOrderSom, packageLabel, parseAmount, serviceClassLabel, textForm } from './order_values';
 
 const _texts = {
   titleFood: 'Taom yetkazish!',
@@ -42,26 +42,26 @@ export class OrderOffer {
   }
 
   /** The value for key as trimmed text; "" when missing or null. */
-  _text(key: string): string {
+  #text(key: string): string {
     return textForm(this.order[key]).trim();
   }
 
   /** "order_id" as text, untrimmed; "" when missing. */
-  get _orderId(): string {
+  get orderId(): string {
     return textForm(this.order.order_id);
   }
 
-  get _isFood(): boolean {
-    return this._text('service_class') === 'EATS';
+  get #isFood(): boolean {
+    return this.#text('service_class') === 'EATS';
   }
 
   /** Food orders are deliveries too; food wording is always tested first. */
-  get _isDelivery(): boolean {
-    const serviceClass = this._text('service_class');
+  get #isDelivery(): boolean {
+    const serviceClass = this.#text('service_class');
     return serviceClass === 'DELIVERY' || serviceClass === 'EATS';
   }
 
-  get _food(): JsonObject | undefined {
+  get food(): JsonObject | undefined {
     const food = this.order.food;
     return isJsonObject(food) ? { ...food } : undefined;
   }
@@ -79,62 +79,62 @@ export class OrderOffer {
   }
 
   get badge(): OfferBadge {
-    if (this._isFood) return 'restaurant';
-    return this._isDelivery ? 'parcel' : 'bell';
+    if (this.#isFood) return 'restaurant';
+    return this.#isDelivery ? 'parcel' : 'bell';
   }
 
   get title(): string {
-    if (this._isFood) return _texts.titleFood;
-    return this._isDelivery ? _texts.titleDelivery : _texts.titleTaxi;
+    if (this.#isFood) return _texts.titleFood;
+    return this.#isDelivery ? _texts.titleDelivery : _texts.titleTaxi;
   }
 
   get chipLabel(): string {
-    return serviceClassLabel(this._text('service_class'));
+    return serviceClassLabel(this.#text('service_class'));
   }
 
   /** The rows of the details card, in order, above the divider. */
   get rows(): OfferRow[] {
-    const pickupLabel = this._isFood ? _texts.pickupFood : this._isDelivery ? _texts.pickupDelivery : _texts.pickupTaxi;
+    const pickupLabel = this.#isFood ? _texts.pickupFood : this.#isDelivery ? _texts.pickupDelivery : _texts.pickupTaxi;
     const rows: OfferRow[] = [
-      { icon: 'origin', label: pickupLabel, value: this._text('pickup_address') || _texts.pickupMissing },
+      { icon: 'origin', label: pickupLabel, value: this.#text('pickup_address') || _texts.pickupMissing },
     ];
     // How far the pickup is from the driver, when the service measured it.
     const distance = formatDistance(this.order.distance_m);
     if (distance !== undefined) rows.push({ icon: 'distance', label: _texts.distanceLabel, value: distance });
     rows.push({
       icon: 'pin',
-      label: this._isDelivery ? _texts.destinationDelivery : _texts.destinationTaxi,
-      value: this._text('destination_address') || _texts.destinationMissing,
+      label: this.#isDelivery ? _texts.destinationDelivery : _texts.destinationTaxi,
+      value: this.#text('destination_address') || _texts.destinationMissing,
     });
-    const food = this._food;
+    const food = this.food;
     if (food !== undefined) {
       // The count is shown as sent; without one the row says so with a dash.
       const count = food.items_count === undefined || food.items_count === null ? '—' : textForm(food.items_count);
       rows.push({
         icon: 'bag',
         label: _texts.foodOrderLabel,
-        value: count + _texts.foodOrderMiddle + _formatSom(parseAmount(food.subtotal)),
+        value: count + _texts.foodOrderMiddle + formatOrderSom(parseAmount(food.subtotal)),
       });
       rows.push({
         icon: 'payments',
         label: _texts.foodCollectLabel,
-        value: _formatSom(parseAmount(food.collect_amount)),
+        value: formatOrderSom(parseAmount(food.collect_amount)),
       });
     }
-    const pack = packageLabel(this._text('package_type'));
+    const pack = packageLabel(this.#text('package_type'));
     if (pack !== undefined) rows.push({ icon: 'box', label: _texts.packageLabel, value: pack });
-    const comment = this._text('comment');
+    const comment = this.#text('comment');
     if (comment !== '') rows.push({ icon: 'comment', label: _texts.commentLabel, value: comment });
     return rows;
   }
 
   get priceLabel(): string {
-    return this._isFood ? _texts.priceFood : _texts.priceOther;
+    return this.#isFood ? _texts.priceFood : _texts.priceOther;
   }
 
   get priceText(): string {
     const estimated = this.estimated;
-    return estimated > 0 ? _formatSom(estimated) : _texts.priceMissing;
+    return estimated > 0 ? formatOrderSom(estimated) : _texts.priceMissing;
   }
 
   /** The line about the promo discount, or undefined without one. */
@@ -143,9 +143,9 @@ export class OrderOffer {
     if (!(discount > 0)) return undefined;
     return (
       _texts.promoStart +
-      _formatSom(this.estimated - discount) +
+      formatOrderSom(this.estimated - discount) +
       _texts.promoMiddle +
-      _formatSom(discount) +
+      formatOrderSom(discount) +
       _texts.promoEnd
     );
   }

@@ -1,8 +1,8 @@
 // Readers and labels shared by the offer screen and the trip screen.
 import { formatSomSignedByRounded } from '@/core/format/money';
 
-/** Money on the order screens: the minus follows the rounded value. */
-export const _formatSom = formatSomSignedByRounded;
+/** Money on the order screens (their `_formatSom`): the minus follows the rounded value. */
+export const formatOrderSom = formatSomSignedByRounded;
 
 export type OrderKind = 'taxi' | 'parcel' | 'food';
 

@@ -10,9 +10,8 @@ import { brand, useTmColors } from '@/core/theme/tm_colors';
 import { FilledButton } from '@/core/widgets/buttons';
 import { TomelaMap } from '@/core/widgets/tomela_map';
 import type { OrderKind } from '../model/order_values';
-import { defaultActiveTripDeps } from '../state/active_trip_deps';
-import { _ActiveTripScreenState, type ActiveTripDeps } from '../state/active_trip_state';
-import { _AddressRow, _CallButton, _CashRow, _FoodCard, _RecipientCard } from '../widgets/trip_sheet_parts';
+import { ActiveTripScreenState, type ActiveTripDeps } from '../state/active_trip_state';
+import { AddressRow, CallButton, CashRow, FoodCard, RecipientCard } from '../widgets/trip_sheet_parts';
 
 const _texts = {
   home: 'Bosh sahifa',
@@ -27,24 +26,24 @@ const _roles: Readonly<Record<OrderKind, { title: string; call: string }>> = {
   food: { title: 'Mijoz', call: "Mijozga qo'ng'iroq" },
 };
 
-export type ActiveTripScreenProps = { orderId: string; deps?: ActiveTripDeps };
+export type ActiveTripScreenProps = { orderId: string; deps?: Partial<ActiveTripDeps> };
 
 /** The trip: the map behind, the status on top, and the sheet that says what to do next. */
 export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
-  const state = useScreenState(() => new _ActiveTripScreenState(orderId, deps ?? defaultActiveTripDeps()));
+  const state = useScreenState(() => new ActiveTripScreenState(orderId, deps));
   const tm = useTmColors();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const kind = state.kind;
   const role = _roles[kind];
-  const phone = state._passengerPhone;
-  const call = (number: string) => void state._call(number);
-  const canNavigate = state._navigationTarget !== undefined;
+  const phone = state.passengerPhone;
+  const call = (number: string) => void state.call(number);
+  const canNavigate = state.navigationTarget !== undefined;
 
   return (
     <View style={[styles.page, { backgroundColor: tm.background }]}>
       <View style={StyleSheet.absoluteFill}>
-        <TomelaMap onCreated={(controller) => state._onMapCreated(controller)} onReady={() => state._onMapReady()} />
+        <TomelaMap onCreated={(controller) => state.onMapCreated(controller)} onReady={() => state.onMapReady()} />
       </View>
 
       <SafeAreaView testID="trip-top-bar" edges={['top']} style={styles.topBar} pointerEvents="box-none">
@@ -53,7 +52,7 @@ export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
             testID="trip-close"
             accessibilityRole="button"
             accessibilityLabel={_texts.home}
-            onPress={() => state._goHome()}
+            onPress={() => state.goHome()}
             style={[styles.roundButton, { backgroundColor: tm.surface, borderColor: tm.border }]}
           >
             <MaterialIcons name="close" size={22} color={tm.text} />
@@ -66,16 +65,16 @@ export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
             accessibilityLabel={_texts.navigate}
             accessibilityState={{ disabled: !canNavigate }}
             disabled={!canNavigate}
-            onPress={() => void state._openNavigation()}
+            onPress={() => void state.openNavigation()}
             style={[styles.roundButton, { backgroundColor: tm.surface, borderColor: tm.border }]}
           >
             <MaterialIcons name="navigation" size={22} color={canNavigate ? tm.primaryText : tm.textMuted} />
           </Pressable>
         </Tooltip>
         <View style={[styles.pill, { backgroundColor: tm.surface, borderColor: tm.border }]}>
-          <View style={[styles.dot, { backgroundColor: state._cancelled ? tm.danger : tm.primaryText }]} />
+          <View style={[styles.dot, { backgroundColor: state.isCancelled ? tm.danger : tm.primaryText }]} />
           <Text style={[styles.pillText, { color: tm.text }]} numberOfLines={1}>
-            {state._statusLabel}
+            {state.statusLabel}
           </Text>
         </View>
       </SafeAreaView>
@@ -83,7 +82,7 @@ export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
       <View
         style={[styles.sheet, { maxHeight: height * 0.62, backgroundColor: tm.surface, borderColor: tm.border }]}
         testID="trip-sheet"
-        onLayout={(event) => state._onSheetLayout(event.nativeEvent.layout.height)}
+        onLayout={(event) => state.onSheetLayout(event.nativeEvent.layout.height)}
       >
         <ScrollView contentContainerStyle={[styles.sheetContent, { paddingBottom: insets.bottom + 16 }]}>
           <View style={styles.contactRow}>
@@ -103,37 +102,37 @@ export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
               <Text style={[styles.role, { color: tm.text }]}>{role.title}</Text>
               {phone !== '' ? <Text style={[styles.phone, { color: tm.textMuted }]}>{phone}</Text> : null}
             </View>
-            <_CallButton label={role.call} onTap={phone !== '' ? () => call(phone) : undefined} />
+            <CallButton label={role.call} onTap={phone !== '' ? () => call(phone) : undefined} />
           </View>
 
-          <_AddressRow icon="circle" color={tm.primaryText} address={state._pickupAddress || _texts.pickupMissing} />
-          <_AddressRow
+          <AddressRow icon="circle" color={tm.primaryText} address={state.pickupAddress || _texts.pickupMissing} />
+          <AddressRow
             icon="location-on"
             color={tm.primary}
-            address={state._destinationAddress || _texts.destinationMissing}
+            address={state.destinationAddress || _texts.destinationMissing}
           />
 
-          {state._foodInfo === undefined && state._fareAmount > 0 ? (
-            <_CashRow amount={state._fareAmount} discount={state._discountAmount} isCard={state._isCard} />
+          {state.foodInfo === undefined && state.fareAmount > 0 ? (
+            <CashRow amount={state.fareAmount} discount={state.discountAmount} isCard={state.isCard} />
           ) : null}
-          {state._foodInfo !== undefined ? (
-            <_FoodCard food={state._foodInfo} deliveryFee={state._fareAmount - state._discountAmount} onCall={call} />
+          {state.foodInfo !== undefined ? (
+            <FoodCard food={state.foodInfo} deliveryFee={state.fareAmount - state.discountAmount} onCall={call} />
           ) : null}
-          {state._deliveryInfo !== undefined ? <_RecipientCard delivery={state._deliveryInfo} onCall={call} /> : null}
-          {state._comment !== '' ? (
+          {state.deliveryInfo !== undefined ? <RecipientCard delivery={state.deliveryInfo} onCall={call} /> : null}
+          {state.comment !== '' ? (
             <View style={styles.commentRow}>
               <MaterialIcons name="chat-bubble-outline" size={18} color={tm.primaryText} />
-              <Text style={[styles.comment, { color: tm.text }]}>{state._comment}</Text>
+              <Text style={[styles.comment, { color: tm.text }]}>{state.comment}</Text>
             </View>
           ) : null}
 
           <FilledButton
             testID="trip-next"
             style={styles.mainButton}
-            label={state._actionLabel}
-            busy={state._busy}
-            disabled={state._cancelled}
-            onPress={() => void state._nextStage()}
+            label={state.actionLabel}
+            busy={state.isBusy}
+            disabled={state.isCancelled}
+            onPress={() => void state.nextStage()}
           />
         </ScrollView>
       </View>

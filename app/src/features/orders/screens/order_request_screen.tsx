@@ -1,25 +1,17 @@
-import { createAudioPlayer } from 'expo-audio';
 import { useCallback, type ComponentProps } from 'react';
-import { ScrollView, StyleSheet, Text, Vibration, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiClient } from '@/core/api/api_client';
-import { channelSession } from '@/core/api/channel_session';
 import type { JsonObject } from '@/core/api/json';
-import { OrderService } from '@/core/api/order_service';
-import { serverClock } from '@/core/api/server_clock';
 import { MaterialCommunityIcons } from '@/core/icons/material_community_icons';
 import { MaterialIcons } from '@/core/icons/material_icons';
-import { offerNotice } from '@/core/push/offer_notification';
-import { appRouterProvider } from '@/core/router/app_router';
 import { useScreenState } from '@/core/state/use_screen_state';
 import { tmDisplay } from '@/core/theme/belgrin_theme';
 import { fontOf } from '@/core/theme/fonts';
 import { useTmColors } from '@/core/theme/tm_colors';
 import { FilledButton, OutlinedButton } from '@/core/widgets/buttons';
-import { messenger } from '@/core/widgets/messenger';
 import type { OfferBadge, OfferRowIcon } from '../model/order_offer';
-import { _OrderRequestScreenState, type OrderRequestDeps } from '../state/order_request_state';
+import { OrderRequestScreenState, type OrderRequestDeps } from '../state/order_request_state';
 import { useSystemBack } from './system_back';
 
 const _texts = {
@@ -27,27 +19,7 @@ const _texts = {
   accept: 'Qabul qilish',
 } as const;
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const _orderSound = require('../../../../assets/order.wav') as number;
-
-/** The services the offer uses in the app; tests hand in their own. */
-export function defaultOrderRequestDeps(): OrderRequestDeps {
-  return {
-    orderService: new OrderService(ApiClient.instance),
-    router: { go: (path, extra) => appRouterProvider.read().go(path, extra) },
-    messenger,
-    createPlayer: () => createAudioPlayer(_orderSound),
-    // The platform's plain vibration, once.
-    vibrate: () => Vibration.vibrate(),
-    cancelVibration: () => Vibration.cancel(),
-    // The frames of the dashboard's channel below this screen.
-    offerEvents: channelSession,
-    offerNotice,
-    serverNow: () => serverClock.toServerTime(Date.now()),
-  };
-}
-
-export type OrderRequestScreenProps = { order: JsonObject; deps?: OrderRequestDeps };
+export type OrderRequestScreenProps = { order: JsonObject; deps?: Partial<OrderRequestDeps> };
 
 type _MaterialName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -63,14 +35,14 @@ const _rowIcons: Readonly<Record<OfferRowIcon, _MaterialName>> = {
 
 /** The full-screen offer: rings until the driver accepts or declines. */
 export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
-  const state = useScreenState(() => new _OrderRequestScreenState(order, deps ?? defaultOrderRequestDeps()));
+  const state = useScreenState(() => new OrderRequestScreenState(order, deps));
   const tm = useTmColors();
   const offer = state.offer;
-  const accepting = state._accepting;
+  const accepting = state.isAccepting;
   const disabled = state.buttonsDisabled;
   const withdrawnText = state.withdrawnText;
 
-  const decline = useCallback(() => state._decline(), [state]);
+  const decline = useCallback(() => state.decline(), [state]);
   useSystemBack(decline);
 
   return (
@@ -87,7 +59,7 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
         <View style={styles.spacer} />
         <View style={[styles.card, { backgroundColor: tm.surface, borderColor: tm.border }]}>
           {offer.rows.map((row) => (
-            <_InfoRow key={row.icon} icon={_rowIcons[row.icon]} label={row.label} value={row.value} />
+            <InfoRow key={row.icon} icon={_rowIcons[row.icon]} label={row.label} value={row.value} />
           ))}
           <View style={[styles.divider, { backgroundColor: tm.border }]} />
           <View style={styles.priceRow}>
@@ -113,7 +85,7 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
             testID="offer-decline"
             label={_texts.decline}
             disabled={disabled}
-            onPress={() => state._decline()}
+            onPress={() => state.decline()}
           />
         </View>
         <View style={styles.half}>
@@ -122,7 +94,7 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
             label={_texts.accept}
             busy={accepting}
             disabled={disabled}
-            onPress={() => void state._accept()}
+            onPress={() => void state.accept()}
           />
         </View>
       </View>
@@ -143,10 +115,10 @@ function _Badge({ kind }: { kind: OfferBadge }) {
   return <View style={[styles.badge, { backgroundColor: tm.primarySoft, borderColor: tm.primary }]}>{icon}</View>;
 }
 
-export type _InfoRowProps = { icon: _MaterialName; label: string; value: string };
+export type InfoRowProps = { icon: _MaterialName; label: string; value: string };
 
 /** One line of the details card: icon, and the label above its value. */
-export function _InfoRow({ icon, label, value }: _InfoRowProps) {
+export function InfoRow({ icon, label, value }: InfoRowProps) {
   const tm = useTmColors();
   return (
     <View style={styles.infoRow}>

@@ -5,14 +5,9 @@ import { serverClock } from '@/core/api/server_clock';
 import { PositionReporter } from '@/core/location/position_reporter';
 import type { QueuedPoint } from '@/core/location/position_queue';
 import { deferred } from '@/core/testing/deferred';
-import {
-  _ActiveTripScreenState,
-  _toDouble,
-  _TripStage,
-  stageForStatus,
-  type ActiveTripDeps,
-  type PositionFix,
-} from './active_trip_state';
+import { toDouble } from '../model/trip_order';
+import { stageForStatus, TripStage } from '../model/trip_stage';
+import { ActiveTripScreenState, type ActiveTripDeps, type PositionFix } from './active_trip_state';
 
 /** The shared channel as the trip sees it: open, or down while the session waits to retry. */
 class FakeChannel implements SessionChannel {
@@ -94,7 +89,7 @@ function setUp(options: { order?: JsonObject | Error; me?: JsonObject | Error } 
     router: { go: jest.fn((_path: string, _extra?: unknown) => undefined) },
     openUrl: jest.fn(async (_url: string): Promise<boolean> => true),
   } satisfies ActiveTripDeps;
-  const state = new _ActiveTripScreenState('o-7', deps);
+  const state = new ActiveTripScreenState('o-7', deps);
   const map = {
     runScript: jest.fn(async (js: string) => {
       scripts.push(js);
@@ -102,8 +97,8 @@ function setUp(options: { order?: JsonObject | Error; me?: JsonObject | Error } 
     }),
   };
   const readyMap = () => {
-    state._onMapCreated(map);
-    state._onMapReady();
+    state.onMapCreated(map);
+    state.onMapReady();
   };
   return { state, deps, session, channel: session.channel, scripts, map, readyMap, queue };
 }
@@ -129,12 +124,12 @@ const logged = () => logs.mock.calls.map((call) => String(call[0]));
 
 describe('stage for a status', () => {
   it.each([
-    ['arrived', _TripStage.arrived],
-    ['started', _TripStage.inProgress],
-    ['Arrived', _TripStage.toPickup],
-    ['STARTED', _TripStage.toPickup],
-    ['accepted', _TripStage.toPickup],
-    ['', _TripStage.toPickup],
+    ['arrived', TripStage.arrived],
+    ['started', TripStage.inProgress],
+    ['Arrived', TripStage.toPickup],
+    ['STARTED', TripStage.toPickup],
+    ['accepted', TripStage.toPickup],
+    ['', TripStage.toPickup],
   ])('%p opens at %p', (status, stage) => {
     expect(stageForStatus(status)).toBe(stage);
   });
@@ -153,7 +148,7 @@ describe('stage for a status', () => {
     const { state } = setUp({ order: { service_class: serviceClass, status } });
     state.start();
     await settle();
-    expect([state._actionLabel, state._statusLabel]).toEqual([action, statusLine]);
+    expect([state.actionLabel, state.statusLabel]).toEqual([action, statusLine]);
   });
 
   it('shows the taxi texts of the stage before the order has loaded', async () => {
@@ -162,9 +157,9 @@ describe('stage for a status', () => {
     deps.orderService.getOrder.mockReturnValue(pending.promise);
     state.start();
     await settle();
-    expect([state._actionLabel, state._statusLabel]).toEqual(['Yetib keldim', "Yo'lovchiga borilmoqda"]);
-    state._stage = _TripStage.arrived;
-    expect([state._actionLabel, state._statusLabel]).toEqual(['Safarni boshlash', "Yo'lovchi kutilmoqda"]);
+    expect([state.actionLabel, state.statusLabel]).toEqual(['Yetib keldim', "Yo'lovchiga borilmoqda"]);
+    state.stage = TripStage.arrived;
+    expect([state.actionLabel, state.statusLabel]).toEqual(['Safarni boshlash', "Yo'lovchi kutilmoqda"]);
   });
 
 });
@@ -172,50 +167,50 @@ describe('stage for a status', () => {
 describe('advancing the stage', () => {
   it('walks toPickup, arrived, inProgress with one request each', async () => {
     const { state, deps } = setUp();
-    await state._nextStage();
+    await state.nextStage();
     expect(deps.orderService.arrived).toHaveBeenCalledWith('o-7');
-    expect(state._stage).toBe(_TripStage.arrived);
-    await state._nextStage();
+    expect(state.stage).toBe(TripStage.arrived);
+    await state.nextStage();
     expect(deps.orderService.startTrip).toHaveBeenCalledWith('o-7');
-    expect(state._stage).toBe(_TripStage.inProgress);
+    expect(state.stage).toBe(TripStage.inProgress);
     expect(deps.messenger.showSnack).not.toHaveBeenCalled();
   });
 
   it('keeps "Yetib keldim" after a failed arrival and sends it again on the next press', async () => {
     const { state, deps } = setUp();
     deps.orderService.arrived.mockRejectedValueOnce(new Error('offline'));
-    await state._nextStage();
-    expect(state._stage).toBe(_TripStage.toPickup);
-    expect(state._actionLabel).toBe('Yetib keldim');
-    expect(state._busy).toBe(false);
+    await state.nextStage();
+    expect(state.stage).toBe(TripStage.toPickup);
+    expect(state.actionLabel).toBe('Yetib keldim');
+    expect(state.isBusy).toBe(false);
     expect(deps.messenger.showSnack).toHaveBeenCalledWith("Amalni bajarib bo'lmadi. Qayta urinib ko'ring.", 4000);
-    await state._nextStage();
+    await state.nextStage();
     expect(deps.orderService.arrived).toHaveBeenCalledTimes(2);
-    expect(state._stage).toBe(_TripStage.arrived);
+    expect(state.stage).toBe(TripStage.arrived);
   });
 
   it('ignores a press while a request is in flight', async () => {
     const { state, deps } = setUp();
     const pending = deferred<undefined>();
     deps.orderService.arrived.mockReturnValue(pending.promise);
-    const first = state._nextStage();
-    expect(state._busy).toBe(true);
-    await state._nextStage();
+    const first = state.nextStage();
+    expect(state.isBusy).toBe(true);
+    await state.nextStage();
     expect(deps.orderService.arrived).toHaveBeenCalledTimes(1);
     pending.resolve(undefined);
     await first;
-    expect(state._busy).toBe(false);
+    expect(state.isBusy).toBe(false);
   });
 
   it('drops the answer of a request that ends after the screen was left', async () => {
     const { state, deps } = setUp();
     const pending = deferred<undefined>();
     deps.orderService.arrived.mockReturnValue(pending.promise);
-    const press = state._nextStage();
+    const press = state.nextStage();
     state.dispose();
     pending.reject(new Error('offline'));
     await press;
-    expect(state._stage).toBe(_TripStage.toPickup);
+    expect(state.stage).toBe(TripStage.toPickup);
     expect(deps.messenger.showSnack).not.toHaveBeenCalled();
   });
 });
@@ -272,14 +267,14 @@ describe('a step the service refuses', () => {
     const { loaded, really, refused, label, next } = row;
     const { state, deps } = await opened(loaded, really);
     const service = deps.orderService;
-    await state._nextStage();
+    await state.nextStage();
     expect(service[refused]).toHaveBeenCalledTimes(1);
     expect(deps.messenger.showSnack).toHaveBeenCalledWith(stepFailed, 4000);
     expect(service.getOrder).toHaveBeenCalledTimes(2);
-    expect([state._actionLabel, state._busy]).toEqual([label, false]);
+    expect([state.actionLabel, state.isBusy]).toEqual([label, false]);
     service.startTrip.mockResolvedValue(undefined);
     service.completeTrip.mockResolvedValue({});
-    await state._nextStage();
+    await state.nextStage();
     expect(service[next]).toHaveBeenCalledWith('o-7');
     expect(service[refused]).toHaveBeenCalledTimes(1);
   });
@@ -289,7 +284,7 @@ describe('a step the service refuses', () => {
     const { state, deps } = await opened(new Error('offline'), {});
     const reread = deferred<JsonObject>();
     deps.orderService.getOrder.mockReturnValue(reread.promise);
-    const press = state._nextStage();
+    const press = state.nextStage();
     await settle();
     expect(deps.orderService.getOrder).toHaveBeenCalledTimes(2);
     return { state, deps, reread, press };
@@ -297,12 +292,12 @@ describe('a step the service refuses', () => {
 
   it('keeps the button busy until the order has been read again', async () => {
     const { state, deps, reread, press } = await pressedWithRereadHeld();
-    expect(state._busy).toBe(true);
-    await state._nextStage();
+    expect(state.isBusy).toBe(true);
+    await state.nextStage();
     expect(deps.orderService.arrived).toHaveBeenCalledTimes(1);
     reread.resolve({ status: 'arrived' });
     await press;
-    expect([state._stage, state._busy]).toEqual([_TripStage.arrived, false]);
+    expect([state.stage, state.isBusy]).toEqual([TripStage.arrived, false]);
   });
 
   it.each([
@@ -316,11 +311,25 @@ describe('a step the service refuses', () => {
     const { state, deps } = await opened(new Error('offline'), {});
     if (answer instanceof Error) deps.orderService.getOrder.mockRejectedValue(answer);
     else deps.orderService.getOrder.mockResolvedValue(answer);
-    await state._nextStage();
+    await state.nextStage();
     expect(deps.orderService.getOrder).toHaveBeenCalledTimes(2);
     expect(logged()).toContain(line);
-    expect([state._stage, state._actionLabel, state._busy]).toEqual([_TripStage.toPickup, 'Yetib keldim', false]);
+    expect([state.stage, state.actionLabel, state.isBusy]).toEqual([TripStage.toPickup, 'Yetib keldim', false]);
     expect(deps.messenger.showSnack).toHaveBeenCalledWith(stepFailed, 4000);
+  });
+
+  it('keeps every field of the order read before when the second reading cannot be read', async () => {
+    const first = { pickup_address: 'Chorsu', service_class: 'DELIVERY', pickup_lat: 41.3, pickup_lng: 69.2, status: 'accepted' };
+    const { state } = await opened(first, { pickup_address: 'Oloy', service_class: 'EATS', pickup_lat: 'near the bazaar' });
+    await state.nextStage();
+    expect([state.pickupAddress, state.serviceClass, state.pickupLat, state.pickupLng, state.stage]).toEqual([
+      'Chorsu',
+      'DELIVERY',
+      41.3,
+      69.2,
+      TripStage.toPickup,
+    ]);
+    expect(logged()).toContain('TRIP ERROR reloadOrder: not a coordinate: near the bazaar');
   });
 
   it('changes nothing when the screen is left while the order is read again', async () => {
@@ -329,7 +338,7 @@ describe('a step the service refuses', () => {
     const versionBefore = state.version;
     reread.resolve({ service_class: 'EATS', status: 'started' });
     await press;
-    expect([state._stage, state._serviceClass, state.version]).toEqual([_TripStage.toPickup, '', versionBefore]);
+    expect([state.stage, state.serviceClass, state.version]).toEqual([TripStage.toPickup, '', versionBefore]);
     expect(deps.messenger.showSnack).toHaveBeenCalledTimes(1);
   });
 
@@ -340,11 +349,11 @@ describe('a step the service refuses', () => {
   ] as const)('does not read the order again after %s', async (_n, request, loaded, failure) => {
     const { state, deps } = await opened(loaded, { status: 'started' });
     deps.orderService[request].mockRejectedValue(failure);
-    const stageBefore = state._stage;
-    await state._nextStage();
+    const stageBefore = state.stage;
+    await state.nextStage();
     expect(deps.orderService[request]).toHaveBeenCalledTimes(1);
     expect(deps.orderService.getOrder).toHaveBeenCalledTimes(1);
-    expect([state._stage, state._busy]).toEqual([stageBefore, false]);
+    expect([state.stage, state.isBusy]).toEqual([stageBefore, false]);
     expect(deps.messenger.showSnack).toHaveBeenCalledWith(stepFailed, 4000);
   });
 });
@@ -366,7 +375,7 @@ describe('completing the trip', () => {
     await settle();
     const dialog = deferred<true | undefined>();
     deps.messenger.showDialog.mockReturnValue(dialog.promise);
-    const press = state._nextStage();
+    const press = state.nextStage();
     await settle();
     expect(deps.messenger.showDialog).toHaveBeenCalledWith({
       title,
@@ -375,7 +384,7 @@ describe('completing the trip', () => {
       dismissable: true,
     });
     expect(deps.router.go).not.toHaveBeenCalled();
-    expect(state._busy).toBe(true);
+    expect(state.isBusy).toBe(true);
     dialog.resolve(undefined); // closed by a tap outside
     await press;
     expect(deps.messenger.showSnack).toHaveBeenCalledWith('Safar yakunlandi. Rahmat!');
@@ -390,7 +399,7 @@ describe('completing the trip', () => {
     const { state, deps } = atCompletion(response);
     state.start();
     await settle();
-    await state._nextStage();
+    await state.nextStage();
     expect(deps.messenger.showDialog).not.toHaveBeenCalled();
     expect(deps.messenger.showSnack).toHaveBeenCalledWith('Safar yakunlandi. Rahmat!');
     expect(deps.router.go).toHaveBeenCalledWith('/dashboard');
@@ -404,7 +413,7 @@ describe('completing the trip', () => {
     const { state, deps } = atCompletion({}, serviceClass);
     state.start();
     await settle();
-    await state._nextStage();
+    await state.nextStage();
     expect(deps.messenger.showSnack).toHaveBeenCalledWith(thanks);
   });
 
@@ -412,9 +421,9 @@ describe('completing the trip', () => {
     const { state, deps } = atCompletion({});
     state.start();
     await settle();
-    await state._nextStage();
-    expect(state._busy).toBe(true);
-    await state._nextStage();
+    await state.nextStage();
+    expect(state.isBusy).toBe(true);
+    await state.nextStage();
     expect(deps.orderService.completeTrip).toHaveBeenCalledTimes(1);
   });
 
@@ -423,9 +432,9 @@ describe('completing the trip', () => {
     deps.orderService.completeTrip.mockRejectedValueOnce(new TypeError('response body is not a JSON object'));
     state.start();
     await settle();
-    await state._nextStage();
-    expect(state._stage).toBe(_TripStage.inProgress);
-    expect(state._busy).toBe(false);
+    await state.nextStage();
+    expect(state.stage).toBe(TripStage.inProgress);
+    expect(state.isBusy).toBe(false);
     expect(deps.router.go).not.toHaveBeenCalled();
     expect(deps.messenger.showSnack).toHaveBeenCalledWith("Amalni bajarib bo'lmadi. Qayta urinib ko'ring.", 4000);
   });
@@ -489,19 +498,19 @@ describe('loading the order', () => {
     state.start();
     await settle();
     expect(state).toMatchObject({
-      _pickupAddress: 'Chorsu',
-      _destinationAddress: 'Oloy',
-      _serviceClass: 'DELIVERY',
-      _comment: 'eshik oldida',
-      _passengerPhone: '+998901112233',
-      _deliveryInfo: delivery,
-      _foodInfo: undefined,
-      _fareAmount: 900,
-      _discountAmount: 200,
-      _isCard: true,
-      _stage: _TripStage.arrived,
+      pickupAddress: 'Chorsu',
+      destinationAddress: 'Oloy',
+      serviceClass: 'DELIVERY',
+      comment: 'eshik oldida',
+      passengerPhone: '+998901112233',
+      deliveryInfo: delivery,
+      foodInfo: undefined,
+      fareAmount: 900,
+      discountAmount: 200,
+      isCard: true,
+      stage: TripStage.arrived,
     });
-    expect(state._deliveryInfo).not.toBe(delivery);
+    expect(state.deliveryInfo).not.toBe(delivery);
   });
 
   it("reads an order exactly as the service answers it, its empty texts as null", async () => {
@@ -534,15 +543,15 @@ describe('loading the order', () => {
     state.start();
     await settle();
     expect(state).toMatchObject({
-      _pickupAddress: 'Chorsu',
-      _destinationAddress: 'Oloy',
-      _comment: '',
-      _passengerPhone: '',
-      _fareAmount: 25000,
-      _isCard: false,
-      _pickupLat: 41.3,
-      _destinationLng: 69.3,
-      _stage: _TripStage.inProgress,
+      pickupAddress: 'Chorsu',
+      destinationAddress: 'Oloy',
+      comment: '',
+      passengerPhone: '',
+      fareAmount: 25000,
+      isCard: false,
+      pickupLat: 41.3,
+      destinationLng: 69.3,
+      stage: TripStage.inProgress,
     });
     expect(scripts.filter((js) => !js.startsWith('setUserLocation'))).toHaveLength(2);
     expect(logged().filter((line) => line.startsWith('TRIP ERROR'))).toEqual([]);
@@ -556,10 +565,10 @@ describe('loading the order', () => {
     const { state } = setUp({ order: { fare } });
     state.start();
     await settle();
-    expect([state._fareAmount, state._discountAmount]).toEqual([0, 0]);
+    expect([state.fareAmount, state.discountAmount]).toEqual([0, 0]);
   });
 
-  it('stops at the first field that cannot be read, keeping what came before', async () => {
+  it('changes nothing when a field cannot be read, not even the fields read before it', async () => {
     const { state, scripts, readyMap } = setUp({
       order: {
         pickup_address: 'Chorsu',
@@ -575,23 +584,23 @@ describe('loading the order', () => {
     const versionBefore = state.version;
     state.start();
     await settle();
-    expect(state._pickupAddress).toBe('Chorsu');
-    expect(state._fareAmount).toBe(900);
-    expect(state._pickupLat).toBe(41.3);
-    expect(state._destinationLat).toBeUndefined();
-    expect(state._stage).toBe(_TripStage.toPickup);
+    expect(state.pickupAddress).toBe('');
+    expect(state.fareAmount).toBe(0);
+    expect(state.pickupLat).toBeUndefined();
+    expect(state.destinationLat).toBeUndefined();
+    expect(state.stage).toBe(TripStage.toPickup);
     expect(state.version).toBe(versionBefore);
     expect(scripts.filter((js) => !js.startsWith('setUserLocation'))).toEqual([]);
     expect(logged()).toContain('TRIP ERROR loadOrder: not a coordinate: near the bazaar');
   });
 
-  it('fails the load on a number where a text belongs', async () => {
+  it('fails the load on a number where a text belongs, keeping the defaults', async () => {
     const { state } = setUp({ order: { pickup_address: 'Chorsu', service_class: 7, status: 'started' } });
     state.start();
     await settle();
-    expect(state._pickupAddress).toBe('Chorsu');
-    expect(state._serviceClass).toBe('');
-    expect(state._stage).toBe(_TripStage.toPickup);
+    expect(state.pickupAddress).toBe('');
+    expect(state.serviceClass).toBe('');
+    expect(state.stage).toBe(TripStage.toPickup);
     expect(logged()).toContain('TRIP ERROR loadOrder: "service_class" is not a text');
   });
 
@@ -600,7 +609,7 @@ describe('loading the order', () => {
     state.start();
     await settle();
     expect(logged()).toContain('TRIP ERROR loadOrder: request failed with status 404');
-    expect(state._actionLabel).toBe('Yetib keldim');
+    expect(state.actionLabel).toBe('Yetib keldim');
   });
 
   it.each([
@@ -608,12 +617,12 @@ describe('loading the order', () => {
     ['41.3', 41.3],
     [null, undefined],
     [undefined, undefined],
-  ])('_toDouble(%p) is %p', (value, expected) => {
-    expect(_toDouble(value)).toBe(expected);
+  ])('toDouble(%p) is %p', (value, expected) => {
+    expect(toDouble(value)).toBe(expected);
   });
 
-  it.each(['', 'abc', true, { lat: 41 }])('_toDouble(%p) fails', (value) => {
-    expect(() => _toDouble(value)).toThrow(TypeError);
+  it.each(['', 'abc', true, { lat: 41 }])('toDouble(%p) fails', (value) => {
+    expect(() => toDouble(value)).toThrow(TypeError);
   });
 });
 
@@ -622,13 +631,13 @@ describe('the map above the sheet', () => {
 
   it('tells the map the sheet\'s height before the markers, on every page load', async () => {
     const { state, scripts, readyMap } = setUp({ order: { pickup_lat: 41.3, pickup_lng: 69.2 } });
-    state._onSheetLayout(312.4);
+    state.onSheetLayout(312.4);
     readyMap();
     state.start();
     await settle();
     expect(scripts.filter((js) => !js.startsWith('setUserLocation'))).toEqual(['setBottomInset(312)', 'setPickup(69.2, 41.3)']);
     scripts.length = 0;
-    state._onMapReady(); // the page reloaded (the appearance changed): it starts with no inset
+    state.onMapReady(); // the page reloaded (the appearance changed): it starts with no inset
     expect(scripts.filter((js) => !js.startsWith('setUserLocation'))).toEqual(['setBottomInset(312)', 'setPickup(69.2, 41.3)']);
   });
 
@@ -636,19 +645,19 @@ describe('the map above the sheet', () => {
     const { state, scripts, readyMap } = setUp();
     readyMap();
     expect(insets(scripts)).toEqual([]); // not measured yet
-    state._onSheetLayout(280);
-    state._onSheetLayout(280.2);
-    state._onSheetLayout(410);
+    state.onSheetLayout(280);
+    state.onSheetLayout(280.2);
+    state.onSheetLayout(410);
     expect(insets(scripts)).toEqual(['setBottomInset(280)', 'setBottomInset(410)']);
   });
 
   it('keeps a height measured before the map was there for its first load', async () => {
     const { state, scripts, map } = setUp();
-    state._onSheetLayout(300);
+    state.onSheetLayout(300);
     expect(scripts).toEqual([]);
-    state._onMapCreated(map);
+    state.onMapCreated(map);
     expect(scripts).toEqual([]);
-    state._onMapReady();
+    state.onMapReady();
     expect(insets(scripts)).toEqual(['setBottomInset(300)']);
   });
 });
@@ -660,9 +669,9 @@ describe('tracking', () => {
     await settle();
     expect(session.join).toHaveBeenCalledTimes(1);
     expect(session.holds[0]!.driverId).toBe('d-1');
-    expect(state._channel).toBe(channel);
+    expect(state.channel).toBe(channel);
     expect(channel.sent).toEqual([`{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"${now}"}`]);
-    state._openChannel(); // once held, held once
+    state.openChannel(); // once held, held once
     expect(session.join).toHaveBeenCalledTimes(1);
   });
 
@@ -722,7 +731,7 @@ describe('tracking', () => {
     await settle();
     expect(deps.router.go).not.toHaveBeenCalled();
     expect(channel.sent).toHaveLength(1);
-    expect(state._channel).toBe(channel);
+    expect(state.channel).toBe(channel);
   });
 
   it('skips a tick while a fix is pending instead of queueing it', async () => {
@@ -808,7 +817,7 @@ describe('tracking', () => {
     await settle();
     state.dispose();
     expect(session.holds.map((h) => h.let)).toEqual(['handedOver']);
-    expect(state._channel).toBeUndefined();
+    expect(state.channel).toBeUndefined();
     await jest.advanceTimersByTimeAsync(20_000);
     expect(session.join).toHaveBeenCalledTimes(1);
     expect(deps.currentFix).toHaveBeenCalledTimes(1);
@@ -835,11 +844,11 @@ describe('a trip the operator cancels', () => {
     await settle();
     expect(deps.currentFix).toHaveBeenCalledTimes(1);
     session.holds[0]!.onMessage?.(cancelFrame('o-7'));
-    expect(state._cancelled).toBe(true);
-    expect(state._statusLabel).toBe('Buyurtma bekor qilindi.');
+    expect(state.isCancelled).toBe(true);
+    expect(state.statusLabel).toBe('Buyurtma bekor qilindi.');
     expect(deps.background.release).toHaveBeenCalledWith(state);
     // No more stages and no more positions.
-    await state._nextStage();
+    await state.nextStage();
     expect(deps.orderService.startTrip).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1999);
     expect(deps.router.go).not.toHaveBeenCalled();
@@ -863,9 +872,9 @@ describe('a trip the operator cancels', () => {
     await settle();
     session.holds[0]!.onMessage?.(data);
     await jest.advanceTimersByTimeAsync(5000);
-    expect(state._cancelled).toBe(false);
+    expect(state.isCancelled).toBe(false);
     expect(deps.router.go).not.toHaveBeenCalled();
-    expect(state._statusLabel).toBe("Yo'lovchiga borilmoqda");
+    expect(state.statusLabel).toBe("Yo'lovchiga borilmoqda");
   });
 
   it('shows no failure for a step the service refuses because the order was cancelled meanwhile', async () => {
@@ -874,7 +883,7 @@ describe('a trip the operator cancels', () => {
     deps.orderService.arrived.mockImplementationOnce(() => new Promise((_r, reject) => (refuse = reject)));
     state.start();
     await settle();
-    const step = state._nextStage();
+    const step = state.nextStage();
     session.holds[0]!.onMessage?.(cancelFrame('o-7'));
     refuse(new ApiError('request failed with status 409', 409, { detail: 'Buyurtma bekor qilindi.' }));
     await step;
@@ -888,7 +897,7 @@ describe('a trip the operator cancels', () => {
     const loaded = setUp({ order: { status: 'cancelled', pickup_address: 'Chorsu' } });
     loaded.state.start();
     await settle();
-    expect(loaded.state._cancelled).toBe(true);
+    expect(loaded.state.isCancelled).toBe(true);
     expect(loaded.session.join).not.toHaveBeenCalled();
 
     const refused = setUp({ order: { status: 'accepted' } });
@@ -896,8 +905,8 @@ describe('a trip the operator cancels', () => {
     await settle();
     refused.deps.orderService.arrived.mockRejectedValueOnce(new ApiError('request failed with status 409', 409, { detail: 'Buyurtma bekor qilindi.' }));
     refused.deps.orderService.getOrder.mockResolvedValueOnce({ status: 'cancelled' });
-    await refused.state._nextStage();
-    expect(refused.state._cancelled).toBe(true);
+    await refused.state.nextStage();
+    expect(refused.state.isCancelled).toBe(true);
     await jest.advanceTimersByTimeAsync(2000);
     for (const { deps } of [loaded, refused]) expect(deps.router.go).toHaveBeenCalledWith('/dashboard');
   });
@@ -907,7 +916,7 @@ describe('a trip the operator cancels', () => {
     state.start();
     await settle();
     session.holds[0]!.onMessage?.(cancelFrame('o-7'));
-    state._goHome();
+    state.goHome();
     state.dispose();
     await jest.advanceTimersByTimeAsync(5000);
     expect(deps.router.go).toHaveBeenCalledTimes(1);
@@ -917,14 +926,14 @@ describe('a trip the operator cancels', () => {
 describe('calling', () => {
   it('opens the tel: address of the phone', async () => {
     const { state, deps } = setUp();
-    await state._call('+998 90 111-22-33');
+    await state.call('+998 90 111-22-33');
     expect(deps.openUrl).toHaveBeenCalledWith('tel:+998%2090%20111-22-33');
     expect(deps.messenger.showSnack).not.toHaveBeenCalled();
   });
 
   it('does nothing for an empty phone', async () => {
     const { state, deps } = setUp();
-    await state._call('');
+    await state.call('');
     expect(deps.openUrl).not.toHaveBeenCalled();
   });
 
@@ -934,7 +943,7 @@ describe('calling', () => {
   ])('tells the driver when the launcher %s', async (_n, answer) => {
     const { state, deps } = setUp();
     deps.openUrl.mockImplementation(answer);
-    await state._call('+998901112233');
+    await state.call('+998901112233');
     expect(deps.messenger.showSnack).toHaveBeenCalledWith("Qo'ng'iroq qilib bo'lmadi: +998901112233", 4000);
   });
 });
@@ -954,11 +963,11 @@ describe('handing the leg to a navigation app', () => {
     const { state, deps } = setUp({ order });
     state.start();
     await settle();
-    await state._openNavigation();
+    await state.openNavigation();
     expect(deps.openUrl).toHaveBeenLastCalledWith('geo:41.326,69.228?q=41.326,69.228(Chorsu%20%28bozor%29)');
-    await state._nextStage();
-    expect(state._stage).toBe(_TripStage.arrived);
-    await state._openNavigation();
+    await state.nextStage();
+    expect(state.stage).toBe(TripStage.arrived);
+    await state.openNavigation();
     expect(deps.openUrl).toHaveBeenLastCalledWith(
       'geo:41.311081,69.240562?q=41.311081,69.240562(Amir%20Temur%20shoh%20ko%27chasi%2C%2015)',
     );
@@ -972,7 +981,7 @@ describe('handing the leg to a navigation app', () => {
     const { state, deps } = setUp({ order: { ...order, status } });
     state.start();
     await settle();
-    await state._openNavigation();
+    await state.openNavigation();
     expect(deps.openUrl.mock.calls[0]?.[0]).toMatch(new RegExp(`^geo:${point.replace(/\./g, '\\.')}\\?`));
   });
 
@@ -980,8 +989,8 @@ describe('handing the leg to a navigation app', () => {
     const { state, deps } = setUp({ order: new Error('offline') });
     state.start();
     await settle();
-    expect(state._navigationTarget).toBeUndefined();
-    await state._openNavigation();
+    expect(state.navigationTarget).toBeUndefined();
+    await state.openNavigation();
     expect(deps.openUrl).not.toHaveBeenCalledWith(expect.stringMatching(/^geo:/));
   });
 
@@ -990,7 +999,7 @@ describe('handing the leg to a navigation app', () => {
     deps.openUrl.mockRejectedValueOnce(new Error('no handler'));
     state.start();
     await settle();
-    await state._openNavigation();
+    await state.openNavigation();
     expect(logged()).toContain('TRIP ERROR navigation: no handler');
   });
 });

@@ -1,7 +1,7 @@
 import { ApiError } from '@/core/api/api_error';
 import { serverClock } from '@/core/api/server_clock';
 import type { JsonObject } from '@/core/api/json';
-import { _OrderRequestScreenState, type AlertPlayer, type OrderRequestDeps } from './order_request_state';
+import { OrderRequestScreenState, type AlertPlayer, type OrderRequestDeps } from './order_request_state';
 
 function fakePlayer(): AlertPlayer & { playing: boolean; removed: boolean } {
   return {
@@ -54,7 +54,7 @@ function setUp(overrides: Partial<OrderRequestDeps> = {}, order: JsonObject = { 
     serverNow: () => serverClock.toServerTime(Date.now()),
     ...overrides,
   };
-  const state = new _OrderRequestScreenState(order, deps);
+  const state = new OrderRequestScreenState(order, deps);
   return { state, deps, accept, decline, events, player, vibrate: () => vibrated?.() };
 }
 
@@ -121,7 +121,7 @@ describe('the offer alert', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(logs).toHaveBeenCalledWith('ORDER ALERT sound error: audio player failed');
-    await state._accept();
+    await state.accept();
     expect(deps.router.go).toHaveBeenCalledWith('/active-trip', 'o-1');
     expect(() => state.dispose()).not.toThrow();
   });
@@ -151,11 +151,11 @@ describe('accepting', () => {
     let answer!: { resolve: (body: unknown) => void; reject: (error: Error) => void };
     const { state, deps, accept } = setUp();
     accept.mockReturnValue(new Promise((resolve, reject) => (answer = { resolve, reject })));
-    const press = state._accept();
+    const press = state.accept();
     if (first === 'accepted') answer.resolve({});
     if (first === 'refused') answer.reject(new Error('taken'));
     if (first !== 'pending') await press;
-    const again = state._accept();
+    const again = state.accept();
     if (first === 'pending') answer.resolve({});
     await Promise.all([press, again]);
     expect(accept).toHaveBeenCalledTimes(1);
@@ -169,7 +169,7 @@ describe('accepting', () => {
   ])('says, on a refused accept, %s and goes back to the dashboard', async (_name, error, text) => {
     const { state, deps, accept } = setUp();
     accept.mockRejectedValue(error);
-    await state._accept();
+    await state.accept();
     expect(deps.messenger.showSnack).toHaveBeenCalledWith(text, 4000);
     expect(deps.router.go).toHaveBeenCalledWith('/dashboard');
   });
@@ -178,7 +178,7 @@ describe('accepting', () => {
     let fail!: (error: Error) => void;
     const { state, deps, accept } = setUp();
     accept.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
-    const press = state._accept();
+    const press = state.accept();
     state.dispose();
     fail(new Error('taken'));
     await press;
@@ -190,8 +190,8 @@ describe('accepting', () => {
     let succeed!: (body: unknown) => void;
     const { state, deps, accept } = setUp();
     accept.mockReturnValue(new Promise((resolve) => (succeed = resolve)));
-    const press = state._accept();
-    state._decline();
+    const press = state.accept();
+    state.decline();
     expect(deps.router.go).not.toHaveBeenCalled();
     succeed({});
     await press;
@@ -204,7 +204,7 @@ describe('declining', () => {
   it('tells the service and goes back at once, without waiting for its answer', async () => {
     const { state, deps, decline } = await ringing();
     decline.mockReturnValue(new Promise(() => undefined)); // never answers
-    state._decline();
+    state.decline();
     expect(decline).toHaveBeenCalledTimes(1);
     expect(decline).toHaveBeenCalledWith('o-1');
     expect(deps.router.go).toHaveBeenCalledWith('/dashboard');
@@ -213,7 +213,7 @@ describe('declining', () => {
   it('only logs a decline the service did not take', async () => {
     const { state, deps, decline } = await ringing();
     decline.mockRejectedValue(new Error('request failed with status 409'));
-    state._decline();
+    state.decline();
     await Promise.resolve();
     await Promise.resolve();
     expect(logs).toHaveBeenCalledWith('ORDER ERROR decline: request failed with status 409');
@@ -223,7 +223,7 @@ describe('declining', () => {
 
   it('sends nothing for an offer without an order id', async () => {
     const { state, deps, decline } = await ringing({}, {});
-    state._decline();
+    state.decline();
     expect(decline).not.toHaveBeenCalled();
     expect(deps.router.go).toHaveBeenCalledWith('/dashboard');
   });
@@ -258,7 +258,7 @@ describe('an offer that is gone', () => {
     expect(deps.offerNotice.dismiss).toHaveBeenCalledWith('o-1');
     expect(state.withdrawnText).toBe(text);
     expect(state.buttonsDisabled).toBe(true);
-    await state._accept();
+    await state.accept();
     expect(accept).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1999);
     expect(deps.router.go).not.toHaveBeenCalled();
@@ -296,7 +296,7 @@ describe('an offer that is gone', () => {
     let answer!: { resolve: (body: unknown) => void; reject: (error: Error) => void };
     const { state, deps, events, accept } = await ringing();
     accept.mockReturnValue(new Promise((resolve, reject) => (answer = { resolve, reject })));
-    const press = state._accept();
+    const press = state.accept();
     events.send(withdrawn('taken'));
     expect(state.withdrawnText).toBeUndefined();
     jest.advanceTimersByTime(5000);
@@ -316,7 +316,7 @@ describe('an offer that is gone', () => {
   it('goes at once on the system back once the offer is gone, declining nothing', async () => {
     const { state, deps, events, decline } = await ringing();
     events.send(withdrawn('cancelled'));
-    state._decline();
+    state.decline();
     expect(deps.router.go).toHaveBeenCalledTimes(1);
     jest.advanceTimersByTime(5000);
     expect(deps.router.go).toHaveBeenCalledTimes(1);

@@ -2,11 +2,20 @@
 // order at the service (or reports that another driver has it), the decline it tells the
 // service, and the end of an offer that is gone: withdrawn by the service, or past the end
 // of its round on the service's clock.
+import { createAudioPlayer } from 'expo-audio';
+import { Vibration } from 'react-native';
+
+import { ApiClient } from '@/core/api/api_client';
 import { detailOf } from '@/core/api/api_error';
-import type { ChannelSession } from '@/core/api/channel_session';
+import { channelSession, type ChannelSession } from '@/core/api/channel_session';
 import type { JsonObject } from '@/core/api/json';
+import { OrderService } from '@/core/api/order_service';
+import { serverClock } from '@/core/api/server_clock';
 import { logError } from '@/core/log/log';
+import { offerNotice } from '@/core/push/offer_notification';
+import { appRouterProvider } from '@/core/router/app_router';
 import { ScreenStateBase } from '@/core/state/screen_state';
+import { messenger } from '@/core/widgets/messenger';
 import { OrderOffer } from '../model/order_offer';
 import { offerExpiresAtOf, withdrawalOf, withdrawalTexts, type WithdrawalReason } from '../model/offer_withdrawal';
 
@@ -44,68 +53,88 @@ export type OrderRequestDeps = {
   serverNow(): number;
 };
 
-export class _OrderRequestScreenState extends ScreenStateBase {
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const _orderSound = require('../../../../assets/order.wav') as number;
+
+/** The services the offer uses in the app; tests hand in their own. */
+function defaultOrderRequestDeps(): OrderRequestDeps {
+  return {
+    orderService: new OrderService(ApiClient.instance),
+    router: { go: (path, extra) => appRouterProvider.read().go(path, extra) },
+    messenger,
+    createPlayer: () => createAudioPlayer(_orderSound),
+    // The platform's plain vibration, once.
+    vibrate: () => Vibration.vibrate(),
+    cancelVibration: () => Vibration.cancel(),
+    // The frames of the dashboard's channel below this screen.
+    offerEvents: channelSession,
+    offerNotice,
+    serverNow: () => serverClock.toServerTime(Date.now()),
+  };
+}
+
+export class OrderRequestScreenState extends ScreenStateBase {
   readonly offer: OrderOffer;
   readonly #deps: OrderRequestDeps;
   #started = false;
 
-  _player: AlertPlayer | undefined;
-  _accepting = false;
+  #player: AlertPlayer | undefined;
+  isAccepting = false;
   /** Why the offer is gone, once it is; the screen then only says so and leaves. */
-  _withdrawn: WithdrawalReason | undefined;
+  withdrawn: WithdrawalReason | undefined;
 
   #events: { cancel(): void } | undefined;
   #expiryTimer: ReturnType<typeof setTimeout> | undefined;
   #leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(order: JsonObject, deps: OrderRequestDeps) {
+  constructor(order: JsonObject, deps: Partial<OrderRequestDeps> = {}) {
     super();
     this.offer = new OrderOffer(order);
-    this.#deps = deps;
+    this.#deps = { ...defaultOrderRequestDeps(), ...deps };
     try {
-      this._player = deps.createPlayer();
+      this.#player = this.#deps.createPlayer();
     } catch (error) {
       logError('ORDER ALERT sound error: ', error);
     }
   }
 
   start(): void {
-    if (this.#started || this._disposed) return;
+    if (this.#started || this.disposed) return;
     this.#started = true;
-    const orderId = this.offer._orderId;
+    const orderId = this.offer.orderId;
     this.#events = this.#deps.offerEvents.listen((data) => {
       const reason = withdrawalOf(data, orderId);
-      if (reason !== undefined) this._withdraw(reason);
+      if (reason !== undefined) this.#withdraw(reason);
     });
     this.#watchExpiry();
     // An offer already dead when it opens (held while the app was away) never rings.
-    if (this._withdrawn === undefined) void this._startAlert();
+    if (this.withdrawn === undefined) void this.#startAlert();
   }
 
   /** The line shown once the offer is gone, or undefined while it stands. */
   get withdrawnText(): string | undefined {
-    return this._withdrawn === undefined ? undefined : withdrawalTexts[this._withdrawn];
+    return this.withdrawn === undefined ? undefined : withdrawalTexts[this.withdrawn];
   }
 
   /** Both buttons are off while an accept runs and once the offer is gone. */
   get buttonsDisabled(): boolean {
-    return this._accepting || this._withdrawn !== undefined;
+    return this.isAccepting || this.withdrawn !== undefined;
   }
 
   /**
    * The offer is gone: silence, the notification removed, the reason shown for 2 s, then
    * the dashboard. An accept already sent is left to finish: its answer decides.
    */
-  _withdraw(reason: WithdrawalReason): void {
-    if (this._disposed || this._accepting || this._withdrawn !== undefined) return;
-    this._withdrawn = reason;
+  #withdraw(reason: WithdrawalReason): void {
+    if (this.disposed || this.isAccepting || this.withdrawn !== undefined) return;
+    this.withdrawn = reason;
     this.#stopWatching();
     this.#stopAlert();
-    this.#deps.offerNotice.dismiss(this.offer._orderId);
+    this.#deps.offerNotice.dismiss(this.offer.orderId);
     this.redraw();
     this.#leaveTimer = setTimeout(() => {
       this.#leaveTimer = undefined;
-      if (!this._disposed) this.#deps.router.go('/dashboard');
+      if (!this.disposed) this.#deps.router.go('/dashboard');
     }, withdrawnNoticeMs);
   }
 
@@ -119,11 +148,11 @@ export class _OrderRequestScreenState extends ScreenStateBase {
     if (expiresAt === undefined) return;
     const check = () => {
       this.#expiryTimer = undefined;
-      if (this._disposed) return;
+      if (this.disposed) return;
       const left = expiresAt - this.#deps.serverNow();
       // Checked again when the timer fires: the clock's offset may have changed meanwhile.
       if (left > 0) this.#expiryTimer = setTimeout(check, left);
-      else this._withdraw('expired');
+      else this.#withdraw('expired');
     };
     check();
   }
@@ -136,11 +165,11 @@ export class _OrderRequestScreenState extends ScreenStateBase {
   }
 
   /** Vibrates once, then loops the sound at full volume until the screen goes. */
-  async _startAlert(): Promise<void> {
+  async #startAlert(): Promise<void> {
     try {
       await this.#deps.vibrate();
-      if (this._disposed) return;
-      const player = this._player;
+      if (this.disposed) return;
+      const player = this.#player;
       if (player === undefined) return; // its creation failed and was logged
       player.loop = true;
       player.volume = 1.0;
@@ -151,17 +180,17 @@ export class _OrderRequestScreenState extends ScreenStateBase {
   }
 
   /** Claims the order; a second tap while the first request runs does nothing. */
-  async _accept(): Promise<void> {
-    if (this._accepting || this._withdrawn !== undefined) return;
-    this._accepting = true; // never cleared: both outcomes leave the screen
+  async accept(): Promise<void> {
+    if (this.isAccepting || this.withdrawn !== undefined) return;
+    this.isAccepting = true; // never cleared: both outcomes leave the screen
     this.redraw();
-    const orderId = this.offer._orderId;
+    const orderId = this.offer.orderId;
     try {
       await this.#deps.orderService.accept(orderId);
-      if (this._disposed) return;
+      if (this.disposed) return;
       this.#deps.router.go('/active-trip', orderId);
     } catch (error) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       // The service's own reason (the offer's ending: taken, cancelled, expired), so that the
       // screen says what the service decided; the general line when it gave none.
       this.#deps.messenger.showSnack(detailOf(error) ?? _texts.taken, 4000);
@@ -176,10 +205,10 @@ export class _OrderRequestScreenState extends ScreenStateBase {
    * drop an order the service may already have given this driver. Once the offer is gone
    * the back only leaves sooner: there is nothing left to decline.
    */
-  _decline(): void {
-    if (this._disposed || this._accepting) return;
-    const orderId = this.offer._orderId;
-    if (this._withdrawn === undefined && orderId !== '') void this.#sendDecline(orderId);
+  decline(): void {
+    if (this.disposed || this.isAccepting) return;
+    const orderId = this.offer.orderId;
+    if (this.withdrawn === undefined && orderId !== '') void this.#sendDecline(orderId);
     this.#cancelLeave();
     this.#deps.router.go('/dashboard');
   }
@@ -211,8 +240,8 @@ export class _OrderRequestScreenState extends ScreenStateBase {
     } catch (error) {
       logError('ORDER ALERT sound error: ', error);
     }
-    const player = this._player;
-    this._player = undefined;
+    const player = this.#player;
+    this.#player = undefined;
     if (player === undefined) return;
     // Released even when stopping fails: the release is what silences it for good.
     try {

@@ -6,8 +6,8 @@ import type { JsonObject } from '@/core/api/json';
 import { OfferInbox } from '@/core/push/offer_inbox';
 import { offerNotice } from '@/core/push/offer_notification';
 import { FakeWebSocket, installFakeRouter } from '@/core/testing';
-import { _DashboardScreenState } from '@/features/dashboard/state/dashboard_state';
-import { _ActiveTripScreenState, type ActiveTripDeps } from './active_trip_state';
+import { DashboardScreenState } from '@/features/dashboard/state/dashboard_state';
+import { ActiveTripScreenState, type ActiveTripDeps } from './active_trip_state';
 
 const onShift: JsonObject = { id: 'd-1', status: 'online' };
 const fix = { latitude: 41.311081, longitude: 69.240562 };
@@ -17,7 +17,7 @@ const locationFrames = (socket: FakeWebSocket) => socket.sent.filter((frame) => 
 
 function dashboard(session: ChannelSession) {
   const background = { available: true, hasPermission: async () => true, requestPermission: async () => true, claim: jest.fn(), release: jest.fn() };
-  return new _DashboardScreenState({
+  return new DashboardScreenState({
     driverService: { getMe: async () => onShift, updateStatus: async () => ({}) },
     http: { get: async () => ({ data: {} }) },
     location: { permission: async () => 'granted', requestPermission: async () => 'granted', currentFix: async () => fix },
@@ -44,7 +44,7 @@ function trip(session: ChannelSession) {
     router: { go: jest.fn() },
     openUrl: async () => true,
   };
-  return new _ActiveTripScreenState('o-1', deps);
+  return new ActiveTripScreenState('o-1', deps);
 }
 
 beforeEach(() => {
@@ -88,7 +88,7 @@ it('one socket serves the dashboard, the trip that replaces it and the dashboard
   expect(socket.closedByClient).toBeUndefined();
 
   // Off shift for good: nobody holds it, and it closes.
-  await after._toggleOnline();
+  await after.toggleOnline();
   expect(socket.closedByClient).toBeDefined();
   after.dispose();
 });

@@ -7,7 +7,7 @@ import { isJsonObject, type JsonObject } from '@/core/api/json';
 import { MaterialIcons } from '@/core/icons/material_icons';
 import { fontOf } from '@/core/theme/fonts';
 import { useTmColors } from '@/core/theme/tm_colors';
-import { _formatSom, packageLabel, parseAmount, textForm } from '../model/order_values';
+import { formatOrderSom, packageLabel, parseAmount, textForm } from '../model/order_values';
 
 const _texts = {
   card: "Karta orqali to'lanadi",
@@ -30,9 +30,9 @@ const _texts = {
 
 type _IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-export type _AddressRowProps = { icon: _IconName; color: string; address: string };
+export type AddressRowProps = { icon: _IconName; color: string; address: string };
 
-export function _AddressRow({ icon, color, address }: _AddressRowProps) {
+export function AddressRow({ icon, color, address }: AddressRowProps) {
   const tm = useTmColors();
   return (
     <View style={styles.addressRow}>
@@ -44,10 +44,10 @@ export function _AddressRow({ icon, color, address }: _AddressRowProps) {
   );
 }
 
-export type _CallButtonProps = { label: string; onTap: (() => void) | undefined };
+export type CallButtonProps = { label: string; onTap: (() => void) | undefined };
 
 /** A phone icon on a soft square; without onTap it is greyed and does nothing. */
-export function _CallButton({ label, onTap }: _CallButtonProps) {
+export function CallButton({ label, onTap }: CallButtonProps) {
   const tm = useTmColors();
   return (
     <Tooltip title={label}>
@@ -66,21 +66,21 @@ export function _CallButton({ label, onTap }: _CallButtonProps) {
   );
 }
 
-export type _CashRowProps = { amount: number; discount: number; isCard: boolean };
+export type CashRowProps = { amount: number; discount: number; isCard: boolean };
 
 /** What the passenger pays and how; the promo part is what the service covers. */
-export function _CashRow({ amount, discount, isCard }: _CashRowProps) {
+export function CashRow({ amount, discount, isCard }: CashRowProps) {
   const tm = useTmColors();
   return (
     <View style={[styles.card, { backgroundColor: tm.background, borderColor: tm.border }]} testID="cash-row">
       <View style={styles.lineRow}>
         <Text style={[styles.bold, styles.flex, { color: tm.text }]}>{isCard ? _texts.card : _texts.cash}</Text>
-        <Text style={[styles.bold, { color: tm.text }]}>{_formatSom(amount - discount)}</Text>
+        <Text style={[styles.bold, { color: tm.text }]}>{formatOrderSom(amount - discount)}</Text>
       </View>
       {isCard ? <Text style={[styles.small, styles.gap, { color: tm.textMuted }]}>{_texts.noCash}</Text> : null}
       {discount > 0 ? (
         <Text style={[styles.small, styles.gap, { color: tm.textMuted }]}>
-          {_texts.promoStart + _formatSom(discount) + _texts.promoEnd}
+          {_texts.promoStart + formatOrderSom(discount) + _texts.promoEnd}
         </Text>
       ) : null}
     </View>
@@ -92,10 +92,10 @@ function _textOf(object: JsonObject, key: string): string {
   return textForm(object[key]);
 }
 
-export type _FoodCardProps = { food: JsonObject; deliveryFee: number; onCall: (phone: string) => void };
+export type FoodCardProps = { food: JsonObject; deliveryFee: number; onCall: (phone: string) => void };
 
 /** The restaurant's part and the cash to take, whatever the payment method. */
-export function _FoodCard({ food, deliveryFee, onCall }: _FoodCardProps) {
+export function FoodCard({ food, deliveryFee, onCall }: FoodCardProps) {
   const tm = useTmColors();
   const name =
     food.restaurant_name === undefined || food.restaurant_name === null
@@ -108,7 +108,7 @@ export function _FoodCard({ food, deliveryFee, onCall }: _FoodCardProps) {
     <View style={[styles.card, { backgroundColor: tm.background, borderColor: tm.border }]} testID="food-card">
       <View style={styles.lineRow}>
         <Text style={[styles.bold, styles.flex, { color: tm.text }]}>{name}</Text>
-        {phone !== '' ? <_CallButton label={_texts.callRestaurant} onTap={() => onCall(phone)} /> : null}
+        {phone !== '' ? <CallButton label={_texts.callRestaurant} onTap={() => onCall(phone)} /> : null}
       </View>
       {items.map((item, index) => (
         <Text key={index} style={[styles.body, styles.gap, { color: tm.text }]}>
@@ -118,20 +118,20 @@ export function _FoodCard({ food, deliveryFee, onCall }: _FoodCardProps) {
       <View style={[styles.divider, { backgroundColor: tm.border }]} />
       <View style={styles.lineRow}>
         <Text style={[styles.body, styles.flex, { color: tm.textMuted }]}>{_texts.toRestaurant}</Text>
-        <Text style={[styles.body, { color: tm.text }]}>{_formatSom(subtotal)}</Text>
+        <Text style={[styles.body, { color: tm.text }]}>{formatOrderSom(subtotal)}</Text>
       </View>
       <View style={[styles.lineRow, styles.gap]}>
         <Text style={[styles.bold, styles.flex, { color: tm.text }]}>{_texts.fromCustomer}</Text>
-        <Text style={[styles.bold, { color: tm.text }]}>{_formatSom(subtotal + deliveryFee)}</Text>
+        <Text style={[styles.bold, { color: tm.text }]}>{formatOrderSom(subtotal + deliveryFee)}</Text>
       </View>
     </View>
   );
 }
 
-export type _RecipientCardProps = { delivery: JsonObject; onCall: (phone: string) => void };
+export type RecipientCardProps = { delivery: JsonObject; onCall: (phone: string) => void };
 
 /** Who takes the parcel; the call button is always there, an empty phone does nothing. */
-export function _RecipientCard({ delivery, onCall }: _RecipientCardProps) {
+export function RecipientCard({ delivery, onCall }: RecipientCardProps) {
   const tm = useTmColors();
   const name = _textOf(delivery, 'recipient_name');
   const phone = _textOf(delivery, 'recipient_phone');
@@ -144,7 +144,7 @@ export function _RecipientCard({ delivery, onCall }: _RecipientCardProps) {
           {name !== '' ? <Text style={[styles.bold, styles.gap, { color: tm.text }]}>{name}</Text> : null}
           {phone !== '' ? <Text style={[styles.body, styles.gap, { color: tm.textMuted }]}>{phone}</Text> : null}
         </View>
-        <_CallButton label={_texts.callRecipient} onTap={() => onCall(phone)} />
+        <CallButton label={_texts.callRecipient} onTap={() => onCall(phone)} />
       </View>
       <Text style={[styles.body, styles.gap, { color: tm.text }]}>
         {_texts.packagePrefix + (packageLabel(delivery.package_type) ?? _texts.noPackage)}

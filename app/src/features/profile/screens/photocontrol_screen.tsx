@@ -1,17 +1,17 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialCommunityIcons } from '@/core/icons/material_community_icons';
 import { MaterialIcons } from '@/core/icons/material_icons';
 import { appRouterProvider } from '@/core/router/app_router';
+import { useScreenState } from '@/core/state/use_screen_state';
 import { fontOf } from '@/core/theme/fonts';
 import { useTmColors, withOpacity } from '@/core/theme/tm_colors';
 import { FilledButton } from '@/core/widgets/buttons';
 import { TmPage } from '@/core/widgets/tm_page';
 import { invalidateDriverProfile } from '../driver_profile_provider';
 import type { CapturedPhoto } from '../state/photo_capture';
-import { _PhotocontrolScreenState, photoSlots, type PhotocontrolDeps } from '../state/photocontrol_screen_state';
+import { PhotocontrolScreenState, photoSlots, type PhotocontrolDeps } from '../state/photocontrol_screen_state';
 
 const texts = {
   title: 'Fotokontrol',
@@ -75,17 +75,12 @@ export type PhotocontrolScreenProps = { deps?: Partial<PhotocontrolDeps> };
 /** The four vehicle inspection photos, taken with the camera and sent one by one. */
 export function PhotocontrolScreen({ deps }: PhotocontrolScreenProps = {}) {
   const queryClient = useQueryClient();
-  const [state] = useState(
-    () => new _PhotocontrolScreenState({ profileChanged: () => void invalidateDriverProfile(queryClient), ...deps }),
+  const state = useScreenState(
+    () => new PhotocontrolScreenState({ profileChanged: () => void invalidateDriverProfile(queryClient), ...deps }),
   );
-  useSyncExternalStore(state.subscribe, () => state.version);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   const c = useTmColors();
-  const sent = state._sent;
-  const label = state._sending ? texts.sending : sent ? texts.sent : texts.send;
+  const sent = state.isSent;
+  const label = state.isSending ? texts.sending : sent ? texts.sent : texts.send;
   return (
     <TmPage title={texts.title} onBack={() => appRouterProvider.read().pop()}>
       <View
@@ -99,7 +94,7 @@ export function PhotocontrolScreen({ deps }: PhotocontrolScreenProps = {}) {
         )}
         <View style={styles.headerTexts}>
           <Text style={[styles.headerTitle, { color: c.text }]}>
-            {sent ? texts.sentTitle : texts.countTitle(state._photos.size)}
+            {sent ? texts.sentTitle : texts.countTitle(state.photos.size)}
           </Text>
           <Text style={[styles.headerSubtitle, { color: c.textMuted }]}>{sent ? texts.sentSubtitle : texts.subtitle}</Text>
         </View>
@@ -110,8 +105,8 @@ export function PhotocontrolScreen({ deps }: PhotocontrolScreenProps = {}) {
           key={slot.uploadType}
           index={index}
           label={slot.label}
-          file={state._photos.get(index)}
-          onTap={() => void state._takePhoto(index)}
+          file={state.photos.get(index)}
+          onTap={() => void state.takePhoto(index)}
         />
       ))}
       <View style={styles.gap8} />
@@ -119,7 +114,7 @@ export function PhotocontrolScreen({ deps }: PhotocontrolScreenProps = {}) {
         testID="photo-submit"
         label={label}
         disabled={!state.canSubmit}
-        onPress={() => void state._submit()}
+        onPress={() => void state.submit()}
       />
     </TmPage>
   );

@@ -75,7 +75,7 @@ function _documentIcon(type: string): _IconName {
 
 const _back = () => appRouterProvider.read().pop();
 
-function _InfoRow({ label, value }: { label: string; value: string }) {
+function InfoRow({ label, value }: { label: string; value: string }) {
   const c = useTmColors();
   return (
     <View testID="info-row" style={[styles.rowBox, { borderColor: c.border, backgroundColor: c.surface }]}>
@@ -125,11 +125,11 @@ export function VehicleScreen({ vehicle }: VehicleScreenProps) {
           </Text>
         </View>
       </TmCard>
-      <_InfoRow label={texts.make} value={vehicleValue(vehicle, 'make')} />
-      <_InfoRow label={texts.model} value={vehicleValue(vehicle, 'model')} />
-      <_InfoRow label={texts.color} value={vehicleValue(vehicle, 'color')} />
-      <_InfoRow label={texts.year} value={vehicleValue(vehicle, 'year')} />
-      <_InfoRow label={texts.serviceClass} value={vehicleValue(vehicle, 'service_class')} />
+      <InfoRow label={texts.make} value={vehicleValue(vehicle, 'make')} />
+      <InfoRow label={texts.model} value={vehicleValue(vehicle, 'model')} />
+      <InfoRow label={texts.color} value={vehicleValue(vehicle, 'color')} />
+      <InfoRow label={texts.year} value={vehicleValue(vehicle, 'year')} />
+      <InfoRow label={texts.serviceClass} value={vehicleValue(vehicle, 'service_class')} />
       <View style={[styles.note, { backgroundColor: c.primarySoft }]}>
         <MaterialIcons name="info-outline" size={20} color={c.primaryText} />
         <Text style={[styles.noteText, { color: c.text }]}>{texts.vehicleNote}</Text>
@@ -215,9 +215,9 @@ export function HelpScreen() {
           <Text style={[styles.muted, { color: c.textMuted }]}>{texts.supportHours}</Text>
         </View>
       </TmCard>
-      <_InfoRow label={texts.callCentre} value={settings.callCentrePhone} />
-      <_InfoRow label={texts.telegram} value={texts.telegramBot} />
-      <_InfoRow label={texts.website} value={settings.webSiteName} />
+      <InfoRow label={texts.callCentre} value={settings.callCentrePhone} />
+      <InfoRow label={texts.telegram} value={texts.telegramBot} />
+      <InfoRow label={texts.website} value={settings.webSiteName} />
     </TmPage>
   );
 }

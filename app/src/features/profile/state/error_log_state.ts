@@ -6,6 +6,12 @@ import { ScreenStateBase } from '@/core/state/screen_state';
 /** Lines the page shows at most. */
 export const errorLogShown = 50;
 
+export type ErrorLogDeps = { ring: LogRing };
+
+function defaultErrorLogDeps(): ErrorLogDeps {
+  return { ring: logRing };
+}
+
 export class ErrorLogState extends ScreenStateBase {
   readonly #ring: LogRing;
   #unsubscribe: (() => void) | undefined;
@@ -13,13 +19,13 @@ export class ErrorLogState extends ScreenStateBase {
   /** The latest lines, newest first. */
   lines: readonly LogLine[] = [];
 
-  constructor(ring: LogRing = logRing) {
+  constructor(deps: Partial<ErrorLogDeps> = {}) {
     super();
-    this.#ring = ring;
+    this.#ring = { ...defaultErrorLogDeps(), ...deps }.ring;
   }
 
   start(): void {
-    if (this._disposed || this.#unsubscribe !== undefined) return;
+    if (this.disposed || this.#unsubscribe !== undefined) return;
     this.#unsubscribe = this.#ring.subscribe(() => this.#read());
     this.#read();
     // The lines an earlier run of the app left arrive with the log's first read.
@@ -33,7 +39,7 @@ export class ErrorLogState extends ScreenStateBase {
   }
 
   #read(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this.lines = this.#ring.lines.slice(-errorLogShown).reverse();
     this.redraw();
   }

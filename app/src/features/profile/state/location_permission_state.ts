@@ -11,6 +11,12 @@ export type LocationPermissionAnswer = 'unknown' | 'granted' | 'denied';
 
 export type LocationPermissionQuery = () => Promise<LocationPermission>;
 
+export type LocationPermissionDeps = { query: LocationPermissionQuery };
+
+function defaultLocationPermissionDeps(): LocationPermissionDeps {
+  return { query: () => geolocation.permission() };
+}
+
 export class LocationPermissionState extends ScreenStateBase {
   readonly #query: LocationPermissionQuery;
   #lifecycle: NativeEventSubscription | undefined;
@@ -19,13 +25,13 @@ export class LocationPermissionState extends ScreenStateBase {
   /** "unknown" until an answer has come; a failed or unanswered query leaves it so. */
   permission: LocationPermissionAnswer = 'unknown';
 
-  constructor(query: LocationPermissionQuery = () => geolocation.permission()) {
+  constructor(deps: Partial<LocationPermissionDeps> = {}) {
     super();
-    this.#query = query;
+    this.#query = { ...defaultLocationPermissionDeps(), ...deps }.query;
   }
 
   start(): void {
-    if (this._disposed || this.#lifecycle !== undefined) return;
+    if (this.disposed || this.#lifecycle !== undefined) return;
     this.#lifecycle = AppState.addEventListener('change', (next) => {
       if (next === 'active') void this.read();
     });
@@ -39,11 +45,11 @@ export class LocationPermissionState extends ScreenStateBase {
 
   /** One query at a time; the answer is shown when it differs from what is shown. */
   async read(): Promise<void> {
-    if (this._disposed || this.#reading) return;
+    if (this.disposed || this.#reading) return;
     this.#reading = true;
     try {
       const answer = await this.#query();
-      if (this._disposed) return;
+      if (this.disposed) return;
       const permission = answer === 'granted' ? 'granted' : 'denied';
       if (permission !== this.permission) {
         this.permission = permission;

@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 
 import { ApiClient } from '@/core/api/api_client';
+import { ScreenStateBase } from '@/core/state/screen_state';
 import { messenger } from '@/core/widgets/messenger';
 import { capturePhoto, type CapturedPhoto } from './photo_capture';
 import { uploadPhoto } from './photo_upload';
@@ -26,101 +27,88 @@ export type PhotocontrolDeps = {
   profileChanged: () => void;
 };
 
-const _defaultDeps: PhotocontrolDeps = {
-  capture: capturePhoto,
-  http: () => ApiClient.instance.http,
-  showSnack: (text, durationMs) => messenger.showSnack(text, durationMs),
-  profileChanged: () => undefined,
-};
+function defaultPhotocontrolDeps(): PhotocontrolDeps {
+  return {
+    capture: capturePhoto,
+    http: () => ApiClient.instance.http,
+    showSnack: (text, durationMs) => messenger.showSnack(text, durationMs),
+    profileChanged: () => undefined,
+  };
+}
 
 /** The four inspection photos of one visit and their upload. Nothing survives dispose. */
-export class _PhotocontrolScreenState {
+export class PhotocontrolScreenState extends ScreenStateBase {
   /** Slot index → photo, in the order each slot was first filled (a retake keeps its place). */
-  readonly _photos = new Map<number, CapturedPhoto>();
-  _sent = false;
-  _sending = false;
+  readonly photos = new Map<number, CapturedPhoto>();
+  isSent = false;
+  isSending = false;
 
   readonly #deps: PhotocontrolDeps;
-  readonly #listeners = new Set<() => void>();
-  #mounted = false;
-  #version = 0;
+  #started = false;
 
   constructor(deps: Partial<PhotocontrolDeps> = {}) {
-    this.#deps = { ..._defaultDeps, ...deps };
+    super();
+    this.#deps = { ...defaultPhotocontrolDeps(), ...deps };
   }
 
+  /** Between its start and its dispose: a photo or an answer that comes outside it is dropped. */
   get mounted(): boolean {
-    return this.#mounted;
-  }
-
-  /** Changes with every rebuild the view must make. */
-  get version(): number {
-    return this.#version;
+    return this.#started && !this.disposed;
   }
 
   get canSubmit(): boolean {
-    return this._photos.size === photoSlots.length && !this._sent && !this._sending;
+    return this.photos.size === photoSlots.length && !this.isSent && !this.isSending;
   }
 
   start(): void {
-    this.#mounted = true;
+    this.#started = true;
   }
 
   dispose(): void {
-    this.#mounted = false;
+    this.beginDispose();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  async _takePhoto(index: number): Promise<void> {
+  async takePhoto(index: number): Promise<void> {
     let photo: CapturedPhoto | undefined;
     try {
       photo = await this.#deps.capture();
     } catch {
-      if (this.#mounted) this.#deps.showSnack(photocontrolMessages.cameraFailed, 4000);
+      if (this.mounted) this.#deps.showSnack(photocontrolMessages.cameraFailed, 4000);
       return;
     }
-    if (photo === undefined || !this.#mounted) return;
-    this._photos.set(index, photo);
-    this._sent = false;
-    this.#changed();
+    if (photo === undefined || !this.mounted) return;
+    this.photos.set(index, photo);
+    this.isSent = false;
+    this.redraw();
   }
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     if (!this.canSubmit) return;
-    this._sending = true;
-    this.#changed();
+    this.isSending = true;
+    this.redraw();
     const uploaded = new Map<number, CapturedPhoto>();
     try {
-      for (const index of [...this._photos.keys()]) {
+      for (const index of [...this.photos.keys()]) {
         // The photo the slot holds when its turn comes.
-        const photo = this._photos.get(index);
+        const photo = this.photos.get(index);
         const slot = photoSlots[index];
         if (photo === undefined || slot === undefined) continue;
         await uploadPhoto(this.#deps.http(), slot.uploadType, photo.uri);
         uploaded.set(index, photo);
       }
-      if (!this.#mounted) return;
+      if (!this.mounted) return;
       // A photo retaken after its slot went up has not been sent: the set is not done.
-      this._sent = [...this._photos].every(([index, photo]) => uploaded.get(index) === photo);
-      if (this._sent) this.#deps.showSnack(photocontrolMessages.sent, 4000);
+      this.isSent = [...this.photos].every(([index, photo]) => uploaded.get(index) === photo);
+      if (this.isSent) this.#deps.showSnack(photocontrolMessages.sent, 4000);
     } catch {
-      if (this.#mounted) this.#deps.showSnack(photocontrolMessages.sendFailed, 4000);
+      if (this.mounted) this.#deps.showSnack(photocontrolMessages.sendFailed, 4000);
     } finally {
       // Also after a failure part-way and after the page went: what was sent is on the profile.
       if (uploaded.size > 0) this.#deps.profileChanged();
-      if (this.#mounted) {
-        this._sending = false;
-        this.#changed();
+      if (this.mounted) {
+        this.isSending = false;
+        this.redraw();
       }
     }
-  }
-
-  #changed(): void {
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
   }
 }
