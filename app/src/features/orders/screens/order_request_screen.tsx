@@ -34,7 +34,7 @@ const _orderSound = require('../../../../assets/order.wav') as number;
 export function defaultOrderRequestDeps(): OrderRequestDeps {
   return {
     orderService: new OrderService(ApiClient.instance),
-    router: { go: (path, extra) => appRouterProvider.read().go(path, extra) },
+    router: { go: (path, ...extra) => appRouterProvider.read().go(path, ...extra) },
     messenger,
     createPlayer: () => createAudioPlayer(_orderSound),
     // The platform's plain vibration, once.

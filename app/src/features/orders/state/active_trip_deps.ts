@@ -25,7 +25,7 @@ export function defaultActiveTripDeps(): ActiveTripDeps {
       showSnack: (text, durationMs) => messenger.showSnack(text, durationMs),
       showDialog: (request) => messenger.showDialog(request),
     },
-    router: { go: (path, extra) => appRouterProvider.read().go(path, extra) },
+    router: { go: (path, ...extra) => appRouterProvider.read().go(path, ...extra) },
     // Linking rejects when no app takes the address; a resolved call has opened it.
     openUrl: async (url) => {
       await Linking.openURL(url);

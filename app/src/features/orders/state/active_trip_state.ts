@@ -6,6 +6,7 @@ import { ApiError } from '@/core/api/api_error';
 import type { ChannelHold, ChannelSession, SessionChannel } from '@/core/api/channel_session';
 import { isJsonObject, type JsonObject } from '@/core/api/json';
 import type { PositionFix } from '@/core/location/geolocation';
+import type { AppRouter } from '@/core/router/app_router';
 import type { PositionChannel } from '@/core/location/position_reporter';
 import type { ShiftInBackgroundApi } from '@/core/location/shift_in_background';
 import { logError } from '@/core/log/log';
@@ -115,7 +116,7 @@ export type ActiveTripDeps = {
     showSnack(text: string, durationMs?: number): void;
     showDialog(request: _DialogRequest): Promise<true | undefined>;
   };
-  router: { go(path: string, extra?: unknown): void };
+  router: Pick<AppRouter, 'go'>;
   /** Opens an address in another app; resolves false (or rejects) when it cannot. */
   openUrl(url: string): Promise<boolean>;
 };

@@ -6,6 +6,7 @@ import { detailOf } from '@/core/api/api_error';
 import type { ChannelSession } from '@/core/api/channel_session';
 import type { JsonObject } from '@/core/api/json';
 import { logError } from '@/core/log/log';
+import type { AppRouter } from '@/core/router/app_router';
 import { ScreenStateBase } from '@/core/state/screen_state';
 import { OrderOffer } from '../model/order_offer';
 import { offerExpiresAtOf, withdrawalOf, withdrawalTexts, type WithdrawalReason } from '../model/offer_withdrawal';
@@ -28,7 +29,7 @@ export type AlertPlayer = {
 
 export type OrderRequestDeps = {
   orderService: { accept(orderId: string): Promise<unknown>; decline(orderId: string): Promise<unknown> };
-  router: { go(path: string, extra?: unknown): void };
+  router: Pick<AppRouter, 'go'>;
   messenger: { showSnack(text: string, durationMs?: number): void };
   /** A player for the app's "order.wav"; may throw where audio is unavailable. */
   createPlayer(): AlertPlayer;
