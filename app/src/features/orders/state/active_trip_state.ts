@@ -5,6 +5,7 @@
 import { ApiError } from '@/core/api/api_error';
 import type { ChannelHold, ChannelSession, SessionChannel } from '@/core/api/channel_session';
 import { isJsonObject, type JsonObject } from '@/core/api/json';
+import { numberOrUndefined, shownText } from '@/core/api/json_values';
 import type { PositionFix } from '@/core/location/geolocation';
 import type { AppRouter } from '@/core/router/app_router';
 import type { PositionChannel } from '@/core/location/position_reporter';
@@ -15,7 +16,7 @@ import { mapScripts } from '@/core/widgets/map_scripts';
 import type { MapController } from '@/core/widgets/tomela_map';
 import { navigationAddress } from '../model/navigation_address';
 import type { NavigationTarget } from '../model/navigation_target';
-import { _formatSom, kindOf, parseAmount, parseNumberText, textForm, type OrderKind } from '../model/order_values';
+import { _formatSom, kindOf, parseAmount, type OrderKind } from '../model/order_values';
 
 const _texts = {
   stepFailed: "Amalni bajarib bo'lmadi. Qayta urinib ko'ring.",
@@ -68,8 +69,8 @@ export function stageForStatus(status: string): _TripStage {
 /** A coordinate sent as a number or numeric text; a text that is no number fails the load. */
 export function _toDouble(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
-  const parsed = parseNumberText(textForm(value));
-  if (parsed === undefined) throw new TypeError(`not a coordinate: ${textForm(value)}`);
+  const parsed = numberOrUndefined(shownText(value));
+  if (parsed === undefined) throw new TypeError(`not a coordinate: ${shownText(value)}`);
   return parsed;
 }
 
