@@ -516,8 +516,8 @@ function _paymentDialog(payment: JsonObject): _DialogRequest | undefined {
 /** Marker calls are not awaited; a failing one is only logged. */
 function _runUnawaited(map: MapController, js: string): void {
   try {
-    map.runScript(js).catch((error: unknown) => logError('TRIP ERROR loadOrder: ', error));
+    map.runScript(js).catch((error: unknown) => logError('TRIP ERROR marker: ', error));
   } catch (error) {
-    logError('TRIP ERROR loadOrder: ', error);
+    logError('TRIP ERROR marker: ', error);
   }
 }
