@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 
 import {
   goOnline,
+  mapFrame,
   signInApproved,
   tap,
   tapText,
@@ -124,6 +125,9 @@ async function photographLook(world: JourneyWorld, look: Look, national: string)
   await page.waitForTimeout(500); // the position of this driver, not only the last one's
   await mapDrawn(page);
   await shoot(page, 'dashboard-online', look);
+  // The orders tab once the driver's own dot is drawn on the map.
+  await mapFrame(page).locator('.tm-dot').waitFor({ timeout: 15_000 });
+  await shoot(page, 'dashboard-orders', look);
 
   // A card ride whose charge fails.
   await world.operator.createOrder(
