@@ -26,6 +26,7 @@ import type * as platformHistory from './router/platform_history';
 import type * as platformHistoryWeb from './router/platform_history.web';
 import type * as push from './push/push';
 import type * as pushWeb from './push/push.web';
+import type { PushApi } from './push/push_types';
 import type * as secureStore from './storage/secure_store';
 import type * as secureStoreWeb from './storage/secure_store.web';
 import type * as settings from './config/settings';
@@ -108,7 +109,7 @@ describe('web twins', () => {
       fits<_AllFit<typeof offerNotification, typeof offerNotificationWeb>>(),
       fits<_AllFit<typeof offerPushTask, typeof offerPushTaskWeb>>(),
       fits<_AllFit<typeof platformHistory, typeof platformHistoryWeb>>(),
-      fits<_AllFit<typeof push, typeof pushWeb, { Push: push.PushApi }>>(),
+      fits<_AllFit<typeof push, typeof pushWeb, { Push: PushApi }>>(),
       fits<_AllFit<typeof secureStore, typeof secureStoreWeb>>(),
       fits<_AllFit<typeof settings, typeof settingsWeb>>(),
       fits<_AllFit<typeof shiftInBackground, typeof shiftInBackgroundWeb>>(),

@@ -8,8 +8,6 @@ import { ApiClient } from '../api/api_client';
 import { onSignIn, onSignOut } from '../api/session_hooks';
 import type { PushApi } from './push_types';
 
-export type { PushApi } from './push_types';
-
 // The app uses the PushApi part; the rest is this file's own state (its tests set it).
 type _PushState = { _ready: boolean; _refreshHooked: boolean; _send(token: string): Promise<void> };
 

@@ -2,8 +2,6 @@
 // operation is the no-op it would be on a phone where initialisation failed.
 import type { PushApi } from './push_types';
 
-export type { PushApi } from './push_types';
-
 export const Push: PushApi = {
   async init(): Promise<void> {},
   async register(): Promise<void> {},

@@ -36,7 +36,7 @@ type _Routes = typeof _routes;
 export type RoutePath = keyof _Routes;
 
 /** What the caller of a location hands its page (undefined: nothing). */
-export type RouteExtra<P extends RoutePath> = _Routes[P] extends _Route<infer Extra> ? Extra : never;
+type RouteExtra<P extends RoutePath> = _Routes[P] extends _Route<infer Extra> ? Extra : never;
 
 /** The arguments after the path: the location's extra, left out for a page that takes nothing. */
 export type RouteExtraArgs<P extends RoutePath> = undefined extends RouteExtra<P> ? [extra?: RouteExtra<P>] : [extra: RouteExtra<P>];

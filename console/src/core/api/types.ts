@@ -7,7 +7,7 @@ import type { operations } from './schema.gen';
 type _Json<Response> = Response extends { content: { 'application/json': infer Body } } ? Body : never;
 
 /** The JSON an operation answers with on success: 200, or 201 for what it creates. */
-export type AnswerOf<Operation extends keyof operations> = operations[Operation]['responses'] extends infer Responses
+type AnswerOf<Operation extends keyof operations> = operations[Operation]['responses'] extends infer Responses
   ? Responses extends { 200: infer Success }
     ? _Json<Success>
     : Responses extends { 201: infer Created }
