@@ -103,7 +103,7 @@ describe('BelgrinDriverApp', () => {
 });
 
 describe('the screens beyond the sign-in', () => {
-  async function open(path: string) {
+  async function open(path: '/dashboard' | '/finance') {
     await act(async () => appRouterProvider.read().go(path));
     for (let i = 0; i < 50 && !mockClients.some((c) => c.screen === path.slice(1)); i++) {
       await act(() => jest.advanceTimersByTimeAsync(50));

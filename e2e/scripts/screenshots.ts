@@ -1,5 +1,6 @@
 // Photographs every screen of the app in both looks into e2e/screenshots/<screen>-<look>.png,
-// driving the real server and a fresh web build the way the journeys do, and reports
+// driving the real server and a fresh web build the way the journeys do (the orders tab
+// with the demo's simulated orders, on a server of its own with DEMO=1), and reports
 // every screen whose picture differs from the one there before (pixel by pixel):
 //   npm run screenshots
 //   npm run screenshots -w e2e -- --check   (writes nothing there; fails when a screen differs,
@@ -11,6 +12,7 @@ import type { Page } from 'playwright-core';
 
 import {
   goOnline,
+  mapFrame,
   signInApproved,
   tap,
   tapText,
@@ -216,6 +218,21 @@ async function photographLook(world: JourneyWorld, look: Look, national: string)
   await world.closePhones(undefined);
 }
 
+/** The orders tab of a driver on shift in the demo (its simulated orders and their demand). */
+async function photographOrdersTab(world: JourneyWorld, look: Look, national: string): Promise<void> {
+  const phone = await world.phone(`${look}-demo`, { colorScheme: look });
+  const { page } = phone;
+  await phone.context.addInitScript(`try { localStorage.setItem('tomela_theme_mode', '${look}'); } catch (e) {}`);
+  await page.goto('/');
+  await signInApproved(phone, world.operator, national);
+  await goOnline(page);
+  await waitForPositions(world.operator, 1, 10_000);
+  const map = mapFrame(page);
+  await map.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 15_000 });
+  await map.locator('.tm-dot').waitFor({ timeout: 15_000 });
+  await shoot(page, 'dashboard-orders', look);
+}
+
 function report(): void {
   if (differences.length === 0) {
     process.stdout.write(`every screen is pixel for pixel as before\n`);
@@ -228,21 +245,36 @@ function report(): void {
   }
 }
 
+/** Runs `photograph` against a server of its own on the web build, closing both whatever happens. */
+async function inWorld(env: Record<string, string>, webDir: string, name: string, photograph: (world: JourneyWorld) => Promise<void>): Promise<void> {
+  const world = new JourneyWorld(env, webDir);
+  await world.start();
+  try {
+    await photograph(world);
+  } catch (error) {
+    await world.closePhones(name);
+    throw error;
+  } finally {
+    await world.stop();
+  }
+}
+
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   rememberPrevious(readdirSync(committedDir).filter((file) => file.endsWith('.png')));
   const webDir = mkdtempSync(join(tmpdir(), 'tomela-web-'));
-  await buildWebApp(webDir);
-  const world = new JourneyWorld({ OTP_RESEND_SECONDS: '0' }, webDir);
-  await world.start();
   try {
-    await photographLook(world, 'light', '90 810 00 01');
-    await photographLook(world, 'dark', '90 810 00 02');
-  } catch (error) {
-    await world.closePhones('screenshots');
-    throw error;
+    await buildWebApp(webDir);
+    await inWorld({ OTP_RESEND_SECONDS: '0' }, webDir, 'screenshots', async (world) => {
+      await photographLook(world, 'light', '90 810 00 01');
+      await photographLook(world, 'dark', '90 810 00 02');
+    });
+    await inWorld({ OTP_RESEND_SECONDS: '0', DEMO: '1' }, webDir, 'screenshots-demo', async (world) => {
+      process.stdout.write('demo:\n');
+      await photographOrdersTab(world, 'light', '90 820 00 01');
+      await photographOrdersTab(world, 'dark', '90 820 00 02');
+    });
   } finally {
-    await world.stop();
     rmSync(webDir, { recursive: true, force: true });
   }
   report();

@@ -17,6 +17,11 @@
 // openapi/openapi.test.ts names any route left out). Guard driver routes with
 // `{ preHandler: authenticate }` (request.driverId is then set), throw AppError
 // (http/errors.ts) for refusals, and register the module below under `prefix: API_PREFIX`.
+// The exception: the driver channel, the order endpoints (the driver's and the operator's) and
+// the positions endpoint are mounted by realtime/install.ts (installRealtime below), in a
+// scope of their own where the app's bodiless PATCH requests parse and whose close hook
+// flushes the batched writes before the database closes. A module below that reads
+// app.realtime is registered after installRealtime.
 // New tables go in a new numbered file in db/migrations/ (found by its name).
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import Fastify from 'fastify';

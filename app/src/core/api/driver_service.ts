@@ -1,13 +1,13 @@
 import type { ApiClient } from './api_client';
 import { encodeSegment } from './api_client';
 import { asJsonObject, type JsonObject } from './json';
-import { textForm } from './json_values';
+import { scalarText } from './json_values';
 
 export type DriverStatus = 'online' | 'offline';
 
 /** "active_order_id" of the driver record as text; absent when missing, null or empty. */
 export function activeOrderIdOf(me: JsonObject): string | undefined {
-  const id = textForm(me.active_order_id);
+  const id = scalarText(me.active_order_id);
   return id === undefined || id === '' ? undefined : id;
 }
 

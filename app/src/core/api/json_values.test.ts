@@ -1,4 +1,4 @@
-import { arrayOr, numberOr, numberOrUndefined, objectOrUndefined, textForm, textOr } from './json_values';
+import { arrayOr, numberOr, numberOrUndefined, objectOrUndefined, scalarText, shownText, textOr } from './json_values';
 
 describe('numberOrUndefined', () => {
   it.each([
@@ -48,8 +48,23 @@ describe('text readers', () => {
     [undefined, undefined],
     [{}, undefined],
     [[], undefined],
-  ])('textForm(%p) is %p', (value, expected) => {
-    expect(textForm(value)).toBe(expected);
+  ])('scalarText(%p) is %p', (value, expected) => {
+    expect(scalarText(value)).toBe(expected);
+  });
+
+  // What a screen shows for a field: never undefined, and a list or map still visible as JSON.
+  it.each([
+    ['abc', 'abc'],
+    [' 12 ', ' 12 '],
+    [2019, '2019'],
+    [4.5, '4.5'],
+    [false, 'false'],
+    [null, ''],
+    [undefined, ''],
+    [{ a: 1 }, '{"a":1}'],
+    [['x', 2], '["x",2]'],
+  ])('shownText(%p) is %p', (value, expected) => {
+    expect(shownText(value)).toBe(expected);
   });
 
   it('textOr accepts only texts', () => {

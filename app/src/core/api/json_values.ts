@@ -29,10 +29,17 @@ export function textOr(value: unknown, fallback: string): string {
 }
 
 /** How a scalar reads as text (3 → "3", true → "true"); undefined for null, objects and arrays. */
-export function textForm(value: unknown): string | undefined {
+export function scalarText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return undefined;
+}
+
+/** A value as a screen shows it: "" for missing or null, a scalar's text, JSON for lists and maps. */
+export function shownText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'bigint') return String(value);
+  return scalarText(value) ?? JSON.stringify(value) ?? '';
 }
 
 /** The value when it is an array, else an empty one. */

@@ -4,7 +4,7 @@
 // or the order goes (withdrawn, cancelled). The channel's path (the dashboard) and the
 // push path (offer_push_task.ts) share the one instance.
 import type { JsonObject } from '../api/json';
-import { textForm } from '../api/json_values';
+import { scalarText } from '../api/json_values';
 import { offerNotice, type OfferNotice } from './offer_notification';
 
 /** Order ids remembered; an offer is long gone before this many others have come. */
@@ -16,7 +16,7 @@ export type InboxOffer = { orderId: string; offer: JsonObject };
 
 /** The order id of a message, as text; "" when it has none. */
 export function orderIdOf(message: JsonObject): string {
-  return textForm(message.order_id) ?? '';
+  return scalarText(message.order_id) ?? '';
 }
 
 /** The messages that say an order's offer is no longer open to this driver. */

@@ -6,8 +6,12 @@ import * as Notifications from 'expo-notifications';
 
 import { ApiClient } from '../api/api_client';
 import { onSignIn, onSignOut } from '../api/session_hooks';
+import type { PushApi } from './push_types';
 
-export const Push = {
+// The app uses the PushApi part; the rest is this file's own state (its tests set it).
+type _PushState = { _ready: boolean; _refreshHooked: boolean; _send(token: string): Promise<void> };
+
+export const Push: PushApi & _PushState = {
   /** True once the notifications module answered in this process. */
   _ready: false,
   /** True once the token-change subscription exists (at most one per process). */

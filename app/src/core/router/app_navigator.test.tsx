@@ -5,7 +5,7 @@ import { BelgrinTheme } from '../theme/belgrin_theme';
 import { TestProviders, testQueryClient } from '../testing';
 import { routeTable } from '@/app_routes';
 import { AppNavigator } from './app_navigator';
-import { appRouterProvider } from './app_router';
+import { appRouterProvider, type RoutePath } from './app_router';
 import { DefaultTheme } from '@react-navigation/native';
 
 // Stand-ins that show what the route table handed them.
@@ -112,8 +112,10 @@ describe('AppNavigator', () => {
     renderApp();
     act(() => router.go('/dashboard'));
     await shown('dashboard');
-    await expect(router.push('/nowhere')).resolves.toBeUndefined();
-    act(() => router.go('/nowhere'));
+    // A path the type checker cannot see, such as one left in the browser's history by an older build.
+    const nowhere = '/nowhere' as RoutePath;
+    await expect(router.push(nowhere)).resolves.toBeUndefined();
+    act(() => router.go(nowhere));
     expect(routeNames()).toEqual(['/dashboard']);
     expect(log).toHaveBeenCalledWith('ROUTER ERROR: no route for /nowhere');
     log.mockRestore();

@@ -5,6 +5,7 @@ import { appLinking } from './app_navigator';
 import { orderRequestExtra, textExtra } from './app_router';
 import { initialStateFor } from './platform_history.web';
 import { startPaths } from './route_paths';
+import { FakeRouter } from '../testing/fake_router';
 
 describe('route extras', () => {
   it('gives "/order-request" a copy of a map', () => {
@@ -53,6 +54,31 @@ describe('route extras', () => {
       '/active-trip',
       '/finance',
       '/profile',
+    ]);
+  });
+});
+
+describe('typed extras', () => {
+  // The directives below fail `npm run typecheck` when a wrong extra compiles again.
+  it('hands each location the extra its path takes, and rejects any other', () => {
+    const router = new FakeRouter();
+    router.go('/active-trip', 'o-1');
+    void router.push('/order-request', { order_id: 'o-2' });
+    router.go('/dashboard');
+    // @ts-expect-error the trip takes its order's id
+    router.go('/active-trip');
+    // @ts-expect-error an order's id is a text
+    router.go('/active-trip', 7);
+    // @ts-expect-error the offer screen takes the offer's map
+    void router.push('/order-request', 'o-3');
+    // @ts-expect-error the dashboard takes nothing
+    router.go('/dashboard', 'o-4');
+    // @ts-expect-error no such location
+    router.go('/trip', 'o-5');
+    expect(router.calls.slice(0, 3)).toEqual([
+      { kind: 'go', path: '/active-trip', extra: 'o-1' },
+      { kind: 'push', path: '/order-request', extra: { order_id: 'o-2' } },
+      { kind: 'go', path: '/dashboard', extra: undefined },
     ]);
   });
 });

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 
 import { logError } from '../log/log';
 import type { StackShape, HistoryHost } from './platform_history_types';
-import { initialLocation, pageRoute, routePaths } from './route_paths';
+import { initialLocation, pageRoute, routePaths, type RouteExtraArgs, type RoutePath } from './route_paths';
 import type { AppRouter } from './router_types';
 
 export type RouteParams = { _extraId?: string } | undefined;
@@ -21,7 +21,7 @@ export class NavigationRouter implements AppRouter, HistoryHost {
   #pending: (() => void)[] = [];
   #nextId = 1;
 
-  go(path: string, extra?: unknown): void {
+  go<P extends RoutePath>(path: P, ...[extra]: RouteExtraArgs<P>): void {
     if (!this.#known(path)) return;
     const id = this.#remember(extra);
     this.#dispatch(() =>
@@ -29,8 +29,13 @@ export class NavigationRouter implements AppRouter, HistoryHost {
     );
   }
 
-  push<T = unknown>(path: string, extra?: unknown): Promise<T | undefined> {
-    if (path !== pageRoute && !this.#known(path)) return Promise.resolve(undefined);
+  push<P extends RoutePath, T = unknown>(path: P, ...[extra]: RouteExtraArgs<P>): Promise<T | undefined> {
+    if (!this.#known(path)) return Promise.resolve(undefined);
+    return this.#open<T>(path, extra);
+  }
+
+  // Lays a route of the table, or the plain pages' entry, on top.
+  #open<T>(path: string, extra: unknown): Promise<T | undefined> {
     const id = this.#remember(extra);
     const result = new Promise<T | undefined>((resolve) => {
       this.#waiters.set(id, { resolve: resolve as (value: unknown) => void, value: undefined });
@@ -49,7 +54,7 @@ export class NavigationRouter implements AppRouter, HistoryHost {
   }
 
   async pushPage(element: ReactElement): Promise<void> {
-    await this.push(pageRoute, element);
+    await this.#open(pageRoute, element);
   }
 
   popPages(count: number): boolean {

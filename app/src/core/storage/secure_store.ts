@@ -1,11 +1,11 @@
 // The secure key-value store (Android Keystore-backed, default options).
 import * as SecureStore from 'expo-secure-store';
 
-import { allSecureKeys, type SecureKey } from './secure_keys';
+import { allSecureKeys, type SecureKey, type SecureStoreApi } from './secure_keys';
 
 export { secureKeys, type SecureKey } from './secure_keys';
 
-export const secureStore = {
+export const secureStore: SecureStoreApi = {
   /** The stored text, or undefined when nothing is stored; rejects when the store fails. */
   async read(key: SecureKey): Promise<string | undefined> {
     return (await SecureStore.getItemAsync(key)) ?? undefined;

@@ -1,7 +1,7 @@
 // The browser has no secure store; the web build keeps the same entries in the
 // page's localStorage (same origin only). Unavailable storage rejects like a
 // failing secure store does.
-import { allSecureKeys, type SecureKey } from './secure_keys';
+import { allSecureKeys, type SecureKey, type SecureStoreApi } from './secure_keys';
 
 export { secureKeys, type SecureKey } from './secure_keys';
 
@@ -11,7 +11,7 @@ function _storage(): Storage {
   return storage;
 }
 
-export const secureStore = {
+export const secureStore: SecureStoreApi = {
   async read(key: SecureKey): Promise<string | undefined> {
     return _storage().getItem(key) ?? undefined;
   },

@@ -7,7 +7,7 @@ import {
   numberOr,
   numberOrUndefined,
   objectOrUndefined,
-  textForm,
+  scalarText,
   textOr,
 } from '@/core/api/json_values';
 import { plainDecimalText } from '@/core/format/plain_decimal';
@@ -39,7 +39,7 @@ export type EarningsReport = {
 };
 
 function _tripCount(value: unknown): string {
-  return textForm(value) ?? '0';
+  return scalarText(value) ?? '0';
 }
 
 function _recentTrip(value: JsonObject): RecentTrip {

@@ -2,7 +2,7 @@
 // profile screen and its detail pages. Every key may be missing, null or of the
 // wrong type; each then shows the default of a driver whose profile has not loaded.
 import type { JsonObject } from '@/core/api/json';
-import { arrayOr, numberOr, objectOrUndefined, textForm, textOr } from '@/core/api/json_values';
+import { arrayOr, numberOr, objectOrUndefined, scalarText, textOr } from '@/core/api/json_values';
 import { roundHalfAwayFromZero } from '@/core/format/money';
 
 export const noValue = '—';
@@ -37,7 +37,7 @@ export function acceptanceText(profile: JsonObject): string {
 }
 
 export function totalTripsText(profile: JsonObject): string {
-  return textForm(profile.total_trips) ?? '0';
+  return scalarText(profile.total_trips) ?? '0';
 }
 
 export function vehicleOf(profile: JsonObject): JsonObject | undefined {
@@ -46,7 +46,7 @@ export function vehicleOf(profile: JsonObject): JsonObject | undefined {
 
 /** The text form of one vehicle value, or "—" when there is none. */
 export function vehicleValue(vehicle: JsonObject | undefined, key: string): string {
-  return _shown(vehicle === undefined ? undefined : textForm(vehicle[key]));
+  return _shown(vehicle === undefined ? undefined : scalarText(vehicle[key]));
 }
 
 function _shown(text: string | undefined): string {
@@ -72,12 +72,12 @@ export function documentsOf(profile: JsonObject): DocumentEntry[] {
   return arrayOr(profile.documents).flatMap((element) => {
     const document = objectOrUndefined(element);
     if (!document) return [];
-    const status = textForm(document.status) ?? '';
+    const status = scalarText(document.status) ?? '';
     const known = Object.hasOwn(_documentStatusTexts, status) ? _documentStatusTexts[status] : undefined;
     return [
       {
-        type: textForm(document.type) ?? '',
-        label: _shown(textForm(document.label)),
+        type: scalarText(document.type) ?? '',
+        label: _shown(scalarText(document.label)),
         statusText: known ?? _shown(status),
         ok: status === 'approved',
       },

@@ -4,6 +4,7 @@
 // lost. Path segments from outside go through encodeURIComponent.
 import { connection } from './connection';
 import { sessionStore } from './session_store';
+import type { Session } from './types';
 
 export const API_BASE = '/api/v1/admin';
 
@@ -101,13 +102,7 @@ export const api = {
   },
 };
 
-export type OperatorRole = 'admin' | 'dispatcher';
-
-export type Session = {
-  ok: true;
-  operator: { kind: 'operator' | 'machine'; name: string; role: OperatorRole };
-  sms_outbox: boolean;
-};
+export type { OperatorRole, Session } from './types';
 
 /** The text to show for a failed request: the service's detail, or the page's own fallback. */
 export function errorText(error: unknown, fallback: string): string {

@@ -1,152 +1,56 @@
-// The shapes of the operator API's answers that the console reads.
-export type OrderStatus = 'searching' | 'accepted' | 'arrived' | 'started' | 'completed' | 'expired' | 'cancelled';
-export type PaymentStatus = 'cash' | 'paid' | 'failed' | 'pending';
-export type VerificationStatus = 'pending' | 'approved' | 'rejected';
-export type LiveState = 'free' | 'offer' | 'trip' | 'offline';
+// The operator API's answers that the console reads, by the names the console uses. Every
+// shape comes from the service's OpenAPI document (schema.gen.ts, written by
+// `npm run gen:api -w console`; a test fails while it is stale), so a field or a status the
+// service changes shows up here as a type error.
+import type { operations } from './schema.gen';
 
-export type DriverRow = {
-  id: string;
-  phone: string;
-  full_name: string | null;
-  status: 'online' | 'offline';
-  verification_status: VerificationStatus;
-  is_blocked: boolean;
-  partner_name: string | null;
-  last_seen: string | null;
-  created_at: string;
-};
+type _Json<Response> = Response extends { content: { 'application/json': infer Body } } ? Body : never;
 
-export type Vehicle = {
-  plate_number: string | null;
-  make: string | null;
-  model: string | null;
-  color: string | null;
-  year: number | null;
-  service_class: CarClass | null;
-  takes_deliveries: boolean;
-};
+/** The JSON an operation answers with on success: 200, or 201 for what it creates. */
+type AnswerOf<Operation extends keyof operations> = operations[Operation]['responses'] extends infer Responses
+  ? Responses extends { 200: infer Success }
+    ? _Json<Success>
+    : Responses extends { 201: infer Created }
+      ? _Json<Created>
+      : never
+  : never;
 
-export type CarClass = 'START' | 'PRO' | 'PREMIUM';
+type _Item<List> = List extends readonly (infer Item)[] ? Item : never;
 
-export type ProfileDocument = { id: string | null; type: string; label: string; status: VerificationStatus | 'missing'; reason: string | null };
+type _Optional<Shape, Key extends keyof Shape> = Omit<Shape, Key> & Partial<Pick<Shape, Key>>;
 
-export type DriverProfile = DriverRow & {
-  partner_active: boolean;
-  commission_rate: number | null;
-  rating: number;
-  total_trips: number;
-  block_reason: string | null;
-  vehicle: Vehicle | null;
-  documents: ProfileDocument[];
-  /** What the driver lacks before approval, by name; empty when nothing. */
-  approval_missing: string[];
-};
+export type Session = AnswerOf<'getAdminSession'>;
+export type OperatorRole = Session['operator']['role'];
 
-export type DocumentInfo = {
-  id: string;
-  type: string;
-  label: string;
-  status: VerificationStatus;
-  reason: string | null;
-  mime: string;
-  size_bytes: number;
-  created_at: string;
-  reviewed_at: string | null;
-};
+export type DriverRow = _Item<AnswerOf<'getAdminDrivers'>['drivers']>;
+export type VerificationStatus = DriverRow['verification_status'];
+export type DriverProfile = AnswerOf<'getAdminDriversById'>;
+export type Vehicle = NonNullable<DriverProfile['vehicle']>;
+export type CarClass = NonNullable<Vehicle['service_class']>;
+export type ProfileDocument = _Item<DriverProfile['documents']>;
+export type DocumentInfo = _Item<AnswerOf<'getAdminDriversByIdDocuments'>['documents']>;
+export type DiagnosticsLine = _Item<AnswerOf<'getAdminDriversByIdDiagnostics'>['lines']>;
 
-export type OrderDriver = { id: string; full_name: string | null; phone: string };
+export type Order = _Item<AnswerOf<'getAdminOrders'>['orders']>;
+export type OrderStatus = Order['status'];
+export type PaymentStatus = NonNullable<Order['payment']>['status'];
+export type OrderDriver = NonNullable<Order['driver']>;
+type _OrderAnswer = AnswerOf<'getAdminOrdersById'>;
+/** An offer of the order; the console still reads one whose outcome is left out (told from the order). */
+export type Offer = _Optional<_Item<_OrderAnswer['offers']>, 'outcome'>;
+export type OrderDetail = Omit<_OrderAnswer, 'offers'> & { offers: Offer[] };
+/** How an offer ended, or "open" while it rings. */
+export type OfferOutcome = NonNullable<Offer['outcome']>;
+export type TrackPoint = _Item<AnswerOf<'getAdminOrdersByIdTrack'>['points']>;
 
-export type Order = {
-  id: string;
-  status: OrderStatus;
-  service_class: string;
-  pickup_address: string;
-  pickup_lat: number;
-  pickup_lng: number;
-  destination_address: string;
-  destination_lat: number | null;
-  destination_lng: number | null;
-  passenger_phone: string | null;
-  comment: string | null;
-  payment_method: 'cash' | 'click';
-  fare: { estimated_amount: number; discount_amount: number };
-  delivery: { recipient_name: string | null; recipient_phone: string | null; package_type: string | null; note: string | null } | null;
-  food: { restaurant_name: string; restaurant_phone: string | null; items: { name: string; qty: number }[]; subtotal: number } | null;
-  created_at: string;
-  accepted_at: string | null;
-  arrived_at: string | null;
-  started_at: string | null;
-  completed_at: string | null;
-  cancelled_at: string | null;
-  payment: { status: PaymentStatus; amount: number } | null;
-  card_outcome: 'paid' | 'failed' | 'pending';
-  cash_amount: number | null;
-  driver: OrderDriver | null;
-};
+export type Live = AnswerOf<'getAdminLive'>;
+export type LiveDriver = _Item<Live['drivers']>;
+export type LiveOrder = _Item<Live['orders']>;
+/** What a driver on the map is doing: a driver on a trip is "trip" whatever the shift says. */
+export type LiveState = LiveDriver['state'];
+export type DemandZone = _Item<AnswerOf<'getAdminDemand'>['zones']>;
 
-/** How an offer ended; sent by services that record it, otherwise left out. */
-export type OfferOutcome = 'open' | 'accepted' | 'declined' | 'expired' | 'withdrawn';
-
-export type Offer = { driver_id: string; round: number; distance_m: number; offered_at: string; outcome?: OfferOutcome };
-
-export type OrderDetail = Order & {
-  expires_at: string | null;
-  cancelled_by: string | null;
-  cancel_reason: string | null;
-  offers: Offer[];
-};
-
-export type LiveDriver = {
-  id: string;
-  full_name: string | null;
-  phone: string;
-  plate_number: string | null;
-  /** The shift; a driver on a trip is "trip" whatever it says. */
-  status: 'online' | 'offline';
-  state: LiveState;
-  order_id: string | null;
-  order_status: OrderStatus | null;
-  position: { lat: number; lng: number; at: string } | null;
-  last_seen: string | null;
-};
-
-export type LiveOrder = {
-  id: string;
-  status: OrderStatus;
-  service_class: string;
-  pickup_address: string;
-  pickup_lat: number;
-  pickup_lng: number;
-  driver_id: string | null;
-};
-
-export type Live = { online: number; on_trip: number; drivers: LiveDriver[]; orders: LiveOrder[] };
-
-export type DemandZone = { lat: number; lng: number; level: 'low' | 'medium' | 'high'; count: number };
-
-export type Fleet = { id: string; name: string; active: boolean; commission_rate: number; drivers: number; created_at: string };
-
-export type SmsMessage = { phone: string; code: string | null; text: string; created_at: string };
-
-export type TrackPoint = { lat: number; lng: number; at: string };
-
-export type AuditEntry = {
-  id: number;
-  at: string;
-  actor: { kind: 'operator' | 'machine'; id: string | null; name: string };
-  action: string;
-  target: { type: string; id: string };
-  driver_id: string | null;
-  order_id: string | null;
-  /** Each changed field as [before, after]. */
-  changes: Record<string, [unknown, unknown]>;
-};
-
-export type OperatorRow = {
-  id: string;
-  name: string;
-  role: 'admin' | 'dispatcher';
-  created_at: string;
-  disabled_at: string | null;
-  locked_until: string | null;
-};
+export type Fleet = _Item<AnswerOf<'getAdminFleets'>['fleets']>;
+export type SmsMessage = _Item<AnswerOf<'getAdminSmsOutbox'>['messages']>;
+export type AuditEntry = _Item<AnswerOf<'getAdminAudit'>['entries']>;
+export type OperatorRow = _Item<AnswerOf<'getAdminOperators'>['operators']>;

@@ -6,7 +6,9 @@ import { useQuery } from '@tanstack/react-query';
 import { api, errorText, segment } from '@/core/api/api_client';
 import { formatDateTime } from '@/core/format/values';
 
-export type DiagnosticsLine = { at: string; text: string; app_version: string; received_at: string };
+import type { DiagnosticsLine } from '@/core/api/types';
+
+export type { DiagnosticsLine };
 
 export const DIAGNOSTICS_TEXTS = {
   title: 'Diagnostika',

@@ -8,7 +8,9 @@ import { OrderPage } from './order_page';
 vi.mock('@/core/map/leaflet_map', () => ({ LeafletMap: () => null, popupContent: () => null }));
 afterEach(() => vi.unstubAllGlobals());
 
-const order = orderDetail({ offers: [{ driver_id: 'd1', round: 0, distance_m: 1300, offered_at: '2026-12-20T09:00:01Z' }] });
+const order = orderDetail({
+  offers: [{ driver_id: 'd1', round: 0, distance_m: 1300, offered_at: '2026-12-20T09:00:01Z', withdrawal_reason: null, answered_at: null, expires_at: null }],
+});
 
 describe("an order's page", () => {
   const confirm = () => screen.findByRole('button', { name: 'Bekor qilishni tasdiqlash' });

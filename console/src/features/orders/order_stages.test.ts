@@ -67,7 +67,16 @@ describe('where the stages happened on the track', () => {
 });
 
 describe("an offer's outcome", () => {
-  const offer = (o: Partial<Offer> = {}): Offer => ({ driver_id: 'd1', round: 0, distance_m: 100, offered_at: base.created_at, ...o });
+  const offer = (o: Partial<Offer> = {}): Offer => ({
+    driver_id: 'd1',
+    round: 0,
+    distance_m: 100,
+    offered_at: base.created_at,
+    withdrawal_reason: null,
+    answered_at: null,
+    expires_at: null,
+    ...o,
+  });
 
   it.each([
     ['open', 'Kutilmoqda'],
@@ -80,7 +89,7 @@ describe("an offer's outcome", () => {
   });
 
   it('falls back to whether the driver took the order when the service does not say', () => {
-    const taken = at({ status: 'accepted', driver: { id: 'd1', full_name: null, phone: '+998901112233' } });
+    const taken = at({ status: 'accepted', driver: { id: 'd1', full_name: null, phone: '+998901112233', status: 'online' } });
     expect(offerOutcome(taken, offer())).toBe('Qabul qildi');
     expect(offerOutcome(taken, offer({ driver_id: 'd2' }))).toBe('Qabul qilmadi');
   });

@@ -2,7 +2,7 @@
 // screen shows for each reason; and the end of the offer's round, after which an offer
 // nobody withdrew is gone all the same (its message may have been lost).
 import { isJsonObject, type JsonObject } from '@/core/api/json';
-import { textForm } from '@/core/api/json_values';
+import { scalarText } from '@/core/api/json_values';
 
 export type WithdrawalReason = 'taken' | 'cancelled' | 'expired' | 'unavailable';
 
@@ -31,7 +31,7 @@ export function withdrawalOf(data: unknown, orderId: string): WithdrawalReason |
     return undefined;
   }
   if (!isJsonObject(message) || message.type !== 'offer_withdrawn') return undefined;
-  if (textForm(message.order_id) !== orderId) return undefined;
+  if (scalarText(message.order_id) !== orderId) return undefined;
   return _isReason(message.reason) ? message.reason : 'unavailable';
 }
 

@@ -1,8 +1,9 @@
 // What the offer screen shows, derived from the offer object alone, so every
 // wording and amount rule can be checked without rendering.
 import { isJsonObject, type JsonObject } from '@/core/api/json';
+import { shownText } from '@/core/api/json_values';
 import { formatDistance } from '@/core/format/distance';
-import { formatOrderSom, packageLabel, parseAmount, serviceClassLabel, textForm } from './order_values';
+import { formatOrderSom, packageLabel, parseAmount, serviceClassLabel } from './order_values';
 
 const _texts = {
   titleFood: 'Taom yetkazish!',
@@ -43,12 +44,12 @@ export class OrderOffer {
 
   /** The value for key as trimmed text; "" when missing or null. */
   #text(key: string): string {
-    return textForm(this.order[key]).trim();
+    return shownText(this.order[key]).trim();
   }
 
   /** "order_id" as text, untrimmed; "" when missing. */
   get orderId(): string {
-    return textForm(this.order.order_id);
+    return shownText(this.order.order_id);
   }
 
   get #isFood(): boolean {
@@ -109,7 +110,7 @@ export class OrderOffer {
     const food = this.food;
     if (food !== undefined) {
       // The count is shown as sent; without one the row says so with a dash.
-      const count = food.items_count === undefined || food.items_count === null ? '—' : textForm(food.items_count);
+      const count = food.items_count === undefined || food.items_count === null ? '—' : shownText(food.items_count);
       rows.push({
         icon: 'bag',
         label: _texts.foodOrderLabel,

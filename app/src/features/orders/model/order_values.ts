@@ -1,4 +1,5 @@
 // Readers and labels shared by the offer screen and the trip screen.
+import { numberOrUndefined, shownText } from '@/core/api/json_values';
 import { formatSomSignedByRounded } from '@/core/format/money';
 
 /** Money on the order screens (their `_formatSom`): the minus follows the rounded value. */
@@ -38,26 +39,7 @@ export function packageLabel(packageType: unknown): string | undefined {
     : undefined;
 }
 
-/** A value's text form: "" for missing or null, JSON for lists and maps. */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value) ?? '';
-}
-
-// Decimal integers and reals only: Number() would also take "", "0x1F" and "Infinity".
-const _numberPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** The finite number a text spells (surrounding white space allowed), else undefined. */
-export function parseNumberText(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!_numberPattern.test(trimmed)) return undefined;
-  const parsed = Number(trimmed);
-  return Number.isFinite(parsed) ? parsed : undefined;
-}
-
 /** An amount sent as a number or numeric text; 0 when missing or unreadable. */
 export function parseAmount(value: unknown): number {
-  return parseNumberText(textForm(value)) ?? 0;
+  return numberOrUndefined(shownText(value)) ?? 0;
 }

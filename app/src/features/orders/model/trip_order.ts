@@ -2,7 +2,8 @@
 // TypeError for the first field that cannot be read, so that an answer that fails
 // changes nothing of what the screen shows.
 import { isJsonObject, type JsonObject } from '@/core/api/json';
-import { parseAmount, parseNumberText, textForm } from './order_values';
+import { numberOrUndefined, shownText } from '@/core/api/json_values';
+import { parseAmount } from './order_values';
 import { stageForStatus, type TripStage } from './trip_stage';
 
 export type TripOrder = {
@@ -26,8 +27,8 @@ export type TripOrder = {
 /** A coordinate sent as a number or numeric text; a text that is no number fails the load. */
 export function toDouble(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
-  const parsed = parseNumberText(textForm(value));
-  if (parsed === undefined) throw new TypeError(`not a coordinate: ${textForm(value)}`);
+  const parsed = numberOrUndefined(shownText(value));
+  if (parsed === undefined) throw new TypeError(`not a coordinate: ${shownText(value)}`);
   return parsed;
 }
 

@@ -651,6 +651,28 @@ describe('the map above the sheet', () => {
     expect(insets(scripts)).toEqual(['setBottomInset(280)', 'setBottomInset(410)']);
   });
 
+  // A marker call that fails is the map's fault, not the order's: its line says so.
+  it.each([
+    ['rejects', (map: { runScript: jest.Mock }) => map.runScript.mockRejectedValue(new Error('page reloaded'))],
+    [
+      'throws',
+      (map: { runScript: jest.Mock }) =>
+        map.runScript.mockImplementation(() => {
+          throw new Error('page reloaded');
+        }),
+    ],
+  ])('logs a marker call that %s as a marker failure and goes on', async (_how, fail) => {
+    const { state, map, readyMap } = setUp({ order: { pickup_address: 'Chorsu', pickup_lat: 41.3, pickup_lng: 69.2 } });
+    fail(map);
+    state.onSheetLayout(300);
+    readyMap();
+    state.start();
+    await settle();
+    expect(state.pickupAddress).toBe('Chorsu');
+    expect(logged()).toContain('TRIP ERROR marker: page reloaded');
+    expect(logged().filter((line) => line.startsWith('TRIP ERROR loadOrder'))).toEqual([]);
+  });
+
   it('keeps a height measured before the map was there for its first load', async () => {
     const { state, scripts, map } = setUp();
     state.onSheetLayout(300);

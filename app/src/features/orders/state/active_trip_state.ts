@@ -14,7 +14,7 @@ import { geolocation, type PositionFix } from '@/core/location/geolocation';
 import { positionReporter, type PositionChannel } from '@/core/location/position_reporter';
 import { shiftInBackground, type ShiftInBackgroundApi } from '@/core/location/shift_in_background';
 import { logError } from '@/core/log/log';
-import { appRouterProvider } from '@/core/router/app_router';
+import { appRouterProvider, type AppRouter } from '@/core/router/app_router';
 import { ScreenStateBase } from '@/core/state/screen_state';
 import { mapScripts } from '@/core/widgets/map_scripts';
 import { messenger } from '@/core/widgets/messenger';
@@ -72,7 +72,7 @@ export type ActiveTripDeps = {
     showSnack(text: string, durationMs?: number): void;
     showDialog(request: _DialogRequest): Promise<true | undefined>;
   };
-  router: { go(path: string, extra?: unknown): void };
+  router: Pick<AppRouter, 'go'>;
   /** Opens an address in another app; resolves false (or rejects) when it cannot. */
   openUrl(url: string): Promise<boolean>;
 };
@@ -91,7 +91,7 @@ function defaultActiveTripDeps(): ActiveTripDeps {
       showSnack: (text, durationMs) => messenger.showSnack(text, durationMs),
       showDialog: (request) => messenger.showDialog(request),
     },
-    router: { go: (path, extra) => appRouterProvider.read().go(path, extra) },
+    router: { go: (path, ...extra) => appRouterProvider.read().go(path, ...extra) },
     // Linking rejects when no app takes the address; a resolved call has opened it.
     openUrl: async (url) => {
       await Linking.openURL(url);
@@ -490,8 +490,8 @@ function _paymentDialog(payment: JsonObject): _DialogRequest | undefined {
 /** Marker calls are not awaited; a failing one is only logged. */
 function _runUnawaited(map: MapController, js: string): void {
   try {
-    map.runScript(js).catch((error: unknown) => logError('TRIP ERROR loadOrder: ', error));
+    map.runScript(js).catch((error: unknown) => logError('TRIP ERROR marker: ', error));
   } catch (error) {
-    logError('TRIP ERROR loadOrder: ', error);
+    logError('TRIP ERROR marker: ', error);
   }
 }

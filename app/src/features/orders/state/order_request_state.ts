@@ -13,7 +13,7 @@ import { OrderService } from '@/core/api/order_service';
 import { serverClock } from '@/core/api/server_clock';
 import { logError } from '@/core/log/log';
 import { offerNotice } from '@/core/push/offer_notification';
-import { appRouterProvider } from '@/core/router/app_router';
+import { appRouterProvider, type AppRouter } from '@/core/router/app_router';
 import { ScreenStateBase } from '@/core/state/screen_state';
 import { messenger } from '@/core/widgets/messenger';
 import { OrderOffer } from '../model/order_offer';
@@ -37,7 +37,7 @@ export type AlertPlayer = {
 
 export type OrderRequestDeps = {
   orderService: { accept(orderId: string): Promise<unknown>; decline(orderId: string): Promise<unknown> };
-  router: { go(path: string, extra?: unknown): void };
+  router: Pick<AppRouter, 'go'>;
   messenger: { showSnack(text: string, durationMs?: number): void };
   /** A player for the app's "order.wav"; may throw where audio is unavailable. */
   createPlayer(): AlertPlayer;
@@ -60,7 +60,7 @@ const _orderSound = require('../../../../assets/order.wav') as number;
 function defaultOrderRequestDeps(): OrderRequestDeps {
   return {
     orderService: new OrderService(ApiClient.instance),
-    router: { go: (path, extra) => appRouterProvider.read().go(path, extra) },
+    router: { go: (path, ...extra) => appRouterProvider.read().go(path, ...extra) },
     messenger,
     createPlayer: () => createAudioPlayer(_orderSound),
     // The platform's plain vibration, once.

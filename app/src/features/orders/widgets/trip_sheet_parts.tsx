@@ -4,10 +4,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 import { isJsonObject, type JsonObject } from '@/core/api/json';
+import { shownText } from '@/core/api/json_values';
 import { MaterialIcons } from '@/core/icons/material_icons';
 import { fontOf } from '@/core/theme/fonts';
 import { useTmColors } from '@/core/theme/tm_colors';
-import { formatOrderSom, packageLabel, parseAmount, textForm } from '../model/order_values';
+import { formatOrderSom, packageLabel, parseAmount } from '../model/order_values';
 
 const _texts = {
   card: "Karta orqali to'lanadi",
@@ -89,7 +90,7 @@ export function CashRow({ amount, discount, isCard }: CashRowProps) {
 
 /** The text of an optional text key: "" when missing or null. */
 function _textOf(object: JsonObject, key: string): string {
-  return textForm(object[key]);
+  return shownText(object[key]);
 }
 
 export type FoodCardProps = { food: JsonObject; deliveryFee: number; onCall: (phone: string) => void };
