@@ -12,6 +12,8 @@ import type * as chunkPrefetch from './router/chunk_prefetch';
 import type * as chunkPrefetchWeb from './router/chunk_prefetch.web';
 import type * as driverChannel from './api/driver_channel';
 import type * as driverChannelWeb from './api/driver_channel.web';
+import type * as queryClientContext from './api/query_client_context';
+import type * as queryClientContextWeb from './api/query_client_context.web';
 import type * as fontWeight from './theme/font_weight';
 import type * as fontWeightWeb from './theme/font_weight.web';
 import type * as fonts from './theme/fonts';
@@ -72,6 +74,7 @@ const twins: readonly _Twin[] = [
   { native: './startup/boot_splash' },
   { native: './router/chunk_prefetch' },
   { native: './api/driver_channel', webOnly: ['bearerSubprotocol'] },
+  { native: './api/query_client_context' },
   { native: './theme/font_weight', nativeOnly: ['weightText'] },
   { native: './theme/fonts' },
   { native: './location/network_status' },
@@ -97,12 +100,20 @@ const twins: readonly _Twin[] = [
   { native: '@/features/profile/state/upload_file_part' },
 ];
 
+/** Web modules with no native twin: metro.config.js puts them in place of a library's own module on the web. */
+const webReplacements: readonly string[] = [
+  'core/widgets/animated_lists/flat_list',
+  'core/widgets/animated_lists/lists',
+  'core/widgets/animated_lists/section_list',
+];
+
 describe('web twins', () => {
   it('give every shared export a type the native callers accept', () => {
     const checks = [
       fits<_AllFit<typeof bootSplash, typeof bootSplashWeb>>(),
       fits<_AllFit<typeof chunkPrefetch, typeof chunkPrefetchWeb>>(),
       fits<_AllFit<typeof driverChannel, typeof driverChannelWeb>>(),
+      fits<_AllFit<typeof queryClientContext, typeof queryClientContextWeb>>(),
       fits<_AllFit<typeof fontWeight, typeof fontWeightWeb>>(),
       fits<_AllFit<typeof fonts, typeof fontsWeb>>(),
       fits<_AllFit<typeof networkStatus, typeof networkStatusWeb>>(),
@@ -123,9 +134,12 @@ describe('web twins', () => {
 
   it('covers every web twin in the source', () => {
     const src = join(__dirname, '..');
-    const found = readdirSync(src, { recursive: true, encoding: 'utf8' })
+    const all = readdirSync(src, { recursive: true, encoding: 'utf8' })
       .filter((file) => /\.web\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
       .map((file) => file.replace(/\.web\.tsx?$/, '').split('\\').join('/'));
+    // A replacement that is gone would let a new twin hide under its name.
+    expect(all).toEqual(expect.arrayContaining([...webReplacements]));
+    const found = all.filter((file) => !webReplacements.includes(file));
     const listed = twins.map(({ native }) =>
       native.startsWith('@/') ? native.slice(2) : relative(src, join(__dirname, native)).split('\\').join('/'),
     );
