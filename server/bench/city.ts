@@ -39,6 +39,7 @@ import {
 import type { FromCityClient, ToCityClient } from './city_protocol.ts';
 import { freePort, percentile, preciseNow } from './measure.ts';
 import { type Nginx, nginxBinary, startNginx } from '../src/testing/nginx.ts';
+import { resetStatements, serverProfileArgs, topStatements } from './city_profile.ts';
 import { randomPoint, TASHKENT } from './city_walk.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -138,7 +139,7 @@ async function realtime(port: number): Promise<RealtimeStats> {
 async function startServer(databaseUrl: string, redisUrl: string, at?: { port: number; env: Record<string, string> }): Promise<ServerProc> {
   const port = at?.port ?? (await freePort());
   const child = track(
-    spawn(process.execPath, ['--max-old-space-size=4096', ...serverCommand()], {
+    spawn(process.execPath, ['--max-old-space-size=4096', ...serverProfileArgs(), ...serverCommand()], {
       cwd: serverDir,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: {
@@ -436,6 +437,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   const startPositions = new Map<number, number>();
   for (const s of servers) startPositions.set(s.pid, (await realtime(s.port)).locations_received);
   const endPositions = new Map<number, number>();
+  const counting = await resetStatements(db);
   const windowStart = preciseNow();
   const windowIds = new Set<string>();
   const offerBase = new Map<string, number>();
@@ -466,6 +468,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
     endPositions.set(s.pid, (await realtime(s.port)).locations_received);
   }
   const windowEnd = preciseNow();
+  const statements = counting ? await topStatements(db) : [];
   const pgCpu = treeCpuSeconds((postgres as Postgres).pid) - startPg;
   const redisCpu = cpuSeconds((redis as Redis).pid) - startRedis;
   const loadCpu = drivers.cpu() - startLoad;
@@ -519,6 +522,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   const sent = parked.reduce((s, p) => s + p.positionsSent, 0);
   log(`drivers sent ${sent} positions; REST retries ${parked.reduce((s, p) => s + p.restFailures, 0)}; stage calls refused ${parked.reduce((s, p) => s + p.stageFailures, 0)}`);
   log(refusals(parked));
+  for (const line of statements) log(line);
   if (recoveredS !== null) log(`after the kill: ${reconnects.length} sockets reopened elsewhere of ${killedSockets}; slowest after ${round(recoveredS, 2)} s`);
   return r;
 }

@@ -1,10 +1,15 @@
 // What one server process tells the others about drivers connected to it. Every process
 // acts on its own drivers at once and publishes the same message for the others: without
-// Redis there are no others and publishing does nothing; with Redis every process
-// subscribes to one channel and ignores its own messages.
+// Redis there are no others and publishing does nothing. With Redis each process listens on
+// a channel of its own and on one channel for all: what concerns the holder of a driver's
+// socket alone (a frame to deliver, the active order, a newer socket) goes only to the
+// process that the driver's presence key names (presence.ts), so that a process parses only
+// its own drivers' messages; revocations and shift changes, which sockets still being set up
+// and every process's session cache must hear of, go to all.
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { z } from 'zod';
+import { presenceKey, presenceOwner } from './presence.ts';
 
 const BusMessage = z.discriminatedUnion('kind', [
   /** A text frame for the driver's socket, wherever it is held (an order offer). */
@@ -54,17 +59,29 @@ export function localBus(): Bus {
 
 type Envelope = { origin: string; message: unknown };
 
+/** A name for this process on the bus and in the presence keys. */
+export const newProcessId = (): string => randomUUID();
+
+/** Messages every process needs; the others go to the driver's process only. */
+const BROADCAST: ReadonlySet<BusMessage['kind']> = new Set(['revoked', 'status']);
+
+/**
+ * `origin` names this process (newProcessId). `publisher` is also the connection the
+ * presence keys are written on, so that a message published before this process marks a
+ * driver as its own is routed by the key as it was (to the process that held the driver).
+ */
 export async function redisBus(
   publisher: Redis,
   subscriber: Redis,
   prefix: string,
   onError: (error: unknown) => void,
+  origin: string = newProcessId(),
 ): Promise<Bus> {
-  const origin = randomUUID();
   const channel = `${prefix}rt`;
+  const own = `${prefix}rt:${origin}`;
   const handlers: ((message: BusMessage) => void)[] = [];
   subscriber.on('message', (from: string, text: string) => {
-    if (from !== channel) return;
+    if (from !== channel && from !== own) return;
     try {
       const envelope = JSON.parse(text) as Envelope;
       if (envelope.origin === origin) return;
@@ -75,11 +92,22 @@ export async function redisBus(
       onError(error);
     }
   });
-  await subscriber.subscribe(channel);
+  await subscriber.subscribe(channel, own);
+  const send = (to: string, message: BusMessage) =>
+    publisher.publish(to, JSON.stringify({ origin, message } satisfies Envelope)).catch(onError);
   return {
     shared: true,
     publish(message) {
-      publisher.publish(channel, JSON.stringify({ origin, message } satisfies Envelope)).catch(onError);
+      if (BROADCAST.has(message.kind)) {
+        void send(channel, message);
+        return;
+      }
+      // Sent now, so that it reads the key before a mark of this process issued after it.
+      publisher.get(presenceKey(prefix, message.driverId)).then((value) => {
+        const owner = presenceOwner(value);
+        // Nobody holds the driver's socket, or this process does: nobody else to tell.
+        if (owner !== null && owner !== origin) void send(`${prefix}rt:${owner}`, message);
+      }, onError);
     },
     onMessage(handler) {
       handlers.push(handler);
@@ -95,7 +123,7 @@ export async function redisBus(
       publisher.expire(`${prefix}conn:${driverId}`, CONNECTION_SEQ_TTL_SECONDS).catch(onError);
     },
     async close() {
-      await subscriber.unsubscribe(channel).catch(() => undefined);
+      await subscriber.unsubscribe(channel, own).catch(() => undefined);
     },
   };
 }

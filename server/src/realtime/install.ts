@@ -19,7 +19,7 @@ import { type PaymentGateway, simulatedGateway } from '../payments/gateway.ts';
 import { fcmPush, type Push, pushOff } from '../push/push.ts';
 import { ActiveOrders } from './active_orders.ts';
 import { BatchWriter } from './batch_writer.ts';
-import { type Bus, localBus, redisBus } from './bus.ts';
+import { type Bus, localBus, newProcessId, redisBus } from './bus.ts';
 import { locationRoutes } from './location_routes.ts';
 import { LocationSink } from './location_sink.ts';
 import { PositionIndex, RedisPositions } from './positions.ts';
@@ -69,11 +69,12 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       r.on('error', (err: unknown) => log.warn({ err }, 'redis connection error'));
       redisClients.push(r);
     }
-    bus = countedBus(await redisBus(publisher, subscriber, settings.redisPrefix, onRedisError), app.metrics);
+    const origin = newProcessId();
+    bus = countedBus(await redisBus(publisher, subscriber, settings.redisPrefix, onRedisError, origin), app.metrics);
     app.readiness.redis = () => publisher.ping();
     mirror = new RedisPositions(publisher, settings.redisPrefix, onRedisError);
     // Outlives two unanswered pings, after which the heartbeat drops the socket anyway.
-    presence = redisPresence(publisher, settings.redisPrefix, 3 * settings.pingSeconds * 1000 + 5000, onRedisError);
+    presence = redisPresence(publisher, settings.redisPrefix, origin, 3 * settings.pingSeconds * 1000 + 5000, onRedisError);
     leaseClient = publisher;
   }
 
