@@ -1,12 +1,12 @@
-// The sessions that recently proved valid, so that a driver's burst of requests does not look
-// the same token up again for each one. An entry is trusted for at most SESSION_CACHE_MS and
+// The sessions that recently proved valid, so that a driver's requests (a trip's accept and
+// stages, tens of seconds apart) do not look the same token up again for each one. An entry is trusted for at most SESSION_CACHE_MS and
 // never past the session's own expiry; a revocation removes it at once, in this process when
 // the sessions are revoked here, and in the others through the bus's "revoked" message. The
 // few milliseconds that message takes are the only window in which another process still
-// honours a revoked token.
+// honours a revoked token (while Redis is unreachable, at most SESSION_CACHE_MS).
 import type { Db } from '../db/connect.ts';
 
-export const SESSION_CACHE_MS = 2_000;
+export const SESSION_CACHE_MS = 30_000;
 export const SESSION_CACHE_ENTRIES = 10_000;
 
 export type CachedSession = { sessionId: string; driverId: string; expiresAt: string };

@@ -63,7 +63,9 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   if (config.redisUrl) {
     // Loaded only here: a single process without Redis does not pay for the client.
     const { Redis } = await import('ioredis');
-    const publisher = new Redis(config.redisUrl, { maxRetriesPerRequest: 3 });
+    // Commands issued in the same tick (a heartbeat's presence marks, a round's look-ups) go
+    // out in one write instead of one system call each.
+    const publisher = new Redis(config.redisUrl, { maxRetriesPerRequest: 3, enableAutoPipelining: true });
     const subscriber = publisher.duplicate();
     for (const r of [publisher, subscriber]) {
       r.on('error', (err: unknown) => log.warn({ err }, 'redis connection error'));

@@ -59,10 +59,19 @@ export function presenceOwner(value: string | null): string | null {
 /** `origin` names this process, as the bus does. */
 export function redisPresence(redis: Redis, prefix: string, origin: string, ttlMs: number, onError: (error: unknown) => void): Presence {
   const key = (driverId: string) => presenceKey(prefix, driverId);
+  // Sent by their digest (EVALSHA), not as the script's text for each socket and ping.
+  const scripts = redis as Redis & {
+    presenceMark?: (key: string, seq: string, state: string, ttlMs: string, origin: string) => Promise<unknown>;
+    presenceClear?: (key: string, seq: string) => Promise<unknown>;
+  };
+  if (!scripts.presenceMark) redis.defineCommand('presenceMark', { numberOfKeys: 1, lua: MARK });
+  if (!scripts.presenceClear) redis.defineCommand('presenceClear', { numberOfKeys: 1, lua: CLEAR });
+  const mark = scripts.presenceMark as NonNullable<typeof scripts.presenceMark>;
+  const clear = scripts.presenceClear as NonNullable<typeof scripts.presenceClear>;
   return {
     async mark(driverId, seq, front) {
       try {
-        return Number(await redis.eval(MARK, 1, key(driverId), String(seq), front ? 'f' : 'b', String(ttlMs), origin)) === 1;
+        return Number(await mark.call(redis, key(driverId), String(seq), front ? 'f' : 'b', String(ttlMs), origin)) === 1;
       } catch (error) {
         // Redis unreachable: the socket stays; the next heartbeat marks it again.
         onError(error);
@@ -70,7 +79,7 @@ export function redisPresence(redis: Redis, prefix: string, origin: string, ttlM
       }
     },
     clear(driverId, seq) {
-      redis.eval(CLEAR, 1, key(driverId), String(seq)).catch(onError);
+      clear.call(redis, key(driverId), String(seq)).catch(onError);
     },
     async stateAnywhere(driverId) {
       const value = await redis.get(key(driverId));
