@@ -17,7 +17,7 @@
 // Retry-After; its last line: rolling processes=K restarts=K clean_exits=K max_down_s=N
 // refused_503=N bare_503=N other_errors=N lost_orders=N double_accepts=N
 // --knee: afterwards, for 1 and 4 processes (--knee-processes), the rate is raised step by step
-// (city_knee.ts) until offer p99 passes 100 ms; the last line then adds
+// from 20/s by half each time (--knee-from, --knee-factor; city_knee.ts) until offer p99 passes 100 ms; the last line then adds
 // cpu_ms_per_order=… pg_ms_per_order=… (of the 1-process run) knee_1=… knee_4=….
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -58,6 +58,8 @@ const { values: options } = parseArgs({
     rolling: { type: 'boolean', default: false },
     knee: { type: 'boolean', default: false },
     'knee-processes': { type: 'string', default: '1,4' },
+    'knee-from': { type: 'string' },
+    'knee-factor': { type: 'string' },
   },
 });
 const env = (name: string, def: number) => Number(process.env[name] ?? def);
@@ -70,6 +72,11 @@ const EXPIRY_SECONDS = env('CITY_ORDER_EXPIRY_SECONDS', 90);
 const ROLLING = options.rolling === true;
 const PROCESS_COUNTS = (options.processes ?? process.env.CITY_PROCESSES ?? (ROLLING ? '2' : '1,2,4')).split(',').map(Number);
 const KNEE_PROCESSES = options.knee ? options['knee-processes'].split(',').map(Number) : [];
+const kneeOptions = {
+  ...KNEE_DEFAULTS,
+  from: Number(options['knee-from'] ?? KNEE_DEFAULTS.from),
+  factor: Number(options['knee-factor'] ?? KNEE_DEFAULTS.factor),
+};
 const ADMIN_TOKEN = randomBytes(24).toString('base64url');
 const OTP_SECRET = randomBytes(24).toString('base64url');
 
@@ -732,7 +739,7 @@ async function main(): Promise<void> {
         const r = await run(k, databaseUrl, redisUrl, drivers, db, rate, false);
         kneeRuns.push(r);
         return r;
-      }, KNEE_DEFAULTS);
+      }, kneeOptions);
       log(`knee at ${k} process${k === 1 ? '' : 'es'}: ${found.knee} orders/s (${found.steps.map((s) => `${s.rate}/s p99 ${round(s.offerP99)} ms`).join(', ')})`);
       knees.set(k, found.knee);
     }
