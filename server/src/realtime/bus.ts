@@ -5,7 +5,13 @@
 // socket alone (a frame to deliver, the active order, a newer socket) goes only to the
 // process that the driver's presence key names (presence.ts), so that a process parses only
 // its own drivers' messages; revocations and shift changes, which sockets still being set up
-// and every process's session cache must hear of, go to all.
+// and every process's session cache must hear of, go to all. A message for a driver whose
+// process is not known (no presence key, or one lost), or whose process no longer listens,
+// goes to all as well: routing saves work, it never drops a message.
+//
+// Each process also sends itself a beat on its own channel twice a second: a beat that comes
+// back proves that every message published before it has arrived (Redis delivers in order),
+// which lets the session cache trust its entries longer while the link holds (heard()).
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { z } from 'zod';
@@ -42,8 +48,19 @@ export type Bus = {
   nextConnectionSeq(driverId: string): Promise<number>;
   /** Keeps the driver's counter alive while one of their sockets lives. */
   renewConnectionSeq(driverId: string): void;
+  /**
+   * Over which span of this process's `performance.now()` every message published by another
+   * process has reached this one: from `since` (the link's current unbroken stretch began)
+   * up to `until` (the last beat that came back). Without Redis nothing is ever missed.
+   */
+  heard(): Heard;
   close(): Promise<void>;
 };
+
+export type Heard = { since: number; until: number };
+
+/** How often a process proves its own link with a beat. */
+export const BEAT_MS = 500;
 
 export function localBus(): Bus {
   let seq = 0;
@@ -53,11 +70,12 @@ export function localBus(): Bus {
     onMessage: () => undefined,
     nextConnectionSeq: async () => ++seq,
     renewConnectionSeq: () => undefined,
+    heard: () => ({ since: -Infinity, until: Infinity }),
     close: async () => undefined,
   };
 }
 
-type Envelope = { origin: string; message: unknown };
+type Envelope = { origin: string; message?: unknown; beat?: number };
 
 /** A name for this process on the bus and in the presence keys. */
 export const newProcessId = (): string => randomUUID();
@@ -80,11 +98,23 @@ export async function redisBus(
   const channel = `${prefix}rt`;
   const own = `${prefix}rt:${origin}`;
   const handlers: ((message: BusMessage) => void)[] = [];
+  // Nothing is proven until a beat comes back, and again after every break of the link.
+  const heard: Heard = { since: Infinity, until: -Infinity };
+  const broken = () => {
+    heard.since = Infinity;
+  };
+  for (const event of ['close', 'end', 'reconnecting']) subscriber.on(event, broken);
   subscriber.on('message', (from: string, text: string) => {
     if (from !== channel && from !== own) return;
     try {
       const envelope = JSON.parse(text) as Envelope;
-      if (envelope.origin === origin) return;
+      if (envelope.origin === origin) {
+        if (typeof envelope.beat === 'number') {
+          if (heard.since === Infinity) heard.since = envelope.beat;
+          heard.until = Math.max(heard.until, envelope.beat);
+        }
+        return;
+      }
       const parsed = BusMessage.safeParse(envelope.message);
       if (!parsed.success) return;
       for (const handler of handlers) handler(parsed.data);
@@ -93,21 +123,33 @@ export async function redisBus(
     }
   });
   await subscriber.subscribe(channel, own);
-  const send = (to: string, message: BusMessage) =>
-    publisher.publish(to, JSON.stringify({ origin, message } satisfies Envelope)).catch(onError);
+  const text = (message: BusMessage) => JSON.stringify({ origin, message } satisfies Envelope);
+  const broadcast = (message: BusMessage) => void publisher.publish(channel, text(message)).catch(onError);
+  const beat = () => void publisher.publish(own, JSON.stringify({ origin, beat: performance.now() } satisfies Envelope)).catch(onError);
+  beat();
+  const beating = setInterval(beat, BEAT_MS);
+  beating.unref();
   return {
     shared: true,
     publish(message) {
       if (BROADCAST.has(message.kind)) {
-        void send(channel, message);
+        broadcast(message);
         return;
       }
       // Sent now, so that it reads the key before a mark of this process issued after it.
-      publisher.get(presenceKey(prefix, message.driverId)).then((value) => {
-        const owner = presenceOwner(value);
-        // Nobody holds the driver's socket, or this process does: nobody else to tell.
-        if (owner !== null && owner !== origin) void send(`${prefix}rt:${owner}`, message);
-      }, onError);
+      publisher.get(presenceKey(prefix, message.driverId)).then(
+        async (value) => {
+          const owner = presenceOwner(value);
+          // This process holds the driver's socket and has acted on the message already.
+          if (owner === origin) return;
+          // Unknown holder, or one that no longer listens (PUBLISH reached nobody): all hear it.
+          if (owner === null || (await publisher.publish(`${prefix}rt:${owner}`, text(message))) === 0) broadcast(message);
+        },
+        (error: unknown) => {
+          onError(error);
+          broadcast(message);
+        },
+      ).catch(onError);
     },
     onMessage(handler) {
       handlers.push(handler);
@@ -122,7 +164,10 @@ export async function redisBus(
     renewConnectionSeq(driverId) {
       publisher.expire(`${prefix}conn:${driverId}`, CONNECTION_SEQ_TTL_SECONDS).catch(onError);
     },
+    heard: () => ({ ...heard }),
     async close() {
+      clearInterval(beating);
+      broken();
       await subscriber.unsubscribe(channel, own).catch(() => undefined);
     },
   };

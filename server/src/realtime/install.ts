@@ -150,6 +150,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   // the other processes hear of them through the bus, and of a deleted account's sessions,
   // which went with its row, here.
   const sessions = sessionCacheOf(app.db);
+  sessions.trustWhileHeard({ heard: () => bus.heard(), monotonic: () => performance.now() });
   bus.onMessage((m) => {
     if (m.kind === 'revoked') sessions.forget(m.driverId, m.sessionIds);
   });
