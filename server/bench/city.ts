@@ -10,7 +10,7 @@
 // Settings (environment): CITY_DRIVERS (10000), CITY_CLIENTS (8), CITY_ORDERS_PER_S (20),
 // CITY_SECONDS (180, the measured part of each run), CITY_WARMUP_SECONDS (30),
 // CITY_PROCESSES ("1,2,4"), CITY_ORDER_EXPIRY_SECONDS (90); or as options after `--`:
-// --rate N, --processes 1,2, --duration S (the measured seconds).
+// --rate N, --drivers N, --processes 1,2, --duration S (the measured seconds).
 // --rolling [--processes K]: K processes (2 by default) behind nginx (deploy/nginx.conf); under
 // load each is stopped (SIGTERM) and started again in turn. Afterwards the same database
 // checks, every driver back within 10 s, and REST errors during the roll only 503 with
@@ -53,6 +53,7 @@ const tsxLoader = ['--import', 'tsx'];
 const { values: options } = parseArgs({
   options: {
     rate: { type: 'string' },
+    drivers: { type: 'string' },
     processes: { type: 'string' },
     duration: { type: 'string' },
     rolling: { type: 'boolean', default: false },
@@ -63,7 +64,7 @@ const { values: options } = parseArgs({
   },
 });
 const env = (name: string, def: number) => Number(process.env[name] ?? def);
-const DRIVERS = env('CITY_DRIVERS', 10_000);
+const DRIVERS = Number(options.drivers ?? env('CITY_DRIVERS', 10_000));
 const CLIENTS = env('CITY_CLIENTS', 8);
 const ORDERS_PER_S = Number(options.rate ?? env('CITY_ORDERS_PER_S', 20));
 const RUN_SECONDS = Number(options.duration ?? env('CITY_SECONDS', 180));
@@ -757,6 +758,7 @@ async function main(): Promise<void> {
   const recovered = results.find((r) => r.recoveredS !== null)?.recoveredS ?? NaN;
   log(`\nbench took ${round((Date.now() - started) / 1000)} s`);
   const list = (f: (r: RunResult) => number, digits = 0) => results.map((r) => round(f(r), digits)).join(',');
+  const perOrder = at(1) ?? results[0] ?? { serverCpu: NaN, pgCpu: NaN, windowOrders: NaN };
   log(
     [
       `processes=${results.map((r) => r.processes).join(',')}`,
@@ -768,13 +770,10 @@ async function main(): Promise<void> {
       `lost_orders=${lost.length}`,
       `double_accepts=${doubles.length}`,
       `recovered_s=${round(recovered, 1)}`,
-      ...(KNEE_PROCESSES.length
-        ? [
-            `cpu_ms_per_order=${round(((at(1)?.serverCpu ?? NaN) * 1000) / (at(1)?.windowOrders ?? NaN), 1)}`,
-            `pg_ms_per_order=${round(((at(1)?.pgCpu ?? NaN) * 1000) / (at(1)?.windowOrders ?? NaN), 1)}`,
-            ...KNEE_PROCESSES.map((k) => `knee_${k}=${knees.get(k) ?? NaN}`),
-          ]
-        : []),
+      // Of the one-process run (the first run when there is none).
+      `cpu_ms_per_order=${round((perOrder.serverCpu * 1000) / perOrder.windowOrders, 1)}`,
+      `pg_ms_per_order=${round((perOrder.pgCpu * 1000) / perOrder.windowOrders, 1)}`,
+      ...KNEE_PROCESSES.map((k) => `knee_${k}=${knees.get(k) ?? NaN}`),
     ].join(' '),
   );
   const failures: string[] = [];
