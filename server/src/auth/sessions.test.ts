@@ -1,10 +1,12 @@
 // Revocation is immediate even though recently valid sessions are remembered: a token that
 // has just been used is refused the moment it is revoked, on this process and on another.
 import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { signIn } from '../testing/drivers.ts';
+import { until } from '../testing/realtime.ts';
 import { bearer, buildTestApp, describeEachDb, type TestApp, testDialects } from '../testing/test_app.ts';
 
 let t: TestApp | undefined;
@@ -81,6 +83,45 @@ for (const dialect of testDialects()) {
         if (status === 200) await new Promise((r) => setTimeout(r, 20));
       }
       expect(status).toBe(401);
+    });
+
+    it.each([
+      ['holds', false, 200],
+      ['broke meanwhile (a revocation may have been missed)', true, 401],
+    ])('honours a session cached on the other process past 2 s only while its bus link %s', async (_what, cut, status) => {
+      const prefix = `s${Math.random().toString(36).slice(2, 10)}:`;
+      t = await buildTestApp(dialect, { env: { REDIS_URL: REDIS_URL as string, REDIS_PREFIX: prefix } });
+      const schema = dialect === 'postgres' ? await sql<{ s: string }>`SELECT current_schema() AS s`.execute(t.app.db) : null;
+      other = await buildApp(t.config, {
+        clock: t.clock,
+        logger: false,
+        backgroundJobs: false,
+        ...(schema?.rows[0] ? { pgSchema: schema.rows[0].s } : {}),
+      });
+      const peer = other;
+      await until(() => peer.realtime.bus.heard().since < Infinity, "the other process's first beat");
+      const driver = await signIn(t.app);
+      expect((await me(other, driver.access)).statusCode).toBe(200);
+      // Revoked where no bus message tells of it: only the cache's own rules can end it there.
+      await t.app.db.updateTable('sessions').set({ revoked_at: t.clock.now().toISOString() }).where('driver_id', '=', driver.driverId).execute();
+      if (cut) {
+        const redis = new Redis(REDIS_URL as string);
+        const clients = String(await redis.client('LIST'));
+        const ids = [...clients.matchAll(/^id=(\d+) .*? name=(\S*)/gm)].filter((m) => m[2] === `${prefix}bus`).map((m) => m[1] as string);
+        expect(ids.length).toBe(2);
+        for (const id of ids) await redis.client('KILL', 'ID', id);
+        redis.disconnect();
+        const cutAt = performance.now();
+        await until(() => peer.realtime.bus.heard().since > cutAt, 'the link to be proven again', 10_000);
+      } else {
+        // Two beats later, the link still unbroken.
+        const since = peer.realtime.bus.heard().since;
+        const upTo = peer.realtime.bus.heard().until;
+        await until(() => peer.realtime.bus.heard().until > upTo + 500, 'two more beats');
+        expect(peer.realtime.bus.heard().since).toBe(since);
+      }
+      t.clock.advance(3_000);
+      expect((await me(other, driver.access)).statusCode).toBe(status);
     });
   });
 }

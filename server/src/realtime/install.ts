@@ -66,7 +66,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     // Commands issued in the same tick (a heartbeat's presence marks, a round's look-ups) go
     // out in one write instead of one system call each.
     const publisher = new Redis(config.redisUrl, { maxRetriesPerRequest: 3, enableAutoPipelining: true });
-    const subscriber = publisher.duplicate();
+    // Named, so that CLIENT LIST shows which connection carries a prefix's bus.
+    const subscriber = publisher.duplicate({ connectionName: `${settings.redisPrefix}bus` });
     for (const r of [publisher, subscriber]) {
       r.on('error', (err: unknown) => log.warn({ err }, 'redis connection error'));
       redisClients.push(r);
