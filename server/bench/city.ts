@@ -150,10 +150,14 @@ async function admin(port: number, path: string, init: RequestInit = {}): Promis
 
 type RealtimeStats = { sockets: number; locations_received: number };
 
+/** The process's counts; asked again after a 503 (a loaded process sheds the API too). */
 async function realtime(port: number): Promise<RealtimeStats> {
-  const r = await admin(port, '/realtime');
-  if (r.status !== 200) throw new Error(`realtime stats: ${r.status}`);
-  return r.body as RealtimeStats;
+  for (let tries = 1; ; tries++) {
+    const r = await admin(port, '/realtime');
+    if (r.status === 200) return r.body as RealtimeStats;
+    if (r.status !== 503 || tries >= 10) throw new Error(`realtime stats: ${r.status}`);
+    await sleep(Math.min(Number(r.retryAfter ?? 1), 2) * 1000);
+  }
 }
 
 async function startServer(databaseUrl: string, redisUrl: string, at?: { port: number; env: Record<string, string> }): Promise<ServerProc> {
