@@ -60,7 +60,8 @@ describeEachDb('sessions', (dialect) => {
 const REDIS_URL = process.env.TEST_REDIS_URL;
 for (const dialect of testDialects()) {
   describe.skipIf(!REDIS_URL)(`sessions on two processes sharing Redis [${dialect}]`, () => {
-    it('refuses on one process a token signed out on the other', async () => {
+    /** `t` and `other` on one database and one Redis, and their Redis prefix. */
+    async function startBoth(): Promise<{ a: TestApp; b: FastifyInstance; prefix: string }> {
       const prefix = `s${Math.random().toString(36).slice(2, 10)}:`;
       t = await buildTestApp(dialect, { env: { REDIS_URL: REDIS_URL as string, REDIS_PREFIX: prefix } });
       const schema = dialect === 'postgres' ? await sql<{ s: string }>`SELECT current_schema() AS s`.execute(t.app.db) : null;
@@ -71,15 +72,20 @@ for (const dialect of testDialects()) {
         backgroundJobs: false,
         ...(schema?.rows[0] ? { pgSchema: schema.rows[0].s } : {}),
       });
-      const driver = await signIn(t.app);
-      expect((await me(other, driver.access)).statusCode).toBe(200);
-      expect((await logout(t.app, driver.access)).statusCode).toBe(200);
+      return { a: t, b: other, prefix };
+    }
+
+    it('refuses on one process a token signed out on the other', async () => {
+      const { a, b } = await startBoth();
+      const driver = await signIn(a.app);
+      expect((await me(b, driver.access)).statusCode).toBe(200);
+      expect((await logout(a.app, driver.access)).statusCode).toBe(200);
       // The revocation reaches the other process through Redis; its clock stands still, so
       // only that message can end the remembered session there.
       const deadline = Date.now() + 10_000;
       let status = 200;
       while (status === 200 && Date.now() < deadline) {
-        status = (await me(other, driver.access)).statusCode;
+        status = (await me(b, driver.access)).statusCode;
         if (status === 200) await new Promise((r) => setTimeout(r, 20));
       }
       expect(status).toBe(401);
@@ -89,21 +95,13 @@ for (const dialect of testDialects()) {
       ['holds', false, 200],
       ['broke meanwhile (a revocation may have been missed)', true, 401],
     ])('honours a session cached on the other process past 2 s only while its bus link %s', async (_what, cut, status) => {
-      const prefix = `s${Math.random().toString(36).slice(2, 10)}:`;
-      t = await buildTestApp(dialect, { env: { REDIS_URL: REDIS_URL as string, REDIS_PREFIX: prefix } });
-      const schema = dialect === 'postgres' ? await sql<{ s: string }>`SELECT current_schema() AS s`.execute(t.app.db) : null;
-      other = await buildApp(t.config, {
-        clock: t.clock,
-        logger: false,
-        backgroundJobs: false,
-        ...(schema?.rows[0] ? { pgSchema: schema.rows[0].s } : {}),
-      });
-      const peer = other;
+      const { a, b, prefix } = await startBoth();
+      const peer = b;
       await until(() => peer.realtime.bus.heard().since < Infinity, "the other process's first beat");
-      const driver = await signIn(t.app);
-      expect((await me(other, driver.access)).statusCode).toBe(200);
+      const driver = await signIn(a.app);
+      expect((await me(b, driver.access)).statusCode).toBe(200);
       // Revoked where no bus message tells of it: only the cache's own rules can end it there.
-      await t.app.db.updateTable('sessions').set({ revoked_at: t.clock.now().toISOString() }).where('driver_id', '=', driver.driverId).execute();
+      await a.app.db.updateTable('sessions').set({ revoked_at: a.clock.now().toISOString() }).where('driver_id', '=', driver.driverId).execute();
       if (cut) {
         const redis = new Redis(REDIS_URL as string);
         const clients = String(await redis.client('LIST'));
@@ -120,8 +118,8 @@ for (const dialect of testDialects()) {
         await until(() => peer.realtime.bus.heard().until > upTo + 500, 'two more beats');
         expect(peer.realtime.bus.heard().since).toBe(since);
       }
-      t.clock.advance(3_000);
-      expect((await me(other, driver.access)).statusCode).toBe(status);
+      a.clock.advance(3_000);
+      expect((await me(b, driver.access)).statusCode).toBe(status);
     });
   });
 }
