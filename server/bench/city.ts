@@ -10,12 +10,15 @@
 // Settings (environment): CITY_DRIVERS (10000), CITY_CLIENTS (8), CITY_ORDERS_PER_S (20),
 // CITY_SECONDS (180, the measured part of each run), CITY_WARMUP_SECONDS (30),
 // CITY_PROCESSES ("1,2,4"), CITY_ORDER_EXPIRY_SECONDS (90); or as options after `--`:
-// --rate N, --processes 1,2, --duration S (the measured seconds).
+// --rate N, --drivers N, --processes 1,2, --duration S (the measured seconds).
 // --rolling [--processes K]: K processes (2 by default) behind nginx (deploy/nginx.conf); under
 // load each is stopped (SIGTERM) and started again in turn. Afterwards the same database
 // checks, every driver back within 10 s, and REST errors during the roll only 503 with
 // Retry-After; its last line: rolling processes=K restarts=K clean_exits=K max_down_s=N
 // refused_503=N bare_503=N other_errors=N lost_orders=N double_accepts=N
+// --knee: afterwards, for 1 and 4 processes (--knee-processes), the rate is raised step by step
+// from 20/s by half each time (--knee-from, --knee-factor; city_knee.ts) until offer p99 passes 100 ms; the last line then adds
+// cpu_ms_per_order=… pg_ms_per_order=… (of the 1-process run) knee_1=… knee_4=….
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -39,6 +42,8 @@ import {
 import type { FromCityClient, ToCityClient } from './city_protocol.ts';
 import { freePort, percentile, preciseNow } from './measure.ts';
 import { type Nginx, nginxBinary, startNginx } from '../src/testing/nginx.ts';
+import { findKnee, KNEE_DEFAULTS } from './city_knee.ts';
+import { resetStatements, serverProfileArgs, topStatements } from './city_profile.ts';
 import { randomPoint, TASHKENT } from './city_walk.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -46,10 +51,20 @@ const serverDir = resolve(here, '..');
 const tsxLoader = ['--import', 'tsx'];
 
 const { values: options } = parseArgs({
-  options: { rate: { type: 'string' }, processes: { type: 'string' }, duration: { type: 'string' }, rolling: { type: 'boolean', default: false } },
+  options: {
+    rate: { type: 'string' },
+    drivers: { type: 'string' },
+    processes: { type: 'string' },
+    duration: { type: 'string' },
+    rolling: { type: 'boolean', default: false },
+    knee: { type: 'boolean', default: false },
+    'knee-processes': { type: 'string', default: '1,4' },
+    'knee-from': { type: 'string' },
+    'knee-factor': { type: 'string' },
+  },
 });
 const env = (name: string, def: number) => Number(process.env[name] ?? def);
-const DRIVERS = env('CITY_DRIVERS', 10_000);
+const DRIVERS = Number(options.drivers ?? env('CITY_DRIVERS', 10_000));
 const CLIENTS = env('CITY_CLIENTS', 8);
 const ORDERS_PER_S = Number(options.rate ?? env('CITY_ORDERS_PER_S', 20));
 const RUN_SECONDS = Number(options.duration ?? env('CITY_SECONDS', 180));
@@ -57,6 +72,12 @@ const WARMUP_SECONDS = env('CITY_WARMUP_SECONDS', 30);
 const EXPIRY_SECONDS = env('CITY_ORDER_EXPIRY_SECONDS', 90);
 const ROLLING = options.rolling === true;
 const PROCESS_COUNTS = (options.processes ?? process.env.CITY_PROCESSES ?? (ROLLING ? '2' : '1,2,4')).split(',').map(Number);
+const KNEE_PROCESSES = options.knee ? options['knee-processes'].split(',').map(Number) : [];
+const kneeOptions = {
+  ...KNEE_DEFAULTS,
+  from: Number(options['knee-from'] ?? KNEE_DEFAULTS.from),
+  factor: Number(options['knee-factor'] ?? KNEE_DEFAULTS.factor),
+};
 const ADMIN_TOKEN = randomBytes(24).toString('base64url');
 const OTP_SECRET = randomBytes(24).toString('base64url');
 
@@ -129,16 +150,20 @@ async function admin(port: number, path: string, init: RequestInit = {}): Promis
 
 type RealtimeStats = { sockets: number; locations_received: number };
 
+/** The process's counts; asked again after a 503 (a loaded process sheds the API too). */
 async function realtime(port: number): Promise<RealtimeStats> {
-  const r = await admin(port, '/realtime');
-  if (r.status !== 200) throw new Error(`realtime stats: ${r.status}`);
-  return r.body as RealtimeStats;
+  for (let tries = 1; ; tries++) {
+    const r = await admin(port, '/realtime');
+    if (r.status === 200) return r.body as RealtimeStats;
+    if (r.status !== 503 || tries >= 10) throw new Error(`realtime stats: ${r.status}`);
+    await sleep(Math.min(Number(r.retryAfter ?? 1), 2) * 1000);
+  }
 }
 
 async function startServer(databaseUrl: string, redisUrl: string, at?: { port: number; env: Record<string, string> }): Promise<ServerProc> {
   const port = at?.port ?? (await freePort());
   const child = track(
-    spawn(process.execPath, ['--max-old-space-size=4096', ...serverCommand()], {
+    spawn(process.execPath, ['--max-old-space-size=4096', ...serverProfileArgs(), ...serverCommand()], {
       cwd: serverDir,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: {
@@ -296,11 +321,11 @@ async function createOrder(port: number, n: number): Promise<[string, CreatedOrd
   }
 }
 
-/** Creates orders at ORDERS_PER_S on the port `portFor` names, until the answer is awaited. */
-function createOrders(portFor: (n: number) => number, created: Map<string, CreatedOrder>): () => Promise<void> {
+/** Creates orders at `rate` a second on the port `portFor` names, until the answer is awaited. */
+function createOrders(portFor: (n: number) => number, created: Map<string, CreatedOrder>, rate = ORDERS_PER_S): () => Promise<void> {
   let creating = true;
   const creator = (async () => {
-    const gap = 1000 / ORDERS_PER_S;
+    const gap = 1000 / rate;
     let due = preciseNow();
     for (let n = 0; creating; ) {
       const port = portFor(n);
@@ -397,12 +422,23 @@ type RunResult = {
   completedPerS: number;
   positionsPerS: number;
   serverCpu: number;
+  /** PostgreSQL's CPU seconds in the window, and the orders created in it. */
+  pgCpu: number;
+  windowOrders: number;
   findings: Findings;
   recoveredS: number | null;
 };
 
-async function run(k: number, databaseUrl: string, redisUrl: string, drivers: DriverProcesses, db: pg.Client): Promise<RunResult> {
-  log(`\n== ${k} server process${k === 1 ? '' : 'es'} ==`);
+async function run(
+  k: number,
+  databaseUrl: string,
+  redisUrl: string,
+  drivers: DriverProcesses,
+  db: pg.Client,
+  rate = ORDERS_PER_S,
+  kill = k === 4,
+): Promise<RunResult> {
+  log(`\n== ${k} server process${k === 1 ? '' : 'es'}, ${rate} orders/s ==`);
   const servers: ServerProc[] = [await startServer(databaseUrl, redisUrl)];
   servers.push(...(await Promise.all(Array.from({ length: k - 1 }, () => startServer(databaseUrl, redisUrl)))));
   const ports = servers.map((s) => s.port);
@@ -423,7 +459,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   const stopCreating = createOrders((n) => {
     const port = ports[n % ports.length] as number;
     return (servers.find((s) => s.port === port && !s.killed) ?? servers.find((s) => !s.killed))?.port ?? port;
-  }, created);
+  }, created, rate);
   await sleep(WARMUP_SECONDS * 1000);
 
   // The measured window.
@@ -436,6 +472,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   const startPositions = new Map<number, number>();
   for (const s of servers) startPositions.set(s.pid, (await realtime(s.port)).locations_received);
   const endPositions = new Map<number, number>();
+  const counting = await resetStatements(db);
   const windowStart = preciseNow();
   const windowIds = new Set<string>();
   const offerBase = new Map<string, number>();
@@ -445,7 +482,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   const half = RUN_SECONDS / 2;
   for (let t = 0; t < RUN_SECONDS; t++) {
     await sleep(1000);
-    if (k === 4 && killedAt === null && t + 1 >= half) {
+    if (kill && killedAt === null && t + 1 >= half) {
       const victim = servers[servers.length - 1] as ServerProc;
       const stats = await realtime(victim.port);
       killedSockets = stats.sockets;
@@ -466,6 +503,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
     endPositions.set(s.pid, (await realtime(s.port)).locations_received);
   }
   const windowEnd = preciseNow();
+  const statements = counting ? await topStatements(db) : [];
   const pgCpu = treeCpuSeconds((postgres as Postgres).pid) - startPg;
   const redisCpu = cpuSeconds((redis as Redis).pid) - startRedis;
   const loadCpu = drivers.cpu() - startLoad;
@@ -508,6 +546,8 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
     completedPerS: completedInWindow / seconds,
     positionsPerS: positions / seconds,
     serverCpu,
+    pgCpu,
+    windowOrders: windowIds.size,
     findings,
     recoveredS,
   };
@@ -519,6 +559,7 @@ async function run(k: number, databaseUrl: string, redisUrl: string, drivers: Dr
   const sent = parked.reduce((s, p) => s + p.positionsSent, 0);
   log(`drivers sent ${sent} positions; REST retries ${parked.reduce((s, p) => s + p.restFailures, 0)}; stage calls refused ${parked.reduce((s, p) => s + p.stageFailures, 0)}`);
   log(refusals(parked));
+  for (const line of statements) log(line);
   if (recoveredS !== null) log(`after the kill: ${reconnects.length} sockets reopened elsewhere of ${killedSockets}; slowest after ${round(recoveredS, 2)} s`);
   return r;
 }
@@ -654,6 +695,8 @@ async function main(): Promise<void> {
   const db = new pg.Client({ connectionString: databaseUrl });
   const drivers = new DriverProcesses(CLIENTS);
   const results: RunResult[] = [];
+  const kneeRuns: RunResult[] = [];
+  const knees = new Map<number, number>();
   try {
     // Sign-in once, on one process (it also runs the migrations).
     const first = await startServer(databaseUrl, redis.url);
@@ -694,20 +737,32 @@ async function main(): Promise<void> {
       }
       return;
     }
-    for (const k of PROCESS_COUNTS) results.push(await run(k, databaseUrl, redis.url, drivers, db));
+    const redisUrl = redis.url;
+    for (const k of PROCESS_COUNTS) results.push(await run(k, databaseUrl, redisUrl, drivers, db));
+    for (const k of KNEE_PROCESSES) {
+      const found = await findKnee(async (rate) => {
+        const r = await run(k, databaseUrl, redisUrl, drivers, db, rate, false);
+        kneeRuns.push(r);
+        return r;
+      }, kneeOptions);
+      log(`knee at ${k} process${k === 1 ? '' : 'es'}: ${found.knee} orders/s (${found.steps.map((s) => `${s.rate}/s p99 ${round(s.offerP99)} ms`).join(', ')})`);
+      knees.set(k, found.knee);
+    }
   } finally {
     await db.end().catch(() => undefined);
   }
 
   const at = (k: number) => results.find((r) => r.processes === k);
   const base = at(1)?.serverCpu ?? NaN;
-  const lost = results.flatMap((r) => r.findings.lost);
-  const doubles = results.flatMap((r) => r.findings.doubleAccepted);
-  const badSettlement = results.flatMap((r) => r.findings.badSettlement);
-  const twoActive = results.flatMap((r) => r.findings.twoActive);
+  const checked = [...results, ...kneeRuns];
+  const lost = checked.flatMap((r) => r.findings.lost);
+  const doubles = checked.flatMap((r) => r.findings.doubleAccepted);
+  const badSettlement = checked.flatMap((r) => r.findings.badSettlement);
+  const twoActive = checked.flatMap((r) => r.findings.twoActive);
   const recovered = results.find((r) => r.recoveredS !== null)?.recoveredS ?? NaN;
   log(`\nbench took ${round((Date.now() - started) / 1000)} s`);
   const list = (f: (r: RunResult) => number, digits = 0) => results.map((r) => round(f(r), digits)).join(',');
+  const perOrder = at(1) ?? results[0] ?? { serverCpu: NaN, pgCpu: NaN, windowOrders: NaN };
   log(
     [
       `processes=${results.map((r) => r.processes).join(',')}`,
@@ -719,6 +774,10 @@ async function main(): Promise<void> {
       `lost_orders=${lost.length}`,
       `double_accepts=${doubles.length}`,
       `recovered_s=${round(recovered, 1)}`,
+      // Of the one-process run (the first run when there is none).
+      `cpu_ms_per_order=${round((perOrder.serverCpu * 1000) / perOrder.windowOrders, 1)}`,
+      `pg_ms_per_order=${round((perOrder.pgCpu * 1000) / perOrder.windowOrders, 1)}`,
+      ...KNEE_PROCESSES.map((k) => `knee_${k}=${knees.get(k) ?? NaN}`),
     ].join(' '),
   );
   const failures: string[] = [];

@@ -66,7 +66,7 @@ export async function startPostgres(pgBin: string): Promise<Postgres> {
       join(dir, 'log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=500 -c fsync=off -c synchronous_commit=off`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=500 -c fsync=off -c synchronous_commit=off -c shared_preload_libraries=pg_stat_statements`,
       'start',
     ]),
   );

@@ -3,15 +3,20 @@
 // - cold start: from spawning `node dist/main.js` on a fresh data folder to its first answer,
 //   the median of several starts;
 // - REST throughput: GET /api/v1/drivers/me with a valid token against a bare Fastify route,
-//   measured side by side by autocannon (100 connections, pipelining 10), and their ratio.
+//   measured by autocannon (100 connections, pipelining 10) run as a process of its own, as
+//   an outside client is, and their ratio. The two are measured in turns, BENCH_REST_ROUNDS
+//   (3) of each, and the ratio is the median of the rounds': on a shared machine a lone
+//   pair of runs measures the neighbours' load as much as the server. The server writes its
+//   log to a file, as a service's log goes somewhere; a client inside the bench's own process
+//   shares its event loop with the bench and measured the two routes unlike an outside one.
 // Runs alone with `tsx bench/rest.ts`; `bench/run.ts` appends its figures to its last line.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
 import { ensureBuilt } from '../scripts/build.mjs';
 import { tokenHash } from '../src/auth/token_hash.ts';
 import { connectDb } from '../src/db/connect.ts';
@@ -28,6 +33,7 @@ const env = (name: string, def: number) => Number(process.env[name] ?? def);
 const START_RUNS = env('BENCH_START_RUNS', 7);
 const REST_SECONDS = env('BENCH_REST_SECONDS', 8);
 const REST_LOG_LEVEL = process.env.BENCH_REST_LOG_LEVEL ?? 'info';
+const REST_ROUNDS = env('BENCH_REST_ROUNDS', 3);
 
 
 const median = (values: number[]) => {
@@ -51,7 +57,7 @@ async function untilAnswers(url: string, child: ChildProcess): Promise<void> {
   }
 }
 
-function startBuilt(port: number, dataDir: string, extra: Record<string, string> = {}): ChildProcess {
+function startBuilt(port: number, dataDir: string, extra: Record<string, string> = {}, stdout: 'ignore' | number = 'ignore'): ChildProcess {
   return spawn(process.execPath, [builtMain], {
     cwd: serverDir,
     env: {
@@ -66,7 +72,7 @@ function startBuilt(port: number, dataDir: string, extra: Record<string, string>
       LOG_LEVEL: 'warn',
       ...extra,
     },
-    stdio: 'ignore',
+    stdio: ['ignore', stdout, 'ignore'],
   });
 }
 
@@ -132,23 +138,39 @@ export async function seedDriver(dataDir: string): Promise<string> {
   return token;
 }
 
-async function requestsPerSecond(url: string, headers: Record<string, string>, seconds: number): Promise<number> {
-  const result = await autocannon({ url, connections: 100, pipelining: 10, duration: seconds, headers });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} answers other than 2xx, ${result.errors} errors`);
-  }
-  return result.requests.average;
+const autocannonCli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+
+type CannonResult = { requests: { average: number }; non2xx: number; errors: number };
+
+/** autocannon as an outside client runs it: a process of its own, its JSON result read back. */
+function requestsPerSecond(url: string, headers: Record<string, string>, seconds: number): Promise<number> {
+  const args = [autocannonCli, '-c', '100', '-p', '10', '-d', String(seconds), '-j'];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
+  args.push(url);
+  return new Promise((resolveRps, reject) => {
+    execFile(process.execPath, args, { maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => {
+      if (error) return reject(error);
+      const result = JSON.parse(stdout) as CannonResult;
+      if (result.non2xx > 0 || result.errors > 0) {
+        return reject(new Error(`${url}: ${result.non2xx} answers other than 2xx, ${result.errors} errors`));
+      }
+      resolveRps(result.requests.average);
+    });
+  });
 }
 
-/** drivers/me and the bare route, each warmed up, then measured one after the other. */
-export async function measureRestRatio(seconds = REST_SECONDS): Promise<{ me: number; bare: number; ratio: number }> {
+/** drivers/me and the bare route, each warmed up, then measured in turns; the median round's figures. */
+export async function measureRestRatio(seconds = REST_SECONDS, rounds = REST_ROUNDS): Promise<{ me: number; bare: number; ratio: number; all: number[] }> {
   await ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'tomela-rest-'));
   const children: ChildProcess[] = [];
+  const logFile = openSync(join(dataDir, 'server.log'), 'w');
   try {
     const token = await seedDriver(dataDir);
     const port = await freePort();
-    const server = startBuilt(port, dataDir, { LOG_LEVEL: REST_LOG_LEVEL });
+    // Shedding off: 1,000 requests in flight lag the loop past its bound on a busy machine,
+    // and a 503 is not the answer whose cost is measured.
+    const server = startBuilt(port, dataDir, { LOG_LEVEL: REST_LOG_LEVEL, PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0' }, logFile);
     children.push(server);
     const barePort = await freePort();
     const bare = spawn(process.execPath, ['--import', 'tsx', join(here, 'bare_server.ts')], {
@@ -165,12 +187,19 @@ export async function measureRestRatio(seconds = REST_SECONDS): Promise<{ me: nu
     // Warm-up: the JIT and the caches, on both.
     await requestsPerSecond(meUrl, auth, 2);
     await requestsPerSecond(bareUrl, {}, 2);
-    const bareRps = await requestsPerSecond(bareUrl, {}, seconds);
-    const meRps = await requestsPerSecond(meUrl, auth, seconds);
-    return { me: Math.round(meRps), bare: Math.round(bareRps), ratio: meRps / bareRps };
+    const measured: { me: number; bare: number; ratio: number }[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const bareRps = await requestsPerSecond(bareUrl, {}, seconds);
+      const meRps = await requestsPerSecond(meUrl, auth, seconds);
+      measured.push({ me: meRps, bare: bareRps, ratio: meRps / bareRps });
+    }
+    measured.sort((x, y) => x.ratio - y.ratio);
+    const mid = measured[Math.floor(measured.length / 2)] as { me: number; bare: number; ratio: number };
+    return { me: Math.round(mid.me), bare: Math.round(mid.bare), ratio: mid.ratio, all: measured.map((m) => m.ratio) };
   } finally {
     for (const child of children) child.kill('SIGTERM');
     await Promise.all(children.map(exited));
+    closeSync(logFile);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -180,7 +209,10 @@ export async function restFigures(): Promise<string> {
   const cold = await measureColdStart();
   log(`cold start of the built server (ms, ${cold.all.length} runs): ${cold.all.map(Math.round).join(' ')}; median ${Math.round(cold.median)}`);
   const rest = await measureRestRatio();
-  log(`GET /api/v1/drivers/me ${rest.me} req/s, bare Fastify route ${rest.bare} req/s (LOG_LEVEL=${REST_LOG_LEVEL}): ${(rest.ratio * 100).toFixed(1)} %`);
+  log(
+    `GET /api/v1/drivers/me ${rest.me} req/s, bare Fastify route ${rest.bare} req/s (LOG_LEVEL=${REST_LOG_LEVEL}, the median of ${rest.all.length} rounds: ` +
+      `${rest.all.map((r) => r.toFixed(3)).join(' ')}): ${(rest.ratio * 100).toFixed(1)} %`,
+  );
   return `cold_start_ms=${Math.round(cold.median)} rest_ratio=${rest.ratio.toFixed(3)}`;
 }
 

@@ -131,7 +131,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const clock = deps.clock ?? systemClock;
   const ownDb = !deps.db;
   const metrics = new ServiceMetrics();
-  const opened = deps.db ?? (await connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: deps.pgSchema }));
+  const opened = deps.db ?? (await connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize, pgSchema: deps.pgSchema }));
   const db = opened.withPlugin(new QueryTiming((kind, seconds) => metrics.dbQuery.observe({ kind }, seconds)));
   await migrateToLatest(db, config.databaseUrl ? (deps.pgSchema ?? 'public') : undefined);
 

@@ -117,6 +117,8 @@ const envSchema = z.object({
   DATABASE_URL: optionalText.refine((v) => v === undefined || /^postgres(ql)?:\/\//.test(v), {
     message: 'must be a postgres:// address (leave unset for the embedded SQLite database)',
   }),
+  /** Connections this process keeps to PostgreSQL (each process of a city has its own pool). */
+  DATABASE_POOL_SIZE: int(10, 1, 500),
   REDIS_URL: optionalText.refine((v) => v === undefined || /^rediss?:\/\//.test(v), {
     message: 'must be a redis:// address',
   }),
@@ -202,6 +204,7 @@ export type Config = {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  databasePoolSize: number;
   redisUrl: string | undefined;
   adminToken: string;
   /** Key of the keyed hash the sign-in codes are kept under. */
@@ -319,6 +322,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host: e.HOST,
     dataDir,
     databaseUrl: e.DATABASE_URL,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
     redisUrl: e.REDIS_URL,
     adminToken: admin.value,
     adminTokenGenerated: admin.created,

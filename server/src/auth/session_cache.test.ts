@@ -42,3 +42,58 @@ describe('SessionCache', () => {
     expect(['h1', 'h2', 'h3'].filter((h) => cache.get(h, T0))).toEqual(['h2', 'h3']);
   });
 });
+
+describe('SessionCache trusting a hearing bus link for longer', () => {
+  /** A link whose proof the case sets, on a monotonic clock the test moves. */
+  function linked(heard: (madeAt: number) => { since: number; until: number }) {
+    const cache = new SessionCache(2_000, 100, 30_000);
+    let mono = 1_000;
+    let elapsed = 0;
+    let madeAt = NaN;
+    cache.trustWhileHeard({ heard: () => heard(madeAt), monotonic: () => mono });
+    madeAt = mono;
+    cache.set('h1', session('s1'), T0, cache.revocations);
+    return {
+      cache,
+      after(ms: number) {
+        mono += ms;
+        elapsed += ms;
+        return cache.get('h1', new Date(T0.getTime() + elapsed))?.sessionId;
+      },
+      mono: () => mono,
+    };
+  }
+
+  it.each([
+    // [what the link proves, ms after caching, still trusted]
+    ['heard without a break since before the entry, up to now', (m: number) => ({ since: m - 1, until: m + 9_000 }), 10_000, true],
+    ['heard up to now, but the long time is over', (m: number) => ({ since: m - 1, until: m + 30_000 }), 30_000, false],
+    ['a link broken since the entry was made (heard again only after)', (m: number) => ({ since: m + 5, until: m + 9_000 }), 10_000, false],
+    ['a link broken now (nothing proven)', () => ({ since: Infinity, until: -Infinity }), 10_000, false],
+    ['a link gone silent: the last beat came back 2 s ago or more', (m: number) => ({ since: m - 1, until: m + 8_000 }), 10_000, false],
+    ['any link within the short time', () => ({ since: Infinity, until: -Infinity }), 1_999, true],
+  ])('%s', (_what, heard, ms, trusted) => {
+    const { after } = linked(heard);
+    expect(after(ms)).toBe(trusted ? 's1' : undefined);
+  });
+
+  it('lets an entry go for good once the link fails, even when it is proven again', () => {
+    let since = 0;
+    const { after, mono } = linked(() => ({ since, until: mono() }));
+    expect(after(5_000)).toBe('s1');
+    // The link broke and came back: a revocation may have been missed in the gap.
+    since = mono() - 1;
+    expect(after(100)).toBeUndefined();
+  });
+
+  it('is forgotten on revocation as before, and never outlives the session', () => {
+    const cache = new SessionCache(2_000, 100, 30_000);
+    cache.trustWhileHeard({ heard: () => ({ since: -Infinity, until: Infinity }), monotonic: () => 0 });
+    cache.set('h1', session('s1'), T0, cache.revocations);
+    cache.set('h2', session('s2', 'd1', '2026-12-16T07:00:05.000Z'), T0, cache.revocations);
+    expect(cache.get('h2', at('2026-12-16T07:00:04.000Z'))?.sessionId).toBe('s2');
+    expect(cache.get('h2', at('2026-12-16T07:00:05.000Z'))).toBeUndefined();
+    cache.forget('d1', ['s1']);
+    expect(cache.get('h1', at('2026-12-16T07:00:01.000Z'))).toBeUndefined();
+  });
+});

@@ -146,7 +146,7 @@ export class ConnectionRegistry {
     this._byDriver.set(conn.driverId, conn);
     if (old) close(old, CLOSE.replaced);
     this._bus.publish({ kind: 'connected', driverId: conn.driverId, seq: conn.seq });
-    this._presence.mark(conn.driverId, conn.seq, conn.front);
+    this._mark(conn);
     return true;
   }
 
@@ -161,7 +161,7 @@ export class ConnectionRegistry {
   setFront(conn: DriverConnection, front: boolean): void {
     if (conn.front === front) return;
     conn.front = front;
-    if (this._byDriver.get(conn.driverId) === conn) this._presence.mark(conn.driverId, conn.seq, front);
+    if (this._byDriver.get(conn.driverId) === conn) this._mark(conn);
   }
 
   /** Sends to the driver's socket if this process holds it. */
@@ -249,7 +249,7 @@ export class ConnectionRegistry {
       conn.nextPingAt = now + this._pingMs;
       conn.awaitingPongs++;
       // Keeps the driver's presence alive for as long as the socket answers.
-      this._presence.mark(conn.driverId, conn.seq, conn.front);
+      this._mark(conn);
       if (now - conn.seqRefreshedAt >= CONNECTION_SEQ_RENEW_MS) {
         conn.seqRefreshedAt = now;
         this._bus.renewConnectionSeq(conn.driverId);
@@ -278,6 +278,19 @@ export class ConnectionRegistry {
         this._presence.clear(conn.driverId, conn.seq);
       }),
     );
+  }
+
+  /**
+   * Says in the presence that this process holds the socket. Refused when a newer socket of
+   * the driver is live on another process (opened while this one was set up, or its message
+   * missed): this one is replaced then.
+   */
+  private _mark(conn: DriverConnection): void {
+    void this._presence.mark(conn.driverId, conn.seq, conn.front).then((ours) => {
+      if (ours || this._byDriver.get(conn.driverId) !== conn) return;
+      this._byDriver.delete(conn.driverId);
+      close(conn, CLOSE.replaced);
+    });
   }
 
   private _gone(conn: DriverConnection, why: GoneWhy): void {

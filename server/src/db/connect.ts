@@ -12,6 +12,8 @@ import { withStatementCache } from './statement_cache.ts';
 export type DbOptions = {
   dataDir: string;
   databaseUrl?: string | undefined;
+  /** PostgreSQL connections in this process's pool (10 when not given). */
+  poolSize?: number | undefined;
   /** PostgreSQL schema to work in (tests give each run its own). */
   pgSchema?: string | undefined;
 };
@@ -24,7 +26,7 @@ export const sqlitePath = (dataDir: string): string => join(dataDir, 'tomela.sql
 export async function connectDb(options: DbOptions): Promise<Db> {
   if (options.databaseUrl) {
     const { connectPostgres } = await import('./postgres.ts');
-    return connectPostgres(options.databaseUrl, options.pgSchema);
+    return connectPostgres(options.databaseUrl, options.pgSchema, options.poolSize);
   }
   mkdirSync(options.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const file = sqlitePath(options.dataDir);

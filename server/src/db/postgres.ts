@@ -4,10 +4,10 @@ import pg from 'pg';
 import type { Database } from './schema.ts';
 import { SearchPathPostgresDialect } from './search_path_introspector.ts';
 
-export function connectPostgres(databaseUrl: string, pgSchema: string | undefined): Kysely<Database> {
+export function connectPostgres(databaseUrl: string, pgSchema: string | undefined, poolSize = 10): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: 10,
+    max: poolSize,
     // While the database is away a request gets its 503 instead of waiting for a connection.
     connectionTimeoutMillis: 5_000,
     ...(pgSchema ? { options: `-c search_path=${pgSchema}` } : {}),

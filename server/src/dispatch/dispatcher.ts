@@ -77,11 +77,14 @@ export class Dispatcher {
     return this._timers.size;
   }
 
-  /** Runs the next round for the order now and schedules the one after. */
-  async runRound(orderId: string): Promise<RoundOutcome> {
+  /**
+   * Runs the next round for the order now and schedules the one after. `created` is the row of
+   * an order just made (nobody offered it yet): its first round reads nothing back.
+   */
+  async runRound(orderId: string, created?: Order): Promise<RoundOutcome> {
     if (this._running.has(orderId)) return { kind: 'elsewhere' };
     this._running.add(orderId);
-    const round = this._round(orderId);
+    const round = this._round(orderId, created);
     this._inFlight.add(round);
     try {
       return await round;
@@ -91,12 +94,12 @@ export class Dispatcher {
     }
   }
 
-  private async _round(orderId: string): Promise<RoundOutcome> {
+  private async _round(orderId: string, created: Order | undefined): Promise<RoundOutcome> {
     this.stop(orderId);
     const { db, clock, lease, settings } = this._d;
     // A little shorter than a round, so that the next timer finds it free.
     if (lease && !(await lease(orderId, Math.max(100, settings.roundSeconds * 1000 - 500)))) return { kind: 'elsewhere' };
-    const order = await findOrderRow(db, orderId);
+    const order = created ?? (await findOrderRow(db, orderId));
     if (!order || order.status !== 'searching') return { kind: 'closed' };
     const now = clock.now();
     const ends = { db, clock, registry: this._d.registry, metrics: this._d.metrics };
@@ -106,8 +109,8 @@ export class Dispatcher {
       return { kind: 'expired' };
     }
     // The offers of the round before end with this one.
-    await withdrawOpenOffers(ends, orderId, 'expired');
-    const asked = await offersOf(db, orderId);
+    if (!created) await withdrawOpenOffers(ends, orderId, 'expired');
+    const asked = created ? [] : await offersOf(db, orderId);
     const round = asked.reduce((r, o) => Math.max(r, o.round + 1), 0);
     const picked = await this._pick(order, new Set(asked.map((o) => o.driver_id)), now);
     const offeredAt = now.toISOString();

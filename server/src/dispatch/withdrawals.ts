@@ -54,21 +54,14 @@ async function endOffers(db: RtDb, scope: Scope, reason: WithdrawalReason, now: 
     return q;
   };
   // An offer whose round ended before it was withdrawn ended by that: its driver let it go.
-  const lapsed = await open()
-    .set({ outcome: 'expired', withdrawal_reason: null, answered_at: now })
-    .where('order_offers.expires_at', '<=', now)
-    .returning(['order_offers.order_id', 'order_offers.driver_id'])
-    .execute();
+  const expire = () => open().set({ outcome: 'expired', withdrawal_reason: null, answered_at: now });
+  const returned = ['order_offers.order_id', 'order_offers.driver_id'] as const;
+  // Ended as expired, lapsed or not: one statement does both.
+  const lapsed = reason === 'expired' ? [] : await expire().where('order_offers.expires_at', '<=', now).returning(returned).execute();
   const withdrawn =
     reason === 'expired'
-      ? await open()
-          .set({ outcome: 'expired', withdrawal_reason: null, answered_at: now })
-          .returning(['order_offers.order_id', 'order_offers.driver_id'])
-          .execute()
-      : await open()
-          .set({ outcome: 'withdrawn', withdrawal_reason: reason, answered_at: now })
-          .returning(['order_offers.order_id', 'order_offers.driver_id'])
-          .execute();
+      ? await expire().returning(returned).execute()
+      : await open().set({ outcome: 'withdrawn', withdrawal_reason: reason, answered_at: now }).returning(returned).execute();
   return [
     ...lapsed.map((r) => ({ orderId: r.order_id, driverId: r.driver_id, reason: 'expired' as const })),
     ...withdrawn.map((r) => ({ orderId: r.order_id, driverId: r.driver_id, reason })),

@@ -49,6 +49,25 @@ describeEachDb('drivers', (dialect) => {
       ]);
     });
 
+    it.each([
+      // [the driver's fleet, partner_active, is_blocked]
+      ['an active fleet', 'active', true, false],
+      ['an inactive fleet', 'inactive', false, false],
+      ['no fleet', 'none', true, false],
+      ['a fleet, and a block', 'blocked', true, true],
+    ] as const)('answers with the record of a driver in %s', async (_what, fleet, partnerActive, blocked) => {
+      await approve(t.app, d.driverId);
+      if (fleet === 'inactive') {
+        const changed = await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: { partner_active: false } });
+        expect(changed.statusCode).toBe(200);
+      }
+      if (fleet === 'none') await t.app.db.updateTable('drivers').set({ fleet_id: null }).where('id', '=', d.driverId).execute();
+      if (fleet === 'blocked') await t.app.db.updateTable('drivers').set({ is_blocked: 1 }).where('id', '=', d.driverId).execute();
+      const body = await me(d);
+      expect(body).toMatchObject({ id: d.driverId, verification_status: 'approved', partner_active: partnerActive, is_blocked: blocked, active_order_id: null });
+      expect(typeof body.phone).toBe('string');
+    });
+
     it("refuses another driver's id with 403", async () => {
       const other = await signIn(t.app, '+998907777777');
       const res = await setStatus(d, other.driverId, 'offline');

@@ -26,6 +26,37 @@ const driverAndFleetById = reusableQuery((p: Param<[id: string]>) => (db: Db) =>
     .where('drivers.id', '=', p(0)),
 );
 
+// What /drivers/me answers with, in one statement: the driver, whether their fleet is active,
+// and the order they hold (the newest accepted, should there be two).
+const driverMeById = reusableQuery((p: Param<[id: string]>) => (db: Db) =>
+  db
+    .selectFrom('drivers')
+    .leftJoin('fleets', 'fleets.id', 'drivers.fleet_id')
+    .select(['drivers.id', 'drivers.phone', 'drivers.full_name', 'drivers.status', 'drivers.verification_status', 'drivers.is_blocked'])
+    .select('fleets.active as fleet_active')
+    .select((eb) =>
+      eb
+        .selectFrom('orders')
+        .select('orders.id')
+        .whereRef('orders.driver_id', '=', 'drivers.id')
+        .where('orders.status', 'in', ACTIVE_ORDER_STATUSES)
+        .orderBy('orders.accepted_at', 'desc')
+        .limit(1)
+        .as('active_order_id'),
+    )
+    .where('drivers.id', '=', p(0)),
+);
+
+export type DriverMeRow = Pick<Driver, 'id' | 'phone' | 'full_name' | 'status' | 'verification_status' | 'is_blocked'> & {
+  /** Null when the driver has no fleet (or it is gone). */
+  fleet_active: Flag | null;
+  active_order_id: string | null;
+};
+
+export async function loadDriverMe(db: Db, id: string): Promise<DriverMeRow | undefined> {
+  return (await driverMeById.run(db, [id]))[0] as DriverMeRow | undefined;
+}
+
 export async function findDriver(db: Db, id: string): Promise<Driver | undefined> {
   return (await driverById.run(db, [id]))[0];
 }

@@ -7,7 +7,7 @@ import type { RouteApp } from '../http/schema_validation.ts';
 import { idParam } from '../http/validate.ts';
 import { DriverMe, Profile, StatusAnswer } from './answers.ts';
 import { buildProfile } from './profile.ts';
-import { findActiveOrderId, loadDriverAndFleet, loadDriverWithFleet, setDriverStatus } from './repository.ts';
+import { loadDriverMe, loadDriverWithFleet, setDriverStatus } from './repository.ts';
 import { ONLINE_TEXTS, onlineRefusal } from './rules.ts';
 
 const StatusBody = z.object({ status: z.enum(['online', 'offline']) });
@@ -20,19 +20,18 @@ export const DRIVER_TEXTS = {
 export async function driverRoutes(app: RouteApp): Promise<void> {
   const getDriversMeSchema = { summary: 'The signed-in driver', response: { 200: DriverMe } };
   app.get('/drivers/me', { preHandler: authenticate, schema: getDriversMeSchema }, async (request) => {
-    const found = await loadDriverAndFleet(app.db, request.driverId);
+    const found = await loadDriverMe(app.db, request.driverId);
     if (!found) throw unauthorized();
-    const { driver, fleet } = found;
     return {
-      id: driver.id,
-      phone: driver.phone,
-      full_name: driver.full_name,
-      status: driver.status,
-      verification_status: driver.verification_status,
-      is_blocked: driver.is_blocked === 1,
-      partner_active: fleet ? fleet.active === 1 : true,
+      id: found.id,
+      phone: found.phone,
+      full_name: found.full_name,
+      status: found.status,
+      verification_status: found.verification_status,
+      is_blocked: found.is_blocked === 1,
+      partner_active: found.fleet_active === null ? true : found.fleet_active === 1,
       // The app's way back to a trip whose screen was closed or lost with a restart.
-      active_order_id: await findActiveOrderId(app.db, driver.id),
+      active_order_id: found.active_order_id,
     };
   });
 

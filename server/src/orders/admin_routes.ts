@@ -52,7 +52,7 @@ export async function adminOrderRoutes(app: RouteApp): Promise<void> {
       return created;
     });
     try {
-      await rt.dispatcher.runRound(order.id);
+      await rt.dispatcher.runRound(order.id, order);
     } catch (err) {
       // The order stands; the next round (or the operator) tries again.
       request.log.error({ err }, 'first dispatch round failed');

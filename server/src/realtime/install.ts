@@ -19,7 +19,7 @@ import { type PaymentGateway, simulatedGateway } from '../payments/gateway.ts';
 import { fcmPush, type Push, pushOff } from '../push/push.ts';
 import { ActiveOrders } from './active_orders.ts';
 import { BatchWriter } from './batch_writer.ts';
-import { type Bus, localBus, redisBus } from './bus.ts';
+import { type Bus, localBus, newProcessId, redisBus } from './bus.ts';
 import { locationRoutes } from './location_routes.ts';
 import { LocationSink } from './location_sink.ts';
 import { PositionIndex, RedisPositions } from './positions.ts';
@@ -63,17 +63,21 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   if (config.redisUrl) {
     // Loaded only here: a single process without Redis does not pay for the client.
     const { Redis } = await import('ioredis');
-    const publisher = new Redis(config.redisUrl, { maxRetriesPerRequest: 3 });
-    const subscriber = publisher.duplicate();
+    // Commands issued in the same tick (a heartbeat's presence marks, a round's look-ups) go
+    // out in one write instead of one system call each.
+    const publisher = new Redis(config.redisUrl, { maxRetriesPerRequest: 3, enableAutoPipelining: true });
+    // Named, so that CLIENT LIST shows which connection carries a prefix's bus.
+    const subscriber = publisher.duplicate({ connectionName: `${settings.redisPrefix}bus` });
     for (const r of [publisher, subscriber]) {
       r.on('error', (err: unknown) => log.warn({ err }, 'redis connection error'));
       redisClients.push(r);
     }
-    bus = countedBus(await redisBus(publisher, subscriber, settings.redisPrefix, onRedisError), app.metrics);
+    const origin = newProcessId();
+    bus = countedBus(await redisBus(publisher, subscriber, settings.redisPrefix, onRedisError, origin), app.metrics);
     app.readiness.redis = () => publisher.ping();
     mirror = new RedisPositions(publisher, settings.redisPrefix, onRedisError);
     // Outlives two unanswered pings, after which the heartbeat drops the socket anyway.
-    presence = redisPresence(publisher, settings.redisPrefix, 3 * settings.pingSeconds * 1000 + 5000, onRedisError);
+    presence = redisPresence(publisher, settings.redisPrefix, origin, 3 * settings.pingSeconds * 1000 + 5000, onRedisError);
     leaseClient = publisher;
   }
 
@@ -147,6 +151,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   // the other processes hear of them through the bus, and of a deleted account's sessions,
   // which went with its row, here.
   const sessions = sessionCacheOf(app.db);
+  sessions.trustWhileHeard({ heard: () => bus.heard(), monotonic: () => performance.now() });
   bus.onMessage((m) => {
     if (m.kind === 'revoked') sessions.forget(m.driverId, m.sessionIds);
   });

@@ -106,7 +106,9 @@ for (const dialect of testDialects()) {
       const order = await createOrder(a.app, TASHKENT);
       await onB.channel.nextOfType('order_offer');
       expect((await b.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(onB.access) })).statusCode).toBe(200);
-      await until(() => a.app.realtime.activeOrders.get(onB.driverId) === order.id, 'the active order on A');
+      // Only the process holding the driver's socket follows their active order.
+      expect(b.realtime.activeOrders.get(onB.driverId)).toBe(order.id);
+      expect(a.app.realtime.activeOrders.get(onB.driverId)).toBeUndefined();
 
       const res = await a.app.inject({
         method: 'POST',
@@ -173,9 +175,8 @@ for (const dialect of testDialects()) {
       await until(() => a.app.realtime.registry.pendingSetups === 1, "A's set-up to start");
       const newer = await openChannel(originB, d.driverId, { via: 'header', token: d.access });
       await until(() => b.realtime.registry.get(d.driverId) !== undefined, 'B to register its socket');
-      // Messages from B arrive in order: once this one is in, so is B's news of its socket.
-      b.realtime.activeOrders.set('probe-driver', 'probe-order');
-      await until(() => a.app.realtime.activeOrders.get('probe-driver') === 'probe-order', 'A to hear from B');
+      // B's socket is the driver's live one in Redis: A's older one is refused there.
+      await until(async () => (await a.app.realtime.presence.stateAnywhere(d.driverId)) !== null, "B's socket in Redis");
       release();
       expect((await older.closed).code).toBe(4000);
       expect(a.app.realtime.registry.get(d.driverId)).toBeUndefined();
