@@ -545,6 +545,16 @@ type RollResult = {
   findings: Findings;
 };
 
+/** Where each unfinished order stopped, and when it last changed, to match against the calls that failed. */
+async function describeLost(db: pg.Client, ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  const { rows } = await db.query<{ id: string; status: string; driver_id: string | null; changed: string }>(
+    'SELECT id, status, driver_id, COALESCE(started_at, arrived_at, accepted_at, created_at) AS changed FROM orders WHERE id = ANY($1)',
+    [ids.slice(0, 10)],
+  );
+  for (const r of rows) log(`  unfinished ${r.id}: ${r.status}, driver ${r.driver_id ?? 'none'}, last changed ${r.changed}`);
+}
+
 async function readyz(port: number): Promise<number> {
   try {
     return (await fetch(`http://127.0.0.1:${port}/readyz`)).status;
@@ -613,6 +623,9 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
     log(`orders made ${findings.orders}, completed ${findings.completed}, not ended ${findings.lost.length}; ${drivers.events.accepts.filter((a) => a.status === 200).length} accepts won`);
     log(`sockets reopened during the roll ${downs.length}, slowest after ${round(maxDownS, 2)} s; sockets open at the end ${backAtEnd} of ${DRIVERS}`);
     log(refusals(parked));
+    const failed = parked.flatMap((p) => p.errors).sort();
+    if (failed.length) log(`failed calls:\n  ${failed.join('\n  ')}`);
+    await describeLost(db, findings.lost);
     return {
       processes: k,
       restarts: servers.length,
@@ -626,7 +639,7 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
     };
   } finally {
     const errors = nginx.log().trim().split('\n').filter(Boolean);
-    if (errors.length) log(`nginx logged ${errors.length} lines; the last ones:\n  ${errors.slice(-5).join('\n  ')}`);
+    if (errors.length) log(`nginx logged ${errors.length} lines; the last ones:\n  ${errors.slice(-20).join('\n  ')}`);
     for (const s of servers) await stopServer(s);
     await nginx.stop();
     proxy = null;

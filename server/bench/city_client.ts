@@ -41,6 +41,11 @@ let stageFailures = 0;
 let refused = 0;
 let refusedBare = 0;
 let serverErrors = 0;
+/** What the first failed calls were, to find their cause in the server's or the proxy's log. */
+let errors: string[] = [];
+const noteError = (what: string) => {
+  if (errors.length < 20) errors.push(`${new Date().toISOString()} ${what}`);
+};
 /** How many times a refused call is tried again after its Retry-After (a driver tapping again). */
 const REFUSED_RETRIES = 5;
 
@@ -230,8 +235,9 @@ async function rest(d: SimDriver, method: string, path: string, refusals = 0): P
         method,
         headers: { authorization: `Bearer ${d.token}` },
       });
-    } catch {
+    } catch (error) {
       restFailures++;
+      noteError(`${method} ${path} -> no answer (${error instanceof Error ? String(error.cause ?? error.message) : String(error)})`);
       await sleep(500);
       continue;
     }
@@ -243,7 +249,10 @@ async function rest(d: SimDriver, method: string, path: string, refusals = 0): P
         await sleep(Math.min(Number(res.retryAfter ?? 1), 2) * 1000);
         return rest(d, method, path, refusals + 1);
       }
-    } else if (res.status >= 500) serverErrors++;
+    } else if (res.status >= 500) {
+      serverErrors++;
+      noteError(`${method} ${path} -> ${res.status} ${JSON.stringify(res.body).slice(0, 200)}`);
+    }
     return res;
   }
   throw new Error(`${method} ${path}: no server answered`);
@@ -334,7 +343,8 @@ async function park(): Promise<void> {
   }
   // Trips under way end on their own; wait for them so the next run starts clean.
   while (drivers.some((d) => d.busy)) await sleep(200);
-  send({ ev: 'parked', positionsSent, restFailures, stageFailures, refused, refusedBare, serverErrors });
+  send({ ev: 'parked', positionsSent, restFailures, stageFailures, refused, refusedBare, serverErrors, errors });
+  errors = [];
   positionsSent = 0;
   restFailures = 0;
   stageFailures = 0;

@@ -3,6 +3,8 @@
 // answers the REST API with 503 and keeps the channel and the health answers, and a stop
 // that drains first.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { sql } from 'kysely';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { serverRoot } from '../paths.ts';
@@ -13,6 +15,40 @@ import { drainAndClose } from './lifecycle.ts';
 import { OPS_TEXTS } from './texts.ts';
 
 const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
+
+type HeldRequest = { finish(): Promise<number>; abort(): Promise<void> };
+
+/**
+ * A sign-in code request whose body is still arriving: under way on the server until it is
+ * finished (answered) or aborted by the client.
+ */
+async function holdRequest(origin: string, phone: string): Promise<HeldRequest> {
+  const { port } = new URL(origin);
+  const body = JSON.stringify({ phone, role: 'driver' });
+  const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/v1/auth/otp/request', headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' } });
+  const answered = new Promise<number>((done, fail) => {
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => done(res.statusCode ?? 0));
+    });
+    req.on('error', fail);
+  });
+  answered.catch(() => undefined);
+  req.write(body.slice(0, 5));
+  req.flushHeaders();
+  // The server has the request's head (its onRequest hooks ran) once a byte of body went out.
+  await new Promise((r) => setTimeout(r, 100));
+  return {
+    async finish() {
+      req.end(body.slice(5));
+      return answered;
+    },
+    async abort() {
+      req.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+    },
+  };
+}
 
 /** Metric names a Prometheus text answer declares, with the series a histogram adds. */
 function declaredMetrics(text: string): Set<string> {
@@ -159,6 +195,63 @@ describeEachDb('operations', (dialect) => {
     const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) });
     expect(metrics.statusCode).toBe(200);
     expect(metrics.body).toMatch(/^tomela_pressure_refusals_total\{reason="heapUsedBytes"\} [1-9]\d*$/m);
+  });
+
+  it.each([
+    { release: 'finished', end: (held: HeldRequest) => held.finish() },
+    { release: 'cut off by the client', end: (held: HeldRequest) => held.abort() },
+  ])('refuses REST at once while the requests under way fill their bound, keeps the channel and health, and frees the place once one is $release', async ({ end }) => {
+    t = await buildTestApp(dialect, { env: { PRESSURE_MAX_REST_IN_FLIGHT: '2', PRESSURE_RETRY_AFTER_SECONDS: '4', METRICS_TOKEN } });
+    const app = t.app;
+    const driver = await seedDriver(app);
+    const origin = await listen(app);
+    const me = () => app.inject({ method: 'GET', url: '/api/v1/drivers/me', headers: bearer(driver.access) });
+    // Two sign-in requests whose bodies have not all arrived: both are under way.
+    const held = [await holdRequest(origin, '+998901112210'), await holdRequest(origin, '+998901112211')];
+    const shed = await me();
+    expect([shed.statusCode, shed.headers['retry-after'], shed.json()]).toEqual([503, '4', { detail: OPS_TEXTS.busy }]);
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+    const channel = await openChannel(origin, driver.driverId, { via: 'header', token: driver.access });
+    await channel.roundTrip();
+    channel.close();
+    const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) });
+    expect(metrics.body).toMatch(/^tomela_pressure_refusals_total\{reason="restInFlight"\} 1$/m);
+
+    await end(held[0] as HeldRequest);
+    expect((await me()).statusCode).toBe(200);
+    // The freed place is taken again by the next request held open, and refused past it.
+    const third = await holdRequest(origin, '+998901112212');
+    expect((await me()).statusCode).toBe(503);
+    for (const h of [held[1], third] as HeldRequest[]) await h.abort();
+    expect((await me()).statusCode).toBe(200);
+  });
+
+  it.runIf(dialect === 'postgres')('refuses REST at once while statements wait for a pooled connection past the bound', async () => {
+    t = await buildTestApp(dialect, { env: { PRESSURE_MAX_DB_WAITING: '2', METRICS_TOKEN } });
+    const app = t.app;
+    const driver = await seedDriver(app);
+    const me = () => app.inject({ method: 'GET', url: '/api/v1/drivers/me', headers: bearer(driver.access) });
+    expect((await me()).statusCode).toBe(200);
+    // Every pooled connection held by a transaction, and three statements waiting behind them.
+    let open = () => undefined as void;
+    const gate = new Promise<void>((done) => (open = done));
+    const holders = Array.from({ length: 10 }, () =>
+      app.db.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx);
+        await gate;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const waiting = Array.from({ length: 3 }, () => sql`select 1`.execute(app.db));
+    const shed = await me();
+    expect([shed.statusCode, shed.headers['retry-after'], shed.json()]).toEqual([503, '5', { detail: OPS_TEXTS.busy }]);
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    open();
+    await Promise.all([...holders, ...waiting]);
+    expect((await me()).statusCode).toBe(200);
+    const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) });
+    expect(metrics.body).toMatch(/^tomela_pressure_refusals_total\{reason="databaseQueue"\} 1$/m);
   });
 
   it('drains before closing: not ready but answering, then closed; a request reaching the closing process gets 503 with Retry-After', async () => {
