@@ -130,9 +130,13 @@ async function admin(port: number, path: string, init: RequestInit = {}): Promis
 type RealtimeStats = { sockets: number; locations_received: number };
 
 async function realtime(port: number): Promise<RealtimeStats> {
-  const r = await admin(port, '/realtime');
-  if (r.status !== 200) throw new Error(`realtime stats: ${r.status}`);
-  return r.body as RealtimeStats;
+  // A loaded process sheds this REST call as any other: asked again after a moment.
+  for (let refused = 0; ; refused++) {
+    const r = await admin(port, '/realtime');
+    if (r.status === 200) return r.body as RealtimeStats;
+    if (r.status !== 503 || refused >= 20) throw new Error(`realtime stats: ${r.status}`);
+    await sleep(250);
+  }
 }
 
 async function startServer(databaseUrl: string, redisUrl: string, at?: { port: number; env: Record<string, string> }): Promise<ServerProc> {
