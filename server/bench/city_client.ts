@@ -1,7 +1,8 @@
 // One driver process of the city bench: signs its drivers in, holds their sockets, moves
 // them through the city and reports their positions as the app does, answers offers (60 %
 // accept after 1–6 s, the rest let the offer pass) and runs accepted trips to the end.
-// A socket the server closes is reopened on the next server process after 1 s.
+// A socket the server closes is reopened on the next server process after 1 s; a failed REST
+// call is tried again, as the driver taps again.
 import { WebSocket } from 'ws';
 import type { CityDriver, FromCityClient, ToCityClient } from './city_protocol.ts';
 import { DEMO_CAR } from '../src/demo/onboarding_rows.ts';
@@ -46,8 +47,8 @@ let errors: string[] = [];
 const noteError = (what: string) => {
   if (errors.length < 20) errors.push(`${new Date().toISOString()} ${what}`);
 };
-/** How many times a refused call is tried again after its Retry-After (a driver tapping again). */
-const REFUSED_RETRIES = 5;
+/** How many times a failed call is tried again (a driver tapping again). */
+const TAPS_AGAIN = 5;
 
 const BENCH_FLEET = 'Bench Avtopark';
 
@@ -225,10 +226,17 @@ function open(d: SimDriver): Promise<boolean> {
   });
 }
 
-/** A REST call on the driver's current process, moving on to the next one when it is unreachable. */
-async function rest(d: SimDriver, method: string, path: string, refusals = 0): Promise<{ status: number; body: unknown }> {
-  for (let attempt = 0; attempt < ports.length * 2; attempt++) {
+/**
+ * A REST call on the driver's current process, moving on to the next one when it is
+ * unreachable. A call that fails (refused with 503, another 5xx, or no answer) is tried again
+ * as a driver taps again — after the Retry-After it was given, at most 2 s — up to TAPS_AGAIN
+ * times; the driver's calls are safe to repeat (a stage already reached answers 200). Every
+ * failure is counted all the same.
+ */
+async function rest(d: SimDriver, method: string, path: string): Promise<{ status: number; body: unknown }> {
+  for (let attempt = 0; ; attempt++) {
     const port = ports[(d.portIndex + attempt) % ports.length] as number;
+    const again = attempt < TAPS_AGAIN;
     let res: { status: number; body: unknown; retryAfter: string | null };
     try {
       res = await json(`http://${host}:${port}/api/v1${path}`, {
@@ -238,24 +246,20 @@ async function rest(d: SimDriver, method: string, path: string, refusals = 0): P
     } catch (error) {
       restFailures++;
       noteError(`${method} ${path} -> no answer (${error instanceof Error ? String(error.cause ?? error.message) : String(error)})`);
-      await sleep(500);
+      if (!again) throw new Error(`${method} ${path}: no server answered`);
+      await sleep(attempt < ports.length ? 500 : 1000);
       continue;
     }
     if (res.status === 503) {
       refused++;
       if (res.retryAfter === null) refusedBare++;
-      // Overloaded or restarting: the driver taps again once the wait it was given is over.
-      if (refusals < REFUSED_RETRIES) {
-        await sleep(Math.min(Number(res.retryAfter ?? 1), 2) * 1000);
-        return rest(d, method, path, refusals + 1);
-      }
     } else if (res.status >= 500) {
       serverErrors++;
       noteError(`${method} ${path} -> ${res.status} ${JSON.stringify(res.body).slice(0, 200)}`);
     }
-    return res;
+    if (res.status < 500 || !again) return res;
+    await sleep(Math.min(Number(res.retryAfter ?? 1), 2) * 1000);
   }
-  throw new Error(`${method} ${path}: no server answered`);
 }
 
 async function stage(d: SimDriver, method: string, path: string): Promise<boolean> {
