@@ -18,7 +18,7 @@
 // refused_503=N bare_503=N other_errors=N lost_orders=N double_accepts=N
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -549,6 +549,26 @@ type RollResult = {
   findings: Findings;
 };
 
+/**
+ * nginx's error lines counted by what they say, the request's method and route (ids left
+ * out) and the upstream, with the first and last second each was seen.
+ */
+function nginxKinds(lines: string[]): string[] {
+  const kinds = new Map<string, { n: number; first: string; last: string }>();
+  for (const line of lines) {
+    const m = /^(\S+ \S+) \[(\w+)\] [^:]*: (?:\*\d+ )?([^,]*)(?:.*request: "(\S+) (\S+)[^"]*")?(?:.*upstream: "http:\/\/[^:]+:(\d+))?/.exec(line);
+    if (!m) continue;
+    const route = (m[5] ?? '').replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, ':id');
+    const key = `${m[2]} ${m[3]} ${m[4] ?? ''} ${route}${m[6] ? ` -> :${m[6]}` : ''}`;
+    const at = (m[1] as string).slice(11);
+    const k = kinds.get(key) ?? { n: 0, first: at, last: at };
+    k.n++;
+    k.last = at;
+    kinds.set(key, k);
+  }
+  return [...kinds].map(([key, k]) => `${k.n}× ${key} (${k.first}–${k.last})`);
+}
+
 /** Where each unfinished order stopped, and when it last changed, to match against the calls that failed. */
 async function describeLost(db: pg.Client, ids: string[]): Promise<void> {
   if (ids.length === 0) return;
@@ -597,6 +617,7 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
     for (const [i, s] of servers.entries()) {
       const sockets = (await realtime(s.port)).sockets;
       const stopAt = preciseNow();
+      const stoppedClock = new Date().toISOString().slice(11, 19);
       const exited = new Promise<number | null>((r) => s.child.once('exit', (code) => r(code)));
       s.child.kill('SIGTERM');
       // Draining: the process still answers while /readyz says 503.
@@ -605,7 +626,7 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
       const code = await Promise.race([exited, sleep(20_000).then(() => 'timeout' as const)]);
       if (code === 'timeout') s.child.kill('SIGKILL');
       if (code === 0) cleanExits++;
-      log(`process ${i + 1} (:${s.port}, ${sockets} sockets): /readyz ${drainingStatus} while draining; exited ${code} after ${round((preciseNow() - stopAt) / 1000, 1)} s`);
+      log(`process ${i + 1} (:${s.port}, ${sockets} sockets, SIGTERM at ${stoppedClock}): /readyz ${drainingStatus} while draining; exited ${code} after ${round((preciseNow() - stopAt) / 1000, 1)} s`);
       const again = await startServer(databaseUrl, redisUrl, { port: s.port, env: behindProxy });
       servers[i] = again;
       log(`process ${i + 1} ready again after ${round((preciseNow() - stopAt) / 1000, 1)} s`);
@@ -642,8 +663,13 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
       findings,
     };
   } finally {
-    const errors = nginx.log().trim().split('\n').filter(Boolean);
-    if (errors.length) log(`nginx logged ${errors.length} lines; the last ones:\n  ${errors.slice(-20).join('\n  ')}`);
+    const nginxLog = nginx.log();
+    const errors = nginxLog.trim().split('\n').filter(Boolean);
+    if (errors.length) {
+      const kept = join(tmpdir(), `tomela-city-nginx-${process.pid}.log`);
+      writeFileSync(kept, nginxLog);
+      log(`nginx logged ${errors.length} lines (kept in ${kept}), by kind:\n  ${nginxKinds(errors).join('\n  ')}`);
+    }
     for (const s of servers) await stopServer(s);
     await nginx.stop();
     proxy = null;
