@@ -64,6 +64,15 @@ async function json(url: string, init: RequestInit): Promise<{ status: number; b
   return { status: res.status, body, retryAfter: res.headers.get('retry-after') };
 }
 
+/** A setup call that a loaded server refused with 503: asked again after its Retry-After (at most 2 s). */
+async function patient(url: string, init: RequestInit = {}): Promise<{ status: number; body: unknown; retryAfter: string | null }> {
+  for (let refused = 0; ; refused++) {
+    const res = await json(url, init);
+    if (res.status !== 503 || refused >= 60) return res;
+    await sleep(Math.min(Number(res.retryAfter ?? 1), 2) * 1000);
+  }
+}
+
 async function signIn(m: Extract<ToCityClient, { cmd: 'signin' }>): Promise<void> {
   const admin = { authorization: `Bearer ${m.adminToken}`, 'content-type': 'application/json' };
   let ok = 0;
@@ -72,7 +81,7 @@ async function signIn(m: Extract<ToCityClient, { cmd: 'signin' }>): Promise<void
   let next = 0;
   // Onboarded as an operator does it in the console: a fleet to join, the four documents
   // scanned and approved; the car and the approval come with the driver's change below.
-  const fleet = await json(`${m.origin}/api/v1/admin/fleets`, {
+  const fleet = await patient(`${m.origin}/api/v1/admin/fleets`, {
     method: 'POST',
     headers: admin,
     body: JSON.stringify({ name: BENCH_FLEET, commission_rate: 10 }),
@@ -83,14 +92,14 @@ async function signIn(m: Extract<ToCityClient, { cmd: 'signin' }>): Promise<void
       const form = new FormData();
       form.set('type', type);
       form.set('file', new Blob([new Uint8Array(NEUTRAL_TILE)]), 'scan.png');
-      const uploaded = await json(`${m.origin}/api/v1/admin/drivers/${id}/documents`, {
+      const uploaded = await patient(`${m.origin}/api/v1/admin/drivers/${id}/documents`, {
         method: 'POST',
         headers: { authorization: admin.authorization },
         body: form,
       });
       const docId = (uploaded.body as { id?: string }).id;
       if (uploaded.status !== 201 || !docId) throw new Error(`scan ${uploaded.status} ${JSON.stringify(uploaded.body)}`);
-      const reviewed = await json(`${m.origin}/api/v1/admin/documents/${docId}`, {
+      const reviewed = await patient(`${m.origin}/api/v1/admin/documents/${docId}`, {
         method: 'PATCH',
         headers: admin,
         body: JSON.stringify({ status: 'approved' }),
@@ -100,21 +109,21 @@ async function signIn(m: Extract<ToCityClient, { cmd: 'signin' }>): Promise<void
   };
   const one = async (phone: string) => {
     const post = (path: string, body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
-      json(`${m.origin}/api/v1${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      patient(`${m.origin}/api/v1${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
     const requested = await post('/auth/otp/request', { phone, role: 'driver' });
     if (requested.status !== 200) throw new Error(`code request ${requested.status} ${JSON.stringify(requested.body)}`);
-    const outbox = await json(`${m.origin}/api/v1/admin/sms-outbox?phone=${encodeURIComponent(phone)}`, { headers: admin });
+    const outbox = await patient(`${m.origin}/api/v1/admin/sms-outbox?phone=${encodeURIComponent(phone)}`, { headers: admin });
     const code = (outbox.body as { messages?: { code: string }[] }).messages?.[0]?.code;
     if (!code) throw new Error(`no code in the outbox (${outbox.status})`);
     const verified = await post('/auth/otp/verify', { phone, code, consent: true, consent_version: 'bench', role: 'driver' });
     const token = (verified.body as { access?: string }).access;
     if (verified.status !== 200 || !token) throw new Error(`verify ${verified.status} ${JSON.stringify(verified.body)}`);
     const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-    const me = await json(`${m.origin}/api/v1/drivers/me`, { headers: auth });
+    const me = await patient(`${m.origin}/api/v1/drivers/me`, { headers: auth });
     const id = (me.body as { id?: string }).id;
     if (!id) throw new Error(`drivers/me ${me.status}`);
     await onboard(id);
-    const approved = await json(`${m.origin}/api/v1/admin/drivers/${id}`, {
+    const approved = await patient(`${m.origin}/api/v1/admin/drivers/${id}`, {
       method: 'PATCH',
       headers: admin,
       body: JSON.stringify({
@@ -125,7 +134,7 @@ async function signIn(m: Extract<ToCityClient, { cmd: 'signin' }>): Promise<void
       }),
     });
     if (approved.status !== 200) throw new Error(`approve ${approved.status} ${JSON.stringify(approved.body)}`);
-    const online = await json(`${m.origin}/api/v1/drivers/${id}/status`, {
+    const online = await patient(`${m.origin}/api/v1/drivers/${id}/status`, {
       method: 'PATCH',
       headers: auth,
       body: JSON.stringify({ status: 'online' }),
