@@ -614,7 +614,9 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
     await sleep(WARMUP_SECONDS * 1000);
     const rollStart = preciseNow();
     let cleanExits = 0;
+    const stopTimes: number[] = [];
     for (const [i, s] of servers.entries()) {
+      stopTimes.push(preciseNow());
       const sockets = (await realtime(s.port)).sockets;
       const stopAt = preciseNow();
       const stoppedClock = new Date().toISOString().slice(11, 19);
@@ -644,6 +646,13 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
     const findings = await check(db, runSince, drivers.events);
     const downs = drivers.events.reconnects.filter((r) => r.at >= rollStart).map((r) => r.downMs / 1000);
     const maxDownS = downs.length ? Math.max(...downs) : NaN;
+    // Each restart's reconnects: those that came back before the next stop began.
+    stopTimes.forEach((from, i) => {
+      const to = stopTimes[i + 1] ?? Infinity;
+      const mine = drivers.events.reconnects.filter((r) => r.at >= from && r.at < to).map((r) => r.downMs / 1000);
+      const sorted = [...mine].sort((a, b) => a - b);
+      log(`restart ${i + 1}: ${mine.length} sockets reopened, down p50 ${round(percentile(sorted, 50), 1)} s p99 ${round(percentile(sorted, 99), 1)} s max ${round(sorted.at(-1) ?? NaN, 1)} s`);
+    });
     const sum = (f: (p: (typeof parked)[number]) => number) => parked.reduce((t, p) => t + f(p), 0);
     log(`orders made ${findings.orders}, completed ${findings.completed}, not ended ${findings.lost.length}; ${drivers.events.accepts.filter((a) => a.status === 200).length} accepts won`);
     log(`sockets reopened during the roll ${downs.length}, slowest after ${round(maxDownS, 2)} s; sockets open at the end ${backAtEnd} of ${DRIVERS}`);

@@ -16,7 +16,7 @@ import { OPS_TEXTS } from './texts.ts';
 
 const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
 
-type HeldRequest = { finish(): Promise<number>; abort(): Promise<void> };
+type HeldRequest = { finish(): Promise<{ status: number; connection: string | undefined }>; abort(): Promise<void> };
 
 /**
  * A sign-in code request whose body is still arriving: under way on the server until it is
@@ -26,10 +26,10 @@ async function holdRequest(origin: string, phone: string): Promise<HeldRequest> 
   const { port } = new URL(origin);
   const body = JSON.stringify({ phone, role: 'driver' });
   const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/v1/auth/otp/request', headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' } });
-  const answered = new Promise<number>((done, fail) => {
+  const answered = new Promise<{ status: number; connection: string | undefined }>((done, fail) => {
     req.on('response', (res) => {
       res.resume();
-      res.on('end', () => done(res.statusCode ?? 0));
+      res.on('end', () => done({ status: res.statusCode ?? 0, connection: res.headers.connection }));
     });
     req.on('error', fail);
   });
@@ -267,6 +267,15 @@ describeEachDb('operations', (dialect) => {
     const served = await requestCode(app, '+998901112201');
     expect([served.statusCode, served.headers.connection]).toEqual([200, 'close']);
     expect(closed).toBe(false);
+    expect(await stop).toBe(true);
+  });
+
+  it('ends the connection of every answer given while draining, a request begun before the drain too', async () => {
+    t = await buildTestApp(dialect);
+    const origin = await listen(t.app);
+    const before = await holdRequest(origin, '+998901112202');
+    const stop = drainAndClose(t.app, { drainMs: 400, timeoutMs: 10_000 });
+    expect(await before.finish()).toEqual({ status: 200, connection: 'close' });
     expect(await stop).toBe(true);
   });
 
