@@ -195,7 +195,7 @@ const envSchema = z.object({
   PRESSURE_SAMPLE_MS: int(1000, 10, 60_000),
   PRESSURE_RETRY_AFTER_SECONDS: int(5, 1, 3600),
   PRESSURE_MAX_REST_IN_FLIGHT: int(64, 0, 100_000),
-  PRESSURE_MAX_DB_WAITING: int(20, 0, 100_000),
+  PRESSURE_MAX_DB_WAITING: int(0, 0, 100_000),
 });
 
 export type Config = {

@@ -12,6 +12,7 @@ import { seedDriver, listen, openChannel } from '../testing/realtime.ts';
 import { requestCode, signIn } from '../testing/drivers.ts';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { drainAndClose } from './lifecycle.ts';
+import { workUnderWay } from './pressure.ts';
 import { OPS_TEXTS } from './texts.ts';
 
 const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
@@ -59,6 +60,21 @@ function declaredMetrics(text: string): Set<string> {
   }
   return names;
 }
+
+it.each([
+  ['PATCH', '/api/v1/orders/o-1/accept', true],
+  ['PATCH', '/api/v1/orders/o-1/decline', true],
+  ['PATCH', '/api/v1/orders/o-1/arrived/', true],
+  ['PATCH', '/api/v1/trips/o-1/start', true],
+  ['PATCH', '/api/v1/trips/o-1/complete?x=1', true],
+  ['GET', '/api/v1/orders/o-1/accept', false],
+  ['PATCH', '/api/v1/orders/o-1/accept/more', false],
+  ['PATCH', '/api/v1/admin/orders/o-1/accept', false],
+  ['PATCH', '/api/v1/drivers/d-1/status', false],
+  ['POST', '/api/v1/admin/orders', false],
+])('takes %s %s for work under way: %s', (method, url, expected) => {
+  expect(workUnderWay(method, url)).toBe(expected);
+});
 
 describeEachDb('operations', (dialect) => {
   let t: TestApp | null = null;
@@ -210,6 +226,9 @@ describeEachDb('operations', (dialect) => {
     const held = [await holdRequest(origin, '+998901112210'), await holdRequest(origin, '+998901112211')];
     const shed = await me();
     expect([shed.statusCode, shed.headers['retry-after'], shed.json()]).toEqual([503, '4', { detail: OPS_TEXTS.busy }]);
+    // A driver's step on an order is work under way: let through (here to its 404).
+    const step = await app.inject({ method: 'PATCH', url: '/api/v1/orders/no-such-order/accept', headers: bearer(driver.access) });
+    expect(step.statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
     const channel = await openChannel(origin, driver.driverId, { via: 'header', token: driver.access });

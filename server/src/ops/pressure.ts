@@ -20,6 +20,14 @@ export type PressureOptions = {
 /** Requests that are shed under pressure: the REST API, the operator's included. */
 export const shedUnderPressure = (url: string): boolean => url.startsWith('/api/') && !url.startsWith('/api/docs');
 
+/**
+ * A driver's step on an order already offered or held (accept, decline, the trip's stages):
+ * work the service has taken on. Refusing it saves nothing (the driver taps again, an offer
+ * left unanswered is made again to someone else), so the request bound lets it through.
+ */
+const DRIVER_STEP = /^\/api\/v1\/(?:orders\/[^/?]+\/(?:accept|decline|arrived)|trips\/[^/?]+\/(?:start|complete))\/?(?:\?|$)/;
+export const workUnderWay = (method: string, url: string): boolean => method === 'PATCH' && DRIVER_STEP.test(url);
+
 /** The busy answer every refusal gets. */
 function refuse(reply: FastifyReply, retryAfterSeconds: number) {
   return reply.code(503).header('retry-after', String(retryAfterSeconds)).send({ detail: OPS_TEXTS.busy });
@@ -54,14 +62,16 @@ export type RequestBoundOptions = {
 /**
  * Refuses a REST request on arrival when the queue it would join is already long: the
  * requests under way, or the statements waiting for a pooled connection. Checked per request
- * rather than sampled, so a burst is met as it arrives.
+ * rather than sampled, so a burst is met as it arrives. A driver's step on an order counts as
+ * under way but is not refused.
  */
 export function installRequestBound(app: FastifyInstance, options: RequestBoundOptions): void {
   let inFlight = 0;
   app.addHook('onRequest', async (request, reply) => {
     if (!shedUnderPressure(request.url)) return;
-    const reason =
-      options.maxInFlight > 0 && inFlight >= options.maxInFlight
+    const reason = workUnderWay(request.method, request.url)
+      ? null
+      : options.maxInFlight > 0 && inFlight >= options.maxInFlight
         ? 'restInFlight'
         : options.dbWaiting && options.maxDbWaiting > 0 && options.dbWaiting() > options.maxDbWaiting
           ? 'databaseQueue'
