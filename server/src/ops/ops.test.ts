@@ -76,6 +76,15 @@ it.each([
   expect(workUnderWay(method, url)).toBe(expected);
 });
 
+/** What is never shed: the health answers and the driver's channel. */
+async function expectChannelAndHealth(app: TestApp['app'], origin: string, driver: { driverId: string; access: string }): Promise<void> {
+  expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+  const channel = await openChannel(origin, driver.driverId, { via: 'header', token: driver.access });
+  await channel.roundTrip();
+  channel.close();
+}
+
 describeEachDb('operations', (dialect) => {
   let t: TestApp | null = null;
   afterEach(async () => {
@@ -203,11 +212,7 @@ describeEachDb('operations', (dialect) => {
     expect(shed.statusCode).toBe(503);
     expect(shed.headers['retry-after']).toBe('7');
     expect(shed.json()).toEqual({ detail: OPS_TEXTS.busy });
-    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
-    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
-    const channel = await openChannel(origin, driver.driverId, { via: 'header', token: driver.access });
-    await channel.roundTrip();
-    channel.close();
+    await expectChannelAndHealth(app, origin, driver);
     const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) });
     expect(metrics.statusCode).toBe(200);
     expect(metrics.body).toMatch(/^tomela_pressure_refusals_total\{reason="heapUsedBytes"\} [1-9]\d*$/m);
@@ -229,11 +234,7 @@ describeEachDb('operations', (dialect) => {
     // A driver's step on an order is work under way: let through (here to its 404).
     const step = await app.inject({ method: 'PATCH', url: '/api/v1/orders/no-such-order/accept', headers: bearer(driver.access) });
     expect(step.statusCode).toBe(404);
-    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
-    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
-    const channel = await openChannel(origin, driver.driverId, { via: 'header', token: driver.access });
-    await channel.roundTrip();
-    channel.close();
+    await expectChannelAndHealth(app, origin, driver);
     const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) });
     expect(metrics.body).toMatch(/^tomela_pressure_refusals_total\{reason="restInFlight"\} 1$/m);
 
