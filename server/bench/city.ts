@@ -21,7 +21,7 @@
 // cpu_ms_per_order=… pg_ms_per_order=… (of the 1-process run) knee_1=… knee_4=….
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -150,13 +150,14 @@ async function admin(port: number, path: string, init: RequestInit = {}): Promis
 
 type RealtimeStats = { sockets: number; locations_received: number };
 
-/** The process's counts; asked again after a 503 (a loaded process sheds the API too). */
+/** The process's counts. */
 async function realtime(port: number): Promise<RealtimeStats> {
-  for (let tries = 1; ; tries++) {
+  // A loaded process sheds this REST call as any other: asked again after a moment.
+  for (let refused = 0; ; refused++) {
     const r = await admin(port, '/realtime');
     if (r.status === 200) return r.body as RealtimeStats;
-    if (r.status !== 503 || tries >= 10) throw new Error(`realtime stats: ${r.status}`);
-    await sleep(Math.min(Number(r.retryAfter ?? 1), 2) * 1000);
+    if (r.status !== 503 || refused >= 20) throw new Error(`realtime stats: ${r.status}`);
+    await sleep(250);
   }
 }
 
@@ -586,6 +587,36 @@ type RollResult = {
   findings: Findings;
 };
 
+/**
+ * nginx's error lines counted by what they say, the request's method and route (ids left
+ * out) and the upstream, with the first and last second each was seen.
+ */
+function nginxKinds(lines: string[]): string[] {
+  const kinds = new Map<string, { n: number; first: string; last: string }>();
+  for (const line of lines) {
+    const m = /^(\S+ \S+) \[(\w+)\] [^:]*: (?:\*\d+ )?([^,]*)(?:.*request: "(\S+) (\S+)[^"]*")?(?:.*upstream: "http:\/\/[^:]+:(\d+))?/.exec(line);
+    if (!m) continue;
+    const route = (m[5] ?? '').replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, ':id');
+    const key = `${m[2]} ${m[3]} ${m[4] ?? ''} ${route}${m[6] ? ` -> :${m[6]}` : ''}`;
+    const at = (m[1] as string).slice(11);
+    const k = kinds.get(key) ?? { n: 0, first: at, last: at };
+    k.n++;
+    k.last = at;
+    kinds.set(key, k);
+  }
+  return [...kinds].map(([key, k]) => `${k.n}× ${key} (${k.first}–${k.last})`);
+}
+
+/** Where each unfinished order stopped, and when it last changed, to match against the calls that failed. */
+async function describeLost(db: pg.Client, ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  const { rows } = await db.query<{ id: string; status: string; driver_id: string | null; changed: string }>(
+    'SELECT id, status, driver_id, COALESCE(started_at, arrived_at, accepted_at, created_at) AS changed FROM orders WHERE id = ANY($1)',
+    [ids.slice(0, 10)],
+  );
+  for (const r of rows) log(`  unfinished ${r.id}: ${r.status}, driver ${r.driver_id ?? 'none'}, last changed ${r.changed}`);
+}
+
 async function readyz(port: number): Promise<number> {
   try {
     return (await fetch(`http://127.0.0.1:${port}/readyz`)).status;
@@ -621,9 +652,12 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
     await sleep(WARMUP_SECONDS * 1000);
     const rollStart = preciseNow();
     let cleanExits = 0;
+    const stopTimes: number[] = [];
     for (const [i, s] of servers.entries()) {
+      stopTimes.push(preciseNow());
       const sockets = (await realtime(s.port)).sockets;
       const stopAt = preciseNow();
+      const stoppedClock = new Date().toISOString().slice(11, 19);
       const exited = new Promise<number | null>((r) => s.child.once('exit', (code) => r(code)));
       s.child.kill('SIGTERM');
       // Draining: the process still answers while /readyz says 503.
@@ -632,7 +666,7 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
       const code = await Promise.race([exited, sleep(20_000).then(() => 'timeout' as const)]);
       if (code === 'timeout') s.child.kill('SIGKILL');
       if (code === 0) cleanExits++;
-      log(`process ${i + 1} (:${s.port}, ${sockets} sockets): /readyz ${drainingStatus} while draining; exited ${code} after ${round((preciseNow() - stopAt) / 1000, 1)} s`);
+      log(`process ${i + 1} (:${s.port}, ${sockets} sockets, SIGTERM at ${stoppedClock}): /readyz ${drainingStatus} while draining; exited ${code} after ${round((preciseNow() - stopAt) / 1000, 1)} s`);
       const again = await startServer(databaseUrl, redisUrl, { port: s.port, env: behindProxy });
       servers[i] = again;
       log(`process ${i + 1} ready again after ${round((preciseNow() - stopAt) / 1000, 1)} s`);
@@ -650,10 +684,20 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
     const findings = await check(db, runSince, drivers.events);
     const downs = drivers.events.reconnects.filter((r) => r.at >= rollStart).map((r) => r.downMs / 1000);
     const maxDownS = downs.length ? Math.max(...downs) : NaN;
+    // Each restart's reconnects: those that came back before the next stop began.
+    stopTimes.forEach((from, i) => {
+      const to = stopTimes[i + 1] ?? Infinity;
+      const mine = drivers.events.reconnects.filter((r) => r.at >= from && r.at < to).map((r) => r.downMs / 1000);
+      const sorted = [...mine].sort((a, b) => a - b);
+      log(`restart ${i + 1}: ${mine.length} sockets reopened, down p50 ${round(percentile(sorted, 50), 1)} s p99 ${round(percentile(sorted, 99), 1)} s max ${round(sorted.at(-1) ?? NaN, 1)} s`);
+    });
     const sum = (f: (p: (typeof parked)[number]) => number) => parked.reduce((t, p) => t + f(p), 0);
     log(`orders made ${findings.orders}, completed ${findings.completed}, not ended ${findings.lost.length}; ${drivers.events.accepts.filter((a) => a.status === 200).length} accepts won`);
     log(`sockets reopened during the roll ${downs.length}, slowest after ${round(maxDownS, 2)} s; sockets open at the end ${backAtEnd} of ${DRIVERS}`);
     log(refusals(parked));
+    const failed = parked.flatMap((p) => p.errors).sort();
+    if (failed.length) log(`failed calls:\n  ${failed.join('\n  ')}`);
+    await describeLost(db, findings.lost);
     return {
       processes: k,
       restarts: servers.length,
@@ -666,8 +710,13 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
       findings,
     };
   } finally {
-    const errors = nginx.log().trim().split('\n').filter(Boolean);
-    if (errors.length) log(`nginx logged ${errors.length} lines; the last ones:\n  ${errors.slice(-5).join('\n  ')}`);
+    const nginxLog = nginx.log();
+    const errors = nginxLog.trim().split('\n').filter(Boolean);
+    if (errors.length) {
+      const kept = join(tmpdir(), `tomela-city-nginx-${process.pid}.log`);
+      writeFileSync(kept, nginxLog);
+      log(`nginx logged ${errors.length} lines (kept in ${kept}), by kind:\n  ${nginxKinds(errors).join('\n  ')}`);
+    }
     for (const s of servers) await stopServer(s);
     await nginx.stop();
     proxy = null;

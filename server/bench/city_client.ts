@@ -1,7 +1,8 @@
 // One driver process of the city bench: signs its drivers in, holds their sockets, moves
 // them through the city and reports their positions as the app does, answers offers (60 %
 // accept after 1–6 s, the rest let the offer pass) and runs accepted trips to the end.
-// A socket the server closes is reopened on the next server process after 1 s.
+// A socket the server closes is reopened on the next server process after 1 s; a failed REST
+// call is tried again, as the driver taps again.
 import { WebSocket } from 'ws';
 import type { CityDriver, FromCityClient, ToCityClient } from './city_protocol.ts';
 import { DEMO_CAR } from '../src/demo/onboarding_rows.ts';
@@ -41,8 +42,13 @@ let stageFailures = 0;
 let refused = 0;
 let refusedBare = 0;
 let serverErrors = 0;
-/** How many times a refused call is tried again after its Retry-After (a driver tapping again). */
-const REFUSED_RETRIES = 5;
+/** What the first failed calls were, to find their cause in the server's or the proxy's log. */
+let errors: string[] = [];
+const noteError = (what: string) => {
+  if (errors.length < 20) errors.push(`${new Date().toISOString()} ${what}`);
+};
+/** How many times a failed call is tried again (a driver tapping again). */
+const TAPS_AGAIN = 5;
 
 const BENCH_FLEET = 'Bench Avtopark';
 
@@ -58,6 +64,15 @@ async function json(url: string, init: RequestInit): Promise<{ status: number; b
   return { status: res.status, body, retryAfter: res.headers.get('retry-after') };
 }
 
+/** A setup call that a loaded server refused with 503: asked again after its Retry-After (at most 2 s). */
+async function patient(url: string, init: RequestInit = {}): Promise<{ status: number; body: unknown; retryAfter: string | null }> {
+  for (let refused = 0; ; refused++) {
+    const res = await json(url, init);
+    if (res.status !== 503 || refused >= 60) return res;
+    await sleep(Math.min(Number(res.retryAfter ?? 1), 2) * 1000);
+  }
+}
+
 async function signIn(m: Extract<ToCityClient, { cmd: 'signin' }>): Promise<void> {
   const admin = { authorization: `Bearer ${m.adminToken}`, 'content-type': 'application/json' };
   let ok = 0;
@@ -66,7 +81,7 @@ async function signIn(m: Extract<ToCityClient, { cmd: 'signin' }>): Promise<void
   let next = 0;
   // Onboarded as an operator does it in the console: a fleet to join, the four documents
   // scanned and approved; the car and the approval come with the driver's change below.
-  const fleet = await json(`${m.origin}/api/v1/admin/fleets`, {
+  const fleet = await patient(`${m.origin}/api/v1/admin/fleets`, {
     method: 'POST',
     headers: admin,
     body: JSON.stringify({ name: BENCH_FLEET, commission_rate: 10 }),
@@ -77,14 +92,14 @@ async function signIn(m: Extract<ToCityClient, { cmd: 'signin' }>): Promise<void
       const form = new FormData();
       form.set('type', type);
       form.set('file', new Blob([new Uint8Array(NEUTRAL_TILE)]), 'scan.png');
-      const uploaded = await json(`${m.origin}/api/v1/admin/drivers/${id}/documents`, {
+      const uploaded = await patient(`${m.origin}/api/v1/admin/drivers/${id}/documents`, {
         method: 'POST',
         headers: { authorization: admin.authorization },
         body: form,
       });
       const docId = (uploaded.body as { id?: string }).id;
       if (uploaded.status !== 201 || !docId) throw new Error(`scan ${uploaded.status} ${JSON.stringify(uploaded.body)}`);
-      const reviewed = await json(`${m.origin}/api/v1/admin/documents/${docId}`, {
+      const reviewed = await patient(`${m.origin}/api/v1/admin/documents/${docId}`, {
         method: 'PATCH',
         headers: admin,
         body: JSON.stringify({ status: 'approved' }),
@@ -94,21 +109,21 @@ async function signIn(m: Extract<ToCityClient, { cmd: 'signin' }>): Promise<void
   };
   const one = async (phone: string) => {
     const post = (path: string, body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
-      json(`${m.origin}/api/v1${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      patient(`${m.origin}/api/v1${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
     const requested = await post('/auth/otp/request', { phone, role: 'driver' });
     if (requested.status !== 200) throw new Error(`code request ${requested.status} ${JSON.stringify(requested.body)}`);
-    const outbox = await json(`${m.origin}/api/v1/admin/sms-outbox?phone=${encodeURIComponent(phone)}`, { headers: admin });
+    const outbox = await patient(`${m.origin}/api/v1/admin/sms-outbox?phone=${encodeURIComponent(phone)}`, { headers: admin });
     const code = (outbox.body as { messages?: { code: string }[] }).messages?.[0]?.code;
     if (!code) throw new Error(`no code in the outbox (${outbox.status})`);
     const verified = await post('/auth/otp/verify', { phone, code, consent: true, consent_version: 'bench', role: 'driver' });
     const token = (verified.body as { access?: string }).access;
     if (verified.status !== 200 || !token) throw new Error(`verify ${verified.status} ${JSON.stringify(verified.body)}`);
     const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-    const me = await json(`${m.origin}/api/v1/drivers/me`, { headers: auth });
+    const me = await patient(`${m.origin}/api/v1/drivers/me`, { headers: auth });
     const id = (me.body as { id?: string }).id;
     if (!id) throw new Error(`drivers/me ${me.status}`);
     await onboard(id);
-    const approved = await json(`${m.origin}/api/v1/admin/drivers/${id}`, {
+    const approved = await patient(`${m.origin}/api/v1/admin/drivers/${id}`, {
       method: 'PATCH',
       headers: admin,
       body: JSON.stringify({
@@ -119,7 +134,7 @@ async function signIn(m: Extract<ToCityClient, { cmd: 'signin' }>): Promise<void
       }),
     });
     if (approved.status !== 200) throw new Error(`approve ${approved.status} ${JSON.stringify(approved.body)}`);
-    const online = await json(`${m.origin}/api/v1/drivers/${id}/status`, {
+    const online = await patient(`${m.origin}/api/v1/drivers/${id}/status`, {
       method: 'PATCH',
       headers: auth,
       body: JSON.stringify({ status: 'online' }),
@@ -220,33 +235,40 @@ function open(d: SimDriver): Promise<boolean> {
   });
 }
 
-/** A REST call on the driver's current process, moving on to the next one when it is unreachable. */
-async function rest(d: SimDriver, method: string, path: string, refusals = 0): Promise<{ status: number; body: unknown }> {
-  for (let attempt = 0; attempt < ports.length * 2; attempt++) {
+/**
+ * A REST call on the driver's current process, moving on to the next one when it is
+ * unreachable. A call that fails (refused with 503, another 5xx, or no answer) is tried again
+ * as a driver taps again — after the Retry-After it was given, at most 2 s — up to TAPS_AGAIN
+ * times; the driver's calls are safe to repeat (a stage already reached answers 200). Every
+ * failure is counted all the same.
+ */
+async function rest(d: SimDriver, method: string, path: string): Promise<{ status: number; body: unknown }> {
+  for (let attempt = 0; ; attempt++) {
     const port = ports[(d.portIndex + attempt) % ports.length] as number;
+    const again = attempt < TAPS_AGAIN;
     let res: { status: number; body: unknown; retryAfter: string | null };
     try {
       res = await json(`http://${host}:${port}/api/v1${path}`, {
         method,
         headers: { authorization: `Bearer ${d.token}` },
       });
-    } catch {
+    } catch (error) {
       restFailures++;
-      await sleep(500);
+      noteError(`${method} ${path} -> no answer (${error instanceof Error ? String(error.cause ?? error.message) : String(error)})`);
+      if (!again) throw new Error(`${method} ${path}: no server answered`);
+      await sleep(attempt < ports.length ? 500 : 1000);
       continue;
     }
     if (res.status === 503) {
       refused++;
       if (res.retryAfter === null) refusedBare++;
-      // Overloaded or restarting: the driver taps again once the wait it was given is over.
-      if (refusals < REFUSED_RETRIES) {
-        await sleep(Math.min(Number(res.retryAfter ?? 1), 2) * 1000);
-        return rest(d, method, path, refusals + 1);
-      }
-    } else if (res.status >= 500) serverErrors++;
-    return res;
+    } else if (res.status >= 500) {
+      serverErrors++;
+      noteError(`${method} ${path} -> ${res.status} ${JSON.stringify(res.body).slice(0, 200)}`);
+    }
+    if (res.status < 500 || !again) return res;
+    await sleep(Math.min(Number(res.retryAfter ?? 1), 2) * 1000);
   }
-  throw new Error(`${method} ${path}: no server answered`);
 }
 
 async function stage(d: SimDriver, method: string, path: string): Promise<boolean> {
@@ -334,7 +356,8 @@ async function park(): Promise<void> {
   }
   // Trips under way end on their own; wait for them so the next run starts clean.
   while (drivers.some((d) => d.busy)) await sleep(200);
-  send({ ev: 'parked', positionsSent, restFailures, stageFailures, refused, refusedBare, serverErrors });
+  send({ ev: 'parked', positionsSent, restFailures, stageFailures, refused, refusedBare, serverErrors, errors });
+  errors = [];
   positionsSent = 0;
   restFailures = 0;
   stageFailures = 0;

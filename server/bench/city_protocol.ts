@@ -18,5 +18,17 @@ export type FromCityClient =
   | { ev: 'completed'; orderId: string }
   /** A socket closed by the server side came back (through another process or the same). */
   | { ev: 'reconnected'; downMs: number }
-  /** refused: 503 answers (refusedBare of them without Retry-After); serverErrors: other 5xx. */
-  | { ev: 'parked'; positionsSent: number; restFailures: number; stageFailures: number; refused: number; refusedBare: number; serverErrors: number };
+  /**
+   * refused: 503 answers (refusedBare of them without Retry-After); serverErrors: other 5xx;
+   * errors: the first few of those and of the unanswered calls, as "PATCH /path -> what".
+   */
+  | {
+      ev: 'parked';
+      positionsSent: number;
+      restFailures: number;
+      stageFailures: number;
+      refused: number;
+      refusedBare: number;
+      serverErrors: number;
+      errors: string[];
+    };

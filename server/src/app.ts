@@ -37,7 +37,7 @@ import { consoleRoutes } from './console/routes.ts';
 import { diagnosticsAdminRoutes } from './diagnostics/admin_routes.ts';
 import { diagnosticsRoutes } from './diagnostics/routes.ts';
 import { type Config, fastifyTrustProxy } from './config.ts';
-import { connectDb, type Db } from './db/connect.ts';
+import { connectDb, connectionQueue, type Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedDemo } from './demo/seed.ts';
 import { documentRoutes } from './files/routes.ts';
@@ -154,7 +154,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   installOpenApi(app, { adminPrefix: `${API_PREFIX}/admin` });
   installJsonBodyParser(app, { emptyAsNone: false });
   installFileRequestLog(app);
-  await installOperations(app, metrics);
+  await installOperations(app, metrics, connectionQueue(opened));
   if (config.devCorsOrigin) {
     // `npm run dev`: the app is served by the Expo dev server on another origin. Loaded only
     // then, and for that one origin only; a deployment serves the app from its own origin.

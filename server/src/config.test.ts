@@ -66,6 +66,8 @@ describe('loadConfig', () => {
     ['METRICS_PORT', '70000'],
     ['DRAIN_SECONDS', '-1'],
     ['STOP_TIMEOUT_SECONDS', '0'],
+    ['PRESSURE_MAX_REST_IN_FLIGHT', '-1'],
+    ['PRESSURE_MAX_DB_WAITING', 'many'],
   ])('stops on %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: fresh(), [name]: value })).toThrow(new RegExp(name));
   });

@@ -197,6 +197,8 @@ const envSchema = z.object({
   PRESSURE_MAX_HEAP_MB: int(0, 0, 1_000_000),
   PRESSURE_SAMPLE_MS: int(1000, 10, 60_000),
   PRESSURE_RETRY_AFTER_SECONDS: int(5, 1, 3600),
+  PRESSURE_MAX_REST_IN_FLIGHT: int(64, 0, 100_000),
+  PRESSURE_MAX_DB_WAITING: int(0, 0, 100_000),
 });
 
 export type Config = {
@@ -271,6 +273,10 @@ export type Config = {
     maxHeapBytes: number;
     pressureSampleMs: number;
     retryAfterSeconds: number;
+    /** REST requests under way at once; one more is answered 503 at once (0: no bound). */
+    maxRestInFlight: number;
+    /** Statements waiting for a pooled PostgreSQL connection above which REST is answered 503 (0: no bound). */
+    maxDbWaiting: number;
   };
   /** True when the admin token was generated at this start (main.ts prints it). */
   adminTokenGenerated: boolean;
@@ -379,6 +385,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       maxHeapBytes: e.PRESSURE_MAX_HEAP_MB > 0 ? e.PRESSURE_MAX_HEAP_MB * 1024 * 1024 : defaultHeapBound(),
       pressureSampleMs: e.PRESSURE_SAMPLE_MS,
       retryAfterSeconds: e.PRESSURE_RETRY_AFTER_SECONDS,
+      maxRestInFlight: e.PRESSURE_MAX_REST_IN_FLIGHT,
+      maxDbWaiting: e.PRESSURE_MAX_DB_WAITING,
     },
   };
 }

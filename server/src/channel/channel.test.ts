@@ -385,6 +385,32 @@ describe('closing the server', () => {
     expect((await settingUp.closed).code).toBe(1012);
   });
 
+  it('stops taking connections before its sockets are closed, so that reconnects go to another process', async () => {
+    const t = await buildTestApp('sqlite', { env: { WS_CLOSE_SPREAD_MS: '0' } });
+    const origin = await listen(t.app);
+    const live = await driverAt(t.app, origin, TASHKENT.lat, TASHKENT.lng);
+    // The spread close held until the listener is seen closed.
+    const registry = t.app.realtime.registry;
+    const closeAll = registry.closeAll.bind(registry);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    registry.closeAll = async (spread) => {
+      await released;
+      return closeAll(spread);
+    };
+    const http = origin.replace('ws:', 'http:');
+    const closing = t.app.close();
+    await until(() => !t.app.server.listening, 'the listener to close');
+    await expect(fetch(`${http}/healthz`)).rejects.toThrow();
+    // The socket already open is still served until its moment in the window comes.
+    expect(live.channel.ws.readyState).toBe(1);
+    await live.channel.roundTrip();
+    release();
+    await closing;
+    expect((await live.channel.closed).code).toBe(1012);
+    rmSync(t.dataDir, { recursive: true, force: true });
+  });
+
   it('writes the gathered last-seen times before the database closes', async () => {
     const t = await buildTestApp('sqlite');
     const d = await seedDriver(t.app);

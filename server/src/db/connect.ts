@@ -23,10 +23,23 @@ export type Db = Kysely<Database>;
 /** The SQLite database file in the data folder. */
 export const sqlitePath = (dataDir: string): string => join(dataDir, 'tomela.sqlite3');
 
+/** Each PostgreSQL database's count of statements waiting for a pooled connection. */
+const waitingByDb = new WeakMap<Db, () => number>();
+
+/**
+ * How many statements of this database wait for a connection (load shedding's bound); null
+ * for SQLite, whose one connection is not pooled.
+ */
+export function connectionQueue(db: Db): (() => number) | null {
+  return waitingByDb.get(db) ?? null;
+}
+
 export async function connectDb(options: DbOptions): Promise<Db> {
   if (options.databaseUrl) {
     const { connectPostgres } = await import('./postgres.ts');
-    return connectPostgres(options.databaseUrl, options.pgSchema, options.poolSize);
+    const { db, waiting } = connectPostgres(options.databaseUrl, options.pgSchema, options.poolSize);
+    waitingByDb.set(db, waiting);
+    return db;
   }
   mkdirSync(options.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const file = sqlitePath(options.dataDir);

@@ -18,7 +18,7 @@ describe.skipIf(!URL)('the PostgreSQL pool', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tomela-pool-'));
     const config = loadConfig({ DATA_DIR: dataDir, ...env });
     rmSync(dataDir, { recursive: true, force: true });
-    const db = connectPostgres(URL as string, undefined, config.databasePoolSize);
+    const { db } = connectPostgres(URL as string, undefined, config.databasePoolSize);
     try {
       // More statements than connections, each holding its connection a moment.
       const pids = await Promise.all(

@@ -4,7 +4,12 @@ import pg from 'pg';
 import type { Database } from './schema.ts';
 import { SearchPathPostgresDialect } from './search_path_introspector.ts';
 
-export function connectPostgres(databaseUrl: string, pgSchema: string | undefined, poolSize = 10): Kysely<Database> {
+/** The database, and how many of its statements wait for a pooled connection. */
+export function connectPostgres(
+  databaseUrl: string,
+  pgSchema: string | undefined,
+  poolSize = 10,
+): { db: Kysely<Database>; waiting: () => number } {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: poolSize,
@@ -17,5 +22,5 @@ export function connectPostgres(databaseUrl: string, pgSchema: string | undefine
   // Nor one dropped while a query holds it: the query fails with the error, and without a
   // listener of its own the client would throw it from the socket's error event.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  return new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool }) });
+  return { db: new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool }) }), waiting: () => pool.waitingCount };
 }

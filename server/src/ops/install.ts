@@ -7,9 +7,10 @@ import { healthRoutes, readinessChecks } from './health.ts';
 import { installLifecycle } from './lifecycle.ts';
 import { ServiceMetrics } from './metrics.ts';
 import { metricsListener, metricsRoutes } from './metrics_routes.ts';
-import { installPressure } from './pressure.ts';
+import { installPressure, installRequestBound } from './pressure.ts';
 
-export async function installOperations(app: FastifyInstance, metrics: ServiceMetrics): Promise<void> {
+/** `dbWaiting`: statements waiting for a pooled database connection (null without a pool). */
+export async function installOperations(app: FastifyInstance, metrics: ServiceMetrics, dbWaiting: (() => number) | null): Promise<void> {
   const ops = app.config.ops;
   app.decorate('metrics', metrics);
   app.decorate('readiness', readinessChecks(app, null));
@@ -23,6 +24,13 @@ export async function installOperations(app: FastifyInstance, metrics: ServiceMe
     maxEventLoopDelayMs: ops.maxEventLoopDelayMs,
     maxHeapBytes: ops.maxHeapBytes,
     sampleMs: ops.pressureSampleMs,
+    retryAfterSeconds: ops.retryAfterSeconds,
+    refused: (reason) => metrics.pressureRefusals.inc({ reason }),
+  });
+  installRequestBound(app, {
+    maxInFlight: ops.maxRestInFlight,
+    maxDbWaiting: ops.maxDbWaiting,
+    dbWaiting,
     retryAfterSeconds: ops.retryAfterSeconds,
     refused: (reason) => metrics.pressureRefusals.inc({ reason }),
   });

@@ -26,14 +26,15 @@ export function installLifecycle(app: FastifyInstance, retryAfterSeconds: number
     lifecycle.draining = true;
     lifecycle.closing = true;
   });
+  // Draining, every answer ends its connection, those to requests begun before the drain
+  // too: the proxy opens a new one for its next request, and no idle kept-alive connection is
+  // left for the close to cut under a request the proxy has just sent on it (which it could
+  // not safely send again).
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (lifecycle.draining) reply.header('connection', 'close');
+    return payload;
+  });
   app.addHook('onRequest', async (_request, reply) => {
-    // Draining, every answer ends its connection: the proxy opens a new one for its next
-    // request, and no idle kept-alive connection is left for the close to cut under a request
-    // the proxy has just sent on it (which it could not safely send again).
-    if (lifecycle.draining && !lifecycle.closing) {
-      reply.header('connection', 'close');
-      return;
-    }
     if (!lifecycle.closing) return;
     await reply.code(503).header('retry-after', String(retryAfterSeconds)).header('connection', 'close').send({ detail: OPS_TEXTS.restarting });
     return reply;

@@ -3,6 +3,8 @@
 // answers the REST API with 503 and keeps the channel and the health answers, and a stop
 // that drains first.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { sql } from 'kysely';
 import { join, resolve } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { serverRoot } from '../paths.ts';
@@ -10,9 +12,44 @@ import { seedDriver, listen, openChannel } from '../testing/realtime.ts';
 import { requestCode, signIn } from '../testing/drivers.ts';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { drainAndClose } from './lifecycle.ts';
+import { workUnderWay } from './pressure.ts';
 import { OPS_TEXTS } from './texts.ts';
 
 const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
+
+type HeldRequest = { finish(): Promise<{ status: number; connection: string | undefined }>; abort(): Promise<void> };
+
+/**
+ * A sign-in code request whose body is still arriving: under way on the server until it is
+ * finished (answered) or aborted by the client.
+ */
+async function holdRequest(origin: string, phone: string): Promise<HeldRequest> {
+  const { port } = new URL(origin);
+  const body = JSON.stringify({ phone, role: 'driver' });
+  const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/v1/auth/otp/request', headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' } });
+  const answered = new Promise<{ status: number; connection: string | undefined }>((done, fail) => {
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => done({ status: res.statusCode ?? 0, connection: res.headers.connection }));
+    });
+    req.on('error', fail);
+  });
+  answered.catch(() => undefined);
+  req.write(body.slice(0, 5));
+  req.flushHeaders();
+  // The server has the request's head (its onRequest hooks ran) once a byte of body went out.
+  await new Promise((r) => setTimeout(r, 100));
+  return {
+    async finish() {
+      req.end(body.slice(5));
+      return answered;
+    },
+    async abort() {
+      req.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+    },
+  };
+}
 
 /** Metric names a Prometheus text answer declares, with the series a histogram adds. */
 function declaredMetrics(text: string): Set<string> {
@@ -22,6 +59,30 @@ function declaredMetrics(text: string): Set<string> {
     if (type === 'histogram') for (const s of ['_bucket', '_sum', '_count']) names.add(`${name}${s}`);
   }
   return names;
+}
+
+it.each([
+  ['PATCH', '/api/v1/orders/o-1/accept', true],
+  ['PATCH', '/api/v1/orders/o-1/decline', true],
+  ['PATCH', '/api/v1/orders/o-1/arrived/', true],
+  ['PATCH', '/api/v1/trips/o-1/start', true],
+  ['PATCH', '/api/v1/trips/o-1/complete?x=1', true],
+  ['GET', '/api/v1/orders/o-1/accept', false],
+  ['PATCH', '/api/v1/orders/o-1/accept/more', false],
+  ['PATCH', '/api/v1/admin/orders/o-1/accept', false],
+  ['PATCH', '/api/v1/drivers/d-1/status', false],
+  ['POST', '/api/v1/admin/orders', false],
+])('takes %s %s for work under way: %s', (method, url, expected) => {
+  expect(workUnderWay(method, url)).toBe(expected);
+});
+
+/** What is never shed: the health answers and the driver's channel. */
+async function expectChannelAndHealth(app: TestApp['app'], origin: string, driver: { driverId: string; access: string }): Promise<void> {
+  expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+  const channel = await openChannel(origin, driver.driverId, { via: 'header', token: driver.access });
+  await channel.roundTrip();
+  channel.close();
 }
 
 describeEachDb('operations', (dialect) => {
@@ -151,14 +212,66 @@ describeEachDb('operations', (dialect) => {
     expect(shed.statusCode).toBe(503);
     expect(shed.headers['retry-after']).toBe('7');
     expect(shed.json()).toEqual({ detail: OPS_TEXTS.busy });
-    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
-    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
-    const channel = await openChannel(origin, driver.driverId, { via: 'header', token: driver.access });
-    await channel.roundTrip();
-    channel.close();
+    await expectChannelAndHealth(app, origin, driver);
     const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) });
     expect(metrics.statusCode).toBe(200);
     expect(metrics.body).toMatch(/^tomela_pressure_refusals_total\{reason="heapUsedBytes"\} [1-9]\d*$/m);
+  });
+
+  it.each([
+    { release: 'finished', end: (held: HeldRequest) => held.finish() },
+    { release: 'cut off by the client', end: (held: HeldRequest) => held.abort() },
+  ])('refuses REST at once while the requests under way fill their bound, keeps the channel and health, and frees the place once one is $release', async ({ end }) => {
+    t = await buildTestApp(dialect, { env: { PRESSURE_MAX_REST_IN_FLIGHT: '2', PRESSURE_RETRY_AFTER_SECONDS: '4', METRICS_TOKEN } });
+    const app = t.app;
+    const driver = await seedDriver(app);
+    const origin = await listen(app);
+    const me = () => app.inject({ method: 'GET', url: '/api/v1/drivers/me', headers: bearer(driver.access) });
+    // Two sign-in requests whose bodies have not all arrived: both are under way.
+    const held = [await holdRequest(origin, '+998901112210'), await holdRequest(origin, '+998901112211')];
+    const shed = await me();
+    expect([shed.statusCode, shed.headers['retry-after'], shed.json()]).toEqual([503, '4', { detail: OPS_TEXTS.busy }]);
+    // A driver's step on an order is work under way: let through (here to its 404).
+    const step = await app.inject({ method: 'PATCH', url: '/api/v1/orders/no-such-order/accept', headers: bearer(driver.access) });
+    expect(step.statusCode).toBe(404);
+    await expectChannelAndHealth(app, origin, driver);
+    const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) });
+    expect(metrics.body).toMatch(/^tomela_pressure_refusals_total\{reason="restInFlight"\} 1$/m);
+
+    await end(held[0] as HeldRequest);
+    expect((await me()).statusCode).toBe(200);
+    // The freed place is taken again by the next request held open, and refused past it.
+    const third = await holdRequest(origin, '+998901112212');
+    expect((await me()).statusCode).toBe(503);
+    for (const h of [held[1], third] as HeldRequest[]) await h.abort();
+    expect((await me()).statusCode).toBe(200);
+  });
+
+  it.runIf(dialect === 'postgres')('refuses REST at once while statements wait for a pooled connection past the bound', async () => {
+    t = await buildTestApp(dialect, { env: { PRESSURE_MAX_DB_WAITING: '2', METRICS_TOKEN } });
+    const app = t.app;
+    const driver = await seedDriver(app);
+    const me = () => app.inject({ method: 'GET', url: '/api/v1/drivers/me', headers: bearer(driver.access) });
+    expect((await me()).statusCode).toBe(200);
+    // Every pooled connection held by a transaction, and three statements waiting behind them.
+    let open = () => undefined as void;
+    const gate = new Promise<void>((done) => (open = done));
+    const holders = Array.from({ length: 10 }, () =>
+      app.db.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx);
+        await gate;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const waiting = Array.from({ length: 3 }, () => sql`select 1`.execute(app.db));
+    const shed = await me();
+    expect([shed.statusCode, shed.headers['retry-after'], shed.json()]).toEqual([503, '5', { detail: OPS_TEXTS.busy }]);
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    open();
+    await Promise.all([...holders, ...waiting]);
+    expect((await me()).statusCode).toBe(200);
+    const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) });
+    expect(metrics.body).toMatch(/^tomela_pressure_refusals_total\{reason="databaseQueue"\} 1$/m);
   });
 
   it('drains before closing: not ready but answering, then closed; a request reaching the closing process gets 503 with Retry-After', async () => {
@@ -174,6 +287,15 @@ describeEachDb('operations', (dialect) => {
     const served = await requestCode(app, '+998901112201');
     expect([served.statusCode, served.headers.connection]).toEqual([200, 'close']);
     expect(closed).toBe(false);
+    expect(await stop).toBe(true);
+  });
+
+  it('ends the connection of every answer given while draining, a request begun before the drain too', async () => {
+    t = await buildTestApp(dialect);
+    const origin = await listen(t.app);
+    const before = await holdRequest(origin, '+998901112202');
+    const stop = drainAndClose(t.app, { drainMs: 400, timeoutMs: 10_000 });
+    expect(await before.finish()).toEqual({ status: 200, connection: 'close' });
     expect(await stop).toBe(true);
   });
 

@@ -181,6 +181,20 @@ describe.skipIf(missing !== null && process.env.CI !== 'true')(`nginx in front o
     expect(other.status).toBe(200);
   });
 
+  it.each(['/orders/{id}/accept', '/orders/{id}/decline', '/orders/{id}/arrived', '/trips/{id}/start', '/trips/{id}/complete/'])(
+    "passes the driver's step %s to a process (its own location, which may resend it)",
+    async (step) => {
+      const d = drivers[0] as Driver;
+      const res = await fetch(`http://127.0.0.1:${nginx?.port}/api/v1${step.replace('{id}', 'no-such-order')}`, {
+        method: 'PATCH',
+        headers: { authorization: `Bearer ${d.access}` },
+      });
+      // The service's own answer: the order is unknown.
+      expect([res.status, res.headers.get('content-type')]).toEqual([404, expect.stringMatching(/^application\/json/)]);
+      expect(await res.json()).toHaveProperty('detail');
+    },
+  );
+
   it('puts every socket of one driver on one process, and the drivers of both processes between them', async () => {
     const first = new Map<string, number>();
     for (const d of drivers) first.set(d.id, await connectAndLocate(d));

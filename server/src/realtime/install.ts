@@ -219,10 +219,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     });
   }
 
-  app.addHook('preClose', async () => {
-    for (const t of timers) clearInterval(t);
-    // A sweep or round under way finishes before the database closes.
-    await dispatcher.close();
+  const closeSockets = async () => {
     await registry.closeAll({ windowMs: settings.closeSpreadMs });
     // Sockets still being set up are closed too; a close handshake left unanswered for a
     // moment is cut, so that the stop ends within the window and that moment.
@@ -233,6 +230,16 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     }, CLOSE_HANDSHAKE_MS);
     await new Promise<void>((resolve) => server.close(() => resolve()));
     clearTimeout(cut);
+  };
+  app.addHook('preClose', async () => {
+    for (const t of timers) clearInterval(t);
+    // Not waited for here: the listener closes once the close hooks before it are done, so
+    // that a driver reconnecting through the proxy is refused by this process and passed to
+    // another at once rather than let in to be closed again. The HTTP server's close waits
+    // for these sockets (and the requests under way) before the writes are flushed below.
+    closeSockets().catch((err: unknown) => fail(err, 'closing the sockets failed'));
+    // A sweep or round under way finishes before the database closes.
+    await dispatcher.close();
   });
 }
 

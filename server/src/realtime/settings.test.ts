@@ -10,7 +10,7 @@ describe('real-time settings', () => {
       maxRadiusKm: 30,
       seenSeconds: 60,
       pingSeconds: 25,
-      closeSpreadMs: 2000,
+      closeSpreadMs: 5000,
       maxFrameBytes: 4096,
       frameRate: 1,
       frameBurst: 60,

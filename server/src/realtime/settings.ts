@@ -19,8 +19,12 @@ const schema = z.object({
   /** A driver whose last position is older than this is not offered anything. */
   DRIVER_SEEN_SECONDS: int(60, 5, 3600),
   WS_PING_SECONDS: int(25, 1, 3600),
-  /** At a stop, driver sockets close at random moments within this window, not all at once. */
-  WS_CLOSE_SPREAD_MS: int(2000, 0, 30_000),
+  /**
+   * At a stop, driver sockets close at random moments within this window, not all at once:
+   * the process that takes them authenticates a few thousand a second, not all at once. With
+   * the drain (5 s) it stays well inside STOP_TIMEOUT_SECONDS (15 s).
+   */
+  WS_CLOSE_SPREAD_MS: int(5000, 0, 30_000),
   /** Text frames longer than this are ignored (and counted). */
   WS_MAX_FRAME_BYTES: int(4096, 256, 1024 * 1024),
   /** Frames a socket may send per second, and at once; positions per driver for the endpoint. */
