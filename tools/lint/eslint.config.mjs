@@ -38,8 +38,9 @@ export default tseslint.config(
   tseslint.configs.recommended,
   {
     rules: {
-      // A leading underscore marks a parameter or a table column a case does not read.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // A leading underscore marks a parameter or a table column a case does not read; a rest
+      // sibling is how an object is copied without some of its keys.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
     },
   },
   {

@@ -63,7 +63,3 @@ export function installFakeRouter(): FakeRouter {
   appRouterProvider._override(router);
   return router;
 }
-
-export function removeFakeRouter(): void {
-  appRouterProvider._override(undefined);
-}

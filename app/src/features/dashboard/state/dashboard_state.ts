@@ -14,7 +14,6 @@ import {
 } from '@/core/api/channel_session';
 import { activeOrderIdOf, DriverService, type DriverStatus } from '@/core/api/driver_service';
 import { asJsonObject, isJsonObject, type JsonObject } from '@/core/api/json';
-import { textForm } from '@/core/api/json_values';
 import { formatSom } from '@/core/format/money';
 import { geolocation, type LocationPermission, type PositionFix } from '@/core/location/geolocation';
 import { positionReporter, type PositionChannel } from '@/core/location/position_reporter';

@@ -27,7 +27,6 @@ const _texts = {
   accept: 'Qabul qilish',
 } as const;
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const _orderSound = require('../../../../assets/order.wav') as number;
 
 /** The services the offer uses in the app; tests hand in their own. */
