@@ -40,7 +40,10 @@ export default tseslint.config(
     rules: {
       // A leading underscore marks a parameter or a table column a case does not read; a rest
       // sibling is how an object is copied without some of its keys.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
     },
   },
   {
@@ -59,7 +62,16 @@ export default tseslint.config(
     files: ['app/.maestro/**/*.js'],
     languageOptions: {
       sourceType: 'script',
-      globals: { http: 'readonly', json: 'readonly', output: 'readonly', SERVICE_URL: 'readonly', ADMIN_TOKEN: 'readonly', PHONE: 'readonly', LAT: 'readonly', LNG: 'readonly' },
+      globals: {
+        http: 'readonly',
+        json: 'readonly',
+        output: 'readonly',
+        SERVICE_URL: 'readonly',
+        ADMIN_TOKEN: 'readonly',
+        PHONE: 'readonly',
+        LAT: 'readonly',
+        LNG: 'readonly',
+      },
     },
   },
   {
