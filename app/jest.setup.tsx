@@ -192,21 +192,6 @@ jest.mock('expo-audio', () => {
   };
 });
 
-jest.mock('expo-haptics', () => {
-  const record = (kind: string) =>
-    jest.fn(async (arg?: unknown) => {
-      state().haptics.calls.push({ kind, arg });
-    });
-  return {
-    ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy', Rigid: 'rigid', Soft: 'soft' },
-    NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
-    impactAsync: record('impact'),
-    notificationAsync: record('notification'),
-    selectionAsync: record('selection'),
-    vibrateAsync: record('vibrate'),
-  };
-});
-
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => {
     state().splash.calls.push('hold');
@@ -232,6 +217,7 @@ jest.mock('react-native-webview', () => {
       const created = { props, injected: [] as string[], mounted: true };
       state().webView.instances.push(created);
       return created;
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- one recorded instance per mounted view; its props are refreshed below
     }, []);
     instance.props = props;
     React.useEffect(

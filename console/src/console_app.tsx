@@ -31,6 +31,7 @@ export function ConsoleApp() {
   }, []);
   const who = session ? `${session.operator.kind}:${session.operator.name}` : null;
   // A fresh cache per signed-in operator: nothing of an earlier session is shown to the next.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new cache whenever the signed-in operator changes
   const client = useMemo(() => createQueryClient(), [who]);
   return (
     <MantineProvider theme={theme} defaultColorScheme="light">

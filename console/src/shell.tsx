@@ -85,7 +85,7 @@ export function Shell({ session }: { session: Session }) {
                   component="a"
                   onClick={(e: React.MouseEvent) => {
                     e.preventDefault();
-                    navigate(p.path);
+                    void navigate(p.path);
                   }}
                 />
               ))}

@@ -4,7 +4,7 @@
 // the service's words.
 import { describe, expect, it } from 'vitest';
 
-import { goOnline, seen, signInApproved, tap, waitForPositions, waitToSee } from '../support/driver_app';
+import { goOnline, seen, signInApproved, waitForPositions, waitToSee } from '../support/driver_app';
 import type { DriverPhone } from '../support/driver_browser';
 import { taxiOrder } from '../support/orders';
 import { useJourneyWorld } from '../support/world';

@@ -28,7 +28,7 @@ type SimDriver = CityDriver & {
   nextReportAt: number;
 };
 
-let drivers: SimDriver[] = [];
+const drivers: SimDriver[] = [];
 let driving = false;
 let host = '127.0.0.1';
 let ports: number[] = [];
@@ -55,7 +55,7 @@ const BENCH_FLEET = 'Bench Avtopark';
 async function json(url: string, init: RequestInit): Promise<{ status: number; body: unknown; retryAfter: string | null }> {
   const res = await fetch(url, init);
   const text = await res.text();
-  let body: unknown = null;
+  let body: unknown;
   try {
     body = text ? JSON.parse(text) : null;
   } catch {

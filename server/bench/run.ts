@@ -23,7 +23,6 @@ import { restFigures } from './rest.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serverDir = resolve(here, '..');
-const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
 
 const env = (name: string, def: number) => Number(process.env[name] ?? def);
 const TARGET_SOCKETS = env('BENCH_SOCKETS', 20_000);
@@ -125,7 +124,7 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'tomela-bench-'));
   const children: ChildProcess[] = [];
-  let realtimeLine = '';
+  let realtimeLine: string;
   const stopAll = () => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
   };

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { OPERATOR_TEXTS } from '../auth/operator.ts';
 import { approve, approveDocuments, ensureFleet, requestCode, signIn, type SignedIn } from '../testing/drivers.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';

@@ -70,13 +70,6 @@ export async function liveSessionExpiry(db: Db, sessionId: string, clock: Clock)
   return row?.expires_at ?? null;
 }
 
-/**
- * Bearer token → driver id, or null. The REST hook and the WebSocket handshake both use it.
- */
-export async function authenticateToken(db: Db, token: string, clock: Clock): Promise<string | null> {
-  return (await findSession(db, token, clock))?.driverId ?? null;
-}
-
 /** Revokes the sessions matching an access or a refresh token; returns them with their driver. */
 export async function revokeByTokens(
   db: Db,
@@ -103,16 +96,4 @@ export async function revokeByTokens(
   const cache = sessionCacheOf(db);
   for (const r of revoked) cache.forget(r.driver_id, [r.id]);
   return revoked;
-}
-
-export async function revokeAllForDriver(db: Db, driverId: string, clock: Clock): Promise<string[]> {
-  const rows = await db
-    .updateTable('sessions')
-    .set({ revoked_at: clock.now().toISOString() })
-    .where('driver_id', '=', driverId)
-    .where('revoked_at', 'is', null)
-    .returning('id')
-    .execute();
-  sessionCacheOf(db).forget(driverId, []);
-  return rows.map((r) => r.id);
 }

@@ -320,10 +320,9 @@ describeEachDb('sign-in', (dialect) => {
       t = await buildTestApp(dialect, { env: { OTP_WRONG_DELAY_SECONDS: '0' } });
       // 23:00 in Tashkent (UTC+5) on the 16th.
       t.clock.set('2026-12-16T18:00:00Z');
-      let code = '';
       for (let round = 0; round < 4; round++) {
         expect((await requestCode(t.app, PHONE)).statusCode).toBe(200);
-        code = await latestCode(t.app, PHONE);
+        const code = await latestCode(t.app, PHONE);
         const wrong = code === '0000' ? '1111' : '0000';
         for (let i = 0; i < 5; i++) await verify(t.app, PHONE, wrong);
         t.clock.advance(61_000);

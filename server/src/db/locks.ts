@@ -4,7 +4,7 @@
 import { sql, type Transaction } from 'kysely';
 import { isPostgres } from './dialect.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database's transaction: the lock is the same whatever its tables
 export async function lockKeys(tx: Transaction<any>, keys: string[]): Promise<void> {
   if (!isPostgres(tx)) return;
   for (const key of [...new Set(keys)].sort()) {

@@ -24,7 +24,7 @@ export const migrationProvider: MigrationProvider = {
  * PostgreSQL: without it Kysely takes the lock table of any schema its introspection lists
  * (see search_path_introspector.ts) for its own and skips creating one.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrations run before today's tables exist
 export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();

@@ -3,7 +3,7 @@
 // - times are UTC ISO-8601 texts from Date.toISOString(), so text order is time order;
 // - booleans are integers 0/1 (SQLite has no boolean type);
 // - money is whole so'm in integers.
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 export type Flag = 0 | 1;
 
@@ -126,7 +126,6 @@ export type DocumentsTable = {
   reason: string | null;
 };
 
-export type ServiceClass = string;
 export type PaymentMethod = 'cash' | 'click';
 export type CardOutcome = 'paid' | 'failed' | 'pending';
 export const ORDER_STATUSES = ['searching', 'accepted', 'arrived', 'started', 'completed', 'expired', 'cancelled'] as const;
@@ -191,5 +190,4 @@ export type Fleet = Selectable<FleetsTable>;
 export type Vehicle = Selectable<VehiclesTable>;
 export type Order = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;
-export type OrderUpdate = Updateable<OrdersTable>;
 export type DocumentRow = Selectable<DocumentsTable>;

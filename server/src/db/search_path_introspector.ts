@@ -34,7 +34,7 @@ type ColumnRow = {
 export class SearchPathIntrospector implements DatabaseIntrospector {
   private readonly _schemas: PostgresIntrospector;
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- it reads whatever tables the database holds
   constructor(private readonly _db: Kysely<any>) {
     this._schemas = new PostgresIntrospector(_db);
   }
@@ -94,7 +94,7 @@ export class SearchPathIntrospector implements DatabaseIntrospector {
 
 /** PostgresDialect whose `db.introspection` is a SearchPathIntrospector. */
 export class SearchPathPostgresDialect extends PostgresDialect {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as the constructor
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new SearchPathIntrospector(db);
   }

@@ -37,7 +37,7 @@ function redactPart(text: string): string {
  * MAX_LINE_CHARS long (cut after redacting, so that a cut never leaves part of a secret).
  */
 export function redactLine(text: string): string {
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what it blanks
   const plain = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
   const parts = plain.split(UUID);
   // split() with a group puts the UUIDs at the odd places.

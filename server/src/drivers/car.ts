@@ -3,9 +3,6 @@
 // so), parcels and food to cars marked for deliveries; a car without a class serves nothing.
 import { CAR_CLASSES, type CarClass } from '../db/schema.ts';
 
-/** The names the app and the console show for each class. */
-export const CAR_CLASS_LABELS: Record<CarClass, string> = { START: 'Start', PRO: 'Komfort', PREMIUM: 'Biznes' };
-
 /** Order classes that are deliveries rather than taxi rides. */
 const DELIVERY_CLASSES = new Set(['DELIVERY', 'EATS']);
 

@@ -1,8 +1,8 @@
 // zod at every door: a schema failure becomes a 400 whose detail names the field in Uzbek,
 // never echoing the input back. Routes declare their schemas in the route options (see
-// schema_validation.ts); parse() is for what arrives outside them (a multipart form's fields).
+// schema_validation.ts); issueDetail() also words the failures of what is checked outside them
+// (the items of a batch).
 import { z } from 'zod';
-import { AppError } from './errors.ts';
 
 type PathKey = PropertyKey;
 
@@ -39,12 +39,6 @@ export function issueDetail(
   if (path === '') return "So'rov tanasi JSON obyekt bo'lishi kerak.";
   if (issue.code === 'invalid_type' && valueAt(input, issue.path) === undefined) return `"${path}" maydoni majburiy.`;
   return `"${path}" maydoni noto'g'ri.`;
-}
-
-export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  throw new AppError(400, issueDetail(result.error.issues[0], value));
 }
 
 /** Path ids: our UUIDs, but any short URL-safe text parses so that an unknown id gets 404, not 400. */

@@ -23,9 +23,6 @@ export const SECURITY = { driver: 'driverToken', operator: 'operatorToken', oper
 
 const zodTransform = createJsonSchemaTransform({ skipList: [] });
 
-/** A file part of a multipart form, as the document shows it. */
-export const binaryFile = z.string().meta({ format: 'binary', description: 'the file itself' });
-
 /** A file part that must be of one of these media types, told by its content (not its name or header). */
 export const binaryFileOf = (mediaTypes: readonly string[]) =>
   z.string().meta({

@@ -5,7 +5,6 @@ import { ONLINE_TEXTS } from '../drivers/rules.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { insertOrder } from './repository.ts';
-import { ORDER_TEXTS } from './routes.ts';
 import { adminOrder, createOrder, driverAt, listen, north, offeredTo, openChannel, orderBody, seedDriver, TASHKENT, until } from '../testing/realtime.ts';
 
 type Driver = Awaited<ReturnType<typeof driverAt>>;
@@ -105,7 +104,7 @@ describeEachDb('the order of a driver', (dialect) => {
     ['taking back the approval', { verification_status: 'pending' }, ONLINE_TEXTS.notApproved],
     ['making the fleet inactive', { partner_active: false }, ONLINE_TEXTS.fleetInactive],
     ['clearing the car class', { vehicle: { service_class: null } }, ONLINE_TEXTS.noCarClass],
-  ])('withdraws the open offers of a driver when the operator is %s', async (_name, change, detail) => {
+  ])('withdraws the open offers of a driver when the operator is %s', async (_name, change, _detail) => {
     const { d, other, orderId } = await offeredPair();
     const res = await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: change });
     expect(res.statusCode).toBe(200);

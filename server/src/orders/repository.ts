@@ -42,7 +42,3 @@ export async function insertOrder(db: Db, input: OrderInput, clock: Clock): Prom
     .returningAll()
     .executeTakeFirstOrThrow();
 }
-
-export async function findOrder(db: Db, id: string): Promise<Order | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
-}

@@ -44,6 +44,7 @@ export function readServiceAccount(path: string): ServiceAccount {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
+    // eslint-disable-next-line preserve-caught-error -- the error's code says enough; its text names the path
     throw new Error(`cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
   }
   let json: unknown;

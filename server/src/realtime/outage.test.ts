@@ -56,7 +56,6 @@ describe.skipIf(!PG_URL)('PostgreSQL restarting under the service', () => {
     expect(accepted.statusCode).toBe(200);
     const track = async () =>
       (await t.app.realtime.db.selectFrom('track_points').select('lat').where('order_id', '=', order.id).orderBy('recorded_at').execute()).map((p) => p.lat);
-    const before = (await track()).length;
 
     proxy.cut();
     const now = t.app.clock.now().getTime();

@@ -6,12 +6,11 @@ import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONNECTION_SEQ_RENEW_MS, CONNECTION_SEQ_TTL_SECONDS } from './bus.ts';
 import { WITHDRAWAL_TEXTS } from '../dispatch/withdrawals.ts';
-import { adminHeaders, bearer, buildTestApp, testDialects, type TestApp } from '../testing/test_app.ts';
+import { adminHeaders, bearer, testDialects, type TestApp } from '../testing/test_app.ts';
 import { startTwoProcesses, type TwoProcesses } from '../testing/two_processes.ts';
 import {
   createOrder,
   driverAt,
-  listen,
   north,
   offeredTo,
   openChannel,
@@ -143,7 +142,7 @@ for (const dialect of testDialects()) {
       expect(await offeredTo(a.app, order.id)).toEqual([onA.driverId]);
       // A's round holds the lease: B's sweep leaves the order alone for now.
       expect(await b.realtime.dispatcher.runRound(order.id)).toEqual({ kind: 'elsewhere' });
-      a.app.realtime.dispatcher.close();
+      await a.app.realtime.dispatcher.close();
       // Once the lease runs out, B takes the order's rounds over.
       await until(async () => (await b.realtime.dispatcher.sweep()).rounds === 1, 'B to take the order over');
       expect((await onB.channel.nextOfType('order_offer')).order_id).toBe(order.id);

@@ -47,6 +47,7 @@ export function httpSender(url: string, key: string | undefined, fetchImpl: type
         });
       } catch (error) {
         // The fetch error's own text may quote the address, and with it a key in its query.
+        // eslint-disable-next-line preserve-caught-error -- nor as the cause, which the log would print
         throw new Error(`SMS gateway unreachable (${failureName(error)})`);
       }
       if (!response.ok) throw new Error(`SMS gateway answered ${response.status}`);

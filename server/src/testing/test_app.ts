@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { describe, it } from 'vitest';
 import { buildApp, type AppDeps } from '../app.ts';
@@ -111,10 +111,6 @@ export async function buildTestApp(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-export function json(response: LightMyRequestResponse): Record<string, unknown> {
-  return response.json() as Record<string, unknown>;
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

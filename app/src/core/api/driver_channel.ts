@@ -3,7 +3,6 @@
 import { DriverChannelBase, type ChannelSocket, type SocketOpener } from './driver_channel_base';
 
 export { driverChannelAddress } from './driver_channel_base';
-export type { ChannelListener, ChannelSubscription } from './driver_channel_base';
 
 type _NativeWebSocket = new (
   url: string,

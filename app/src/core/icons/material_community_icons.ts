@@ -13,6 +13,4 @@ export const MaterialCommunityIcons = createIconSet(
   require('../../../assets/icons/material_community_icons.ttf'),
 );
 
-export type MaterialCommunityIconName = keyof typeof glyphs;
-
 export default MaterialCommunityIcons;

@@ -11,5 +11,3 @@ export const MaterialIcons = createIconSet(
   'tm-material-icons',
   require('../../../assets/icons/material_icons.ttf'),
 );
-
-export type MaterialIconName = keyof typeof glyphs;

@@ -2,4 +2,4 @@
 // numbers. The rules are the service's own, which it applies again before it stores a
 // line: one table for both sides, so that they can never differ. Pure code without
 // imports, bundled with the app.
-export { MAX_LINE_CHARS as maxLineChars, redactLine } from '../../../../server/src/diagnostics/redact';
+export { redactLine } from '../../../../server/src/diagnostics/redact';

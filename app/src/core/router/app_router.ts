@@ -8,7 +8,6 @@ import type { AppRouter } from './router_types';
 
 export type { AppRouter, RouteEntry } from './router_types';
 export type { RoutePath } from './route_paths';
-export { initialLocation } from './route_paths';
 
 /** "/otp" and "/active-trip": a text, or the empty text for anything else. */
 export function textExtra(extra: unknown): string {

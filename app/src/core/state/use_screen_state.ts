@@ -24,7 +24,7 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
     state.start();
     return () => state.dispose();
     // The factory is read once per state; a new one never replaces a live state.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the factory is read once, as said above
   }, [state]);
   useSyncExternalStore(
     state.subscribe,

@@ -87,9 +87,6 @@ export const mockState = {
     players: [] as MockAudioPlayer[],
     failCreate: false,
   },
-  haptics: {
-    calls: [] as { kind: string; arg?: unknown }[],
-  },
   /** What the app asked of the platform's splash screen, in order. */
   splash: {
     calls: [] as ('hold' | 'hide')[],
@@ -178,7 +175,6 @@ export function resetNativeMockState(): void {
   s.appState.listeners = [];
   s.audio.players = [];
   s.audio.failCreate = false;
-  s.haptics.calls = [];
   s.splash.calls = [];
   s.webView.instances = [];
 }

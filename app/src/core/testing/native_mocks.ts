@@ -215,10 +215,6 @@ export const audioMock = {
   players: () => mockState.audio.players,
 };
 
-export const hapticsMock = {
-  calls: () => mockState.haptics.calls,
-};
-
 export const splashScreenMock = {
   calls: () => mockState.splash.calls,
 };

@@ -15,7 +15,7 @@ import { MaterialIcons } from '../icons/material_icons';
 import { fontFamilyName, type FontFamily } from './font_faces';
 import { nativeFontWeight, type FontWeightText } from './font_weight';
 
-export { fontFamilyName, type FontFamily } from './font_faces';
+export type { FontFamily } from './font_faces';
 
 /** Every face the app uses (font_faces.ts) and its icon fonts, keyed by family name, for the font loader. */
 export const fontAssets: Record<string, number> = {

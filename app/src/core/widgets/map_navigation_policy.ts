@@ -18,6 +18,7 @@ function _normalHost(scheme: string, authority: string): string | undefined {
 
 function _schemeAndHost(url: string): { scheme: string; host: string } | undefined {
   // Browsers drop tabs and newlines inside a URL; refusing them avoids any doubt.
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   if (/[\u0000-\u0020\u007f]/.test(url)) return undefined;
   const match = _absolute.exec(url);
   if (!match) return undefined;

@@ -11,7 +11,6 @@ import { isAllowedMapNavigation } from './map_navigation_policy';
 import { useMapPage, type MapCallbacks } from './use_map_page';
 
 export type { MapController } from './map_bridge';
-export { mapPageHtml } from './map_page_html';
 
 /** onCreated: once, before any page has loaded; onReady: after every page load. */
 export type TomelaMapProps = MapCallbacks;

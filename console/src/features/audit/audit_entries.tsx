@@ -71,7 +71,7 @@ export function AuditTable({ entries }: { entries: AuditEntry[] }) {
                     href={`/operator${link}`}
                     onClick={(ev: React.MouseEvent) => {
                       ev.preventDefault();
-                      navigate(link);
+                      void navigate(link);
                     }}
                   >
                     {label}

@@ -37,7 +37,7 @@ export function DriverPage() {
   return (
     <Stack>
       <Group>
-        <Button variant="subtle" onClick={() => navigate('/drivers')}>
+        <Button variant="subtle" onClick={() => void navigate('/drivers')}>
           ← {DRIVER_TEXTS.back}
         </Button>
       </Group>

@@ -108,7 +108,7 @@ export function DriversPage() {
           </Table.Thead>
           <Table.Tbody>
             {rows.map((d) => (
-              <Table.Tr key={d.id} style={{ cursor: 'pointer' }} onClick={() => navigate(`/drivers/${encodeURIComponent(d.id)}`)}>
+              <Table.Tr key={d.id} style={{ cursor: 'pointer' }} onClick={() => void navigate(`/drivers/${encodeURIComponent(d.id)}`)}>
                 <Table.Td style={NOWRAP}>{d.phone}</Table.Td>
                 <Table.Td>{d.full_name ?? '—'}</Table.Td>
                 <Table.Td>{d.partner_name ?? '—'}</Table.Td>

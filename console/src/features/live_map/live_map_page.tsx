@@ -60,8 +60,8 @@ export function LiveMapPage() {
   const [filter, setFilter] = useState<LiveFilter>('all');
   const [search, setSearch] = useState('');
   const layers = useRef<Layers | null>(null);
-  const openDriver = (id: string) => go.current(`/drivers/${encodeURIComponent(id)}`);
-  const openOrder = (id: string) => go.current(`/orders/${encodeURIComponent(id)}`);
+  const openDriver = (id: string) => void go.current(`/drivers/${encodeURIComponent(id)}`);
+  const openOrder = (id: string) => void go.current(`/orders/${encodeURIComponent(id)}`);
 
   // Markers are kept per driver and per order and moved, so that an open popup survives each refresh.
   const draw = () => {

@@ -304,6 +304,7 @@ function PickMap({ pickup, destination, onPick }: { pickup: Point; destination: 
     if (pickup) d.L.circleMarker([pickup.lat, pickup.lng], { radius: 8, color: '#2f9e44', fillOpacity: 0.9 }).addTo(d.layer);
     if (destination) d.L.circleMarker([destination.lat, destination.lng], { radius: 8, color: '#e03131', fillOpacity: 0.9 }).addTo(d.layer);
   };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- redrawn when a point moves, not on every render's new objects
   useEffect(draw, [pickup?.lat, pickup?.lng, destination?.lat, destination?.lng]);
   return (
     <LeafletMap

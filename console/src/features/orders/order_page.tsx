@@ -96,7 +96,7 @@ export function OrderPage() {
   return (
     <Stack>
       <Group>
-        <Button variant="subtle" onClick={() => navigate('/orders')}>
+        <Button variant="subtle" onClick={() => void navigate('/orders')}>
           ← {ORDER_TEXTS.back}
         </Button>
       </Group>
@@ -317,6 +317,7 @@ function OrderMap({ order, track }: { order: OrderDetail; track: TrackPoint[] })
   };
   // Redrawn only when what it shows changes: the order refreshes every 1.5 s, and clearing the
   // layer each time would close an open popup.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
   useEffect(draw, [order.pickup_lat, order.pickup_lng, order.destination_lat, order.destination_lng, order.status, track.length]);
   return (
     <LeafletMap

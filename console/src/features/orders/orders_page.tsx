@@ -64,7 +64,7 @@ export function OrdersPage() {
     <Stack>
       <Group justify="space-between">
         <Title order={2}>{ORDERS_TEXTS.title}</Title>
-        <Button onClick={() => navigate('/orders/new')}>{ORDERS_TEXTS.create}</Button>
+        <Button onClick={() => void navigate('/orders/new')}>{ORDERS_TEXTS.create}</Button>
       </Group>
       <Group align="end">
         <TextInput type="date" label={ORDERS_TEXTS.day} value={day} onChange={(e) => setDay(e.currentTarget.value)} w={180} />
@@ -103,7 +103,7 @@ export function OrdersPage() {
               <Table.Tr
                 key={o.id}
                 style={{ cursor: 'pointer' }}
-                onClick={() => navigate(`/orders/${encodeURIComponent(o.id)}`)}
+                onClick={() => void navigate(`/orders/${encodeURIComponent(o.id)}`)}
                 data-testid="order-row"
               >
                 <Table.Td style={NOWRAP}>{formatTime(o.created_at)}</Table.Td>

@@ -39,7 +39,7 @@ export function SignInPage() {
   return (
     <Center mih="100vh" bg="gray.1">
       <Paper withBorder shadow="sm" p="xl" w={380}>
-        <form onSubmit={submit}>
+        <form onSubmit={(event) => void submit(event)}>
           <Stack>
             <Title order={2}>{SIGN_IN_TEXTS.title}</Title>
             <TextInput

@@ -18,7 +18,7 @@ const CLASS_TEXTS: Record<string, 'START' | 'PRO' | 'PREMIUM'> = {
   business: 'PREMIUM',
 };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the tables of its own step, not today's schema
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('vehicles').addColumn('takes_deliveries', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   const vehicles = await db.selectFrom('vehicles').select(['driver_id', 'service_class']).where('service_class', 'is not', null).execute();
@@ -54,7 +54,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('fleets_name_key').on('fleets').column('name').unique().execute();
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as up()
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('fleets_name_key').execute();
   await db.schema.alterTable('drivers').dropColumn('block_reason').execute();

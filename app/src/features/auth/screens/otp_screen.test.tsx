@@ -115,7 +115,9 @@ describe('OtpScreen typing', () => {
     await typeInto(0, '3');
     act(() => jest.advanceTimersByTime(400));
     expect(scaleOf(0)).toBe(1);
-    act(() => input(0).props.onFocus());
+    act(() => {
+      input(0).props.onFocus();
+    });
 
     await typeInto(0, '3x');
     expect(texts()).toEqual(['3', '', '', '']);

@@ -229,7 +229,7 @@ describe('position timer', () => {
 
 
   it('sends every 15 s and reloads the driver on the 2nd, 4th, 6th tick', async () => {
-    const { deps, socket, queued } = await startOnShift();
+    const { deps, socket } = await startOnShift();
     const reloads: number[] = [];
     for (let tick = 1; tick <= 6; tick++) {
       await elapse(15_000);

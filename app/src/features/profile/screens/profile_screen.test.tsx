@@ -289,7 +289,7 @@ describe('ProfileScreen sign-out and deletion', () => {
     const { router } = await showProfile();
     await askToDelete();
     await act(async () => {
-      await answer();
+      answer();
     });
     expect(messenger.current().dialogs).toEqual([]);
     expect(http.to('DELETE', '/auth/account')).toEqual([]);
