@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 
 import { appRouterProvider, type AppRouter } from '../router/app_router';
+import type { RouteExtraArgs, RoutePath } from '../router/route_paths';
 
 export type RouterCall =
   | { kind: 'go'; path: string; extra: unknown }
@@ -16,13 +17,13 @@ export class FakeRouter implements AppRouter {
   readonly calls: RouterCall[] = [];
   readonly #open: ((value: unknown) => void)[] = [];
 
-  go(path: string, extra?: unknown): void {
+  go<P extends RoutePath>(path: P, ...[extra]: RouteExtraArgs<P>): void {
     this.calls.push({ kind: 'go', path, extra });
     // Replacing the stack closes every pushed page.
     for (const resolve of this.#open.splice(0)) resolve(undefined);
   }
 
-  push<T = unknown>(path: string, extra?: unknown): Promise<T | undefined> {
+  push<P extends RoutePath, T = unknown>(path: P, ...[extra]: RouteExtraArgs<P>): Promise<T | undefined> {
     this.calls.push({ kind: 'push', path, extra });
     return new Promise<T | undefined>((resolve) => this.#open.push(resolve as (value: unknown) => void));
   }
@@ -60,6 +61,6 @@ export class FakeRouter implements AppRouter {
 /** Makes appRouterProvider.read() give a new FakeRouter until the test ends. */
 export function installFakeRouter(): FakeRouter {
   const router = new FakeRouter();
-  appRouterProvider._override(router);
+  appRouterProvider.override(router);
   return router;
 }
