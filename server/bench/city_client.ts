@@ -255,7 +255,7 @@ async function rest(d: SimDriver, method: string, path: string): Promise<{ statu
     } catch (error) {
       restFailures++;
       noteError(`${method} ${path} -> no answer (${error instanceof Error ? String(error.cause ?? error.message) : String(error)})`);
-      if (!again) throw new Error(`${method} ${path}: no server answered`);
+      if (!again) throw new Error(`${method} ${path}: no server answered`, { cause: error });
       await sleep(attempt < ports.length ? 500 : 1000);
       continue;
     }

@@ -31,6 +31,8 @@ export default tseslint.config(
       'e2e/artifacts/',
       '**/.stryker-tmp/',
       '**/reports/',
+      // Written by openapi-typescript (npm run gen:api -w console).
+      'console/src/core/api/schema.gen.ts',
     ],
   },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },

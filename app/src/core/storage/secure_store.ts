@@ -3,7 +3,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import { allSecureKeys, type SecureKey, type SecureStoreApi } from './secure_keys';
 
-export { secureKeys, type SecureKey } from './secure_keys';
+export { secureKeys } from './secure_keys';
 
 export const secureStore: SecureStoreApi = {
   /** The stored text, or undefined when nothing is stored; rejects when the store fails. */

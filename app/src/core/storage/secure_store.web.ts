@@ -3,7 +3,7 @@
 // failing secure store does.
 import { allSecureKeys, type SecureKey, type SecureStoreApi } from './secure_keys';
 
-export { secureKeys, type SecureKey } from './secure_keys';
+export { secureKeys } from './secure_keys';
 
 function _storage(): Storage {
   const storage = (globalThis as { localStorage?: Storage }).localStorage;

@@ -102,7 +102,7 @@ export const api = {
   },
 };
 
-export type { OperatorRole, Session } from './types';
+export type { Session } from './types';
 
 /** The text to show for a failed request: the service's detail, or the page's own fallback. */
 export function errorText(error: unknown, fallback: string): string {

@@ -20,21 +20,18 @@ type _Item<List> = List extends readonly (infer Item)[] ? Item : never;
 type _Optional<Shape, Key extends keyof Shape> = Omit<Shape, Key> & Partial<Pick<Shape, Key>>;
 
 export type Session = AnswerOf<'getAdminSession'>;
-export type OperatorRole = Session['operator']['role'];
 
 export type DriverRow = _Item<AnswerOf<'getAdminDrivers'>['drivers']>;
 export type VerificationStatus = DriverRow['verification_status'];
 export type DriverProfile = AnswerOf<'getAdminDriversById'>;
 export type Vehicle = NonNullable<DriverProfile['vehicle']>;
 export type CarClass = NonNullable<Vehicle['service_class']>;
-export type ProfileDocument = _Item<DriverProfile['documents']>;
 export type DocumentInfo = _Item<AnswerOf<'getAdminDriversByIdDocuments'>['documents']>;
 export type DiagnosticsLine = _Item<AnswerOf<'getAdminDriversByIdDiagnostics'>['lines']>;
 
 export type Order = _Item<AnswerOf<'getAdminOrders'>['orders']>;
 export type OrderStatus = Order['status'];
 export type PaymentStatus = NonNullable<Order['payment']>['status'];
-export type OrderDriver = NonNullable<Order['driver']>;
 type _OrderAnswer = AnswerOf<'getAdminOrdersById'>;
 /** An offer of the order; the console still reads one whose outcome is left out (told from the order). */
 export type Offer = _Optional<_Item<_OrderAnswer['offers']>, 'outcome'>;

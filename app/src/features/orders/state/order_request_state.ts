@@ -53,7 +53,6 @@ export type OrderRequestDeps = {
   serverNow(): number;
 };
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const _orderSound = require('../../../../assets/order.wav') as number;
 
 /** The services the offer uses in the app; tests hand in their own. */
