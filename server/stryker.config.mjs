@@ -36,4 +36,7 @@ export default {
   cleanTempDir: 'always',
   // A round, a socket set-up or a database under test may take a while.
   timeoutMS: 20_000,
+  // The first run of every suite, which maps the tests to the faults, outlasts Stryker's five
+  // minutes on a busy machine.
+  dryRunTimeoutMinutes: 20,
 };

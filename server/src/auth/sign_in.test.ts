@@ -499,11 +499,13 @@ describeEachDb('sign-in', (dialect) => {
         const wrong = code === '0000' ? '1111' : '0000';
         const tryAfter = async (ms: number) => {
           t.clock.advance(ms);
-          return (await verifyFrom(phone, wrong, STRANGER)).json().detail;
+          const res = await verifyFrom(phone, wrong, STRANGER);
+          return [res.statusCode, res.json().detail];
         };
-        expect(await tryAfter(59_000)).toBe(OTP_TEXTS.wait);
-        expect(await tryAfter(1_000)).toBe(OTP_TEXTS.wrongCode);
-        expect(await tryAfter(119_000)).toBe(OTP_TEXTS.wait);
+        // A wait is a limit (429, try later); a wrong code is the driver's mistake (400).
+        expect(await tryAfter(59_000)).toEqual([429, OTP_TEXTS.wait]);
+        expect(await tryAfter(1_000)).toEqual([400, OTP_TEXTS.wrongCode]);
+        expect(await tryAfter(119_000)).toEqual([429, OTP_TEXTS.wait]);
         // The waits belong to the stranger's address: the driver signs in at once.
         expect(await signsIn(PHONES[1] as string, DRIVER)).toBe('signed in');
         t.clock.advance(61_000);

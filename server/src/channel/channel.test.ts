@@ -270,6 +270,18 @@ describeEachDb('driver channel', (dialect) => {
       expect(t.app.realtime.index.get(d.driverId)).toEqual({ lat: 41.3 + 8 / 1000, lng: 69.2, at: now - 8000 });
     });
 
+    it('keeps the app state sent before the socket went live', async () => {
+      const d = await seedDriver(t.app);
+      const release = holdSetUps();
+      const channel = await openChannel(origin, d.driverId, { via: 'header', token: d.access });
+      await until(() => t.app.realtime.registry.pendingSetups === 1, 'the set-up to start');
+      channel.send({ type: 'app_state', state: 'background' });
+      await channel.roundTrip();
+      release();
+      await until(() => t.app.realtime.registry.get(d.driverId) !== undefined, 'registration');
+      expect(t.app.realtime.registry.get(d.driverId)?.front).toBe(false);
+    });
+
     it('ends a socket whose set-up failed', async () => {
       const d = await seedDriver(t.app);
       t.app.realtime.bus.nextConnectionSeq = () => Promise.reject(new Error('the bus is down'));

@@ -110,6 +110,25 @@ describeEachDb('the batched trip tracks', (dialect) => {
     expect((await tracked(orderId)).length).toBe(14_000);
   });
 
+  it("writes the last-seen times of a crowd of drivers in statements within the databases' parameter limits", async () => {
+    const failures: unknown[] = [];
+    const writer = new BatchWriter(t.app.realtime.db, (err) => void failures.push(err));
+    const first = await seedDriver(t.app);
+    const last = await seedDriver(t.app);
+    const at = Date.parse('2026-03-01T08:00:00.000Z');
+    // Two values a driver: 33,000 of them are past both databases' limits in one statement.
+    writer.seen(first.driverId, at);
+    for (let i = 0; i < 33_000; i++) writer.seen(`gone-${i}`, at);
+    writer.seen(last.driverId, at + 1000);
+    await writer.flush();
+    expect(failures).toEqual([]);
+    const seen = await t.app.realtime.db.selectFrom('drivers').select(['id', 'last_seen']).where('id', 'in', [first.driverId, last.driverId]).execute();
+    expect(Object.fromEntries(seen.map((d) => [d.id, d.last_seen]))).toEqual({
+      [first.driverId]: new Date(at).toISOString(),
+      [last.driverId]: new Date(at + 1000).toISOString(),
+    });
+  });
+
   it('keeps the points of a failed write for the next flush, within the same bound', async () => {
     const { orderId, point } = await trip();
     const { db, state } = switchable();
