@@ -26,8 +26,6 @@ const blockedAndroidPermissions = [
 ];
 
 /** The services the manifest must declare, with their foreground service type. */
-const androidServices = [
-  { name: 'expo.modules.location.services.LocationTaskService', foregroundServiceType: 'location' },
-];
+const androidServices = [{ name: 'expo.modules.location.services.LocationTaskService', foregroundServiceType: 'location' }];
 
 module.exports = { androidPermissions, blockedAndroidPermissions, androidServices };

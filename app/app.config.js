@@ -11,11 +11,7 @@ const { brandColours } = require('./brand_colours');
 // names an existing file; without it the app still builds, local notifications
 // still work, and push simply stays off at run time.
 const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
-const hasGoogleServices =
-  googleServicesFile !== undefined &&
-  googleServicesFile !== '' &&
-  existsSync(resolve(__dirname, googleServicesFile));
-
+const hasGoogleServices = googleServicesFile !== undefined && googleServicesFile !== '' && existsSync(resolve(__dirname, googleServicesFile));
 
 /** @param {import('expo/config').ConfigContext} context @returns {import('expo/config').ExpoConfig} */
 module.exports = ({ config }) => ({
@@ -54,8 +50,7 @@ module.exports = ({ config }) => ({
     [
       'expo-location',
       {
-        locationWhenInUsePermission:
-          "Buyurtmalarni olish uchun joylashuvingiz kerak.",
+        locationWhenInUsePermission: 'Buyurtmalarni olish uchun joylashuvingiz kerak.',
         // The shift keeps reporting from a foreground service while the app is
         // not in front.
         isAndroidBackgroundLocationEnabled: true,
@@ -73,14 +68,11 @@ module.exports = ({ config }) => ({
     // the app is not in front; the small icon (white on transparent, Android
     // draws it from its alpha) and the accent colour of every notification, local
     // or from Firebase.
-    [
-      'expo-notifications',
-      { icon: './assets/notification_icon.png', color: brandColours.accent, sounds: ['./assets/order.wav'] },
-    ],
+    ['expo-notifications', { icon: './assets/notification_icon.png', color: brandColours.accent, sounds: ['./assets/order.wav'] }],
     [
       'expo-image-picker',
       {
-        cameraPermission: "Avtomobil suratlarini olish uchun kamera kerak.",
+        cameraPermission: 'Avtomobil suratlarini olish uchun kamera kerak.',
         photosPermission: false,
         microphonePermission: false,
       },

@@ -13,8 +13,7 @@ import { FakeWebSocket } from './src/core/testing/fake_websocket';
 require('react-native/Libraries/Renderer/shims/ReactNative');
 
 type State = typeof mockState;
-const state = (): State =>
-  (require('./src/core/testing/native_mock_state') as { mockState: State }).mockState;
+const state = (): State => (require('./src/core/testing/native_mock_state') as { mockState: State }).mockState;
 
 jest.mock('react-native-safe-area-context', () => {
   const mock = (jest.requireActual('react-native-safe-area-context/jest/mock') as { default: object }).default;
@@ -280,14 +279,12 @@ jest.mock('expo-notifications', () => {
       s().channels.push({ id, channel });
       return { id, ...channel };
     }),
-    scheduleNotificationAsync: jest.fn(
-      async (request: { identifier?: string; content: Record<string, unknown>; trigger: unknown }) => {
-        nextId += 1;
-        const identifier = request.identifier ?? `notification-${nextId}`;
-        s().scheduled.push({ identifier, content: request.content, trigger: request.trigger });
-        return identifier;
-      },
-    ),
+    scheduleNotificationAsync: jest.fn(async (request: { identifier?: string; content: Record<string, unknown>; trigger: unknown }) => {
+      nextId += 1;
+      const identifier = request.identifier ?? `notification-${nextId}`;
+      s().scheduled.push({ identifier, content: request.content, trigger: request.trigger });
+      return identifier;
+    }),
     dismissNotificationAsync: jest.fn(async (identifier: string) => {
       s().dismissed.push(identifier);
     }),
@@ -356,8 +353,7 @@ jest.mock('@react-native-community/netinfo', () => {
 
 afterEach(async () => {
   // A FakeRouter installed by one test never answers for the next.
-  (require('./src/core/router/router_slot') as typeof import('./src/core/router/router_slot')).routerSlot.override =
-    undefined;
+  (require('./src/core/router/router_slot') as typeof import('./src/core/router/router_slot')).routerSlot.override = undefined;
   // The error log's delayed write happens now, within the test that logged, not on a timer that
   // would fire once the test file's environment is gone.
   await (require('./src/core/log/log_ring') as typeof import('./src/core/log/log_ring')).logRing.flush();

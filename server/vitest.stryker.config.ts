@@ -7,6 +7,14 @@ import base from './vitest.config.ts';
 export default mergeConfig(
   base,
   defineConfig({
-    test: { exclude: [...configDefaults.exclude, 'src/main.test.ts', 'src/resources/resources.test.ts', 'src/openapi/openapi.test.ts', 'src/ops/ops.test.ts'] },
+    test: {
+      exclude: [
+        ...configDefaults.exclude,
+        'src/main.test.ts',
+        'src/resources/resources.test.ts',
+        'src/openapi/openapi.test.ts',
+        'src/ops/ops.test.ts',
+      ],
+    },
   }),
 );

@@ -31,16 +31,12 @@ function* everyPixel(image: Pixels) {
   for (let y = 0; y < image.size; y += 1) for (let x = 0; x < image.size; x += 1) yield { x, y, rgba: image.at(x, y) };
 }
 
-const hex = ([r, g, b]: number[]) =>
-  `#${[r, g, b].map((c) => c!.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+const hex = ([r, g, b]: number[]) => `#${[r, g, b].map((c) => c!.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 
 describe('the icons drawn from assets/icon.svg', () => {
-  it.each(appIcons(mark).map((icon) => [icon.file, icon] as const))(
-    'assets/%s is what the script draws now',
-    (_file, icon) => {
-      expect(readFileSync(join(assets, icon.file)).equals(renderPng(icon.svg, icon.size))).toBe(true);
-    },
-  );
+  it.each(appIcons(mark).map((icon) => [icon.file, icon] as const))('assets/%s is what the script draws now', (_file, icon) => {
+    expect(readFileSync(join(assets, icon.file)).equals(renderPng(icon.svg, icon.size))).toBe(true);
+  });
 
   it('packs the favicon sizes into assets/favicon.ico', () => {
     const ico = readFileSync(join(assets, 'favicon.ico'));
@@ -69,28 +65,25 @@ describe('the icons drawn from assets/icon.svg', () => {
     }
   });
 
-  it.each(['notification_icon.png', 'adaptive_icon_monochrome.png'])(
-    'draws %s white on transparent, with the car cut out of the square',
-    (file) => {
-      const image = pixels(file);
-      const { size } = image;
-      const colours = new Set<string>();
-      let opaque = 0;
-      for (const { rgba } of everyPixel(image)) {
-        if (rgba[3] > 0) colours.add(hex(rgba));
-        if (rgba[3] === 255) opaque += 1;
-      }
-      expect([...colours]).toEqual(['#FFFFFF']);
-      // A silhouette, not a filled square: the corners and the car's body are clear.
-      expect(image.at(0, 0)[3]).toBe(0);
-      // The car's body, 53 of the mark's 96 units down (the mark is centred).
-      const middle = Math.floor(size / 2);
-      const carBody = Math.floor((size * 53) / markUnits);
-      expect(image.at(middle, carBody)[3]).toBe(0);
-      expect(opaque / (size * size)).toBeGreaterThan(0.2);
-      expect(opaque / (size * size)).toBeLessThan(0.8);
-    },
-  );
+  it.each(['notification_icon.png', 'adaptive_icon_monochrome.png'])('draws %s white on transparent, with the car cut out of the square', (file) => {
+    const image = pixels(file);
+    const { size } = image;
+    const colours = new Set<string>();
+    let opaque = 0;
+    for (const { rgba } of everyPixel(image)) {
+      if (rgba[3] > 0) colours.add(hex(rgba));
+      if (rgba[3] === 255) opaque += 1;
+    }
+    expect([...colours]).toEqual(['#FFFFFF']);
+    // A silhouette, not a filled square: the corners and the car's body are clear.
+    expect(image.at(0, 0)[3]).toBe(0);
+    // The car's body, 53 of the mark's 96 units down (the mark is centred).
+    const middle = Math.floor(size / 2);
+    const carBody = Math.floor((size * 53) / markUnits);
+    expect(image.at(middle, carBody)[3]).toBe(0);
+    expect(opaque / (size * size)).toBeGreaterThan(0.2);
+    expect(opaque / (size * size)).toBeLessThan(0.8);
+  });
 
   it("keeps the notification icon's picture inside the middle 20 dp", () => {
     const image = pixels('notification_icon.png');
@@ -98,8 +91,7 @@ describe('the icons drawn from assets/icon.svg', () => {
     // 2 dp at 4x, less a pixel of the outline's anti-aliasing.
     const pad = 2 * 4 - 1;
     let outside = 0;
-    for (const { x, y, rgba } of everyPixel(image))
-      if (rgba[3] > 0 && Math.min(x, y, 95 - x, 95 - y) < pad) outside += 1;
+    for (const { x, y, rgba } of everyPixel(image)) if (rgba[3] > 0 && Math.min(x, y, 95 - x, 95 - y) < pad) outside += 1;
     expect(outside).toBe(0);
   });
 

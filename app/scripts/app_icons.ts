@@ -21,7 +21,6 @@ export type Mark = {
 
 export const markUnits = 96;
 
-
 /**
  * Android's adaptive icon: a 108 dp square of which launchers may show only the
  * circle of 66 dp in its middle; the foreground is kept a dp inside that circle.

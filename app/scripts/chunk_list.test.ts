@@ -7,9 +7,7 @@ import { laterChunks, listLaterChunks, withChunkList } from './chunk_list';
 describe('the chunks the web page names for later', () => {
   let dir: string;
   const scripts = join('_expo', 'static', 'js', 'web');
-  const page =
-    '<html><head><title>T</title>\n</head><body>' +
-    '<script src="/_expo/static/js/web/index-aa11.js" defer></script></body></html>';
+  const page = '<html><head><title>T</title>\n</head><body>' + '<script src="/_expo/static/js/web/index-aa11.js" defer></script></body></html>';
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'chunk-list-'));

@@ -73,9 +73,7 @@ describe('the Maestro flows', () => {
 
   it('mark the texts of the system screens they act on, and only those', () => {
     const system = selectors.filter((s) => s.system).map((s) => s.value);
-    expect(system).toEqual(
-      expect.arrayContaining(['Allow', 'While using the app|Allow only while using the app', 'Allow all the time']),
-    );
+    expect(system).toEqual(expect.arrayContaining(['Allow', 'While using the app|Allow only while using the app', 'Allow all the time']));
     // A text the app has itself is never passed off as the system's.
     for (const text of system) expect([text, sourcesHaveText(sources, text)]).toEqual([text, false]);
   });
@@ -93,8 +91,7 @@ describe('the Maestro flows', () => {
 });
 
 describe('checking a flow against the app', () => {
-  const flow = (steps: string) =>
-    readFlow('fixture.yaml', `appId: ${appId}\n---\n${steps}`).commands ?? [];
+  const flow = (steps: string) => readFlow('fixture.yaml', `appId: ${appId}\n---\n${steps}`).commands ?? [];
 
   it.each([
     ['a renamed button', '- tapOn: "Ishni boshlash!"', ['fixture.yaml: tapOn text "Ishni boshlash!"']],

@@ -141,9 +141,7 @@ describe('eas.json', () => {
   };
   // The build settings the app reads (src/core/config/build_values.ts names each literally).
   const readByApp = new Set(
-    [...readFileSync(join(appDir, 'src', 'core', 'config', 'build_values.ts'), 'utf8').matchAll(/process\.env\.(EXPO_PUBLIC_\w+)/g)].map(
-      (m) => m[1],
-    ),
+    [...readFileSync(join(appDir, 'src', 'core', 'config', 'build_values.ts'), 'utf8').matchAll(/process\.env\.(EXPO_PUBLIC_\w+)/g)].map((m) => m[1]),
   );
 
   it('has the three profiles: a development client, an APK for testers and a bundle for the store', () => {

@@ -36,13 +36,10 @@ function _loaded(module: _SignedIn): _SignedIn {
 }
 
 function _loadOnce(): Promise<_SignedIn> {
-  _loading ??= _loadSignedIn().then(
-    _loaded,
-    (error: unknown) => {
-      _loading = undefined; // tried again by the next screen that needs it
-      throw error;
-    },
-  );
+  _loading ??= _loadSignedIn().then(_loaded, (error: unknown) => {
+    _loading = undefined; // tried again by the next screen that needs it
+    throw error;
+  });
   return _loading;
 }
 
@@ -73,7 +70,11 @@ const _subscribeLoaded = (listener: () => void) => {
  * navigator), its client, one per app, once their chunk has run.
  */
 export function LaterQueryClient({ children }: { children: ReactNode }) {
-  const screens = useSyncExternalStore(_subscribeLoaded, () => _signedIn, () => _signedIn);
+  const screens = useSyncExternalStore(
+    _subscribeLoaded,
+    () => _signedIn,
+    () => _signedIn,
+  );
   const [held] = useState<{ client?: QueryClient }>(() => ({}));
   const client = screens ? (held.client ??= screens.newQueryClient()) : undefined;
   // What QueryClientProvider does: the client follows the app's focus and connection while mounted.
@@ -90,7 +91,11 @@ export function LaterQueryClient({ children }: { children: ReactNode }) {
  * screens show messages, and the host (Paper's dialog, snack bar and buttons) comes with them.
  */
 export function LaterMessengerHost() {
-  const screens = useSyncExternalStore(_subscribeLoaded, () => _signedIn, () => _signedIn);
+  const screens = useSyncExternalStore(
+    _subscribeLoaded,
+    () => _signedIn,
+    () => _signedIn,
+  );
   return screens ? createElement(screens.MessengerHost) : null;
 }
 

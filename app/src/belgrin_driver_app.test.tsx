@@ -145,9 +145,7 @@ describe('main', () => {
     secureStoreMock.set('access_token', 'A');
     const order: string[] = [];
     const init = jest.spyOn(Push, 'init').mockImplementation(async () => void order.push('init'));
-    const register = jest
-      .spyOn(Push, 'registerIfLoggedIn')
-      .mockImplementation(async () => void order.push('registerIfLoggedIn'));
+    const register = jest.spyOn(Push, 'registerIfLoggedIn').mockImplementation(async () => void order.push('registerIfLoggedIn'));
     render(<AppRoot />);
     expect(screen.queryByTestId('page')).toBeNull();
     await act(() => main());

@@ -45,7 +45,11 @@ export async function main(): Promise<void> {
  * has run and the fonts are loaded; then the app, which takes the platform's splash down.
  */
 export function AppRoot() {
-  const ready = useSyncExternalStore(_subscribe, () => _ready, () => _ready);
+  const ready = useSyncExternalStore(
+    _subscribe,
+    () => _ready,
+    () => _ready,
+  );
   const fontsLoaded = useAppFonts();
   if (!ready || !fontsLoaded) return <View style={{ flex: 1, backgroundColor: TmColors.dark.background }} />;
   return <BelgrinDriverApp />;

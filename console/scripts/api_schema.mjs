@@ -16,11 +16,10 @@ export const schemaFile = join(here, '..', 'src', 'core', 'api', 'schema.gen.ts'
 
 /** The service's OpenAPI document, as /api/openapi.json serves it. */
 export async function serviceDocument() {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', join('src', 'openapi', 'print_document.ts')],
-    { cwd: serverDir, maxBuffer: 64 * 1024 * 1024 },
-  );
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join('src', 'openapi', 'print_document.ts')], {
+    cwd: serverDir,
+    maxBuffer: 64 * 1024 * 1024,
+  });
   return JSON.parse(stdout);
 }
 

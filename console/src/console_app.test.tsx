@@ -30,11 +30,7 @@ describe('the console', () => {
   });
 
   it.each([
-    [
-      'an admin with the outbox',
-      ADMIN_SESSION,
-      ['Xarita', 'Haydovchilar', 'Buyurtmalar', 'Avtoparklar', 'SMS kodlar', 'Jurnal', 'Operatorlar'],
-    ],
+    ['an admin with the outbox', ADMIN_SESSION, ['Xarita', 'Haydovchilar', 'Buyurtmalar', 'Avtoparklar', 'SMS kodlar', 'Jurnal', 'Operatorlar']],
     [
       'an admin without it',
       { ...ADMIN_SESSION, sms_outbox: false },

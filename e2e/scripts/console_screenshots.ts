@@ -9,7 +9,16 @@ import type { Page } from 'playwright-core';
 
 import { buildConsole } from '../support/console_build';
 import { openConsole, openSection, signInToConsole } from '../support/console_page';
-import { goOnline, waitForPositionAfterTrip, sendInspectionPhotos, signInApproved, tap, tapText, waitForPositions, waitToSee } from '../support/driver_app';
+import {
+  goOnline,
+  waitForPositionAfterTrip,
+  sendInspectionPhotos,
+  signInApproved,
+  tap,
+  tapText,
+  waitForPositions,
+  waitToSee,
+} from '../support/driver_app';
 import { foodOrder, parcelOrder, taxiOrder } from '../support/orders';
 import { repoRoot } from '../support/server';
 import { buildWebApp } from '../support/web_build';

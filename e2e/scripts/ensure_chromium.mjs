@@ -51,7 +51,7 @@ if (process.env.CHROMIUM_PATH?.trim()) {
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 if (!isRoot || !onPath('apt-get')) {
   fail(
-    'The end-to-end journeys need Debian\'s chromium, which is not installed.\n' +
+    "The end-to-end journeys need Debian's chromium, which is not installed.\n" +
       `Install it with: sudo sh -c '${installCommand}'\n` +
       '(or set CHROMIUM_PATH to a chromium executable, or E2E_SKIP=1 to skip these tests).',
   );

@@ -129,7 +129,12 @@ async function photographLook(world: JourneyWorld, look: Look, national: string)
 
   // A card ride whose charge fails.
   await world.operator.createOrder(
-    taxiOrder({ payment_method: 'click', card_outcome: 'failed', comment: "Bolalar o'rindig'i kerak", fare: { estimated_amount: 30000, discount_amount: 5000 } }),
+    taxiOrder({
+      payment_method: 'click',
+      card_outcome: 'failed',
+      comment: "Bolalar o'rindig'i kerak",
+      fare: { estimated_amount: 30000, discount_amount: 5000 },
+    }),
   );
   await waitToSee(page, 'Yangi buyurtma!', 30_000);
   await shoot(page, 'order-request-taxi', look);
@@ -202,7 +207,9 @@ async function photographLook(world: JourneyWorld, look: Look, national: string)
   for (const [index, label] of labels.entries()) {
     const chooser = page.waitForEvent('filechooser');
     await tapText(page, label);
-    await (await chooser).setFiles({ name: `photo${index}.png`, mimeType: 'image/png', buffer: makePng(320, 240, [60 * index, 160, 220 - 50 * index]) });
+    await (
+      await chooser
+    ).setFiles({ name: `photo${index}.png`, mimeType: 'image/png', buffer: makePng(320, 240, [60 * index, 160, 220 - 50 * index]) });
     await waitToSee(page, `4 ta surat oling (${index + 1}/4)`);
   }
   await shoot(page, 'photocontrol-ready', look);

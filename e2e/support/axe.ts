@@ -19,24 +19,27 @@ export type AxeViolation = {
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   // Evaluated, not added as a script tag: the page's content security policy allows no inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(_axeSource);
-  return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: any }).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: tags },
-      iframes: false,
-      resultTypes: ['violations'],
-    });
-    return result.violations.map((v: any) => ({
-      id: v.id,
-      impact: v.impact ?? null,
-      help: v.help,
-      nodes: v.nodes.map((n: any) => ({
-        target: n.target.join(' '),
-        html: String(n.html).slice(0, 240),
-        summary: String(n.failureSummary ?? ''),
-      })),
-    }));
-  }, [...wcagTags]);
+  return page.evaluate(
+    async (tags) => {
+      const axe = (window as unknown as { axe: any }).axe;
+      const result = await axe.run(document, {
+        runOnly: { type: 'tag', values: tags },
+        iframes: false,
+        resultTypes: ['violations'],
+      });
+      return result.violations.map((v: any) => ({
+        id: v.id,
+        impact: v.impact ?? null,
+        help: v.help,
+        nodes: v.nodes.map((n: any) => ({
+          target: n.target.join(' '),
+          html: String(n.html).slice(0, 240),
+          summary: String(n.failureSummary ?? ''),
+        })),
+      }));
+    },
+    [...wcagTags],
+  );
 }
 
 /** One readable block per violation, for a failing test's message. */

@@ -42,7 +42,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     }
   }
   throw new Error(
-    'Chromium was not found on PATH. Install Debian\'s package with ' +
+    "Chromium was not found on PATH. Install Debian's package with " +
       '"apt-get update && apt-get install -y chromium", or set CHROMIUM_PATH to its executable.',
   );
 }

@@ -13,7 +13,10 @@ export const stepTimeoutMs = 15_000;
 
 /** A text the driver sees: exactly this text, on screen (hidden pages below the top one do not count). */
 export function seen(page: Page | Locator | Frame, text: string | RegExp): Locator {
-  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first();
+  return page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first();
 }
 
 export async function waitToSee(page: Page | Locator, text: string | RegExp, timeout = stepTimeoutMs): Promise<Locator> {
@@ -113,12 +116,7 @@ export async function goOnline(page: Page): Promise<void> {
  * A new driver signs in, is approved, goes on shift and is seen by the service; then the
  * operator makes a taxi order, which the driver accepts. Ends on the trip screen's first stage.
  */
-export async function acceptTaxiOnShift(
-  phone: DriverPhone,
-  operator: Operator,
-  national: string,
-  change: JsonObject = {},
-): Promise<{ id: string }> {
+export async function acceptTaxiOnShift(phone: DriverPhone, operator: Operator, national: string, change: JsonObject = {}): Promise<{ id: string }> {
   const { page } = phone;
   await page.goto('/');
   await signInApproved(phone, operator, national);
@@ -233,9 +231,7 @@ export async function walkStages(page: Page, labels: string[]): Promise<void> {
 export async function backgroundBehind(page: Page, text: string): Promise<string> {
   await waitToSee(page, text);
   return page.evaluate((wanted) => {
-    const candidates = [...document.querySelectorAll<HTMLElement>('div, span')].filter(
-      (el) => el.textContent === wanted && el.offsetParent !== null,
-    );
+    const candidates = [...document.querySelectorAll<HTMLElement>('div, span')].filter((el) => el.textContent === wanted && el.offsetParent !== null);
     for (let node: HTMLElement | null = candidates[0] ?? null; node; node = node.parentElement) {
       const colour = getComputedStyle(node).backgroundColor;
       if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;

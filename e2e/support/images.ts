@@ -43,10 +43,5 @@ export function makePng(width: number, height: number, rgb: [number, number, num
     rows.push(row);
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([
-    signature,
-    _chunk('IHDR', header),
-    _chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    _chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return Buffer.concat([signature, _chunk('IHDR', header), _chunk('IDAT', deflateSync(Buffer.concat(rows))), _chunk('IEND', Buffer.alloc(0))]);
 }

@@ -50,10 +50,7 @@ export class Operator {
 
   /** The latest sign-in code sent to `phone`, or undefined when none was sent. */
   async latestCode(phone: string): Promise<string | undefined> {
-    const answer = await this.call<{ messages: { code: string }[] }>(
-      'GET',
-      `/sms-outbox?phone=${encodeURIComponent(phone)}`,
-    );
+    const answer = await this.call<{ messages: { code: string }[] }>('GET', `/sms-outbox?phone=${encodeURIComponent(phone)}`);
     return answer.messages[0]?.code;
   }
 

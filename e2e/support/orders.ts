@@ -27,7 +27,7 @@ export function foodOrder(change: JsonObject = {}): JsonObject {
   return taxiOrder({
     service_class: 'EATS',
     pickup_address: "Rayhon milliy taomlari, Navoiy ko'chasi, 30",
-    destination_address: "Yunusobod, 4-mavze, 17-uy",
+    destination_address: 'Yunusobod, 4-mavze, 17-uy',
     fare: { estimated_amount: 12000, discount_amount: 2000 },
     food: {
       restaurant_name: 'Rayhon',
@@ -46,7 +46,7 @@ export function parcelOrder(change: JsonObject = {}): JsonObject {
   return taxiOrder({
     service_class: 'DELIVERY',
     pickup_address: "Mirobod, Taras Shevchenko ko'chasi, 4",
-    destination_address: "Sergeli, 7-mavze, 31-uy",
+    destination_address: 'Sergeli, 7-mavze, 31-uy',
     fare: { estimated_amount: 18000, discount_amount: 0 },
     delivery: {
       recipient_name: 'Dilnoza Yusupova',

@@ -4,16 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { axeViolations, describeViolations } from '../support/axe';
-import {
-  goOnline,
-  signInApproved,
-  tap,
-  tapText,
-  waitForPositions,
-  waitGone,
-  waitToSee,
-  walkStages,
-} from '../support/driver_app';
+import { goOnline, signInApproved, tap, tapText, waitForPositions, waitGone, waitToSee, walkStages } from '../support/driver_app';
 import { foodOrder, parcelOrder, taxiOrder } from '../support/orders';
 import { useJourneyWorld } from '../support/world';
 
@@ -132,8 +123,12 @@ describe('accessibility', () => {
   it.each([
     ['light', '90 820 00 01'],
     ['dark', '90 820 00 02'],
-  ] as const)('every screen in the %s look passes the WCAG 2.1 A and AA rules', async (look, national) => {
-    const found = await sweep(look, national);
-    expect(found.join('\n\n')).toBe('');
-  }, 240_000);
+  ] as const)(
+    'every screen in the %s look passes the WCAG 2.1 A and AA rules',
+    async (look, national) => {
+      const found = await sweep(look, national);
+      expect(found.join('\n\n')).toBe('');
+    },
+    240_000,
+  );
 });

@@ -110,7 +110,7 @@ describe('the operator console', () => {
     await fillOrderForm(page, '18000');
     await waitToSee(driver, 'Yangi buyurtma!');
     await page.getByRole('button', { name: 'Bekor qilish', exact: true }).click();
-    await page.getByLabel('Sabab').fill("Mijoz fikridan qaytdi");
+    await page.getByLabel('Sabab').fill('Mijoz fikridan qaytdi');
     await page.getByRole('button', { name: 'Bekor qilishni tasdiqlash' }).click();
     await statusShown(page, 'Bekor qilindi');
     await waitToSee(driver, 'Buyurtma bekor qilindi.');
@@ -146,7 +146,7 @@ describe('the operator console', () => {
 
     await fillOrderForm(page, '15000');
     await page.getByRole('button', { name: 'Bekor qilish', exact: true }).click();
-    await page.getByLabel('Sabab').fill("Mijoz fikridan qaytdi");
+    await page.getByLabel('Sabab').fill('Mijoz fikridan qaytdi');
     await page.getByRole('button', { name: 'Bekor qilishni tasdiqlash' }).click();
     await statusShown(page, 'Bekor qilindi');
     await page.getByTestId('audit-row').filter({ hasText: 'order.cancel' }).getByText('Jasur').waitFor();

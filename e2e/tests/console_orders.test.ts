@@ -39,7 +39,7 @@ describe('orders from the console', () => {
     await page.getByLabel("Jo'natuvchi telefoni").fill('+998 90 555 44 33');
     await page.getByLabel('Olish manzili').fill("Mirobod, Taras Shevchenko ko'chasi, 4");
     await page.getByLabel('Olish koordinatalari').fill(`${pickup.lat}, ${pickup.lng}`);
-    await page.getByLabel('Borish manzili').fill("Sergeli, 7-mavze, 31-uy");
+    await page.getByLabel('Borish manzili').fill('Sergeli, 7-mavze, 31-uy');
     await page.getByLabel('Qabul qiluvchi ismi').fill('Dilnoza Yusupova');
     await page.getByLabel('Qabul qiluvchi telefoni').fill('+998 93 777 12 34');
     await page.getByRole('combobox', { name: 'Yuk turi' }).click();

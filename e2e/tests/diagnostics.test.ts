@@ -20,9 +20,7 @@ describe('diagnostics', () => {
     await page.goto('/');
     const driverId = await signInApproved(phone, world.operator, '90 800 00 11');
     const logged = async () =>
-      (JSON.parse((await page.evaluate(() => localStorage.getItem('tomela_error_log'))) ?? '[]') as { text: string }[]).map(
-        (l) => l.text,
-      );
+      (JSON.parse((await page.evaluate(() => localStorage.getItem('tomela_error_log'))) ?? '[]') as { text: string }[]).map((l) => l.text);
     await waitFor(async () => expect(await logged()).toContain('DASHBOARD ERROR earnings: Network Error'), { timeout: 15_000 });
 
     // A new start of the app sends what the last one left.

@@ -65,8 +65,7 @@ describe('first start', () => {
     await page.goBack().catch(() => null);
     if (page.url().startsWith(world.origin)) {
       expect(await page.evaluate(() => (window as unknown as { __back: Promise<string> }).__back)).toBe(dashboardPath);
-      const signInAgain =
-        (await seen(page, 'Haydovchi kirish').isVisible()) || (await seen(page, 'Raqamingizni tasdiqlang').isVisible());
+      const signInAgain = (await seen(page, 'Haydovchi kirish').isVisible()) || (await seen(page, 'Raqamingizni tasdiqlang').isVisible());
       expect(signInAgain, `back from the dashboard shows sign-in again (${page.url()})`).toBe(false);
       await waitToSee(page, 'Oflayn');
     } else {
@@ -105,7 +104,10 @@ describe('first start', () => {
       const latin = (face: FontFace) => face.unicodeRange.startsWith('U+20-7E');
       const fontLinks = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map((link) => new URL(link.href).pathname);
       return {
-        drawn: [...document.fonts].filter((f) => f.status === 'loaded' && latin(f)).map((f) => f.family).sort(),
+        drawn: [...document.fonts]
+          .filter((f) => f.status === 'loaded' && latin(f))
+          .map((f) => f.family)
+          .sort(),
         preloaded: fontLinks.flatMap((path) => /^\/fonts\/(\w+)\.latin\.woff2$/.exec(path)?.[1] ?? []).sort(),
         iconFonts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
           .filter((entry) => new URL(entry.name).pathname.endsWith('.ttf'))

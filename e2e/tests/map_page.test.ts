@@ -295,9 +295,7 @@ describe('demand zones', () => {
 
   it('skips elements it cannot place and still draws the rest', async () => {
     await openMap(false);
-    await page.evaluate(() =>
-      (window as any).setDemandZones([7, null, { level: 'high' }, { lat: 41.3, lng: 69.25, level: 'high', count: 4 }]),
-    );
+    await page.evaluate(() => (window as any).setDemandZones([7, null, { level: 'high' }, { lat: 41.3, lng: 69.25, level: 'high', count: 4 }]));
     expect((await zones()).map((z) => z.tooltip)).toEqual(['4 ta buyurtma']);
   });
 
@@ -370,9 +368,13 @@ describe('library fallback', () => {
     await page.addInitScript(() => {
       const w = window as unknown as { __cssErrors: number };
       w.__cssErrors = 0;
-      document.addEventListener('error', (event) => {
-        if ((event.target as Element | null)?.tagName === 'LINK') w.__cssErrors += 1;
-      }, true);
+      document.addEventListener(
+        'error',
+        (event) => {
+          if ((event.target as Element | null)?.tagName === 'LINK') w.__cssErrors += 1;
+        },
+        true,
+      );
     });
     // The CDN stays unreachable (every request to it is aborted).
     await openMap(false);

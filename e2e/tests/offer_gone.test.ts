@@ -51,9 +51,7 @@ describe('an offer that is gone', () => {
     const [offer] = (await world.operator.order(first.id)).offers as { distance_m: number }[];
     await waitToSee(page, formatDistance(offer!.distance_m)!);
 
-    const declined = page.waitForRequest(
-      (request) => request.method() === 'PATCH' && request.url().endsWith(`/api/v1/orders/${first.id}/decline`),
-    );
+    const declined = page.waitForRequest((request) => request.method() === 'PATCH' && request.url().endsWith(`/api/v1/orders/${first.id}/decline`));
     await tap(page, 'Rad etish');
     await declined;
     await waitToSee(page, 'Ishni tugatish');

@@ -18,7 +18,10 @@ const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer 
 
 const scans = [
   { label: 'Haydovchilik guvohnomasi', file: { name: 'guvohnoma.png', mimeType: 'image/png', buffer: makePng(640, 400, [200, 60, 60]) } },
-  { label: "Avtomobilni ro'yxatdan o'tkazish guvohnomasi (texpasport)", file: { name: 'texpasport.png', mimeType: 'image/png', buffer: makePng(640, 400, [60, 160, 60]) } },
+  {
+    label: "Avtomobilni ro'yxatdan o'tkazish guvohnomasi (texpasport)",
+    file: { name: 'texpasport.png', mimeType: 'image/png', buffer: makePng(640, 400, [60, 160, 60]) },
+  },
   { label: "Sug'urta polisi (OSAGO)", file: { name: 'osago.pdf', mimeType: 'application/pdf', buffer: PDF } },
   { label: 'Pasport', file: { name: 'pasport.png', mimeType: 'image/png', buffer: makePng(640, 400, [60, 60, 200]) } },
 ];
@@ -41,7 +44,10 @@ describe('onboarding a driver', () => {
     await page.getByLabel('Yangi avtopark').fill('Samarqand Trans');
     await page.getByLabel('Komissiya, %').first().fill('10');
     await page.getByRole('button', { name: 'Yaratish' }).click();
-    await page.getByRole('row').filter({ has: page.locator('input[value="Samarqand Trans"]') }).waitFor();
+    await page
+      .getByRole('row')
+      .filter({ has: page.locator('input[value="Samarqand Trans"]') })
+      .waitFor();
 
     await openSection(page, 'Haydovchilar');
     await page.getByLabel("Telefon yoki ism bo'yicha qidirish").fill('800 00 21');
@@ -129,7 +135,9 @@ describe('onboarding a driver', () => {
     await waitToSee(driver, 'Malibu');
     await driver.getByRole('button', { name: 'Orqaga' }).filter({ visible: true }).first().tap();
     await tapText(driver, 'Hujjatlar');
-    await waitFor(async () => expect(await driver.getByText('Tasdiqlangan', { exact: true }).filter({ visible: true }).count()).toBe(4), { timeout: 10_000 });
+    await waitFor(async () => expect(await driver.getByText('Tasdiqlangan', { exact: true }).filter({ visible: true }).count()).toBe(4), {
+      timeout: 10_000,
+    });
     await driver.getByRole('button', { name: 'Orqaga' }).filter({ visible: true }).first().tap();
     await tapText(driver, 'Buyurtmalar');
 

@@ -2,15 +2,7 @@
 // food delivery with the restaurant's card, and a parcel with the recipient's card.
 import { describe, expect, it } from 'vitest';
 
-import {
-  goOnline,
-  seen,
-  signInApproved,
-  tap,
-  waitForPositions,
-  waitToSee,
-  walkStages,
-} from '../support/driver_app';
+import { goOnline, seen, signInApproved, tap, waitForPositions, waitToSee, walkStages } from '../support/driver_app';
 import { foodOrder, parcelOrder, taxiOrder } from '../support/orders';
 import { useJourneyWorld } from '../support/world';
 

@@ -5,17 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import {
-  button,
-  fullPhone,
-  seen,
-  signIn,
-  signInApproved,
-  tap,
-  tapText,
-  waitForLook,
-  waitToSee,
-} from '../support/driver_app';
+import { button, fullPhone, seen, signIn, signInApproved, tap, tapText, waitForLook, waitToSee } from '../support/driver_app';
 import { makePng } from '../support/images';
 import { waitFor } from '../support/wait';
 import { useJourneyWorld } from '../support/world';
@@ -86,7 +76,9 @@ describe('profile', () => {
     for (const [index, slot] of slots.entries()) {
       const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
       await tapText(page, slot.label);
-      await (await chooser).setFiles({
+      await (
+        await chooser
+      ).setFiles({
         name: `${slot.type}.png`,
         mimeType: 'image/png',
         buffer: makePng(320, 240, [...slot.colour]),

@@ -44,9 +44,7 @@ async function tripRow(page: Page, title: string, amount: string): Promise<strin
   await waitToSee(page, title);
   return page.evaluate(
     ({ title, amount }) => {
-      const texts = [...document.querySelectorAll('div')].filter(
-        (d) => d.textContent === title && d.offsetParent !== null,
-      );
+      const texts = [...document.querySelectorAll('div')].filter((d) => d.textContent === title && d.offsetParent !== null);
       for (let node: HTMLElement | null = texts[0] ?? null; node; node = node.parentElement) {
         if (node.innerText.includes(amount)) return node.innerText;
       }
@@ -119,7 +117,7 @@ describe('a taxi order', () => {
 
     // "Moliya": today's total and the ride with its amount and time.
     await tapText(page, 'Moliya');
-    await waitToSee(page, 'So\'nggi safarlar');
+    await waitToSee(page, "So'nggi safarlar");
     await waitToSee(page, '1 ta safar');
     const times = minutesBetween(started, new Date());
     const row = await tripRow(page, 'Chilonzor, 9-kvartal, 12-uy', "24 000 so'm");

@@ -48,7 +48,10 @@ describe('two drivers, one order', () => {
         // Watched from before the tap: the offer leaving the screen says so for 2 s only. Once
         // the other's accept is through, this screen's buttons are off and the tap may not land.
         const seenOutcome = outcome(phone);
-        await phone.page.getByRole('button', { name: 'Qabul qilish' }).tap({ timeout: 5_000 }).catch(() => undefined);
+        await phone.page
+          .getByRole('button', { name: 'Qabul qilish' })
+          .tap({ timeout: 5_000 })
+          .catch(() => undefined);
         return seenOutcome;
       }),
     );

@@ -4,15 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import {
-  acceptTaxiOnShift,
-  goOnline,
-  signInApproved,
-  tap,
-  waitForPositions,
-  waitGone,
-  waitToSee,
-} from '../support/driver_app';
+import { acceptTaxiOnShift, goOnline, signInApproved, tap, waitForPositions, waitGone, waitToSee } from '../support/driver_app';
 import { destination, pickup, taxiOrder } from '../support/orders';
 import { useJourneyWorld } from '../support/world';
 
@@ -104,9 +96,7 @@ describe('the way back to the trip', () => {
     // The reload's one reading of the order is lost: the screen opens at the first stage.
     const orderRead = (url: URL) => url.pathname.endsWith(`/orders/${order.id}`);
     let failed = 0;
-    await page.route(orderRead, (route) =>
-      route.request().method() === 'GET' && failed++ === 0 ? route.abort() : route.fallback(),
-    );
+    await page.route(orderRead, (route) => (route.request().method() === 'GET' && failed++ === 0 ? route.abort() : route.fallback()));
     const lost = page.waitForEvent('requestfailed', (request) => orderRead(new URL(request.url())));
     await page.reload();
     await lost;

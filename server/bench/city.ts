@@ -85,7 +85,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const log = (line: string) => process.stdout.write(`${line}\n`);
 const round = (n: number, digits = 0) => (Number.isFinite(n) ? Number(n.toFixed(digits)) : NaN);
 
-
 // ---- everything started here, stopped on any way out ----
 const children = new Set<ChildProcess>();
 let postgres: Postgres | null = null;
@@ -328,7 +327,7 @@ function createOrders(portFor: (n: number) => number, created: Map<string, Creat
   const creator = (async () => {
     const gap = 1000 / rate;
     let due = preciseNow();
-    for (let n = 0; creating; ) {
+    for (let n = 0; creating;) {
       const port = portFor(n);
       n++;
       void createOrder(port, n).then((r) => {
@@ -383,9 +382,7 @@ async function check(db: pg.Client, since: string, events: Events): Promise<Find
     set.add(a.driverId);
     winners.set(a.orderId, set);
   }
-  const doubleAccepted = [...winners]
-    .filter(([id, set]) => set.size > 1 || (byId.get(id)?.driver_id ?? null) !== [...set][0])
-    .map(([id]) => id);
+  const doubleAccepted = [...winners].filter(([id, set]) => set.size > 1 || (byId.get(id)?.driver_id ?? null) !== [...set][0]).map(([id]) => id);
   for (const id of doubleAccepted.slice(0, 5)) {
     const row = byId.get(id);
     const tries = events.accepts.filter((a) => a.orderId === id).map((a) => `${a.driverId.slice(0, 8)}:${a.status}`);
@@ -452,15 +449,21 @@ async function run(
     reportSeconds: 15,
     tripReportSeconds: 4,
   }));
-  log(`sockets open ${connected.reduce((n, c) => n + c.open, 0)} (failed ${connected.reduce((n, c) => n + c.failed, 0)}) on ports ${ports.join(', ')}`);
+  log(
+    `sockets open ${connected.reduce((n, c) => n + c.open, 0)} (failed ${connected.reduce((n, c) => n + c.failed, 0)}) on ports ${ports.join(', ')}`,
+  );
 
   // Warm-up: orders already flow, but nothing is measured.
   const runSince = new Date().toISOString();
   const created = new Map<string, CreatedOrder>();
-  const stopCreating = createOrders((n) => {
-    const port = ports[n % ports.length] as number;
-    return (servers.find((s) => s.port === port && !s.killed) ?? servers.find((s) => !s.killed))?.port ?? port;
-  }, created, rate);
+  const stopCreating = createOrders(
+    (n) => {
+      const port = ports[n % ports.length] as number;
+      return (servers.find((s) => s.port === port && !s.killed) ?? servers.find((s) => !s.killed))?.port ?? port;
+    },
+    created,
+    rate,
+  );
   await sleep(WARMUP_SECONDS * 1000);
 
   // The measured window.
@@ -552,16 +555,25 @@ async function run(
     findings,
     recoveredS,
   };
-  log(`orders made ${findings.orders} (${created.size} answered to the operator, ${windowIds.size} in the window), offered ${offerLatencies.length}; not ended ${findings.lost.length}, completed ${findings.completed}`);
-  log(`offer latency p50 ${round(r.offerP50, 1)} ms p99 ${round(r.offerP99, 1)} ms; accept answer p99 ${round(r.acceptP99, 1)} ms over ${acceptMs.length} accepts (${drivers.events.accepts.filter((a) => a.status === 200).length} won)`);
+  log(
+    `orders made ${findings.orders} (${created.size} answered to the operator, ${windowIds.size} in the window), offered ${offerLatencies.length}; not ended ${findings.lost.length}, completed ${findings.completed}`,
+  );
+  log(
+    `offer latency p50 ${round(r.offerP50, 1)} ms p99 ${round(r.offerP99, 1)} ms; accept answer p99 ${round(r.acceptP99, 1)} ms over ${acceptMs.length} accepts (${drivers.events.accepts.filter((a) => a.status === 200).length} won)`,
+  );
   log(`completed ${round(r.completedPerS, 2)}/s; positions absorbed ${round(r.positionsPerS)}/s`);
   log(`server CPU ${round(serverCpu, 1)} s in ${round(seconds)} s: ${perProcess.join('; ')}`);
-  log(`PostgreSQL CPU ${round(pgCpu, 1)} s (${round((pgCpu / seconds) * 100)} %), Redis CPU ${round(redisCpu, 1)} s (${round((redisCpu / seconds) * 100)} %), load generator CPU ${round(loadCpu, 1)} s (${round((loadCpu / seconds) * 100)} %, kept apart)`);
+  log(
+    `PostgreSQL CPU ${round(pgCpu, 1)} s (${round((pgCpu / seconds) * 100)} %), Redis CPU ${round(redisCpu, 1)} s (${round((redisCpu / seconds) * 100)} %), load generator CPU ${round(loadCpu, 1)} s (${round((loadCpu / seconds) * 100)} %, kept apart)`,
+  );
   const sent = parked.reduce((s, p) => s + p.positionsSent, 0);
-  log(`drivers sent ${sent} positions; REST retries ${parked.reduce((s, p) => s + p.restFailures, 0)}; stage calls refused ${parked.reduce((s, p) => s + p.stageFailures, 0)}`);
+  log(
+    `drivers sent ${sent} positions; REST retries ${parked.reduce((s, p) => s + p.restFailures, 0)}; stage calls refused ${parked.reduce((s, p) => s + p.stageFailures, 0)}`,
+  );
   log(refusals(parked));
   for (const line of statements) log(line);
-  if (recoveredS !== null) log(`after the kill: ${reconnects.length} sockets reopened elsewhere of ${killedSockets}; slowest after ${round(recoveredS, 2)} s`);
+  if (recoveredS !== null)
+    log(`after the kill: ${reconnects.length} sockets reopened elsewhere of ${killedSockets}; slowest after ${round(recoveredS, 2)} s`);
   return r;
 }
 
@@ -634,7 +646,12 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
   const servers: ServerProc[] = await Promise.all(
     Array.from({ length: k }, async () => startServer(databaseUrl, redisUrl, { port: await freePort(), env: behindProxy })),
   );
-  const nginx = await startNginx(binary, await freePort(), servers.map((s) => s.port), 2 * DRIVERS + 1000);
+  const nginx = await startNginx(
+    binary,
+    await freePort(),
+    servers.map((s) => s.port),
+    2 * DRIVERS + 1000,
+  );
   proxy = nginx;
   try {
     drivers.resetEvents();
@@ -666,7 +683,9 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
       const code = await Promise.race([exited, sleep(20_000).then(() => 'timeout' as const)]);
       if (code === 'timeout') s.child.kill('SIGKILL');
       if (code === 0) cleanExits++;
-      log(`process ${i + 1} (:${s.port}, ${sockets} sockets, SIGTERM at ${stoppedClock}): /readyz ${drainingStatus} while draining; exited ${code} after ${round((preciseNow() - stopAt) / 1000, 1)} s`);
+      log(
+        `process ${i + 1} (:${s.port}, ${sockets} sockets, SIGTERM at ${stoppedClock}): /readyz ${drainingStatus} while draining; exited ${code} after ${round((preciseNow() - stopAt) / 1000, 1)} s`,
+      );
       const again = await startServer(databaseUrl, redisUrl, { port: s.port, env: behindProxy });
       servers[i] = again;
       log(`process ${i + 1} ready again after ${round((preciseNow() - stopAt) / 1000, 1)} s`);
@@ -689,11 +708,17 @@ async function rollingRun(k: number, databaseUrl: string, redisUrl: string, driv
       const to = stopTimes[i + 1] ?? Infinity;
       const mine = drivers.events.reconnects.filter((r) => r.at >= from && r.at < to).map((r) => r.downMs / 1000);
       const sorted = [...mine].sort((a, b) => a - b);
-      log(`restart ${i + 1}: ${mine.length} sockets reopened, down p50 ${round(percentile(sorted, 50), 1)} s p99 ${round(percentile(sorted, 99), 1)} s max ${round(sorted.at(-1) ?? NaN, 1)} s`);
+      log(
+        `restart ${i + 1}: ${mine.length} sockets reopened, down p50 ${round(percentile(sorted, 50), 1)} s p99 ${round(percentile(sorted, 99), 1)} s max ${round(sorted.at(-1) ?? NaN, 1)} s`,
+      );
     });
     const sum = (f: (p: (typeof parked)[number]) => number) => parked.reduce((t, p) => t + f(p), 0);
-    log(`orders made ${findings.orders}, completed ${findings.completed}, not ended ${findings.lost.length}; ${drivers.events.accepts.filter((a) => a.status === 200).length} accepts won`);
-    log(`sockets reopened during the roll ${downs.length}, slowest after ${round(maxDownS, 2)} s; sockets open at the end ${backAtEnd} of ${DRIVERS}`);
+    log(
+      `orders made ${findings.orders}, completed ${findings.completed}, not ended ${findings.lost.length}; ${drivers.events.accepts.filter((a) => a.status === 200).length} accepts won`,
+    );
+    log(
+      `sockets reopened during the roll ${downs.length}, slowest after ${round(maxDownS, 2)} s; sockets open at the end ${backAtEnd} of ${DRIVERS}`,
+    );
     log(refusals(parked));
     const failed = parked.flatMap((p) => p.errors).sort();
     if (failed.length) log(`failed calls:\n  ${failed.join('\n  ')}`);
@@ -739,7 +764,9 @@ async function main(): Promise<void> {
   postgres = await startPostgres(tools.pgBin);
   redis = await startRedis(tools.redis);
   const databaseUrl = await createDatabase(tools.pgBin, postgres.url, 'tomela_city');
-  log(`PostgreSQL ${postgres.url}, Redis ${redis.url}; ${DRIVERS} drivers in ${CLIENTS} processes, ${ORDERS_PER_S} orders/s, ${RUN_SECONDS} s measured after ${WARMUP_SECONDS} s warm-up`);
+  log(
+    `PostgreSQL ${postgres.url}, Redis ${redis.url}; ${DRIVERS} drivers in ${CLIENTS} processes, ${ORDERS_PER_S} orders/s, ${RUN_SECONDS} s measured after ${WARMUP_SECONDS} s warm-up`,
+  );
 
   const db = new pg.Client({ connectionString: databaseUrl });
   const drivers = new DriverProcesses(CLIENTS);
@@ -761,7 +788,9 @@ async function main(): Promise<void> {
       concurrency: 16,
     }));
     const failed = signed.reduce((n, s) => n + s.failed, 0);
-    log(`signed in ${signed.reduce((n, s) => n + s.ok, 0)} drivers (${failed} failed${failed ? `: ${signed.find((s) => s.firstError)?.firstError}` : ''}) in ${round((Date.now() - signInStart) / 1000, 1)} s`);
+    log(
+      `signed in ${signed.reduce((n, s) => n + s.ok, 0)} drivers (${failed} failed${failed ? `: ${signed.find((s) => s.firstError)?.firstError}` : ''}) in ${round((Date.now() - signInStart) / 1000, 1)} s`,
+    );
     await stopServer(first);
 
     if (ROLLING) {
@@ -794,7 +823,9 @@ async function main(): Promise<void> {
         kneeRuns.push(r);
         return r;
       }, kneeOptions);
-      log(`knee at ${k} process${k === 1 ? '' : 'es'}: ${found.knee} orders/s (${found.steps.map((s) => `${s.rate}/s p99 ${round(s.offerP99)} ms`).join(', ')})`);
+      log(
+        `knee at ${k} process${k === 1 ? '' : 'es'}: ${found.knee} orders/s (${found.steps.map((s) => `${s.rate}/s p99 ${round(s.offerP99)} ms`).join(', ')})`,
+      );
       knees.set(k, found.knee);
     }
   } finally {

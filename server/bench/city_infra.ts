@@ -10,7 +10,6 @@ export class MissingToolError extends Error {}
 
 const isRoot = () => process.getuid?.() === 0;
 
-
 function postgresBin(): string {
   const base = '/usr/lib/postgresql';
   const versions = existsSync(base)
@@ -90,11 +89,9 @@ export type Redis = { url: string; pid: number; stop: () => void };
 export async function startRedis(redisPath: string): Promise<Redis> {
   const dir = mkdtempSync(join(tmpdir(), 'tomela-city-redis-'));
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    redisPath,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-    { stdio: 'ignore' },
-  );
+  const child: ChildProcess = spawn(redisPath, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
+    stdio: 'ignore',
+  });
   for (let i = 0; i < 100; i++) {
     const ping = spawnSync('redis-cli', ['-p', String(port), 'ping'], { encoding: 'utf8' });
     if (ping.stdout.trim() === 'PONG') break;

@@ -15,7 +15,10 @@ const AREAS: [string, (f: Frame) => boolean][] = [
   ['dispatch sweeps', (f) => ['_sweepOnce', 'expireOverdue', 'sweep'].includes(f.functionName) && f.url.includes('/dispatch/')],
   ['offer rounds', (f) => f.url.includes('/dispatch/')],
   ['sessions', (f) => f.url.includes('/src/auth/')],
-  ['positions', (f) => /\/realtime\/(positions|location_sink|batch_writer|location_routes|token_bucket)\.ts|\/channel\/driver_socket\.ts/.test(f.url)],
+  [
+    'positions',
+    (f) => /\/realtime\/(positions|location_sink|batch_writer|location_routes|token_bucket)\.ts|\/channel\/driver_socket\.ts/.test(f.url),
+  ],
   ['heartbeat', (f) => f.url.includes('/channel/registry.ts') && f.functionName === 'heartbeat'],
   ['orders (REST)', (f) => f.url.includes('/src/orders/') || f.url.includes('/src/payments/')],
   ['database driver', (f) => /node_modules\/(pg|pg-protocol|kysely)\//.test(f.url)],

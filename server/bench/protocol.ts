@@ -8,6 +8,4 @@ export type ToClient =
   | { cmd: 'stop' };
 
 export type FromClient =
-  | { ev: 'connected'; open: number; failed: number }
-  | { ev: 'offer'; orderId: string; at: number }
-  | { ev: 'sent'; total: number };
+  { ev: 'connected'; open: number; failed: number } | { ev: 'offer'; orderId: string; at: number } | { ev: 'sent'; total: number };

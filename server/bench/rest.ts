@@ -35,7 +35,6 @@ const REST_SECONDS = env('BENCH_REST_SECONDS', 8);
 const REST_LOG_LEVEL = process.env.BENCH_REST_LOG_LEVEL ?? 'info';
 const REST_ROUNDS = env('BENCH_REST_ROUNDS', 3);
 
-
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
@@ -160,7 +159,10 @@ function requestsPerSecond(url: string, headers: Record<string, string>, seconds
 }
 
 /** drivers/me and the bare route, each warmed up, then measured in turns; the median round's figures. */
-export async function measureRestRatio(seconds = REST_SECONDS, rounds = REST_ROUNDS): Promise<{ me: number; bare: number; ratio: number; all: number[] }> {
+export async function measureRestRatio(
+  seconds = REST_SECONDS,
+  rounds = REST_ROUNDS,
+): Promise<{ me: number; bare: number; ratio: number; all: number[] }> {
   await ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'tomela-rest-'));
   const children: ChildProcess[] = [];

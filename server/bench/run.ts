@@ -94,7 +94,6 @@ async function stats(base: string): Promise<Stats> {
   return (await res.json()) as Stats;
 }
 
-
 async function waitForServer(base: string, server: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i++) {
     if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
@@ -115,7 +114,6 @@ function countOpenFiles(pid: number | undefined): number {
     return 200;
   }
 }
-
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -251,7 +249,9 @@ async function main(): Promise<void> {
       .sort((x, y) => x - y);
     const p50 = percentile(latencies, 50);
     const p99 = percentile(latencies, 99);
-    log(`orders created ${created.size}, offers arrived for ${latencies.length}; latency p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(2)} ms`);
+    log(
+      `orders created ${created.size}, offers arrived for ${latencies.length}; latency p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(2)} ms`,
+    );
 
     for (const c of clients) c.send({ cmd: 'stop' } satisfies ToClient);
     await sleep(500);

@@ -38,7 +38,10 @@ async function compressOne(path) {
     brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
     gz(body, { level: 9 }),
   ]);
-  for (const [suffix, copy] of [['.br', br], ['.gz', gzipped]]) {
+  for (const [suffix, copy] of [
+    ['.br', br],
+    ['.gz', gzipped],
+  ]) {
     // Written aside and renamed: a server sending this folder never sees half a copy.
     const target = `${path}${suffix}`;
     if (copy.length < body.length) {

@@ -131,7 +131,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const clock = deps.clock ?? systemClock;
   const ownDb = !deps.db;
   const metrics = new ServiceMetrics();
-  const opened = deps.db ?? (await connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize, pgSchema: deps.pgSchema }));
+  const opened =
+    deps.db ??
+    (await connectDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize, pgSchema: deps.pgSchema }));
   const db = opened.withPlugin(new QueryTiming((kind, seconds) => metrics.dbQuery.observe({ kind }, seconds)));
   await migrateToLatest(db, config.databaseUrl ? (deps.pgSchema ?? 'public') : undefined);
 
@@ -192,7 +194,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   if (deps.backgroundJobs !== false) {
     const timer = setInterval(() => {
-      runCleanup(db, clock, { trackRetentionDays: config.limits.trackRetentionDays }).catch((err: unknown) => app.log.error({ err }, 'cleanup failed'));
+      runCleanup(db, clock, { trackRetentionDays: config.limits.trackRetentionDays }).catch((err: unknown) =>
+        app.log.error({ err }, 'cleanup failed'),
+      );
     }, 3_600_000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));

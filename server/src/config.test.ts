@@ -53,7 +53,7 @@ describe('loadConfig', () => {
     ['OTP_MAX_WRONG_PER_NETWORK_PER_HOUR', '0'],
     ['OTP_WRONG_DELAY_SECONDS', '-1'],
     ['LEAFLET_CDN_BASE', 'http://unpkg.com'],
-    ['LEAFLET_CDN_BASE', "https://cdn.example; script-src *"],
+    ['LEAFLET_CDN_BASE', 'https://cdn.example; script-src *'],
     ['DEV_CORS_ORIGIN', '*'],
     ['DEV_CORS_ORIGIN', 'http://localhost:8081/'],
     ['DEV_CORS_ORIGIN', 'localhost:8081'],
@@ -101,7 +101,12 @@ describe('loadConfig', () => {
     const file = join(dir, 'sa.json');
     const key = '-----BEGIN PRIVATE KEY-----\nSECRET-KEY-BYTES\n-----END PRIVATE KEY-----\n';
     writeFileSync(file, JSON.stringify({ project_id: 'p-1', client_email: 'push@p-1.iam.gserviceaccount.com', private_key: key }));
-    const c = loadConfig({ DATA_DIR: dir, FCM_SERVICE_ACCOUNT_FILE: file, FCM_API_BASE: 'http://127.0.0.1:9/', FCM_TOKEN_URL: 'http://localhost:9/t' });
+    const c = loadConfig({
+      DATA_DIR: dir,
+      FCM_SERVICE_ACCOUNT_FILE: file,
+      FCM_API_BASE: 'http://127.0.0.1:9/',
+      FCM_TOKEN_URL: 'http://localhost:9/t',
+    });
     expect(c.push).toMatchObject({ apiBase: 'http://127.0.0.1:9', tokenUrl: 'http://localhost:9/t' });
     expect(c.push.account).toMatchObject({ projectId: 'p-1', clientEmail: 'push@p-1.iam.gserviceaccount.com', privateKey: key });
     expect(JSON.stringify(c)).not.toContain('SECRET-KEY-BYTES');

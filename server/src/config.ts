@@ -26,10 +26,7 @@ const flag = z
 // An empty value (`PORT=` in an env file) means unset: coerced, it would be 0, which turns
 // the resend limit off or listens on a random port.
 const int = (def: number, min: number, max: number) =>
-  z.preprocess(
-    (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
-    z.coerce.number().int().min(min).max(max).default(def),
-  );
+  z.preprocess((v) => (typeof v === 'string' && v.trim() === '' ? undefined : v), z.coerce.number().int().min(min).max(max).default(def));
 
 function isOrigin(value: string): boolean {
   try {
@@ -184,14 +181,8 @@ const envSchema = z.object({
   METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, {
     message: 'must be at least 16 characters',
   }),
-  METRICS_PORT: z.preprocess(
-    (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
-    z.coerce.number().int().min(0).max(65535).optional(),
-  ),
-  DRAIN_SECONDS: z.preprocess(
-    (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
-    z.coerce.number().int().min(0).max(120).optional(),
-  ),
+  METRICS_PORT: z.preprocess((v) => (typeof v === 'string' && v.trim() === '' ? undefined : v), z.coerce.number().int().min(0).max(65535).optional()),
+  DRAIN_SECONDS: z.preprocess((v) => (typeof v === 'string' && v.trim() === '' ? undefined : v), z.coerce.number().int().min(0).max(120).optional()),
   STOP_TIMEOUT_SECONDS: int(15, 1, 300),
   PRESSURE_MAX_EVENT_LOOP_DELAY_MS: int(200, 0, 60_000),
   PRESSURE_MAX_HEAP_MB: int(0, 0, 1_000_000),
@@ -333,10 +324,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     adminToken: admin.value,
     adminTokenGenerated: admin.created,
     otpSecret,
-    sms:
-      e.SMS_SENDER === 'http'
-        ? { sender: 'http', url: e.SMS_HTTP_URL as string, key: e.SMS_HTTP_KEY }
-        : { sender: 'outbox' },
+    sms: e.SMS_SENDER === 'http' ? { sender: 'http', url: e.SMS_HTTP_URL as string, key: e.SMS_HTTP_KEY } : { sender: 'outbox' },
     tzName: e.TZ_NAME,
     tiles: {
       mbtiles: e.TILES_MBTILES,

@@ -57,12 +57,24 @@ describe('the log', () => {
 
   it.each([
     ['a token one level down', { session: { id: 's1', token: 'secret-1' } }, { session: { id: 's1', token: '[redacted]' } }],
-    ['access and refresh one level down', { tokens: { access: 'secret-1', refresh: 'secret-2' } }, { tokens: { access: '[redacted]', refresh: '[redacted]' } }],
+    [
+      'access and refresh one level down',
+      { tokens: { access: 'secret-1', refresh: 'secret-2' } },
+      { tokens: { access: '[redacted]', refresh: '[redacted]' } },
+    ],
     ['a password one level down', { user: { name: 'Ali', password: 'secret-1' } }, { user: { name: 'Ali', password: '[redacted]' } }],
     ['a token at the top', { token: 'secret-1', ok: true }, { token: '[redacted]', ok: true }],
     ['codes in a body', { body: { code: '1234', phone: '+998901112233' } }, { body: { code: '[redacted]', phone: '+998901112233' } }],
-    ['an Authorization header', { headers: { authorization: 'Bearer secret-1', accept: '*/*' } }, { headers: { authorization: '[redacted]', accept: '*/*' } }],
-    ['nothing secret', { order: { id: 'o1', fare: 20000 }, list: [{ token: 'in-a-list' }] }, { order: { id: 'o1', fare: 20000 }, list: [{ token: 'in-a-list' }] }],
+    [
+      'an Authorization header',
+      { headers: { authorization: 'Bearer secret-1', accept: '*/*' } },
+      { headers: { authorization: '[redacted]', accept: '*/*' } },
+    ],
+    [
+      'nothing secret',
+      { order: { id: 'o1', fare: 20000 }, list: [{ token: 'in-a-list' }] },
+      { order: { id: 'o1', fare: 20000 }, list: [{ token: 'in-a-list' }] },
+    ],
   ])('censors %s', (_what, object, expected) => {
     const before = JSON.stringify(object);
     expect(logged(object)).toMatchObject(expected);
@@ -73,7 +85,9 @@ describe('the log', () => {
   it('censors secrets on a logged error and the credential headers of a request', () => {
     const err = Object.assign(new Error('failed'), { token: 'secret-1' });
     expect(logged({ err })).toMatchObject({ err: { message: 'failed', token: '[redacted]' } });
-    const serialize = (loggerOptions(loadConfig({ DATA_DIR: mkdtempSync(join(tmpdir(), 'tomela-log-')) })).serializers as { req: (r: unknown) => unknown }).req;
+    const serialize = (
+      loggerOptions(loadConfig({ DATA_DIR: mkdtempSync(join(tmpdir(), 'tomela-log-')) })).serializers as { req: (r: unknown) => unknown }
+    ).req;
     const headers = { authorization: 'Bearer secret-1', cookie: 'sid=secret-2', 'sec-websocket-protocol': 'tomela, secret-3', accept: '*/*' };
     expect(serialize({ method: 'GET', url: '/api/v1/drivers/me?phone=998901112233', headers, ip: '127.0.0.1' })).toEqual({
       method: 'GET',
@@ -94,7 +108,9 @@ describe('the log', () => {
     ['x-hub-signature-256', 'sha256=secret'],
     ['x-client-secret', 'secret'],
   ])('censors the credential-like header %s by its name', (name, value) => {
-    const serialize = (loggerOptions(loadConfig({ DATA_DIR: mkdtempSync(join(tmpdir(), 'tomela-log-')) })).serializers as { req: (r: unknown) => unknown }).req;
+    const serialize = (
+      loggerOptions(loadConfig({ DATA_DIR: mkdtempSync(join(tmpdir(), 'tomela-log-')) })).serializers as { req: (r: unknown) => unknown }
+    ).req;
     const plain = { accept: '*/*', 'user-agent': 'okhttp/4.12', 'x-forwarded-for': '203.0.113.9', 'content-type': 'application/json' };
     expect(serialize({ method: 'GET', url: '/api/v1/drivers/me', headers: { ...plain, [name]: value }, ip: '127.0.0.1' })).toEqual({
       method: 'GET',

@@ -77,64 +77,76 @@ const SIGNALS: [signal: NodeJS.Signals, to: 'first process' | 'whole group'][] =
 
 describe('the start chain', () => {
   describe.each(CHAINS)('%s', (_name, command, args) => {
-    it.each(SIGNALS)('closes the server on %s sent to the %s and leaves nothing behind', async (signal, to) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'tomela-chain-'));
-      const webDir = mkdtempSync(join(tmpdir(), 'tomela-chain-web-'));
-      dirs.push(dataDir, webDir);
-      writeFileSync(join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
-      const port = await freePort();
-      let output = '';
-      const child = spawn(command, args, {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          WEB_DIR: webDir,
-          DEMO: '0',
-          LOG_LEVEL: 'info',
-          ADMIN_TOKEN: 'chain-admin-token-0123456789',
-          OTP_SECRET: 'chain-otp-secret-0123456789',
-          // Always its own SQLite folder, whatever the test run was given.
-          DATABASE_URL: undefined,
-          REDIS_URL: undefined,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      });
-      chain = child;
-      child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
-      child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-      // Once every process of the chain has let go of the output, so all of it has been read.
-      const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-        child.once('close', (code, signal) => done({ code, signal })),
-      );
-      const group = child.pid as number;
+    it.each(SIGNALS)(
+      'closes the server on %s sent to the %s and leaves nothing behind',
+      async (signal, to) => {
+        const dataDir = mkdtempSync(join(tmpdir(), 'tomela-chain-'));
+        const webDir = mkdtempSync(join(tmpdir(), 'tomela-chain-web-'));
+        dirs.push(dataDir, webDir);
+        writeFileSync(join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+        const port = await freePort();
+        let output = '';
+        const child = spawn(command, args, {
+          cwd: repoRoot,
+          env: {
+            ...process.env,
+            PORT: String(port),
+            HOST: '127.0.0.1',
+            DATA_DIR: dataDir,
+            WEB_DIR: webDir,
+            DEMO: '0',
+            LOG_LEVEL: 'info',
+            ADMIN_TOKEN: 'chain-admin-token-0123456789',
+            OTP_SECRET: 'chain-otp-secret-0123456789',
+            // Always its own SQLite folder, whatever the test run was given.
+            DATABASE_URL: undefined,
+            REDIS_URL: undefined,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: true,
+        });
+        chain = child;
+        child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+        child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+        // Once every process of the chain has let go of the output, so all of it has been read.
+        const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+          child.once('close', (code, signal) => done({ code, signal })),
+        );
+        const group = child.pid as number;
 
-      await until('the first answer', async () => {
-        const res = await fetch(`http://127.0.0.1:${port}/api/v1/unknown`).catch(() => null);
-        return res?.status === 404 ? true : undefined;
-      }, () => output);
-      // The process that logs is the server: in the chain's group, and running built code.
-      const serverPid = Number(/"pid":(\d+)/.exec(output)?.[1]);
-      const server = groupMembers(group).find((p) => p.pid === serverPid);
-      expect(server?.cmd).toMatch(/^\S*node \S*(dist\/main\.js|scripts\/serve\.mjs)$/);
+        await until(
+          'the first answer',
+          async () => {
+            const res = await fetch(`http://127.0.0.1:${port}/api/v1/unknown`).catch(() => null);
+            return res?.status === 404 ? true : undefined;
+          },
+          () => output,
+        );
+        // The process that logs is the server: in the chain's group, and running built code.
+        const serverPid = Number(/"pid":(\d+)/.exec(output)?.[1]);
+        const server = groupMembers(group).find((p) => p.pid === serverPid);
+        expect(server?.cmd).toMatch(/^\S*node \S*(dist\/main\.js|scripts\/serve\.mjs)$/);
 
-      process.kill(to === 'whole group' ? -group : group, signal);
-      const left = await until('the chain to be gone', () => {
-        const members = groupMembers(group);
-        return members.length === 0 ? members : undefined;
-      }, () => `${output}\nstill running: ${JSON.stringify(groupMembers(group))}`);
-      expect(left).toEqual([]);
-      // The first process ends with the server's code (npm and the start script pass it on),
-      // but a hang-up ends npm itself.
-      expect(await closed).toEqual(to === 'whole group' && command === 'npm' ? { code: null, signal } : { code: 0, signal: null });
-      expect(output).toContain(`${signal} received, closing`);
-      // SQLite removes its write-ahead log when the database is closed, which the server does
-      // last, after the batched writes are flushed; a server that was killed leaves it behind.
-      expect(readdirSync(dataDir).filter((name) => name.endsWith('-wal'))).toEqual([]);
-      expect(await portOpen(port)).toBe(false);
-    }, 90_000); // the first start may build the server
+        process.kill(to === 'whole group' ? -group : group, signal);
+        const left = await until(
+          'the chain to be gone',
+          () => {
+            const members = groupMembers(group);
+            return members.length === 0 ? members : undefined;
+          },
+          () => `${output}\nstill running: ${JSON.stringify(groupMembers(group))}`,
+        );
+        expect(left).toEqual([]);
+        // The first process ends with the server's code (npm and the start script pass it on),
+        // but a hang-up ends npm itself.
+        expect(await closed).toEqual(to === 'whole group' && command === 'npm' ? { code: null, signal } : { code: 0, signal: null });
+        expect(output).toContain(`${signal} received, closing`);
+        // SQLite removes its write-ahead log when the database is closed, which the server does
+        // last, after the batched writes are flushed; a server that was killed leaves it behind.
+        expect(readdirSync(dataDir).filter((name) => name.endsWith('-wal'))).toEqual([]);
+        expect(await portOpen(port)).toBe(false);
+      },
+      90_000,
+    ); // the first start may build the server
   });
 });

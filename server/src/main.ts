@@ -42,7 +42,9 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   app.log.info(`Serving ${config.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + config.dataDir}; web app from ${config.webDir}`);
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  app.log.info(`Operator console: http://${shown.includes(':') ? `[${shown}]` : shown}:${config.port}/operator/ (sign in with an operator's name and password)`);
+  app.log.info(
+    `Operator console: http://${shown.includes(':') ? `[${shown}]` : shown}:${config.port}/operator/ (sign in with an operator's name and password)`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -89,22 +89,30 @@ describe('start-up', () => {
     ['under a file', () => join(tempFolder(), 'file', 'data'), (p: string) => writeFileSync(dirname(p), 'x')],
     ['that is a file', () => join(tempFolder(), 'data'), (p: string) => writeFileSync(p, 'x')],
     ['under /proc', () => '/proc/tomela-data', () => undefined],
-  ])('stops with one line naming a folder %s', async (_name, pathOf, prepare) => {
-    const path = pathOf();
-    prepare(path);
-    const run = await start({ DATA_DIR: path });
-    expect(run.code).not.toBe(0);
-    const lines = run.output.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(`Data folder ${path} (DATA_DIR) cannot be used: `);
-  }, 30_000);
+  ])(
+    'stops with one line naming a folder %s',
+    async (_name, pathOf, prepare) => {
+      const path = pathOf();
+      prepare(path);
+      const run = await start({ DATA_DIR: path });
+      expect(run.code).not.toBe(0);
+      const lines = run.output.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`Data folder ${path} (DATA_DIR) cannot be used: `);
+    },
+    30_000,
+  );
 
   // Root writes in a read-only folder anyway.
-  it.skipIf(process.getuid?.() === 0)('stops with one line naming a folder it may not write in', async () => {
-    const path = join(tempFolder(), 'ro');
-    mkdirSync(path, { mode: 0o500 });
-    const run = await start({ DATA_DIR: path });
-    expect(run.code).not.toBe(0);
-    expect(run.output.trim()).toMatch(new RegExp(`^Data folder ${path} \\(DATA_DIR\\) cannot be used: EACCES[^\n]*$`));
-  }, 30_000);
+  it.skipIf(process.getuid?.() === 0)(
+    'stops with one line naming a folder it may not write in',
+    async () => {
+      const path = join(tempFolder(), 'ro');
+      mkdirSync(path, { mode: 0o500 });
+      const run = await start({ DATA_DIR: path });
+      expect(run.code).not.toBe(0);
+      expect(run.output.trim()).toMatch(new RegExp(`^Data folder ${path} \\(DATA_DIR\\) cannot be used: EACCES[^\n]*$`));
+    },
+    30_000,
+  );
 });

@@ -86,13 +86,7 @@ const twins: readonly _Twin[] = [
   { native: './config/settings' },
   {
     native: './location/shift_in_background',
-    nativeOnly: [
-      'shiftLocationTask',
-      'shiftNotificationTitle',
-      'shiftNotificationBody',
-      'backgroundUpdateOptions',
-      'handleBackgroundFixes',
-    ],
+    nativeOnly: ['shiftLocationTask', 'shiftNotificationTitle', 'shiftNotificationBody', 'backgroundUpdateOptions', 'handleBackgroundFixes'],
   },
   { native: './widgets/tomela_map' },
   { native: '@/features/orders/model/navigation_address' },
@@ -136,7 +130,12 @@ describe('web twins', () => {
     const src = join(__dirname, '..');
     const all = readdirSync(src, { recursive: true, encoding: 'utf8' })
       .filter((file) => /\.web\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
-      .map((file) => file.replace(/\.web\.tsx?$/, '').split('\\').join('/'));
+      .map((file) =>
+        file
+          .replace(/\.web\.tsx?$/, '')
+          .split('\\')
+          .join('/'),
+      );
     // A replacement that is gone would let a new twin hide under its name.
     expect(all).toEqual(expect.arrayContaining([...webReplacements]));
     const found = all.filter((file) => !webReplacements.includes(file));

@@ -36,7 +36,12 @@ describeEachDb('operator API', (dialect) => {
     const one = (await t.app.inject({ url: '/api/v1/admin/sms-outbox?phone=%2B998902223344', headers: adminHeaders })).json().messages;
     expect(one).toHaveLength(2);
     expect(one[0].created_at > one[1].created_at).toBe(true);
-    expect(one[0]).toEqual({ phone: '+998902223344', code: expect.stringMatching(/^\d{4}$/), text: expect.stringContaining(one[0].code), created_at: expect.any(String) });
+    expect(one[0]).toEqual({
+      phone: '+998902223344',
+      code: expect.stringMatching(/^\d{4}$/),
+      text: expect.stringContaining(one[0].code),
+      created_at: expect.any(String),
+    });
   });
 
   it('shows drivers and the profile of one with id and phone', async () => {
@@ -79,7 +84,12 @@ describeEachDb('operator API', (dialect) => {
     const e = await signIn(t.app, '+998903334455');
     for (const s of [d, e]) await approve(t.app, s.driverId, { partner_name: 'Bir Park' });
     for (const s of [d, e]) {
-      const on = await t.app.inject({ method: 'PATCH', url: `/api/v1/drivers/${s.driverId}/status`, headers: bearer(s.access), payload: { status: 'online' } });
+      const on = await t.app.inject({
+        method: 'PATCH',
+        url: `/api/v1/drivers/${s.driverId}/status`,
+        headers: bearer(s.access),
+        payload: { status: 'online' },
+      });
       expect(on.statusCode).toBe(200);
     }
     const seen: string[] = [];

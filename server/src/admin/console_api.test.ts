@@ -40,7 +40,13 @@ describeEachDb('the operator console API', (dialect) => {
   afterEach(async () => t.close());
 
   const admin = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object, remoteAddress?: string) =>
-    t.app.inject({ method, url: `/api/v1/admin${url}`, headers: adminHeaders, ...(payload ? { payload } : {}), ...(remoteAddress ? { remoteAddress } : {}) });
+    t.app.inject({
+      method,
+      url: `/api/v1/admin${url}`,
+      headers: adminHeaders,
+      ...(payload ? { payload } : {}),
+      ...(remoteAddress ? { remoteAddress } : {}),
+    });
 
   describe('access', () => {
     it.each([
@@ -69,8 +75,7 @@ describeEachDb('the operator console API', (dialect) => {
     });
 
     it('stops an address after ten wrong keys, the right key included, for fifteen minutes', async () => {
-      const tryKey = (key: string, remoteAddress: string) =>
-        t.app.inject({ url: '/api/v1/admin/session', headers: bearer(key), remoteAddress });
+      const tryKey = (key: string, remoteAddress: string) => t.app.inject({ url: '/api/v1/admin/session', headers: bearer(key), remoteAddress });
       for (let i = 0; i < 10; i++) expect((await tryKey(`wrong-key-${i}-0123456789`, '10.0.0.1')).statusCode).toBe(401);
       const limited = await tryKey(ADMIN_TOKEN, '10.0.0.1');
       expect(limited.statusCode).toBe(429);
@@ -89,7 +94,7 @@ describeEachDb('the operator console API', (dialect) => {
   });
 
   describe('documents', () => {
-    it('lists a driver\'s uploads and serves each image as stored, inline, never sniffed', async () => {
+    it("lists a driver's uploads and serves each image as stored, inline, never sniffed", async () => {
       const d = await signIn(t.app);
       const photo = (await uploadImage(t.app, d.access, 'photo_front', JPEG_BYTES)).json();
       t.clock.advance(1000);
@@ -121,7 +126,7 @@ describeEachDb('the operator console API', (dialect) => {
     it("shows the operator's decision in the driver's profile at once", async () => {
       const d = await signIn(t.app);
       const doc = (await uploadImage(t.app, d.access, 'license', PNG_BYTES)).json();
-      await admin('PATCH', `/documents/${doc.id}`, { status: 'rejected', reason: "Surat xira" });
+      await admin('PATCH', `/documents/${doc.id}`, { status: 'rejected', reason: 'Surat xira' });
       const profile = (await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(d.access) })).json();
       expect(profile.documents).toContainEqual(expect.objectContaining({ id: doc.id, type: 'license', status: 'rejected', reason: 'Surat xira' }));
     });
@@ -153,7 +158,11 @@ describeEachDb('the operator console API', (dialect) => {
       const row = await t.app.db.selectFrom('drivers').select('status').where('id', '=', a.driverId).executeTakeFirstOrThrow();
       expect(row.status).toBe('offline');
       expect(seen).toEqual([`${a.driverId}:offline`]);
-      const offers = await t.app.realtime.db.selectFrom('order_offers').select(['driver_id', 'outcome', 'withdrawal_reason']).where('order_id', '=', order.id).execute();
+      const offers = await t.app.realtime.db
+        .selectFrom('order_offers')
+        .select(['driver_id', 'outcome', 'withdrawal_reason'])
+        .where('order_id', '=', order.id)
+        .execute();
       expect(offers).toEqual([{ driver_id: a.driverId, outcome: 'withdrawn', withdrawal_reason: 'unavailable' }]);
     });
 
@@ -244,7 +253,13 @@ describeEachDb('the operator console API', (dialect) => {
       });
       expect(byId.get(onTrip.driverId)).toMatchObject({ state: 'trip', order_id: trip.id, order_status: 'accepted', full_name: 'Test Haydovchi' });
       expect(byId.get(offered.driverId)).toMatchObject({ state: 'offer', order_id: waiting.id });
-      expect(byId.get(offline.driverId)).toMatchObject({ state: 'offline', status: 'offline', position: null, last_seen: '2026-12-16T06:00:00.000Z', order_id: null });
+      expect(byId.get(offline.driverId)).toMatchObject({
+        state: 'offline',
+        status: 'offline',
+        position: null,
+        last_seen: '2026-12-16T06:00:00.000Z',
+        order_id: null,
+      });
       // Off shift, the one seen most recently comes first, the never seen last.
       const offIds = live.drivers.filter((d: { state: string }) => d.state === 'offline').map((d: { id: string }) => d.id);
       expect(offIds.indexOf(offline.driverId)).toBeLessThan(offIds.indexOf(neverSeen.driverId));
@@ -256,7 +271,9 @@ describeEachDb('the operator console API', (dialect) => {
       );
       expect(live.orders).toHaveLength(2);
       // An offer declined is held no longer.
-      expect((await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${waiting.id}/decline`, headers: bearer(offered.access) })).statusCode).toBe(200);
+      expect((await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${waiting.id}/decline`, headers: bearer(offered.access) })).statusCode).toBe(
+        200,
+      );
       const after = (await admin('GET', '/live')).json();
       expect(after.drivers.find((d: { id: string }) => d.id === offered.driverId)).toMatchObject({ state: 'free', order_id: null });
       for (const d of [free, onTrip, offered]) d.channel.close();

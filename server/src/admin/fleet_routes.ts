@@ -56,13 +56,14 @@ export async function fleetRoutes(app: RouteApp): Promise<void> {
     return new Map(rows.map((r) => [r.fleet_id as string, Number(r.n)]));
   };
 
-  app.get('/fleets', { config: { role: 'dispatcher' }, schema: { summary: 'Every fleet with its commission and drivers', response: { 200: FleetList } } }, async () => {
-    const [fleets, counts] = await Promise.all([
-      app.db.selectFrom('fleets').selectAll().orderBy('name').orderBy('id').execute(),
-      driverCounts(),
-    ]);
-    return { fleets: fleets.map((f) => fleetObject(f, counts.get(f.id) ?? 0)) };
-  });
+  app.get(
+    '/fleets',
+    { config: { role: 'dispatcher' }, schema: { summary: 'Every fleet with its commission and drivers', response: { 200: FleetList } } },
+    async () => {
+      const [fleets, counts] = await Promise.all([app.db.selectFrom('fleets').selectAll().orderBy('name').orderBy('id').execute(), driverCounts()]);
+      return { fleets: fleets.map((f) => fleetObject(f, counts.get(f.id) ?? 0)) };
+    },
+  );
 
   const newFleetSchema = { summary: 'Create a fleet', body: NewFleet, response: { 201: FleetAnswer } };
   app.post('/fleets', { schema: newFleetSchema }, async (request, reply) => {
@@ -99,8 +100,17 @@ export async function fleetRoutes(app: RouteApp): Promise<void> {
         .catch((error: unknown) => {
           throw isUniqueViolation(error) && body.name !== undefined ? conflict(FLEET_TEXTS.nameTaken) : error;
         });
-      const fields = (f: Pick<Fleet, 'name' | 'active' | 'commission_rate'>) => ({ name: f.name, active: f.active === 1, commission_rate: f.commission_rate });
-      await recordChange(tx, request, { action: 'fleet.edit', target: { type: 'fleet', id }, before: fields(before), after: fields({ ...before, ...set }) });
+      const fields = (f: Pick<Fleet, 'name' | 'active' | 'commission_rate'>) => ({
+        name: f.name,
+        active: f.active === 1,
+        commission_rate: f.commission_rate,
+      });
+      await recordChange(tx, request, {
+        action: 'fleet.edit',
+        target: { type: 'fleet', id },
+        before: fields(before),
+        after: fields({ ...before, ...set }),
+      });
       // The drivers of a fleet that may no longer work leave their shift at once, and the
       // offers they hold are withdrawn.
       if (body.active !== false) return [];

@@ -21,7 +21,8 @@ export async function liveMapRoutes(app: RouteApp): Promise<void> {
   app.addHook('preHandler', authenticateOperator);
 
   const liveSchema = {
-    summary: 'Every driver on shift or on a trip (free, holding an offer or on a trip) with the latest position, the latest seen of the others, and the open orders',
+    summary:
+      'Every driver on shift or on a trip (free, holding an offer or on a trip) with the latest position, the latest seen of the others, and the open orders',
     response: { 200: LiveMap },
   };
   app.get('/live', { config: { role: 'dispatcher' }, schema: liveSchema }, async () => {
@@ -109,9 +110,13 @@ export async function liveMapRoutes(app: RouteApp): Promise<void> {
     };
   });
 
-  app.get('/demand', { config: { role: 'dispatcher' }, schema: { summary: 'The demand zones of the last minutes', response: { 200: DemandAnswer } } }, async () => {
-    const { windowMinutes, ...settings } = app.config.demand;
-    const since = new Date(app.clock.now().getTime() - windowMinutes * 60_000).toISOString();
-    return { zones: demandZones(await demandPoints(app.db, since), settings) };
-  });
+  app.get(
+    '/demand',
+    { config: { role: 'dispatcher' }, schema: { summary: 'The demand zones of the last minutes', response: { 200: DemandAnswer } } },
+    async () => {
+      const { windowMinutes, ...settings } = app.config.demand;
+      const since = new Date(app.clock.now().getTime() - windowMinutes * 60_000).toISOString();
+      return { zones: demandZones(await demandPoints(app.db, since), settings) };
+    },
+  );
 }

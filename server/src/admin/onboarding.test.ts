@@ -67,11 +67,32 @@ describeEachDb('onboarding through the operator API', (dialect) => {
 
   describe('the car', () => {
     it('stores the plate in its written form, the class and deliveries, and the app reads them', async () => {
-      const res = await patch({ vehicle: { plate_number: '01 123 abc', make: 'Kia', model: 'K5', color: 'Qora', year: 2024, service_class: 'PREMIUM', takes_deliveries: true } });
+      const res = await patch({
+        vehicle: {
+          plate_number: '01 123 abc',
+          make: 'Kia',
+          model: 'K5',
+          color: 'Qora',
+          year: 2024,
+          service_class: 'PREMIUM',
+          takes_deliveries: true,
+        },
+      });
       expect(res.statusCode).toBe(200);
       const profile = (await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(d.access) })).json();
-      expect(profile.vehicle).toEqual({ plate_number: '01 123 ABC', make: 'Kia', model: 'K5', color: 'Qora', year: 2024, service_class: 'PREMIUM', takes_deliveries: true });
-      expect((await patch({ vehicle: { service_class: null, plate_number: '' } })).json().vehicle).toMatchObject({ service_class: null, plate_number: null });
+      expect(profile.vehicle).toEqual({
+        plate_number: '01 123 ABC',
+        make: 'Kia',
+        model: 'K5',
+        color: 'Qora',
+        year: 2024,
+        service_class: 'PREMIUM',
+        takes_deliveries: true,
+      });
+      expect((await patch({ vehicle: { service_class: null, plate_number: '' } })).json().vehicle).toMatchObject({
+        service_class: null,
+        plate_number: null,
+      });
     });
 
     it.each([
@@ -99,7 +120,7 @@ describeEachDb('onboarding through the operator API', (dialect) => {
     });
 
     it('refuses an unknown fleet for a driver, and a change of a fleet the driver has not', async () => {
-      const unknown = await patch({ partner_name: 'Yo\'q Park' });
+      const unknown = await patch({ partner_name: "Yo'q Park" });
       expect([unknown.statusCode, unknown.json().detail]).toEqual([400, ADMIN_TEXTS.unknownFleet]);
       const noFleet = await patch({ commission_rate: 5 });
       expect([noFleet.statusCode, noFleet.json().detail]).toEqual([400, ADMIN_TEXTS.noFleet]);
@@ -173,10 +194,12 @@ describeEachDb('onboarding through the operator API', (dialect) => {
       const doc = (await uploadScan(t.app, d.driverId, 'license', PNG_BYTES)).json();
       const bare = await call('PATCH', `/documents/${doc.id}`, { status: 'rejected' });
       expect([bare.statusCode, bare.json().detail]).toEqual([400, ADMIN_TEXTS.rejectReason]);
-      const rejected = await call('PATCH', `/documents/${doc.id}`, { status: 'rejected', reason: 'Muddati o\'tgan' });
+      const rejected = await call('PATCH', `/documents/${doc.id}`, { status: 'rejected', reason: "Muddati o'tgan" });
       expect(rejected.json()).toEqual({ id: doc.id, type: 'license', status: 'rejected', reason: "Muddati o'tgan", driver_id: d.driverId });
       const seen = async () =>
-        (await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(d.access) })).json().documents.find((x: { type: string }) => x.type === 'license');
+        (await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(d.access) }))
+          .json()
+          .documents.find((x: { type: string }) => x.type === 'license');
       expect(await seen()).toMatchObject({ status: 'rejected', reason: "Muddati o'tgan" });
       await call('PATCH', `/documents/${doc.id}`, { status: 'approved', reason: 'ignored' });
       expect(await seen()).toMatchObject({ status: 'approved', reason: null });
@@ -185,17 +208,28 @@ describeEachDb('onboarding through the operator API', (dialect) => {
 
   describe('approval', () => {
     const car = { ...TEST_CAR, service_class: 'PRO' };
-    const docLabels = ['Haydovchilik guvohnomasi', "Avtomobilni ro'yxatdan o'tkazish guvohnomasi (texpasport)", "Sug'urta polisi (OSAGO)", 'Pasport'].map(
-      (l) => `${l} (tasdiqlanmagan)`,
-    );
+    const docLabels = [
+      'Haydovchilik guvohnomasi',
+      "Avtomobilni ro'yxatdan o'tkazish guvohnomasi (texpasport)",
+      "Sug'urta polisi (OSAGO)",
+      'Pasport',
+    ].map((l) => `${l} (tasdiqlanmagan)`);
 
     it('is refused with 409 naming everything missing, and changes nothing of the request', async () => {
       const res = await patch({ verification_status: 'approved', full_name: 'Ali Valiyev' });
       expect(res.statusCode).toBe(409);
-      expect(res.json().detail).toBe(ONBOARDING_TEXTS.refused([ONBOARDING_TEXTS.car, ONBOARDING_TEXTS.carClass, ONBOARDING_TEXTS.fleet, ...docLabels]));
+      expect(res.json().detail).toBe(
+        ONBOARDING_TEXTS.refused([ONBOARDING_TEXTS.car, ONBOARDING_TEXTS.carClass, ONBOARDING_TEXTS.fleet, ...docLabels]),
+      );
       const profile = (await call('GET', `/drivers/${d.driverId}`)).json();
       expect(profile).toMatchObject({ full_name: null, verification_status: 'pending' });
-      expect(profile.approval_missing).toEqual([ONBOARDING_TEXTS.fullName, ONBOARDING_TEXTS.car, ONBOARDING_TEXTS.carClass, ONBOARDING_TEXTS.fleet, ...docLabels]);
+      expect(profile.approval_missing).toEqual([
+        ONBOARDING_TEXTS.fullName,
+        ONBOARDING_TEXTS.car,
+        ONBOARDING_TEXTS.carClass,
+        ONBOARDING_TEXTS.fleet,
+        ...docLabels,
+      ]);
     });
 
     it.each([
@@ -209,7 +243,10 @@ describeEachDb('onboarding through the operator API', (dialect) => {
       const whole = { full_name: 'Ali Valiyev', vehicle: car, partner_name: 'Toshkent Taksi' };
       const res = await patch({ ...whole, ...without, verification_status: 'approved' });
       expect([res.statusCode, res.json().detail]).toEqual([409, ONBOARDING_TEXTS.refused([missing])]);
-      expect((await patch({ ...whole, verification_status: 'approved' })).json()).toMatchObject({ verification_status: 'approved', approval_missing: [] });
+      expect((await patch({ ...whole, verification_status: 'approved' })).json()).toMatchObject({
+        verification_status: 'approved',
+        approval_missing: [],
+      });
     });
 
     it('is refused while a document is rejected or waiting', async () => {
@@ -237,7 +274,10 @@ describeEachDb('onboarding through the operator API', (dialect) => {
     });
 
     it('keeps the reason while blocked and drops it when unblocked', async () => {
-      expect((await patch({ is_blocked: true, block_reason: 'Shikoyatlar' })).json()).toMatchObject({ is_blocked: true, block_reason: 'Shikoyatlar' });
+      expect((await patch({ is_blocked: true, block_reason: 'Shikoyatlar' })).json()).toMatchObject({
+        is_blocked: true,
+        block_reason: 'Shikoyatlar',
+      });
       expect((await patch({ is_blocked: false })).json()).toMatchObject({ is_blocked: false, block_reason: null });
     });
   });

@@ -43,12 +43,12 @@ export const ADMIN_TEXTS = {
   badPhone: "Telefon raqami noto'g'ri.",
   emptyChange: "O'zgartirish uchun kamida bitta maydon yuboring.",
   fileMissing: 'Hujjat fayli topilmadi.',
-  badPlate: "Davlat raqami noto'g'ri: \"01 A 123 BC\" (shaxsiy) yoki \"01 123 ABC\" (yuridik shaxs) ko'rinishida yozing.",
+  badPlate: 'Davlat raqami noto\'g\'ri: "01 A 123 BC" (shaxsiy) yoki "01 123 ABC" (yuridik shaxs) ko\'rinishida yozing.',
   badClass: "Tarif noto'g'ri: START, PRO, PREMIUM yoki null bo'lishi kerak.",
   unknownFleet: 'Bu nomdagi avtopark topilmadi. Avval uni "Avtoparklar" sahifasida yarating.',
-  noFleet: "Haydovchi hech qaysi avtoparkka biriktirilmagan: avval avtoparkni tanlang.",
-  blockReason: "Bloklash sababini yozing.",
-  rejectReason: "Rad etish sababini yozing.",
+  noFleet: 'Haydovchi hech qaysi avtoparkka biriktirilmagan: avval avtoparkni tanlang.',
+  blockReason: 'Bloklash sababini yozing.',
+  rejectReason: 'Rad etish sababini yozing.',
 } as const;
 
 const text = (max: number) => z.string().trim().max(max);
@@ -90,7 +90,7 @@ const DriverPatch = z
     is_blocked: z.boolean(),
     block_reason: reason.describe('required with is_blocked true'),
     vehicle: VehicleBody.nullable(),
-    partner_name: said(120).describe("the name of an existing fleet the driver joins; trimmed, not blank"),
+    partner_name: said(120).describe('the name of an existing fleet the driver joins; trimmed, not blank'),
     partner_active: z.boolean(),
     commission_rate: z.number().min(0).max(100),
   })
@@ -188,7 +188,8 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     return profile;
   });
 
-  const driverPatchSchema = { summary: 'Review, block or edit a driver, the vehicle and the fleet',
+  const driverPatchSchema = {
+    summary: 'Review, block or edit a driver, the vehicle and the fleet',
     params: idParam,
     body: DriverPatch,
     response: { 200: Profile },
@@ -304,7 +305,10 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
     const ext = row ? SERVED_EXTENSIONS[row.mime] : undefined;
     if (!row || !ext) throw notFound(ADMIN_TEXTS.documentNotFound);
     const path = uploadPath(app.config.dataDir, row.file_name);
-    const size = await stat(path).then((s) => s.size, () => null);
+    const size = await stat(path).then(
+      (s) => s.size,
+      () => null,
+    );
     if (size === null) throw notFound(ADMIN_TEXTS.fileMissing);
     return reply
       .type(row.mime)
@@ -314,7 +318,12 @@ export async function adminRoutes(app: RouteApp): Promise<void> {
       .send(createReadStream(path));
   });
 
-  const documentPatchSchema = { summary: 'Approve or reject a document (a rejection with its reason)', params: idParam, body: DocumentPatch, response: { 200: DocumentReviewed } };
+  const documentPatchSchema = {
+    summary: 'Approve or reject a document (a rejection with its reason)',
+    params: idParam,
+    body: DocumentPatch,
+    response: { 200: DocumentReviewed },
+  };
   app.patch('/documents/:id', { schema: documentPatchSchema }, async (request) => {
     const { id } = request.params;
     const body = request.body;

@@ -45,7 +45,11 @@ const ROUTES: Record<string, (driver: SignedIn, at: string) => InjectOptions> = 
   'GET /driver/earnings': () => ({ url: '/api/v1/driver/earnings' }),
   'POST /push/token': () => ({ method: 'POST', url: '/api/v1/push/token', payload: { token: 'push-1', platform: 'android' } }),
   'POST /driver/documents': () => ({ method: 'POST', url: '/api/v1/driver/documents', ...upload }),
-  'POST /drivers/me/locations': (_d, at) => ({ method: 'POST', url: '/api/v1/drivers/me/locations', payload: { points: [{ lat: 41.3, lng: 69.2, at }] } }),
+  'POST /drivers/me/locations': (_d, at) => ({
+    method: 'POST',
+    url: '/api/v1/drivers/me/locations',
+    payload: { points: [{ lat: 41.3, lng: 69.2, at }] },
+  }),
   'DELETE /auth/account': () => ({ method: 'DELETE', url: '/api/v1/auth/account' }),
 };
 

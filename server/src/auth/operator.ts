@@ -19,7 +19,7 @@ export const OPERATOR_TEXTS = {
   tooManyWrongKeys: "Noto'g'ri kalit juda ko'p kiritildi. 15 daqiqadan keyin qayta urinib ko'ring.",
   sessionEnded: 'Sessiya tugagan. Qaytadan kiring.',
   crossSite: "So'rov boshqa saytdan yuborilgan: rad etildi.",
-  adminOnly: "Bu amal faqat administrator uchun.",
+  adminOnly: 'Bu amal faqat administrator uchun.',
 } as const;
 
 /** Who made a request of the operator API: an operator signed in at the console, or the machine key. */

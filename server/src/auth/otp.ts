@@ -25,7 +25,7 @@ export const OTP_TEXTS = {
   lockedToday: "Noto'g'ri urinishlar juda ko'p. Ertaga qayta urinib ko'ring.",
   addressLimit: "Bu tarmoqdan noto'g'ri urinishlar juda ko'p. Keyinroq qayta urinib ko'ring.",
   wait: "Noto'g'ri urinishlar ko'p. Biroz kutib, qayta urinib ko'ring.",
-  noConsent: "Davom etish uchun ommaviy oferta va maxfiylik siyosatiga rozilik bering.",
+  noConsent: 'Davom etish uchun ommaviy oferta va maxfiylik siyosatiga rozilik bering.',
   wrongCode: "Kod noto'g'ri.",
   expired: "Kod eskirgan yoki topilmadi. Yangi kod so'rang.",
   triesOver: "Bu kod uchun urinishlar tugadi. Yangi kod so'rang.",
@@ -109,11 +109,7 @@ async function mustWait(ctx: Ctx, db: Db, phone: string, clientAddress: string):
   return now.getTime() < new Date(last.created_at).getTime() + delay;
 }
 
-export async function requestCode(
-  ctx: Ctx & { sms: SmsSender; log?: FastifyBaseLogger },
-  phone: string,
-  clientAddress: string,
-): Promise<void> {
+export async function requestCode(ctx: Ctx & { sms: SmsSender; log?: FastifyBaseLogger }, phone: string, clientAddress: string): Promise<void> {
   const { db, clock, config } = ctx;
   const now = clock.now();
   const limits = config.limits;
@@ -169,13 +165,7 @@ export async function requestCode(
  * a sign-in that fails half-way leaves the code unspent and nothing of its own behind.
  * Throws AppError with the refusal otherwise.
  */
-export async function verifyCode<T>(
-  ctx: Ctx,
-  phone: string,
-  code: string,
-  clientAddress: string,
-  signIn: (tx: Db) => Promise<T>,
-): Promise<T> {
+export async function verifyCode<T>(ctx: Ctx, phone: string, code: string, clientAddress: string, signIn: (tx: Db) => Promise<T>): Promise<T> {
   const { db, clock, config } = ctx;
   const now = clock.now();
   const maxTries = config.limits.otpMaxTriesPerCode;
@@ -203,12 +193,7 @@ export async function verifyCode<T>(
     if (row.attempts >= maxTries) return refused('triesOver');
     if (await mustWait(ctx, tx, phone, clientAddress)) return refused('wait');
     if (hexEqual(codeHash(config.otpSecret, row.id, code), row.code_hash)) {
-      const used = await tx
-        .updateTable('otp_codes')
-        .set({ consumed: 1 })
-        .where('id', '=', row.id)
-        .where('consumed', '=', 0)
-        .executeTakeFirst();
+      const used = await tx.updateTable('otp_codes').set({ consumed: 1 }).where('id', '=', row.id).where('consumed', '=', 0).executeTakeFirst();
       if (Number(used.numUpdatedRows) !== 1) return refused('expired');
       return { kind: 'ok', signedIn: await signIn(tx) };
     }

@@ -142,4 +142,3 @@ export async function authRoutes(app: RouteApp): Promise<void> {
     return { deleted: true };
   });
 }
-

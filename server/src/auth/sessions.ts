@@ -33,13 +33,14 @@ export async function issueSession(db: Db, driverId: string, clock: Clock, ttlDa
 export type SessionInfo = { sessionId: string; driverId: string; expiresAt: string };
 
 // Every authenticated request runs this one: built and compiled once.
-const liveSession = reusableQuery((p: Param<[hash: string, now: string]>) => (db: Db) =>
-  db
-    .selectFrom('sessions')
-    .select(['id', 'driver_id', 'expires_at'])
-    .where('access_hash', '=', p(0))
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', p(1)),
+const liveSession = reusableQuery(
+  (p: Param<[hash: string, now: string]>) => (db: Db) =>
+    db
+      .selectFrom('sessions')
+      .select(['id', 'driver_id', 'expires_at'])
+      .where('access_hash', '=', p(0))
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', p(1)),
 );
 
 /** The live session an access token belongs to, or null (unknown, revoked or expired). */

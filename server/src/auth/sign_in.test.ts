@@ -94,9 +94,7 @@ describeEachDb('sign-in', (dialect) => {
       expect(codes[0]?.code_hash).not.toBe(sha(code));
       expect(codes[0]?.code_hash).not.toContain(code);
       const consents = await t.app.db.selectFrom('consents').selectAll().execute();
-      expect(consents).toEqual([
-        expect.objectContaining({ driver_id: s.driverId, version: '2026-10-07', accepted_at: t.clock.now().toISOString() }),
-      ]);
+      expect(consents).toEqual([expect.objectContaining({ driver_id: s.driverId, version: '2026-10-07', accepted_at: t.clock.now().toISOString() })]);
     });
   });
 
@@ -293,26 +291,23 @@ describeEachDb('sign-in', (dialect) => {
       }
     });
 
-    it.each(['1', '127.0.0.1'])(
-      'takes the address the proxy saw, not one the client forged in front of it (TRUST_PROXY=%s)',
-      async (trust) => {
-        await t.close();
-        t = await buildTestApp(dialect, { env: { OTP_MAX_PER_ADDRESS_PER_HOUR: '1', TRUST_PROXY: trust } });
-        // nginx appends the address it saw to whatever the client sent.
-        const forged = (phone: string, claimed: string) =>
-          t.app.inject({
-            method: 'POST',
-            url: '/api/v1/auth/otp/request',
-            payload: { phone, role: 'driver' },
-            headers: { 'x-forwarded-for': `${claimed}, 198.51.100.7` },
-          });
-        const statuses = [];
-        for (const [i, claimed] of ['203.0.113.1', '203.0.113.2', '203.0.113.3'].entries()) {
-          statuses.push((await forged(`+99890000000${i + 1}`, claimed)).statusCode);
-        }
-        expect(statuses).toEqual([200, 429, 429]);
-      },
-    );
+    it.each(['1', '127.0.0.1'])('takes the address the proxy saw, not one the client forged in front of it (TRUST_PROXY=%s)', async (trust) => {
+      await t.close();
+      t = await buildTestApp(dialect, { env: { OTP_MAX_PER_ADDRESS_PER_HOUR: '1', TRUST_PROXY: trust } });
+      // nginx appends the address it saw to whatever the client sent.
+      const forged = (phone: string, claimed: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/otp/request',
+          payload: { phone, role: 'driver' },
+          headers: { 'x-forwarded-for': `${claimed}, 198.51.100.7` },
+        });
+      const statuses = [];
+      for (const [i, claimed] of ['203.0.113.1', '203.0.113.2', '203.0.113.3'].entries()) {
+        statuses.push((await forged(`+99890000000${i + 1}`, claimed)).statusCode);
+      }
+      expect(statuses).toEqual([200, 429, 429]);
+    });
 
     it('locks a phone for the rest of the day after 20 wrong tries from one address', async () => {
       await t.close();
@@ -488,7 +483,7 @@ describeEachDb('sign-in', (dialect) => {
         expect([res.statusCode, res.json().detail]).toEqual([429, OTP_TEXTS.lockedToday]);
       });
 
-      it('makes one address wait longer after each wrong try beyond a code\'s worth', async () => {
+      it("makes one address wait longer after each wrong try beyond a code's worth", async () => {
         const phone = PHONES[0] as string;
         await guess(phone, STRANGER, 5);
         t.clock.advance(61_000);
@@ -541,7 +536,7 @@ describeEachDb('sign-in', (dialect) => {
   });
 
   describe('push token', () => {
-    it('replaces a driver\'s token and moves a token to its new driver', async () => {
+    it("replaces a driver's token and moves a token to its new driver", async () => {
       const a = await signIn(t.app, '+998900000001');
       const b = await signIn(t.app, '+998900000002');
       const send = (s: typeof a, token: string) => post(t, '/push/token', { token, platform: 'android' }, bearer(s.access));

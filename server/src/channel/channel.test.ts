@@ -1,17 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
-import {
-  type Credential,
-  driverAt,
-  HandshakeRefused,
-  listen,
-  openChannel,
-  seedDriver,
-  TASHKENT,
-  setShift,
-  until,
-} from '../testing/realtime.ts';
+import { type Credential, driverAt, HandshakeRefused, listen, openChannel, seedDriver, TASHKENT, setShift, until } from '../testing/realtime.ts';
 import { connectDb } from '../db/connect.ts';
 import { readFrame } from './frames.ts';
 import { subprotocolToken } from './handshake.ts';
@@ -148,7 +138,15 @@ describeEachDb('driver channel', (dialect) => {
     d.channel.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     await d.channel.roundTrip();
     expect(t.app.realtime.index.get(d.driverId)).toMatchObject({ lat: 41.3, lng: 69.2 });
-    expect(t.app.realtime.ignoredFrames).toEqual({ binary: 1, oversize: 2, not_json: 2, unknown_type: 2, bad_location: 4, bad_time: 0, bad_app_state: 3 });
+    expect(t.app.realtime.ignoredFrames).toEqual({
+      binary: 1,
+      oversize: 2,
+      not_json: 2,
+      unknown_type: 2,
+      bad_location: 4,
+      bad_time: 0,
+      bad_app_state: 3,
+    });
     t.clock.advance(1000);
     d.channel.sendLocation(41.35, 69.21);
     await d.channel.roundTrip();
@@ -157,7 +155,7 @@ describeEachDb('driver channel', (dialect) => {
     expect(stats.json()).toMatchObject({ sockets: 1, locations_received: 2, ignored_frames: { oversize: 2 } });
   });
 
-  it('drops the frames beyond a socket\'s budget, counts them, and closes a socket that keeps on with 1008', async () => {
+  it("drops the frames beyond a socket's budget, counts them, and closes a socket that keeps on with 1008", async () => {
     // The test clock stands still: no token comes back during the test.
     const d = await driverAt(t.app, origin, 41.3, 69.2);
     const stats = async () =>
@@ -330,7 +328,12 @@ describe('reading a frame', () => {
     ['a fix a minute ahead', at(60_000), false, located(NOW + 60_000)],
     ['a fix more than a minute ahead', at(60_001), false, { kind: 'ignored', reason: 'bad_time' }],
     ['a time with an offset', text({ type: 'location_update', lat: 1.5, lng: 2.5, at: '2026-12-16T11:59:30+05:00' }), false, located(NOW - 30_000)],
-    ['a time without a zone', text({ type: 'location_update', lat: 1.5, lng: 2.5, at: '2026-12-16T07:00:00' }), false, { kind: 'ignored', reason: 'bad_time' }],
+    [
+      'a time without a zone',
+      text({ type: 'location_update', lat: 1.5, lng: 2.5, at: '2026-12-16T07:00:00' }),
+      false,
+      { kind: 'ignored', reason: 'bad_time' },
+    ],
     ['a time as a number', text({ type: 'location_update', lat: 1.5, lng: 2.5, at: NOW }), false, { kind: 'ignored', reason: 'bad_time' }],
     ['a null time', text({ type: 'location_update', lat: 1.5, lng: 2.5, at: null }), false, located(NOW)],
   ])('%s', (_name, data, isBinary, expected) => {

@@ -12,8 +12,7 @@ import { CLOSE, type DriverConnection } from './registry.ts';
 
 const MAX_EARLY_FRAMES = 32;
 
-const asBuffer = (data: RawData): Buffer =>
-  Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+const asBuffer = (data: RawData): Buffer => (Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data));
 
 export function takeDriverSocket(rt: Realtime, socket: WebSocket, driverId: string, sessionId: string): void {
   let conn: DriverConnection | null = null;

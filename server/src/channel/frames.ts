@@ -8,14 +8,11 @@ export const IGNORE_REASONS = ['binary', 'oversize', 'not_json', 'unknown_type',
 export type IgnoreReason = (typeof IGNORE_REASONS)[number];
 
 export type Frame =
-  | { kind: 'location'; lat: number; lng: number; at: number }
-  | { kind: 'app_state'; front: boolean }
-  | { kind: 'ignored'; reason: IgnoreReason };
+  { kind: 'location'; lat: number; lng: number; at: number } | { kind: 'app_state'; front: boolean } | { kind: 'ignored'; reason: IgnoreReason };
 
 const ignored = (reason: IgnoreReason): Frame => ({ kind: 'ignored', reason });
 
-const inRange = (v: unknown, limit: number): v is number =>
-  typeof v === 'number' && Number.isFinite(v) && v >= -limit && v <= limit;
+const inRange = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= -limit && v <= limit;
 
 /** `nowMs` is the arrival time: the fix's time when the frame has none, and the bounds of "at". */
 export function readFrame(data: Buffer, isBinary: boolean, maxBytes: number, nowMs: number): Frame {

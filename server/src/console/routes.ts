@@ -16,7 +16,10 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const built = existsSync(index);
   const page = async (_request: FastifyRequest, reply: FastifyReply) =>
     built
-      ? reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await readFile(index))
+      ? reply
+          .header('cache-control', 'no-cache')
+          .type('text/html; charset=utf-8')
+          .send(await readFile(index))
       : reply.code(404).type('text/plain; charset=utf-8').send(NO_BUILD);
 
   // The router ignores a trailing slash, so "/operator" and "/operator/" meet here; the page's

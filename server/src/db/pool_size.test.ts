@@ -22,7 +22,10 @@ describe.skipIf(!URL)('the PostgreSQL pool', () => {
     try {
       // More statements than connections, each holding its connection a moment.
       const pids = await Promise.all(
-        Array.from({ length: size + 4 }, async () => (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid, pg_sleep(0.1)`.execute(db)).rows[0]?.pid),
+        Array.from(
+          { length: size + 4 },
+          async () => (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid, pg_sleep(0.1)`.execute(db)).rows[0]?.pid,
+        ),
       );
       expect(new Set(pids).size).toBe(size);
     } finally {

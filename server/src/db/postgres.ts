@@ -5,11 +5,7 @@ import type { Database } from './schema.ts';
 import { SearchPathPostgresDialect } from './search_path_introspector.ts';
 
 /** The database, and how many of its statements wait for a pooled connection. */
-export function connectPostgres(
-  databaseUrl: string,
-  pgSchema: string | undefined,
-  poolSize = 10,
-): { db: Kysely<Database>; waiting: () => number } {
+export function connectPostgres(databaseUrl: string, pgSchema: string | undefined, poolSize = 10): { db: Kysely<Database>; waiting: () => number } {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: poolSize,

@@ -112,7 +112,9 @@ describeEachDb('a database out of space', (dialect) => {
     expect(t.app.realtime.writer.pending.track).toBe(2);
 
     const where = dialect === 'sqlite' ? sqlitePath(t.config.dataDir) : expect.stringMatching(/^postgresql:\/\/[^@]+\/\w+$/);
-    expect(noSpaceLines()).toEqual([expect.objectContaining({ path: where, errorCode: dialect === 'sqlite' ? 'SQLITE_FULL' : '53100', failures: 1 })]);
+    expect(noSpaceLines()).toEqual([
+      expect.objectContaining({ path: where, errorCode: dialect === 'sqlite' ? 'SQLITE_FULL' : '53100', failures: 1 }),
+    ]);
     expect(lines.filter((l) => l.msg === 'request failed')).toEqual([]);
     expect(t.app.storageFull.seen).toBeGreaterThanOrEqual(3);
 
@@ -146,7 +148,9 @@ describe('a write that failed for lack of space', () => {
 
   it('names the file of an fs error, else the database without its credentials', () => {
     const records: Record<string, unknown>[] = [];
-    const log = { error: (record: Record<string, unknown>) => void records.push(record) } as unknown as ConstructorParameters<typeof StorageFullLog>[0];
+    const log = { error: (record: Record<string, unknown>) => void records.push(record) } as unknown as ConstructorParameters<
+      typeof StorageFullLog
+    >[0];
     const clock = new TestClock();
     const location = storageLocation('/srv/data/tomela.sqlite3', 'postgres://tomela:s3cret@db.internal:5432/tomela');
     expect(location).toBe('postgresql://db.internal:5432/tomela');

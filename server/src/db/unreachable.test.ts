@@ -14,7 +14,11 @@ describe('isBackendUnreachable', () => {
     ['pg: connection terminated', new Error('Connection terminated unexpectedly'), true],
     ['pg: no connection in time', new Error('timeout exceeded when trying to connect'), true],
     ['ioredis: closed', new Error('Connection is closed.'), true],
-    ['ioredis: retries spent', Object.assign(new Error('Reached the max retries per request limit (which is 3).'), { name: 'MaxRetriesPerRequestError' }), true],
+    [
+      'ioredis: retries spent',
+      Object.assign(new Error('Reached the max retries per request limit (which is 3).'), { name: 'MaxRetriesPerRequestError' }),
+      true,
+    ],
     ['a unique violation', withCode('23505'), false],
     ['a syntax error', withCode('42601'), false],
     ['disk full', withCode('53100'), false],

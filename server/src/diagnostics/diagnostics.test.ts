@@ -24,8 +24,7 @@ describeEachDb('the diagnostics endpoints', (dialect) => {
     expect(res.statusCode).toBe(200);
     return res.json().lines as { at: string; text: string; app_version: string; received_at: string }[];
   };
-  const stored = async () =>
-    (await withDiagnosticsTables(t.app.db).selectFrom('driver_diagnostics').select(['driver_id', 'text']).execute()).length;
+  const stored = async () => (await withDiagnosticsTables(t.app.db).selectFrom('driver_diagnostics').select(['driver_id', 'text']).execute()).length;
 
   it('stores a batch redacted and gives it to the operator newest first, with times and the version', async () => {
     const first = line('DASHBOARD ERROR loadDriver: Network Error', 30);

@@ -9,13 +9,7 @@ export const DIAGNOSTICS_KEPT = 500;
 
 export type DiagnosticsLine = { at: string; text: string };
 
-export async function storeLines(
-  db: Db,
-  driverId: string,
-  lines: readonly DiagnosticsLine[],
-  appVersion: string,
-  clock: Clock,
-): Promise<void> {
+export async function storeLines(db: Db, driverId: string, lines: readonly DiagnosticsLine[], appVersion: string, clock: Clock): Promise<void> {
   if (lines.length === 0) return;
   const receivedAt = clock.now().toISOString();
   await withDiagnosticsTables(db)

@@ -34,10 +34,7 @@ export const DiagnosticsLineIn = z.object({
 const AnyLine = batchItem(DiagnosticsLineIn, 'a line');
 
 export const DiagnosticsBody = z.object({
-  lines: z
-    .array(AnyLine)
-    .min(1, detail(DIAGNOSTICS_TEXTS.count))
-    .max(MAX_LINES_PER_REQUEST, detail(DIAGNOSTICS_TEXTS.count)),
+  lines: z.array(AnyLine).min(1, detail(DIAGNOSTICS_TEXTS.count)).max(MAX_LINES_PER_REQUEST, detail(DIAGNOSTICS_TEXTS.count)),
   app_version: z.string().trim().min(1).max(40),
 });
 
@@ -64,13 +61,9 @@ export async function diagnosticsRoutes(app: RouteApp): Promise<void> {
     body: DiagnosticsBody,
     response: { 200: DiagnosticsTaken },
   };
-  app.post(
-    '/drivers/me/diagnostics',
-    { preHandler: [authenticate, withinBudget], schema, bodyLimit: DIAGNOSTICS_BODY_LIMIT },
-    async (request) => {
-      const { good, refused } = readLines(request.body.lines);
-      await storeLines(app.db, request.driverId, good, request.body.app_version, app.clock);
-      return { accepted: good.length, refused };
-    },
-  );
+  app.post('/drivers/me/diagnostics', { preHandler: [authenticate, withinBudget], schema, bodyLimit: DIAGNOSTICS_BODY_LIMIT }, async (request) => {
+    const { good, refused } = readLines(request.body.lines);
+    await storeLines(app.db, request.driverId, good, request.body.app_version, app.clock);
+    return { accepted: good.length, refused };
+  });
 }

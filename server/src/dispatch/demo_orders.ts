@@ -39,8 +39,22 @@ const STREETS = [
 ].map((s) => s.replaceAll('‘', "'"));
 
 const RESTAURANTS = [
-  { restaurant_name: 'Rayhon milliy taomlari', items: [{ name: 'Osh', qty: 2 }, { name: 'Non', qty: 1 }], subtotal: 68_000 },
-  { restaurant_name: 'Evos', items: [{ name: 'Lavash', qty: 2 }, { name: 'Kola 0.5', qty: 2 }], subtotal: 76_000 },
+  {
+    restaurant_name: 'Rayhon milliy taomlari',
+    items: [
+      { name: 'Osh', qty: 2 },
+      { name: 'Non', qty: 1 },
+    ],
+    subtotal: 68_000,
+  },
+  {
+    restaurant_name: 'Evos',
+    items: [
+      { name: 'Lavash', qty: 2 },
+      { name: 'Kola 0.5', qty: 2 },
+    ],
+    subtotal: 76_000,
+  },
   { restaurant_name: 'Somsa markazi', items: [{ name: 'Tandir somsa', qty: 4 }], subtotal: 32_000 },
 ];
 

@@ -1,6 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
-import { adminOrder, createOrder, driverAt, type DriverSetup, listen, north, offeredTo, seedDriver, setShift, TASHKENT, until } from '../testing/realtime.ts';
+import {
+  adminOrder,
+  createOrder,
+  driverAt,
+  type DriverSetup,
+  listen,
+  north,
+  offeredTo,
+  seedDriver,
+  setShift,
+  TASHKENT,
+  until,
+} from '../testing/realtime.ts';
 import { insertOrder } from '../orders/repository.ts';
 import { PositionIndex } from '../realtime/positions.ts';
 import { checkPairings } from '../testing/class_pairings.ts';
@@ -46,7 +58,12 @@ describeEachDb('dispatch', (dialect) => {
   const searchingOrder = (expiresInMs = 60_000) =>
     insertOrder(
       t.app.db,
-      { pickup_address: 'x', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: new Date(t.clock.now().getTime() + expiresInMs).toISOString() },
+      {
+        pickup_address: 'x',
+        pickup_lat: TASHKENT.lat,
+        pickup_lng: TASHKENT.lng,
+        expires_at: new Date(t.clock.now().getTime() + expiresInMs).toISOString(),
+      },
       t.clock,
     );
   const accept = (orderId: string, access: string) =>
@@ -62,7 +79,15 @@ describeEachDb('dispatch', (dialect) => {
       comment: '  Eshik oldida kuting ',
       fare: { estimated_amount: 12_000, discount_amount: 2_000 },
       delivery: { recipient_name: 'Dilnoza', recipient_phone: '+998935556677', package_type: 'small', note: null },
-      food: { restaurant_name: 'Rayhon', restaurant_phone: '+998712001020', items: [{ name: 'Osh', qty: 2 }, { name: 'Non', qty: 1 }], subtotal: 30_000 },
+      food: {
+        restaurant_name: 'Rayhon',
+        restaurant_phone: '+998712001020',
+        items: [
+          { name: 'Osh', qty: 2 },
+          { name: 'Non', qty: 1 },
+        ],
+        subtotal: 30_000,
+      },
     });
     expect(typeof order.id).toBe('string');
     const offer = await near.channel.nextOfType('order_offer');
@@ -357,7 +382,13 @@ describeEachDb('dispatch', (dialect) => {
     const d = await driverAt(t.app, origin, north(200).lat, north(200).lng);
     const left = await insertOrder(
       t.app.db,
-      { service_class: 'START', pickup_address: 'x', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng, expires_at: new Date(t.clock.now().getTime() + 60_000).toISOString() },
+      {
+        service_class: 'START',
+        pickup_address: 'x',
+        pickup_lat: TASHKENT.lat,
+        pickup_lng: TASHKENT.lng,
+        expires_at: new Date(t.clock.now().getTime() + 60_000).toISOString(),
+      },
       t.clock,
     );
     const overdue = await insertOrder(
@@ -403,7 +434,7 @@ describeEachDb('dispatch', (dialect) => {
       expect((await t.app.realtime.dispatcher.sweep()).skipped).toBeUndefined();
     });
 
-    it("runs one round of an order at a time", async () => {
+    it('runs one round of an order at a time', async () => {
       await start({ DISPATCH_BATCH_SIZE: '1' });
       const near = await driverAt(t.app, origin, north(200).lat, north(200).lng);
       await driverAt(t.app, origin, north(900).lat, north(900).lng);
@@ -443,7 +474,14 @@ describeEachDb('dispatch', (dialect) => {
     await start();
     const d = await driverAt(t.app, origin, TASHKENT.lat, TASHKENT.lng);
     const rt = t.app.realtime;
-    const demo = new DemoOrders({ db: rt.db, clock: t.clock, settings: rt.settings, index: rt.index, registry: rt.registry, dispatcher: rt.dispatcher });
+    const demo = new DemoOrders({
+      db: rt.db,
+      clock: t.clock,
+      settings: rt.settings,
+      index: rt.index,
+      registry: rt.registry,
+      dispatcher: rt.dispatcher,
+    });
     const [first] = await demo.tick();
     const offer = await d.channel.nextOfType('order_offer');
     expect(offer.order_id).toBe(first);
@@ -466,9 +504,7 @@ describe('the position index', () => {
   index.set('d', { lat: 41.31, lng: 69.2, at });
   index.set('e', { lat: 41.4, lng: 69.2, at });
   const ids = (q: Partial<Parameters<PositionIndex['nearestNow']>[0]>) =>
-    index
-      .nearestNow({ lat: 41.3, lng: 69.2, limit: 10, maxMeters: 5000, seenSince: at - 60_000, exclude: new Set(), ...q })
-      .map((c) => c.driverId);
+    index.nearestNow({ lat: 41.3, lng: 69.2, limit: 10, maxMeters: 5000, seenSince: at - 60_000, exclude: new Set(), ...q }).map((c) => c.driverId);
   it.each<[string, Partial<Parameters<PositionIndex['nearestNow']>[0]>, string[]]>([
     ['nearest first, stale and distant left out', {}, ['a', 'b', 'd']],
     ['at most the limit', { limit: 2 }, ['a', 'b']],
@@ -481,7 +517,7 @@ describe('the position index', () => {
   it('finds through its grid what a full scan finds', () => {
     // A fixed pseudo-random city of 4000 drivers, some moved, some gone, across cell borders.
     let seed = 7;
-    const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     const city = new PositionIndex();
     const truth = new Map<string, { lat: number; lng: number }>();
     for (let i = 0; i < 4000; i++) {

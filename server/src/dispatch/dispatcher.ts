@@ -196,13 +196,7 @@ export class Dispatcher {
 
   private async _sweepOnce(): Promise<SweepOutcome> {
     const expired = await this.expireOverdue();
-    const rows = await this._d.db
-      .selectFrom('orders')
-      .select('id')
-      .where('status', '=', 'searching')
-      .orderBy('created_at')
-      .limit(1000)
-      .execute();
+    const rows = await this._d.db.selectFrom('orders').select('id').where('status', '=', 'searching').orderBy('created_at').limit(1000).execute();
     let rounds = 0;
     for (const { id } of rows) {
       if (this._closed) break;

@@ -29,7 +29,12 @@ describeEachDb('withdrawn offers', (dialect) => {
     return { t, first, second, bystander, orderId: order.id };
   };
   const patch = (url: string, token: string, payload?: Record<string, unknown>) =>
-    t.app.inject({ method: 'PATCH', url: `/api/v1${url}`, headers: url.startsWith('/admin') ? adminHeaders : bearer(token), ...(payload ? { payload } : {}) });
+    t.app.inject({
+      method: 'PATCH',
+      url: `/api/v1${url}`,
+      headers: url.startsWith('/admin') ? adminHeaders : bearer(token),
+      ...(payload ? { payload } : {}),
+    });
   const fleetOf = async (driverId: string) =>
     (await t.app.db.selectFrom('drivers').select('fleet_id').where('id', '=', driverId).executeTakeFirstOrThrow()).fleet_id as string;
 
@@ -37,7 +42,13 @@ describeEachDb('withdrawn offers', (dialect) => {
     ['another driver accepts', (s) => patch(`/orders/${s.orderId}/accept`, s.first.access), 'taken', ['second'], 'withdrawn'],
     [
       'the operator cancels the order',
-      (s) => s.t.app.inject({ method: 'POST', url: `/api/v1/admin/orders/${s.orderId}/cancel`, headers: adminHeaders, payload: { reason: 'Mijoz rad etdi' } }),
+      (s) =>
+        s.t.app.inject({
+          method: 'POST',
+          url: `/api/v1/admin/orders/${s.orderId}/cancel`,
+          headers: adminHeaders,
+          payload: { reason: 'Mijoz rad etdi' },
+        }),
       'cancelled',
       ['first', 'second'],
       'withdrawn',
@@ -52,7 +63,13 @@ describeEachDb('withdrawn offers', (dialect) => {
       ['first', 'second'],
       'expired',
     ],
-    ['the driver is blocked', (s) => patch(`/admin/drivers/${s.first.driverId}`, '', { is_blocked: true, block_reason: 'Qoidabuzarlik' }), 'unavailable', ['first'], 'withdrawn'],
+    [
+      'the driver is blocked',
+      (s) => patch(`/admin/drivers/${s.first.driverId}`, '', { is_blocked: true, block_reason: 'Qoidabuzarlik' }),
+      'unavailable',
+      ['first'],
+      'withdrawn',
+    ],
     [
       'the driver is no longer approved',
       (s) => patch(`/admin/drivers/${s.first.driverId}`, '', { verification_status: 'rejected' }),

@@ -28,11 +28,7 @@ export async function deleteAccount(db: Db, dataDir: string, driverId: string, c
         .where((eb) =>
           eb.or([
             eb('orders.driver_id', '=', driverId),
-            eb(
-              'orders.id',
-              'in',
-              eb.selectFrom('order_offers').select('order_offers.order_id').where('order_offers.driver_id', '=', driverId),
-            ),
+            eb('orders.id', 'in', eb.selectFrom('order_offers').select('order_offers.order_id').where('order_offers.driver_id', '=', driverId)),
           ]),
         )
         .forUpdate()
@@ -50,12 +46,7 @@ export async function deleteAccount(db: Db, dataDir: string, driverId: string, c
     const files = await tx.selectFrom('documents').select('file_name').where('driver_id', '=', driverId).execute();
     // Recorded before the offers go with the driver's row, to tell the drivers afterwards.
     const endedOffers = await endDriverOffers(withRealtimeTables(tx), { driverId }, clock);
-    await tx
-      .updateTable('orders')
-      .set({ fleet_id: driver.fleet_id })
-      .where('driver_id', '=', driverId)
-      .where('fleet_id', 'is', null)
-      .execute();
+    await tx.updateTable('orders').set({ fleet_id: driver.fleet_id }).where('driver_id', '=', driverId).where('fleet_id', 'is', null).execute();
     await tx.updateTable('orders').set({ driver_id: null }).where('driver_id', '=', driverId).execute();
     // Sessions, consents, vehicle, documents, the push token and the diagnostics lines go with
     // the driver (cascade).

@@ -58,13 +58,24 @@ describeEachDb('drivers', (dialect) => {
     ] as const)('answers with the record of a driver in %s', async (_what, fleet, partnerActive, blocked) => {
       await approve(t.app, d.driverId);
       if (fleet === 'inactive') {
-        const changed = await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: { partner_active: false } });
+        const changed = await t.app.inject({
+          method: 'PATCH',
+          url: `/api/v1/admin/drivers/${d.driverId}`,
+          headers: adminHeaders,
+          payload: { partner_active: false },
+        });
         expect(changed.statusCode).toBe(200);
       }
       if (fleet === 'none') await t.app.db.updateTable('drivers').set({ fleet_id: null }).where('id', '=', d.driverId).execute();
       if (fleet === 'blocked') await t.app.db.updateTable('drivers').set({ is_blocked: 1 }).where('id', '=', d.driverId).execute();
       const body = await me(d);
-      expect(body).toMatchObject({ id: d.driverId, verification_status: 'approved', partner_active: partnerActive, is_blocked: blocked, active_order_id: null });
+      expect(body).toMatchObject({
+        id: d.driverId,
+        verification_status: 'approved',
+        partner_active: partnerActive,
+        is_blocked: blocked,
+        active_order_id: null,
+      });
       expect(typeof body.phone).toBe('string');
     });
 
@@ -109,11 +120,23 @@ describeEachDb('drivers', (dialect) => {
       if (carClass !== undefined) {
         await db
           .insertInto('vehicles')
-          .values({ driver_id: d.driverId, plate_number: '01 A 123 BC', make: 'Chevrolet', model: 'Nexia', color: null, year: null, service_class: carClass, takes_deliveries: 0 })
+          .values({
+            driver_id: d.driverId,
+            plate_number: '01 A 123 BC',
+            make: 'Chevrolet',
+            model: 'Nexia',
+            color: null,
+            year: null,
+            service_class: carClass,
+            takes_deliveries: 0,
+          })
           .execute();
       }
       if (fleetActive !== null) {
-        await db.insertInto('fleets').values({ id: 'f1', name: 'F', active: fleetActive as 0 | 1, commission_rate: 0, created_at: '2026-01-01T00:00:00.000Z' }).execute();
+        await db
+          .insertInto('fleets')
+          .values({ id: 'f1', name: 'F', active: fleetActive as 0 | 1, commission_rate: 0, created_at: '2026-01-01T00:00:00.000Z' })
+          .execute();
       }
       await db
         .updateTable('drivers')
@@ -172,9 +195,28 @@ describeEachDb('drivers', (dialect) => {
     it('carries every key the profile pages read', async () => {
       await approve(t.app, d.driverId, {
         full_name: 'Ali Valiyev',
-        vehicle: { plate_number: '01a123bc', make: 'Chevrolet', model: 'Nexia', color: 'Oq', year: 2021, service_class: 'START', takes_deliveries: false },
+        vehicle: {
+          plate_number: '01a123bc',
+          make: 'Chevrolet',
+          model: 'Nexia',
+          color: 'Oq',
+          year: 2021,
+          service_class: 'START',
+          takes_deliveries: false,
+        },
       });
-      await insertOrder(t.app.db, { pickup_address: 'A', pickup_lat: 41.3, pickup_lng: 69.2, status: 'completed', driver_id: d.driverId, completed_at: t.clock.now().toISOString() }, t.clock);
+      await insertOrder(
+        t.app.db,
+        {
+          pickup_address: 'A',
+          pickup_lat: 41.3,
+          pickup_lng: 69.2,
+          status: 'completed',
+          driver_id: d.driverId,
+          completed_at: t.clock.now().toISOString(),
+        },
+        t.clock,
+      );
       const res = await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(d.access) });
       const body = res.json();
       expect(body).toMatchObject({
@@ -186,7 +228,15 @@ describeEachDb('drivers', (dialect) => {
         verification_status: 'approved',
         is_blocked: false,
         partner_active: true,
-        vehicle: { plate_number: '01 A 123 BC', make: 'Chevrolet', model: 'Nexia', color: 'Oq', year: 2021, service_class: 'START', takes_deliveries: false },
+        vehicle: {
+          plate_number: '01 A 123 BC',
+          make: 'Chevrolet',
+          model: 'Nexia',
+          color: 'Oq',
+          year: 2021,
+          service_class: 'START',
+          takes_deliveries: false,
+        },
         approval_missing: [],
       });
       expect(body.documents.map((x: { type: string; status: string }) => [x.type, x.status])).toEqual([
@@ -258,7 +308,15 @@ describeEachDb('drivers', (dialect) => {
       expect((await uploadImage(t.app, d.access, 'license', PNG_BYTES)).statusCode).toBe(201);
       const trip = await insertOrder(
         t.app.db,
-        { pickup_address: 'A', pickup_lat: 41.3, pickup_lng: 69.2, status: 'completed', driver_id: d.driverId, estimated_amount: 20000, completed_at: t.clock.now().toISOString() },
+        {
+          pickup_address: 'A',
+          pickup_lat: 41.3,
+          pickup_lng: 69.2,
+          status: 'completed',
+          driver_id: d.driverId,
+          estimated_amount: 20000,
+          completed_at: t.clock.now().toISOString(),
+        },
         t.clock,
       );
       const fleetId = (await t.app.db.selectFrom('drivers').select('fleet_id').where('id', '=', d.driverId).executeTakeFirstOrThrow()).fleet_id;

@@ -11,40 +11,42 @@ export type DriverWithFleet = { driver: Driver; fleet: Fleet | null; vehicle: Ve
 
 // The reads every driver request makes, built and compiled once.
 const driverById = reusableQuery((p: Param<[id: string]>) => (db: Db) => db.selectFrom('drivers').selectAll().where('id', '=', p(0)));
-const driverAndFleetById = reusableQuery((p: Param<[id: string]>) => (db: Db) =>
-  db
-    .selectFrom('drivers')
-    .leftJoin('fleets', 'fleets.id', 'drivers.fleet_id')
-    .selectAll('drivers')
-    .select([
-      'fleets.id as fleet_row_id',
-      'fleets.name as fleet_name',
-      'fleets.active as fleet_active',
-      'fleets.commission_rate as fleet_commission_rate',
-      'fleets.created_at as fleet_created_at',
-    ])
-    .where('drivers.id', '=', p(0)),
+const driverAndFleetById = reusableQuery(
+  (p: Param<[id: string]>) => (db: Db) =>
+    db
+      .selectFrom('drivers')
+      .leftJoin('fleets', 'fleets.id', 'drivers.fleet_id')
+      .selectAll('drivers')
+      .select([
+        'fleets.id as fleet_row_id',
+        'fleets.name as fleet_name',
+        'fleets.active as fleet_active',
+        'fleets.commission_rate as fleet_commission_rate',
+        'fleets.created_at as fleet_created_at',
+      ])
+      .where('drivers.id', '=', p(0)),
 );
 
 // What /drivers/me answers with, in one statement: the driver, whether their fleet is active,
 // and the order they hold (the newest accepted, should there be two).
-const driverMeById = reusableQuery((p: Param<[id: string]>) => (db: Db) =>
-  db
-    .selectFrom('drivers')
-    .leftJoin('fleets', 'fleets.id', 'drivers.fleet_id')
-    .select(['drivers.id', 'drivers.phone', 'drivers.full_name', 'drivers.status', 'drivers.verification_status', 'drivers.is_blocked'])
-    .select('fleets.active as fleet_active')
-    .select((eb) =>
-      eb
-        .selectFrom('orders')
-        .select('orders.id')
-        .whereRef('orders.driver_id', '=', 'drivers.id')
-        .where('orders.status', 'in', ACTIVE_ORDER_STATUSES)
-        .orderBy('orders.accepted_at', 'desc')
-        .limit(1)
-        .as('active_order_id'),
-    )
-    .where('drivers.id', '=', p(0)),
+const driverMeById = reusableQuery(
+  (p: Param<[id: string]>) => (db: Db) =>
+    db
+      .selectFrom('drivers')
+      .leftJoin('fleets', 'fleets.id', 'drivers.fleet_id')
+      .select(['drivers.id', 'drivers.phone', 'drivers.full_name', 'drivers.status', 'drivers.verification_status', 'drivers.is_blocked'])
+      .select('fleets.active as fleet_active')
+      .select((eb) =>
+        eb
+          .selectFrom('orders')
+          .select('orders.id')
+          .whereRef('orders.driver_id', '=', 'drivers.id')
+          .where('orders.status', 'in', ACTIVE_ORDER_STATUSES)
+          .orderBy('orders.accepted_at', 'desc')
+          .limit(1)
+          .as('active_order_id'),
+      )
+      .where('drivers.id', '=', p(0)),
 );
 
 export type DriverMeRow = Pick<Driver, 'id' | 'phone' | 'full_name' | 'status' | 'verification_status' | 'is_blocked'> & {
@@ -69,7 +71,13 @@ export async function loadDriverAndFleet(db: Db, id: string): Promise<{ driver: 
   const fleet =
     fleet_row_id === null
       ? null
-      : { id: fleet_row_id, name: fleet_name as string, active: fleet_active as Flag, commission_rate: fleet_commission_rate as number, created_at: fleet_created_at as string };
+      : {
+          id: fleet_row_id,
+          name: fleet_name as string,
+          active: fleet_active as Flag,
+          commission_rate: fleet_commission_rate as number,
+          created_at: fleet_created_at as string,
+        };
   return { driver, fleet };
 }
 
@@ -139,19 +147,17 @@ export async function setDriverStatus(db: Db, id: string, status: DriverStatus, 
       .where('verification_status', '=', 'approved')
       .where((eb) =>
         eb.exists(
-          eb.selectFrom('vehicles').select('vehicles.driver_id').whereRef('vehicles.driver_id', '=', 'drivers.id').where('vehicles.service_class', 'is not', null),
+          eb
+            .selectFrom('vehicles')
+            .select('vehicles.driver_id')
+            .whereRef('vehicles.driver_id', '=', 'drivers.id')
+            .where('vehicles.service_class', 'is not', null),
         ),
       )
       .where((eb) =>
         eb.or([
           eb('fleet_id', 'is', null),
-          eb.exists(
-            eb
-              .selectFrom('fleets')
-              .select('fleets.id')
-              .whereRef('fleets.id', '=', 'drivers.fleet_id')
-              .where('fleets.active', '=', 1),
-          ),
+          eb.exists(eb.selectFrom('fleets').select('fleets.id').whereRef('fleets.id', '=', 'drivers.fleet_id').where('fleets.active', '=', 1)),
         ]),
       );
   }
@@ -271,15 +277,8 @@ export async function listDrivers(db: Db): Promise<(Driver & { partner_name: str
 }
 
 /** Sets online drivers (one, or all of a fleet) offline; returns whom it changed. */
-export async function takeOffShift(
-  db: Db,
-  who: { driverId: string } | { fleetId: string },
-  clock: Clock,
-): Promise<string[]> {
-  let q = db
-    .updateTable('drivers')
-    .set({ status: 'offline', updated_at: clock.now().toISOString() })
-    .where('status', '=', 'online');
+export async function takeOffShift(db: Db, who: { driverId: string } | { fleetId: string }, clock: Clock): Promise<string[]> {
+  let q = db.updateTable('drivers').set({ status: 'offline', updated_at: clock.now().toISOString() }).where('status', '=', 'online');
   q = 'driverId' in who ? q.where('id', '=', who.driverId) : q.where('fleet_id', '=', who.fleetId);
   const rows = await q.returning('id').execute();
   return rows.map((r) => r.id);

@@ -3,8 +3,8 @@ import type { Driver, Fleet, Vehicle } from '../db/schema.ts';
 export const ONLINE_TEXTS = {
   blocked: "Hisobingiz bloklangan. Avtopark yoki TOMELA qo'llab-quvvatlash xizmatiga murojaat qiling.",
   fleetInactive: "Avtoparkingiz faol emas. Avtopark bilan bog'laning.",
-  notApproved: "Profilingiz hali tasdiqlanmagan. Hujjatlar tekshiruvi tugashini kuting.",
-  noCarClass: "Avtomobilingiz tarifi belgilanmagan, shuning uchun buyurtmalar kelmaydi. Avtopark yoki TOMELA administratsiyasiga murojaat qiling.",
+  notApproved: 'Profilingiz hali tasdiqlanmagan. Hujjatlar tekshiruvi tugashini kuting.',
+  noCarClass: 'Avtomobilingiz tarifi belgilanmagan, shuning uchun buyurtmalar kelmaydi. Avtopark yoki TOMELA administratsiyasiga murojaat qiling.',
 } as const;
 
 /** Why the driver may not go on shift, or null when going online is allowed. */

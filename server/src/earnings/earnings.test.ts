@@ -143,8 +143,24 @@ describeEachDb('GET /driver/earnings', (dialect) => {
 
   it("counts only this driver's completed trips, the fare without the promo discount", async () => {
     const other = await signIn(t.app, '+998905555555');
-    await seed({ ...base, status: 'completed', driver_id: d.driverId, estimated_amount: 30_000, discount_amount: 5_000, payment_method: 'click', payment_status: 'paid', completed_at: '2026-12-16T06:00:00Z' });
-    await seed({ ...base, status: 'completed', driver_id: d.driverId, estimated_amount: 12_000, payment_status: 'cash', completed_at: '2026-12-16T05:00:00Z' });
+    await seed({
+      ...base,
+      status: 'completed',
+      driver_id: d.driverId,
+      estimated_amount: 30_000,
+      discount_amount: 5_000,
+      payment_method: 'click',
+      payment_status: 'paid',
+      completed_at: '2026-12-16T06:00:00Z',
+    });
+    await seed({
+      ...base,
+      status: 'completed',
+      driver_id: d.driverId,
+      estimated_amount: 12_000,
+      payment_status: 'cash',
+      completed_at: '2026-12-16T05:00:00Z',
+    });
     await seed({ ...base, status: 'started', driver_id: d.driverId, estimated_amount: 99_000 });
     await seed({ ...base, status: 'cancelled', driver_id: d.driverId, estimated_amount: 99_000, completed_at: '2026-12-16T05:00:00Z' });
     await seed({ ...base, status: 'completed', driver_id: other.driverId, estimated_amount: 77_000, completed_at: '2026-12-16T05:00:00Z' });
@@ -177,7 +193,11 @@ describeEachDb('GET /driver/earnings', (dialect) => {
   });
 
   it("splits cash and card by what each trip's settlement recorded", async () => {
-    const failing: PaymentGateway = { async charge() { return 'failed'; } };
+    const failing: PaymentGateway = {
+      async charge() {
+        return 'failed';
+      },
+    };
     const trips = [
       { payment_method: 'cash', estimated_amount: 30_000, discount_amount: 5_000, food: null },
       { payment_method: 'click', estimated_amount: 40_000, discount_amount: 0, food: null },
@@ -195,7 +215,12 @@ describeEachDb('GET /driver/earnings', (dialect) => {
       minute += 10;
       await t.app.db
         .updateTable('orders')
-        .set({ status: 'completed', payment_status: s.payment_status, cash_amount: s.cash_amount, completed_at: new Date(NOW.getTime() - minute * 60_000).toISOString() })
+        .set({
+          status: 'completed',
+          payment_status: s.payment_status,
+          cash_amount: s.cash_amount,
+          completed_at: new Date(NOW.getTime() - minute * 60_000).toISOString(),
+        })
         .where('id', '=', order.id)
         .execute();
     }
@@ -211,7 +236,13 @@ describeEachDb('GET /driver/earnings', (dialect) => {
 
   it('lists at most the 20 latest trips, newest first', async () => {
     for (let i = 0; i < 23; i++) {
-      await seed({ ...base, status: 'completed', driver_id: d.driverId, estimated_amount: 1000 + i, completed_at: new Date(Date.parse('2026-10-01T00:00:00Z') + i * 3_600_000).toISOString() });
+      await seed({
+        ...base,
+        status: 'completed',
+        driver_id: d.driverId,
+        estimated_amount: 1000 + i,
+        completed_at: new Date(Date.parse('2026-10-01T00:00:00Z') + i * 3_600_000).toISOString(),
+      });
     }
     const body = (await t.app.inject({ url: '/api/v1/driver/earnings', headers: bearer(d.access) })).json();
     expect(body.recent).toHaveLength(20);

@@ -45,7 +45,12 @@ describeEachDb('document uploads', (dialect) => {
       const first = (await uploadImage(t.app, d.access, 'passport', PNG_BYTES)).json();
       const second = (await uploadImage(t.app, d.access, 'passport', JPEG_BYTES)).json();
       expect(stored()).toEqual([`${second.id}.jpg`]);
-      const review = await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/documents/${second.id}`, headers: adminHeaders, payload: { status: 'approved' } });
+      const review = await t.app.inject({
+        method: 'PATCH',
+        url: `/api/v1/admin/documents/${second.id}`,
+        headers: adminHeaders,
+        payload: { status: 'approved' },
+      });
       expect(review.json()).toMatchObject({ id: second.id, type: 'passport', status: 'approved' });
       const profile = (await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(d.access) })).json();
       const passport = profile.documents.find((x: { type: string }) => x.type === 'passport');
@@ -81,10 +86,24 @@ describeEachDb('document uploads', (dialect) => {
     });
 
     it.each([
-      ['an unknown type', UPLOAD_TEXTS.badType, [{ name: 'type', value: 'selfie' }, { name: 'file', filename: 'a.png', contentType: 'image/png', data: PNG_BYTES }]],
+      [
+        'an unknown type',
+        UPLOAD_TEXTS.badType,
+        [
+          { name: 'type', value: 'selfie' },
+          { name: 'file', filename: 'a.png', contentType: 'image/png', data: PNG_BYTES },
+        ],
+      ],
       ['no type', UPLOAD_TEXTS.noType, [{ name: 'file', filename: 'a.png', contentType: 'image/png', data: PNG_BYTES }]],
       ['no file', UPLOAD_TEXTS.noFile, [{ name: 'type', value: 'license' }]],
-      ['an empty file', UPLOAD_TEXTS.emptyFile, [{ name: 'type', value: 'license' }, { name: 'file', filename: 'a.png', contentType: 'image/png', data: Buffer.alloc(0) }]],
+      [
+        'an empty file',
+        UPLOAD_TEXTS.emptyFile,
+        [
+          { name: 'type', value: 'license' },
+          { name: 'file', filename: 'a.png', contentType: 'image/png', data: Buffer.alloc(0) },
+        ],
+      ],
     ])('refuses %s with 400 and its own detail', async (_name, detail, parts) => {
       const body = multipart(parts);
       const res = await t.app.inject({
@@ -107,7 +126,11 @@ describeEachDb('document uploads', (dialect) => {
     it.each([
       ['without a boundary', 'multipart/form-data', `--${boundary}\r\n`],
       ['cut off inside the file', `multipart/form-data; boundary=${boundary}`, filePart + PNG_BYTES.toString('latin1')],
-      ['that ends inside a field', `multipart/form-data; boundary=${boundary}`, `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\nlic`],
+      [
+        'that ends inside a field',
+        `multipart/form-data; boundary=${boundary}`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\nlic`,
+      ],
     ])('refuses a form %s with 400 and keeps nothing', async (_name, contentType, payload) => {
       const res = await t.app.inject({
         method: 'POST',

@@ -17,8 +17,7 @@ import { insertDocument } from './repository.ts';
 import { uploadPath, uploadsDir } from './storage.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './data_dir.ts';
 
-const sizeText = (bytes: number) =>
-  bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
+const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`);
 
 export const UPLOAD_TEXTS = {
   badType: "Hujjat turi noto'g'ri.",

@@ -18,10 +18,7 @@ export type InspectionType = keyof typeof INSPECTION_TYPES;
 export type DocumentType = keyof typeof DOCUMENT_TYPES;
 export type UploadType = InspectionType | DocumentType;
 
-export const UPLOAD_TYPES = [
-  ...Object.keys(INSPECTION_TYPES),
-  ...Object.keys(DOCUMENT_TYPES),
-] as [UploadType, ...UploadType[]];
+export const UPLOAD_TYPES = [...Object.keys(INSPECTION_TYPES), ...Object.keys(DOCUMENT_TYPES)] as [UploadType, ...UploadType[]];
 
 export function uploadLabel(type: string): string {
   return (INSPECTION_TYPES as Record<string, string>)[type] ?? (DOCUMENT_TYPES as Record<string, string>)[type] ?? type;

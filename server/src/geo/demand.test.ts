@@ -39,7 +39,16 @@ describe('demandZones', () => {
   });
 
   it('skips points that are not coordinates', () => {
-    expect(demandZones([{ lat: Number.NaN, lng: 1 }, { lat: 95, lng: 1 }, { lat: 1, lng: 200 }], settings)).toEqual([]);
+    expect(
+      demandZones(
+        [
+          { lat: Number.NaN, lng: 1 },
+          { lat: 95, lng: 1 },
+          { lat: 1, lng: 200 },
+        ],
+        settings,
+      ),
+    ).toEqual([]);
   });
 });
 
@@ -56,7 +65,13 @@ describeEachDb('GET /driver/demand', (dialect) => {
     const seed = (status: 'searching' | 'completed' | 'cancelled' | 'expired', minutesAgo: number, at = CHORSU) =>
       insertOrder(
         t.app.db,
-        { pickup_address: 'Chorsu', pickup_lat: at.lat, pickup_lng: at.lng, status, created_at: new Date(t.clock.now().getTime() - minutesAgo * 60_000).toISOString() },
+        {
+          pickup_address: 'Chorsu',
+          pickup_lat: at.lat,
+          pickup_lng: at.lng,
+          status,
+          created_at: new Date(t.clock.now().getTime() - minutesAgo * 60_000).toISOString(),
+        },
         t.clock,
       );
     await seed('searching', 90); // waiting: counts

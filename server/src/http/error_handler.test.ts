@@ -7,7 +7,14 @@ afterEach(async () => t?.close());
 
 it.each([
   ['a thrown error', () => Promise.reject(new Error('SELECT secret FROM sessions WHERE id = 42'))],
-  ['a database error', async (app: TestApp['app']) => app.db.selectFrom('no_such_table' as 'drivers').selectAll().execute()],
+  [
+    'a database error',
+    async (app: TestApp['app']) =>
+      app.db
+        .selectFrom('no_such_table' as 'drivers')
+        .selectAll()
+        .execute(),
+  ],
   ['a thrown value that is not an error', () => Promise.reject('plain text')],
 ])('answers %s with 500 and a fixed detail only', async (_name, fail) => {
   t = await buildTestApp('sqlite');

@@ -24,7 +24,7 @@ const BY_CODE: Record<string, { status: number; detail: string }> = {
   FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, detail: COMMON_TEXTS.tooLarge },
   FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, detail: COMMON_TEXTS.unsupportedMedia },
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, detail: COMMON_TEXTS.badRequest },
-  FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 400, detail: "Fayl multipart/form-data shaklida yuborilishi kerak." },
+  FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 400, detail: 'Fayl multipart/form-data shaklida yuborilishi kerak.' },
   FST_REQ_FILE_TOO_LARGE: { status: 413, detail: COMMON_TEXTS.tooLarge },
   FST_PARTS_LIMIT: { status: 413, detail: COMMON_TEXTS.tooLarge },
   FST_FILES_LIMIT: { status: 413, detail: COMMON_TEXTS.tooLarge },
@@ -90,10 +90,7 @@ export function installErrorHandler(app: FastifyInstance): void {
 }
 
 /** Unknown routes: 404 JSON, unless `fallback` answers (true: the web app's page for its own paths). */
-export function installNotFoundHandler(
-  app: FastifyInstance,
-  fallback?: (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>,
-): void {
+export function installNotFoundHandler(app: FastifyInstance, fallback?: (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>): void {
   app.setNotFoundHandler(async (request, reply) => {
     if (fallback && (await fallback(request, reply))) return reply;
     return sendError(reply, 404, COMMON_TEXTS.notFound);

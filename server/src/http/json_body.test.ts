@@ -35,7 +35,7 @@ describe('parseJsonBody', () => {
   it.each([
     ['an escaped pair', '{"name": "Taksi \\ud83d\\ude95"}', { name: 'Taksi 🚕' }],
     ['the same, written out', '{"name": "Taksi 🚕"}', { name: 'Taksi 🚕' }],
-    ["Uzbek Latin with an apostrophe and a backslash", '{"name": "O\'g\'il \\\\ud800"}', { name: "O'g'il \\ud800" }],
+    ['Uzbek Latin with an apostrophe and a backslash', '{"name": "O\'g\'il \\\\ud800"}', { name: "O'g'il \\ud800" }],
   ])('keeps %s as sent', (_name, text, expected) => {
     expect(parseJsonBody(utf8(text), false)).toEqual(expected);
   });
@@ -59,15 +59,22 @@ describeEachDb('lone surrogates on the routes', (dialect) => {
   afterAll(async () => t.close());
 
   const LONE = '\\ud800';
-  const profileName = async () =>
-    (await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(driver.access) })).json().full_name;
+  const profileName = async () => (await t.app.inject({ url: '/api/v1/driver/profile', headers: bearer(driver.access) })).json().full_name;
 
   it.each([
     ['the operator renaming a driver', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"full_name": "Ali${LONE}"}`],
-    ['a sign-in consent version', 'POST', (): string => '/auth/otp/verify',
-      `{"phone": "+998901112233", "code": "1234", "consent": true, "consent_version": "v${LONE}", "role": "driver"}`],
-    ['an order address (the order routes parse bodies of their own)', 'POST', (): string => '/admin/orders',
-      JSON.stringify(orderBody({ lat: 41.31, lng: 69.24 }, { pickup_address: 'PLACEHOLDER' })).replace('PLACEHOLDER', `Chilonzor ${LONE}`)],
+    [
+      'a sign-in consent version',
+      'POST',
+      (): string => '/auth/otp/verify',
+      `{"phone": "+998901112233", "code": "1234", "consent": true, "consent_version": "v${LONE}", "role": "driver"}`,
+    ],
+    [
+      'an order address (the order routes parse bodies of their own)',
+      'POST',
+      (): string => '/admin/orders',
+      JSON.stringify(orderBody({ lat: 41.31, lng: 69.24 }, { pickup_address: 'PLACEHOLDER' })).replace('PLACEHOLDER', `Chilonzor ${LONE}`),
+    ],
   ] as const)('refuses %s with 400 and a detail', async (_name, method, url, payload) => {
     const before = await profileName();
     const res = await t.app.inject({
@@ -119,13 +126,24 @@ describeEachDb('NUL characters on the routes', (dialect) => {
     ['a push token', 'driver', 'POST', (): string => '/push/token', `{"token": "fcm${NUL}x", "platform": "android"}`],
     ['an order comment', 'admin', 'POST', (): string => '/admin/orders', order({ comment: 'PH' }).replace('PH', `eshik ${NUL}oldida`)],
     ['an order pickup address', 'admin', 'POST', (): string => '/admin/orders', order({ pickup_address: 'PH' }).replace('PH', `Chilonzor${NUL}`)],
-    ['an order destination address', 'admin', 'POST', (): string => '/admin/orders', order({ destination_address: 'PH' }).replace('PH', `${NUL}Yunusobod`)],
+    [
+      'an order destination address',
+      'admin',
+      'POST',
+      (): string => '/admin/orders',
+      order({ destination_address: 'PH' }).replace('PH', `${NUL}Yunusobod`),
+    ],
     ["a driver's full name", 'admin', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"full_name": "Ali${NUL}"}`],
     ["a driver's fleet name", 'admin', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"partner_name": "Taksi${NUL}"}`],
     ["a car's plate", 'admin', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"vehicle": {"plate_number": "01 A 123 BC${NUL}"}}`],
     ["a fleet's name", 'admin', 'PATCH', (): string => `/admin/fleets/${fleetId}`, `{"name": "Yangi${NUL}"}`],
-    ['a sign-in consent version', 'none', 'POST', (): string => '/auth/otp/verify',
-      `{"phone": "+998901112233", "code": "1234", "consent": true, "consent_version": "v${NUL}", "role": "driver"}`],
+    [
+      'a sign-in consent version',
+      'none',
+      'POST',
+      (): string => '/auth/otp/verify',
+      `{"phone": "+998901112233", "code": "1234", "consent": true, "consent_version": "v${NUL}", "role": "driver"}`,
+    ],
     ['a key', 'admin', 'PATCH', (): string => `/admin/drivers/${driver.driverId}`, `{"full_name": "Ali", "x${NUL}": 1}`],
   ] as const)('refuses %s with 400 and a detail, and stores nothing', async (_name, auth, method, url, payload) => {
     const before = await stored();

@@ -21,13 +21,7 @@ import { z } from 'zod';
 import { issueDetail } from './validate.ts';
 
 /** The instance a route module receives: request parts are typed by the route's zod schemas. */
-export type RouteApp = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  ZodTypeProvider
->;
+export type RouteApp = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, ZodTypeProvider>;
 
 const REQUEST_PARTS = ['body', 'querystring', 'params', 'headers'] as const;
 
@@ -78,6 +72,9 @@ export function validationDetail(error: unknown, request: FastifyRequest): strin
   if (!first) return undefined;
   const context = (error as { validationContext?: keyof typeof PART_OF_REQUEST }).validationContext;
   const input = context ? request[PART_OF_REQUEST[context]] : undefined;
-  const path = first.instancePath.split('/').slice(1).filter((key) => key !== '');
+  const path = first.instancePath
+    .split('/')
+    .slice(1)
+    .filter((key) => key !== '');
   return issueDetail({ path, code: first.keyword, message: first.message }, input);
 }

@@ -87,9 +87,7 @@ describe('security headers', () => {
     expect(directive(policy, 'script-src')).toBe(
       "script-src 'self' 'unsafe-inline' 'unsafe-eval' https://cdn.example.uz/leaflet@1.9.4/dist/leaflet.js",
     );
-    expect(directive(policy, 'style-src')).toBe(
-      "style-src 'self' 'unsafe-inline' https://cdn.example.uz/leaflet@1.9.4/dist/leaflet.css",
-    );
+    expect(directive(policy, 'style-src')).toBe("style-src 'self' 'unsafe-inline' https://cdn.example.uz/leaflet@1.9.4/dist/leaflet.css");
     expect(directive(policy, 'img-src')).toBe("img-src 'self' data: blob:");
     expect(directive(policy, 'connect-src')).toBe("connect-src 'self'");
     expect(directive(policy, 'object-src')).toBe("object-src 'none'");
@@ -121,7 +119,14 @@ describe("the router's own refusals", () => {
   const overlong = 'a'.repeat(1200);
   it.each([
     ['a path segment past the id limit, without a token', 'GET', `/api/v1/orders/${longId}`, {}, 401, COMMON_TEXTS.unauthorized],
-    ['a path segment past the id limit, signed in as operator', 'GET', `/api/v1/admin/drivers/${longId}`, adminHeaders, 400, `"id" maydoni noto'g'ri.`],
+    [
+      'a path segment past the id limit, signed in as operator',
+      'GET',
+      `/api/v1/admin/drivers/${longId}`,
+      adminHeaders,
+      400,
+      `"id" maydoni noto'g'ri.`,
+    ],
     ['a path segment past what the router hands on', 'GET', `/api/v1/orders/${overlong}`, {}, 414, COMMON_TEXTS.pathTooLong],
     ['broken percent-encoding', 'GET', '/api/v1/orders/%E0%A4%A', {}, 400, COMMON_TEXTS.badRequest],
     ['broken percent-encoding in a write', 'PATCH', '/api/v1/orders/%E0%A4%A/accept', {}, 400, COMMON_TEXTS.badRequest],

@@ -29,10 +29,7 @@ export function detail(text: string): { error: string } {
  * failed, if it gives one. A field counts as missing only when the
  * input lacks it; one sent with the wrong type is wrong, not missing.
  */
-export function issueDetail(
-  issue: { path: readonly PathKey[]; code: string; message?: string } | undefined,
-  input: unknown,
-): string {
+export function issueDetail(issue: { path: readonly PathKey[]; code: string; message?: string } | undefined, input: unknown): string {
   if (!issue) return "So'rov noto'g'ri tuzilgan.";
   if (issue.message !== undefined && _ownDetails.has(issue.message)) return issue.message;
   const path = issue.path.map(String).join('.');
@@ -42,4 +39,10 @@ export function issueDetail(
 }
 
 /** Path ids: our UUIDs, but any short URL-safe text parses so that an unknown id gets 404, not 400. */
-export const idParam = z.object({ id: z.string().min(1).max(64).regex(/^[A-Za-z0-9_-]+$/) });
+export const idParam = z.object({
+  id: z
+    .string()
+    .min(1)
+    .max(64)
+    .regex(/^[A-Za-z0-9_-]+$/),
+});

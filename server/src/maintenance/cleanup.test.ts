@@ -44,7 +44,12 @@ describeEachDb('cleanup', (dialect) => {
     const idle = await consoleSession(t.app, 'bosh');
     t.clock.advance(31 * 60_000);
     const live = await consoleSession(t.app, 'bosh');
-    await t.app.inject({ method: 'POST', url: '/api/v1/admin/operators', headers: live, payload: { name: 'ali', role: 'dispatcher', password: 'a long password' } });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/admin/operators',
+      headers: live,
+      payload: { name: 'ali', role: 'dispatcher', password: 'a long password' },
+    });
     await runCleanup(t.app.db, t.clock);
     const odb = withOperatorTables(t.app.db);
     expect((await odb.selectFrom('operator_sessions').selectAll().execute()).length).toBe(1);

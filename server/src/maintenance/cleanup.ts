@@ -34,12 +34,7 @@ export async function runCleanup(db: Db, clock: Clock, options: CleanupOptions =
   await db.deleteFrom('sms_outbox').where('created_at', '<', before(RETENTION.outboxHours)).execute();
   await db
     .deleteFrom('sessions')
-    .where((eb) =>
-      eb.or([
-        eb('expires_at', '<', new Date(now).toISOString()),
-        eb('revoked_at', '<', before(RETENTION.revokedSessionsHours)),
-      ]),
-    )
+    .where((eb) => eb.or([eb('expires_at', '<', new Date(now).toISOString()), eb('revoked_at', '<', before(RETENTION.revokedSessionsHours))]))
     .execute();
   // The console's sessions: ended by their life, their idle time or sign-out. The record of
   // changes is never removed here.

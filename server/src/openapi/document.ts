@@ -117,11 +117,13 @@ export function installOpenApi(app: FastifyInstance, options: { adminPrefix: str
   app.addHook('onRoute', (route) => void seen.routes.push(route));
   app.addHook('onRegister', (instance) => void seen.instances.push(instance));
   let built: Promise<OpenApiDocument> | undefined;
-  app.decorate('openApiDocument', () =>
-    (built ??= buildDocument(app, seen).catch((error: unknown) => {
-      built = undefined; // tried again on the next request
-      throw error;
-    })),
+  app.decorate(
+    'openApiDocument',
+    () =>
+      (built ??= buildDocument(app, seen).catch((error: unknown) => {
+        built = undefined; // tried again on the next request
+        throw error;
+      })),
   );
 }
 
@@ -157,7 +159,8 @@ async function buildDocument(app: FastifyInstance, seen: Noted): Promise<OpenApi
   );
   for (const instance of seen.instances) for (const hook of onRegister) await (hook as (i: FastifyInstance) => unknown)(instance);
   for (const route of seen.routes) for (const hook of onRoute) (hook as (r: RouteOptions) => void)(route);
-  for (const hook of onReady) await new Promise<void>((resolve, reject) => (hook as (done: (e?: Error) => void) => void).call(app, (e) => (e ? reject(e) : resolve())));
+  for (const hook of onReady)
+    await new Promise<void>((resolve, reject) => (hook as (done: (e?: Error) => void) => void).call(app, (e) => (e ? reject(e) : resolve())));
   if (!document) throw new Error('the document builder gave no document');
   return document;
 }
@@ -169,8 +172,7 @@ function documentOptions(adminPrefix: string) {
       info: {
         title: 'TOMELA DRIVER service API',
         version: '1',
-        description:
-          'The drivers\' app API and the operator API. Every refusal answers {"detail": "<Uzbek text>"}.',
+        description: 'The drivers\' app API and the operator API. Every refusal answers {"detail": "<Uzbek text>"}.',
       },
       components: {
         securitySchemes: {
@@ -188,7 +190,7 @@ function documentOptions(adminPrefix: string) {
               "the console's session from POST /api/v1/admin/session: httpOnly, SameSite=Strict, Secure over TLS, " +
               'path /api/v1/admin; ends 12 h after sign-in, after 30 min idle, on sign-out or when the operator is disabled. ' +
               'A write with it needs Sec-Fetch-Site: same-origin (or, without that header, an Origin of this host). ' +
-              'Routes an operator\'s role may not use answer 403.',
+              "Routes an operator's role may not use answer 403.",
           },
         },
       },

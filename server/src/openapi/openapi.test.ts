@@ -161,7 +161,10 @@ describeEachDb('API document', (dialect) => {
       } else {
         expect(json, `${key} shows no JSON body it does not validate`).toBeUndefined();
       }
-      for (const [part, where] of [['params', 'path'], ['querystring', 'query']] as const) {
+      for (const [part, where] of [
+        ['params', 'path'],
+        ['querystring', 'query'],
+      ] as const) {
         const own = schema?.[part];
         if (own === undefined) {
           expect(parametersAsObject(op, where).required, `${key} ${part}`).toEqual([]);
@@ -261,7 +264,10 @@ describeEachDb('API document', (dialect) => {
       expect([asset, res.statusCode]).toEqual([asset, 200]);
     }
     const initializer = await t.app.inject({ url: '/api/docs/static/swagger-initializer.js' });
-    const code = initializer.body.split('\n').filter((line) => !/^\s*\/\//.test(line)).join('\n');
+    const code = initializer.body
+      .split('\n')
+      .filter((line) => !/^\s*\/\//.test(line))
+      .join('\n');
     expect(code, 'the page loads nothing from elsewhere').not.toMatch(/https?:\/\//);
     expect(code).toContain('validatorUrl: null');
     const shown = await t.app.inject({ url: '/api/docs/json' });

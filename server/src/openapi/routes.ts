@@ -20,7 +20,9 @@ async function docsPage(document: OpenApiDocument): Promise<FastifyInstance> {
   ]);
   const page = Fastify({ logger: false });
   // What swagger-ui asks of the document builder: the plugin by its name, and the document.
-  await page.register(fp(async (instance) => void instance.decorate('swagger', document as FastifyInstance['swagger']), { name: '@fastify/swagger' }));
+  await page.register(
+    fp(async (instance) => void instance.decorate('swagger', document as FastifyInstance['swagger']), { name: '@fastify/swagger' }),
+  );
   await page.register(swaggerUi, {
     routePrefix: DOCS_PATH,
     uiConfig: { deepLinking: true, validatorUrl: null },
@@ -47,7 +49,9 @@ export async function apiDocsRoutes(app: FastifyInstance): Promise<void> {
 
   async function servePage(request: FastifyRequest, reply: FastifyReply) {
     // A HEAD is asked as its GET: the outer route drops the body and keeps its length.
-    const answer = await (await loadPage()).inject({
+    const answer = await (
+      await loadPage()
+    ).inject({
       method: 'GET',
       url: request.url,
       headers: request.headers,

@@ -39,17 +39,25 @@ describeEachDb('operator:add', (dialect) => {
   });
   afterEach(async () => t.close());
 
-  it.runIf(dialect === 'sqlite')('adds an operator the running service accepts at once, the password read from standard input', async () => {
-    const added = await addOperator(t, ['Dilnoza', '--role', 'admin'], 'a long enough password\n');
-    expect(added).toEqual({ code: 0, out: 'Operator "Dilnoza" (admin) added.\n' });
-    const res = await signInAttempt(t.app, 'dilnoza', 'a long enough password');
-    expect([res.statusCode, res.json().operator]).toEqual([200, { name: 'Dilnoza', role: 'admin' }]);
-    const again = await addOperator(t, ['dilnoza', '--role', 'dispatcher'], 'another password\n');
-    expect(again.code).toBe(1);
-    for (const [args, input] of [[['x', '--role', 'admin'], 'a long enough password\n'], [['Ali', '--role', 'boss'], 'a long enough password\n'], [['Ali', '--role', 'admin'], 'short\n']] as const) {
-      expect((await addOperator(t, [...args], input)).code).toBe(2);
-    }
-  }, 30_000);
+  it.runIf(dialect === 'sqlite')(
+    'adds an operator the running service accepts at once, the password read from standard input',
+    async () => {
+      const added = await addOperator(t, ['Dilnoza', '--role', 'admin'], 'a long enough password\n');
+      expect(added).toEqual({ code: 0, out: 'Operator "Dilnoza" (admin) added.\n' });
+      const res = await signInAttempt(t.app, 'dilnoza', 'a long enough password');
+      expect([res.statusCode, res.json().operator]).toEqual([200, { name: 'Dilnoza', role: 'admin' }]);
+      const again = await addOperator(t, ['dilnoza', '--role', 'dispatcher'], 'another password\n');
+      expect(again.code).toBe(1);
+      for (const [args, input] of [
+        [['x', '--role', 'admin'], 'a long enough password\n'],
+        [['Ali', '--role', 'boss'], 'a long enough password\n'],
+        [['Ali', '--role', 'admin'], 'short\n'],
+      ] as const) {
+        expect((await addOperator(t, [...args], input)).code).toBe(2);
+      }
+    },
+    30_000,
+  );
 
   it('creates the demo admin once, its password in a private file that the log names and never shows', async () => {
     const warnings: string[] = [];

@@ -102,7 +102,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   addOperatorCommand(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      process.stderr.write(`${error instanceof ConfigError ? error.message : `operator:add failed: ${error instanceof Error ? error.message : String(error)}`}\n`);
+      process.stderr.write(
+        `${error instanceof ConfigError ? error.message : `operator:add failed: ${error instanceof Error ? error.message : String(error)}`}\n`,
+      );
       process.exit(1);
     },
   );

@@ -10,7 +10,14 @@ import { adminHeaders, buildTestApp, describeEachDb, type TestApp } from '../tes
 import { PNG_BYTES, uploadImage } from '../testing/uploads.ts';
 import { changedFields } from './audit.ts';
 
-type Entry = { actor: { kind: string; name: string }; action: string; target: { type: string; id: string }; driver_id: string | null; order_id: string | null; changes: Record<string, unknown> };
+type Entry = {
+  actor: { kind: string; name: string };
+  action: string;
+  target: { type: string; id: string };
+  driver_id: string | null;
+  order_id: string | null;
+  changes: Record<string, unknown>;
+};
 
 describeEachDb('the record of changes', (dialect) => {
   let t: TestApp;

@@ -48,7 +48,11 @@ describeEachDb('console sessions', (dialect) => {
     it('answers the same for an unknown name, a wrong password and a disabled operator', async () => {
       const id = await addOperator(t.app, 'eski', 'dispatcher');
       await withOperatorTables(t.app.db).updateTable('operators').set({ disabled_at: t.clock.now().toISOString() }).where('id', '=', id).execute();
-      for (const [name, password] of [['nobody', PASSWORD], ['bosh', 'wrong password!'], ['eski', PASSWORD]] as const) {
+      for (const [name, password] of [
+        ['nobody', PASSWORD],
+        ['bosh', 'wrong password!'],
+        ['eski', PASSWORD],
+      ] as const) {
         const res = await signInAttempt(t.app, name, password);
         expect([name, res.statusCode, res.json(), res.cookies]).toEqual([name, 401, { detail: SIGN_IN_TEXTS.wrong }, []]);
       }
@@ -87,7 +91,7 @@ describeEachDb('console sessions', (dialect) => {
       expect((await whoAmI(other)).statusCode).toBe(200);
     });
 
-    it("ends every session of an operator who is disabled, or whose password is reset", async () => {
+    it('ends every session of an operator who is disabled, or whose password is reset', async () => {
       const admin = await consoleSessionOf('bosh');
       const id = await addOperator(t.app, 'ali', 'dispatcher');
       const ali = await consoleSessionOf('ali');
@@ -97,7 +101,12 @@ describeEachDb('console sessions', (dialect) => {
       expect((await signInAttempt(t.app, 'ali', PASSWORD)).statusCode).toBe(401);
       await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/operators/${id}`, headers: admin, payload: { disabled: false } });
       const again = await consoleSessionOf('ali');
-      const reset = await t.app.inject({ method: 'POST', url: `/api/v1/admin/operators/${id}/password`, headers: admin, payload: { password: 'a new password' } });
+      const reset = await t.app.inject({
+        method: 'POST',
+        url: `/api/v1/admin/operators/${id}/password`,
+        headers: admin,
+        payload: { password: 'a new password' },
+      });
       expect(reset.statusCode).toBe(200);
       expect((await whoAmI(again)).statusCode).toBe(401);
       expect((await signInAttempt(t.app, 'ali', 'a new password')).statusCode).toBe(200);
@@ -177,7 +186,9 @@ describeEachDb('console sessions', (dialect) => {
       try {
         await addOperator(logged.app, 'bosh', 'admin');
         for (let i = 0; i < FREE_TRIES; i++) await signInAttempt(logged.app, 'bosh', `secret guess ${i}`, attacker);
-        const held = lines.map((l) => JSON.parse(l) as { msg: string; operator?: string; until?: string }).filter((l) => l.msg === 'operator sign-in held after wrong passwords');
+        const held = lines
+          .map((l) => JSON.parse(l) as { msg: string; operator?: string; until?: string })
+          .filter((l) => l.msg === 'operator sign-in held after wrong passwords');
         expect(held).toEqual([expect.objectContaining({ operator: 'bosh', until: expect.any(String) })]);
         expect(lines.join('\n')).not.toContain('secret guess');
       } finally {

@@ -65,7 +65,11 @@ const recorded = (o: Pick<Operator, 'name' | 'role' | 'disabled_at'>) => ({ name
 
 /** Sign-in and sign-out: outside the guard, the cookie set or cleared here. */
 export async function operatorSessionRoutes(app: RouteApp): Promise<void> {
-  const signInSchema = { summary: 'Sign in at the console with name and password (sets the session cookie)', body: SignInBody, response: { 200: SignedIn } };
+  const signInSchema = {
+    summary: 'Sign in at the console with name and password (sets the session cookie)',
+    body: SignInBody,
+    response: { 200: SignedIn },
+  };
   app.post('/session', { config: { open: true }, schema: signInSchema }, async (request, reply) => {
     // No signing in from another site's page (a session of the attacker's choosing).
     sameOriginWrite(request);
@@ -93,12 +97,16 @@ export async function operatorSessionRoutes(app: RouteApp): Promise<void> {
 export async function operatorRoutes(app: RouteApp): Promise<void> {
   app.addHook('preHandler', authenticateOperator);
 
-  app.delete('/session', { config: { role: 'dispatcher' }, schema: { summary: 'Sign out: end this console session', status: 204 } }, async (request, reply) => {
-    const actor = operatorActor(request);
-    if (actor.sessionId) await endOperatorSession(app.db, actor.sessionId, app.clock);
-    clearOperatorCookie(reply);
-    return reply.code(204).send(null);
-  });
+  app.delete(
+    '/session',
+    { config: { role: 'dispatcher' }, schema: { summary: 'Sign out: end this console session', status: 204 } },
+    async (request, reply) => {
+      const actor = operatorActor(request);
+      if (actor.sessionId) await endOperatorSession(app.db, actor.sessionId, app.clock);
+      clearOperatorCookie(reply);
+      return reply.code(204).send(null);
+    },
+  );
 
   const answer = (o: OperatorView) => ({
     id: o.id,
@@ -131,7 +139,12 @@ export async function operatorRoutes(app: RouteApp): Promise<void> {
 
   // A role change and disabling; disabling ends the operator's sessions in the same step.
   // The last admin who may work cannot be demoted or disabled: nobody could manage operators.
-  const patchSchema = { summary: "Change an operator's role or disable them", params: idParam, body: OperatorPatch, response: { 200: OperatorAnswer } };
+  const patchSchema = {
+    summary: "Change an operator's role or disable them",
+    params: idParam,
+    body: OperatorPatch,
+    response: { 200: OperatorAnswer },
+  };
   app.patch('/operators/:id', { schema: patchSchema }, async (request) => {
     const { id } = request.params;
     const body = request.body;
@@ -147,9 +160,12 @@ export async function operatorRoutes(app: RouteApp): Promise<void> {
       await updateOperator(tx, id, { role, disabled_at: disabledAt });
       if (disabledAt !== null) await revokeOperatorSessions(tx, id, app.clock);
       const after = { ...before, role, disabled_at: disabledAt };
-      const action = body.disabled === true && before.disabled_at === null ? 'operator.disable'
-        : body.disabled === false && before.disabled_at !== null ? 'operator.enable'
-        : 'operator.role';
+      const action =
+        body.disabled === true && before.disabled_at === null
+          ? 'operator.disable'
+          : body.disabled === false && before.disabled_at !== null
+            ? 'operator.enable'
+            : 'operator.role';
       await recordChange(tx, request, { action, target: { type: 'operator', id }, before: recorded(before), after: recorded(after) });
       return after;
     });
@@ -157,7 +173,7 @@ export async function operatorRoutes(app: RouteApp): Promise<void> {
   });
 
   // A new password set by an admin; the operator's sessions end with the old one.
-  const passwordSchema = { summary: "Set a new password for an operator", params: idParam, body: PasswordBody, response: { 200: OperatorAnswer } };
+  const passwordSchema = { summary: 'Set a new password for an operator', params: idParam, body: PasswordBody, response: { 200: OperatorAnswer } };
   app.post('/operators/:id/password', { schema: passwordSchema }, async (request) => {
     const { id } = request.params;
     const hash = await hashPassword(request.body.password);

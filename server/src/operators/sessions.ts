@@ -15,11 +15,7 @@ const TOUCH_EVERY_MS = 60_000;
 
 export type LiveOperatorSession = { sessionId: string; operatorId: string; name: string; role: OperatorRole; expiresAt: string };
 
-export async function startOperatorSession(
-  db: Kysely<Database>,
-  operatorId: string,
-  clock: Clock,
-): Promise<{ token: string; expiresAt: Date }> {
+export async function startOperatorSession(db: Kysely<Database>, operatorId: string, clock: Clock): Promise<{ token: string; expiresAt: Date }> {
   const now = clock.now();
   const token = newToken();
   const expiresAt = new Date(now.getTime() + SESSION_HOURS * 3_600_000);

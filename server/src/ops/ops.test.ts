@@ -26,7 +26,13 @@ type HeldRequest = { finish(): Promise<{ status: number; connection: string | un
 async function holdRequest(origin: string, phone: string): Promise<HeldRequest> {
   const { port } = new URL(origin);
   const body = JSON.stringify({ phone, role: 'driver' });
-  const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/v1/auth/otp/request', headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' } });
+  const req = httpRequest({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/api/v1/auth/otp/request',
+    headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+  });
   const answered = new Promise<{ status: number; connection: string | undefined }>((done, fail) => {
     req.on('response', (res) => {
       res.resume();
@@ -142,9 +148,7 @@ describeEachDb('operations', (dialect) => {
     expect(text).toMatch(/^tomela_sign_in_codes_total\{outcome="sent"\} 1$/m);
     expect(text).toMatch(/^tomela_sign_in_codes_total\{outcome="refused"\} 1$/m);
     expect(text).toMatch(/^tomela_accept_answer_seconds_count\{outcome="refused"\} 1$/m);
-    expect(text).toMatch(
-      /^tomela_http_request_duration_seconds_count\{method="PATCH",route="\/api\/v1\/orders\/:id\/accept",status="404"\} 1$/m,
-    );
+    expect(text).toMatch(/^tomela_http_request_duration_seconds_count\{method="PATCH",route="\/api\/v1\/orders\/:id\/accept",status="404"\} 1$/m);
     expect(text).not.toContain('no-such-order');
     expect(text).toMatch(/^tomela_db_query_duration_seconds_count\{kind="select"\} [1-9]\d*$/m);
     expect(text).toMatch(/^tomela_sockets_open 0$/m);
@@ -157,7 +161,9 @@ describeEachDb('operations', (dialect) => {
     const dashboard = JSON.parse(readFileSync(resolve(serverRoot, '../deploy/grafana/tomela.json'), 'utf8')) as {
       panels: { title: string; targets?: { expr: string }[] }[];
     };
-    const queried = dashboard.panels.flatMap((p) => (p.targets ?? []).flatMap((q) => [...q.expr.matchAll(/\b((?:tomela|process|nodejs)_[a-z0-9_]+)/g)].map((m) => m[1] as string)));
+    const queried = dashboard.panels.flatMap((p) =>
+      (p.targets ?? []).flatMap((q) => [...q.expr.matchAll(/\b((?:tomela|process|nodejs)_[a-z0-9_]+)/g)].map((m) => m[1] as string)),
+    );
     expect(queried.length).toBeGreaterThan(10);
     expect(queried.filter((name) => !declared.has(name))).toEqual([]);
   });
@@ -221,31 +227,34 @@ describeEachDb('operations', (dialect) => {
   it.each([
     { release: 'finished', end: (held: HeldRequest) => held.finish() },
     { release: 'cut off by the client', end: (held: HeldRequest) => held.abort() },
-  ])('refuses REST at once while the requests under way fill their bound, keeps the channel and health, and frees the place once one is $release', async ({ end }) => {
-    t = await buildTestApp(dialect, { env: { PRESSURE_MAX_REST_IN_FLIGHT: '2', PRESSURE_RETRY_AFTER_SECONDS: '4', METRICS_TOKEN } });
-    const app = t.app;
-    const driver = await seedDriver(app);
-    const origin = await listen(app);
-    const me = () => app.inject({ method: 'GET', url: '/api/v1/drivers/me', headers: bearer(driver.access) });
-    // Two sign-in requests whose bodies have not all arrived: both are under way.
-    const held = [await holdRequest(origin, '+998901112210'), await holdRequest(origin, '+998901112211')];
-    const shed = await me();
-    expect([shed.statusCode, shed.headers['retry-after'], shed.json()]).toEqual([503, '4', { detail: OPS_TEXTS.busy }]);
-    // A driver's step on an order is work under way: let through (here to its 404).
-    const step = await app.inject({ method: 'PATCH', url: '/api/v1/orders/no-such-order/accept', headers: bearer(driver.access) });
-    expect(step.statusCode).toBe(404);
-    await expectChannelAndHealth(app, origin, driver);
-    const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) });
-    expect(metrics.body).toMatch(/^tomela_pressure_refusals_total\{reason="restInFlight"\} 1$/m);
+  ])(
+    'refuses REST at once while the requests under way fill their bound, keeps the channel and health, and frees the place once one is $release',
+    async ({ end }) => {
+      t = await buildTestApp(dialect, { env: { PRESSURE_MAX_REST_IN_FLIGHT: '2', PRESSURE_RETRY_AFTER_SECONDS: '4', METRICS_TOKEN } });
+      const app = t.app;
+      const driver = await seedDriver(app);
+      const origin = await listen(app);
+      const me = () => app.inject({ method: 'GET', url: '/api/v1/drivers/me', headers: bearer(driver.access) });
+      // Two sign-in requests whose bodies have not all arrived: both are under way.
+      const held = [await holdRequest(origin, '+998901112210'), await holdRequest(origin, '+998901112211')];
+      const shed = await me();
+      expect([shed.statusCode, shed.headers['retry-after'], shed.json()]).toEqual([503, '4', { detail: OPS_TEXTS.busy }]);
+      // A driver's step on an order is work under way: let through (here to its 404).
+      const step = await app.inject({ method: 'PATCH', url: '/api/v1/orders/no-such-order/accept', headers: bearer(driver.access) });
+      expect(step.statusCode).toBe(404);
+      await expectChannelAndHealth(app, origin, driver);
+      const metrics = await app.inject({ method: 'GET', url: '/metrics', headers: bearer(METRICS_TOKEN) });
+      expect(metrics.body).toMatch(/^tomela_pressure_refusals_total\{reason="restInFlight"\} 1$/m);
 
-    await end(held[0] as HeldRequest);
-    expect((await me()).statusCode).toBe(200);
-    // The freed place is taken again by the next request held open, and refused past it.
-    const third = await holdRequest(origin, '+998901112212');
-    expect((await me()).statusCode).toBe(503);
-    for (const h of [held[1], third] as HeldRequest[]) await h.abort();
-    expect((await me()).statusCode).toBe(200);
-  });
+      await end(held[0] as HeldRequest);
+      expect((await me()).statusCode).toBe(200);
+      // The freed place is taken again by the next request held open, and refused past it.
+      const third = await holdRequest(origin, '+998901112212');
+      expect((await me()).statusCode).toBe(503);
+      for (const h of [held[1], third] as HeldRequest[]) await h.abort();
+      expect((await me()).statusCode).toBe(200);
+    },
+  );
 
   it.runIf(dialect === 'postgres')('refuses REST at once while statements wait for a pooled connection past the bound', async () => {
     t = await buildTestApp(dialect, { env: { PRESSURE_MAX_DB_WAITING: '2', METRICS_TOKEN } });

@@ -19,7 +19,11 @@ const ADDRESS_LIMIT = 3;
 const binary = nginxBinary();
 const dbUrl = process.env.TEST_DATABASE_URL;
 const redisUrl = process.env.TEST_REDIS_URL;
-const missing = !binary ? 'nginx is not installed (apt-get install -y nginx)' : !dbUrl || !redisUrl ? 'TEST_DATABASE_URL and TEST_REDIS_URL are not both set' : null;
+const missing = !binary
+  ? 'nginx is not installed (apt-get install -y nginx)'
+  : !dbUrl || !redisUrl
+    ? 'TEST_DATABASE_URL and TEST_REDIS_URL are not both set'
+    : null;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -80,7 +84,9 @@ describe.skipIf(missing !== null && process.env.CI !== 'true')(`nginx in front o
     const headers = { 'content-type': 'application/json', 'x-forwarded-for': clientAddress };
     const sent = await fetch(`${base}/auth/otp/request`, { method: 'POST', headers, body: JSON.stringify({ phone, role: 'driver' }) });
     expect(sent.status).toBe(200);
-    const outbox = await fetch(`${base}/admin/sms-outbox?phone=${encodeURIComponent(phone)}`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
+    const outbox = await fetch(`${base}/admin/sms-outbox?phone=${encodeURIComponent(phone)}`, {
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+    });
     const code = ((await outbox.json()) as { messages: { code: string }[] }).messages[0]?.code;
     const verified = await fetch(`${base}/auth/otp/verify`, {
       method: 'POST',

@@ -42,7 +42,7 @@ export async function adminBoardRoutes(app: RouteApp): Promise<void> {
   const rt = app.realtime;
 
   const boardSchema = {
-    summary: "The orders of one day (today by default), newest first",
+    summary: 'The orders of one day (today by default), newest first',
     querystring: OrderListQuery,
     response: { 200: OrderBoard },
   };
@@ -114,11 +114,7 @@ export async function adminBoardRoutes(app: RouteApp): Promise<void> {
 /** The operator's view of an order: with the driver who has (or had) it and its offers. */
 export async function operatorOrderAnswer(db: RtDb, order: Order): Promise<AdminOrderObject> {
   const driver = order.driver_id
-    ? ((await db
-        .selectFrom('drivers')
-        .select(['id', 'full_name', 'phone', 'status'])
-        .where('id', '=', order.driver_id)
-        .executeTakeFirst()) ?? null)
+    ? ((await db.selectFrom('drivers').select(['id', 'full_name', 'phone', 'status']).where('id', '=', order.driver_id).executeTakeFirst()) ?? null)
     : null;
   return adminOrderObject(order, driver, await offersOf(db, order.id));
 }

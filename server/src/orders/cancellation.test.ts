@@ -21,7 +21,7 @@ describeEachDb('cancelling an order', (dialect) => {
   });
   afterEach(async () => t.close());
 
-  const cancel = (id: string, payload: object = { reason: '  Mijoz qo\'ng\'iroq qilib bekor qildi  ' }) =>
+  const cancel = (id: string, payload: object = { reason: "  Mijoz qo'ng'iroq qilib bekor qildi  " }) =>
     t.app.inject({ method: 'POST', url: `/api/v1/admin/orders/${id}/cancel`, headers: adminHeaders, payload });
   const patch = (url: string, token: string) => t.app.inject({ method: 'PATCH', url: `/api/v1${url}`, headers: bearer(token) });
   const me = async (token: string) => (await t.app.inject({ url: '/api/v1/drivers/me', headers: bearer(token) })).json();
@@ -131,7 +131,12 @@ describeEachDb('cancelling an order', (dialect) => {
       method: 'POST',
       url: '/api/v1/drivers/me/locations',
       headers: bearer(d.access),
-      payload: { points: [{ lat: north(100).lat, lng: TASHKENT.lng, at: before }, { lat: north(200).lat, lng: TASHKENT.lng, at: after }] },
+      payload: {
+        points: [
+          { lat: north(100).lat, lng: TASHKENT.lng, at: before },
+          { lat: north(200).lat, lng: TASHKENT.lng, at: after },
+        ],
+      },
     });
     expect(res.statusCode).toBeLessThan(300);
     await t.app.realtime.writer.flush();

@@ -12,9 +12,7 @@ import { findOrderRow } from './transitions.ts';
 
 export const CANCELLABLE_STATUSES = ['searching', ...ACTIVE_ORDER_STATUSES] as const;
 
-export const CancelBody = z
-  .object({ reason: z.string().trim().min(1).max(500).describe('why the order is cancelled, kept with it') })
-  .strict();
+export const CancelBody = z.object({ reason: z.string().trim().min(1).max(500).describe('why the order is cancelled, kept with it') }).strict();
 
 export type Cancellation = { by: string; reason: string };
 

@@ -24,7 +24,11 @@ describe('reading a stored food part', () => {
     expect(readFood(JSON.stringify(stored))).toEqual(read);
   });
 
-  it.each([['no food part', null], ['no JSON', '{osh'], ['a list', '[]']])('reads %s as none', (_name, text) => {
+  it.each([
+    ['no food part', null],
+    ['no JSON', '{osh'],
+    ['a list', '[]'],
+  ])('reads %s as none', (_name, text) => {
     expect(readFood(text)).toBeNull();
   });
 });

@@ -20,10 +20,7 @@ export type OrderBasics = Pick<
 >;
 
 export type OrderObject = OrderBasics &
-  Pick<
-    Order,
-    'id' | 'status' | 'passenger_phone' | 'created_at' | 'accepted_at' | 'arrived_at' | 'started_at' | 'completed_at' | 'cancelled_at'
-  > & {
+  Pick<Order, 'id' | 'status' | 'passenger_phone' | 'created_at' | 'accepted_at' | 'arrived_at' | 'started_at' | 'completed_at' | 'cancelled_at'> & {
     fare: { estimated_amount: number; discount_amount: number };
     delivery: DeliveryInfo | null;
     food: FoodInfo | null;

@@ -5,7 +5,19 @@ import { ONLINE_TEXTS } from '../drivers/rules.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { insertOrder } from './repository.ts';
-import { adminOrder, createOrder, driverAt, listen, north, offeredTo, openChannel, orderBody, seedDriver, TASHKENT, until } from '../testing/realtime.ts';
+import {
+  adminOrder,
+  createOrder,
+  driverAt,
+  listen,
+  north,
+  offeredTo,
+  openChannel,
+  orderBody,
+  seedDriver,
+  TASHKENT,
+  until,
+} from '../testing/realtime.ts';
 
 type Driver = Awaited<ReturnType<typeof driverAt>>;
 
@@ -90,7 +102,12 @@ describeEachDb('the order of a driver', (dialect) => {
       403,
       ONLINE_TEXTS.fleetInactive,
     ],
-    ['off shift', (id) => t.app.db.updateTable('drivers').set({ status: 'offline' }).where('id', '=', id).execute(), 409, 'Buyurtmani qabul qilish uchun avval ishni boshlang.'],
+    [
+      'off shift',
+      (id) => t.app.db.updateTable('drivers').set({ status: 'offline' }).where('id', '=', id).execute(),
+      409,
+      'Buyurtmani qabul qilish uchun avval ishni boshlang.',
+    ],
   ])('refuses the accept of an offer already made to a driver now %s', async (_name, change, status, detail) => {
     const { d, orderId } = await offeredPair();
     await change(d.driverId);
@@ -127,7 +144,12 @@ describeEachDb('the order of a driver', (dialect) => {
     const other = await driverAt(t.app, origin, north(900).lat, TASHKENT.lng, { car: { service_class: 'PREMIUM', takes_deliveries: false } });
     const business = await createOrder(t.app, TASHKENT, { service_class: 'PREMIUM' });
     expect(await offeredTo(t.app, business.id)).toEqual([d.driverId]);
-    const lowered = await t.app.inject({ method: 'PATCH', url: `/api/v1/admin/drivers/${d.driverId}`, headers: adminHeaders, payload: { vehicle: { service_class: 'PRO' } } });
+    const lowered = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/v1/admin/drivers/${d.driverId}`,
+      headers: adminHeaders,
+      payload: { vehicle: { service_class: 'PRO' } },
+    });
     expect(lowered.statusCode).toBe(200);
     // The offer is withdrawn, and the order goes on to the next car at once.
     const offers = (await adminOrder(t.app, business.id)).offers as Record<string, unknown>[];
@@ -259,7 +281,7 @@ describeEachDb('the order of a driver', (dialect) => {
     await start();
     const { d, id } = await accepted({
       service_class: 'DELIVERY',
-      comment: 'Ehtiyot bo\'ling',
+      comment: "Ehtiyot bo'ling",
       fare: { estimated_amount: 900, discount_amount: 200 },
       payment_method: 'click',
       ...fields,
@@ -375,7 +397,7 @@ describeEachDb('the order of a driver', (dialect) => {
   });
 });
 
-describeEachDb('an accept racing the driver\'s account deletion', (dialect) => {
+describeEachDb("an accept racing the driver's account deletion", (dialect) => {
   let t: TestApp;
   beforeEach(async () => {
     t = await buildTestApp(dialect);
@@ -487,10 +509,7 @@ describeEachDb('the operator order endpoints', (dialect) => {
     ['half a destination', { destination_lat: 41.3, destination_lng: null }],
     ['an unknown card outcome', { card_outcome: 'maybe' }],
     ['food without items', { food: { restaurant_name: 'R', items: [], subtotal: 0 } }],
-    [
-      'food paid by card',
-      { payment_method: 'click', food: { restaurant_name: 'R', items: [{ name: 'Osh', qty: 1 }], subtotal: 30000 } },
-    ],
+    ['food paid by card', { payment_method: 'click', food: { restaurant_name: 'R', items: [{ name: 'Osh', qty: 1 }], subtotal: 30000 } }],
   ])('refuses %s with 400 and a detail', async (_name, fields) => {
     const res = await post(orderBody(TASHKENT, fields));
     expect(res.statusCode).toBe(400);

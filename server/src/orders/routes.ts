@@ -10,16 +10,7 @@ import { idParam } from '../http/validate.ts';
 import { settle } from '../payments/settlement.ts';
 import { DeclineAnswer, OrderAnswer } from './answers.ts';
 import { orderObject } from './order_view.ts';
-import {
-  acceptOrder,
-  advanceOrder,
-  classify,
-  declineOffer,
-  findOrderRow,
-  type OfferEnded,
-  type Stage,
-  type StageOutcome,
-} from './transitions.ts';
+import { acceptOrder, advanceOrder, classify, declineOffer, findOrderRow, type OfferEnded, type Stage, type StageOutcome } from './transitions.ts';
 
 export const ORDER_TEXTS = {
   notFound: 'Buyurtma topilmadi.',
@@ -33,8 +24,8 @@ export const ORDER_TEXTS = {
   cancelled: 'Buyurtma bekor qilindi.',
   outOfOrder: {
     arrived: 'Yetib kelganingizni faqat buyurtmani qabul qilgandan keyin belgilash mumkin.',
-    started: "Safarni faqat yetib kelganingizdan keyin boshlash mumkin.",
-    completed: "Safarni faqat boshlangandan keyin yakunlash mumkin.",
+    started: 'Safarni faqat yetib kelganingizdan keyin boshlash mumkin.',
+    completed: 'Safarni faqat boshlangandan keyin yakunlash mumkin.',
   },
 } as const;
 

@@ -12,8 +12,7 @@ import type { OfferOutcome, RtDb, WithdrawalReason } from '../realtime/tables.ts
 /** Why the driver's offer of an order can no longer be answered. */
 export type OfferEnded =
   /** Its round ended, or it was withdrawn: refused with the text of that ending. */
-  | { kind: 'withdrawn'; reason: WithdrawalReason }
-  | { kind: 'declined' };
+  { kind: 'withdrawn'; reason: WithdrawalReason } | { kind: 'declined' };
 
 export type AcceptOutcome =
   | { kind: 'accepted'; order: Order }

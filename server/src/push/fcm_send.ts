@@ -38,13 +38,7 @@ function isDeadToken(status: number, body: FcmErrorBody | null): boolean {
   return details.some((d) => (d.fieldViolations ?? []).some((v) => v.field === 'message.token'));
 }
 
-export async function sendFcm(
-  fetchImpl: typeof fetch,
-  url: string,
-  accessToken: string,
-  message: FcmMessage,
-  nowMs: number,
-): Promise<SendResult> {
+export async function sendFcm(fetchImpl: typeof fetch, url: string, accessToken: string, message: FcmMessage, nowMs: number): Promise<SendResult> {
   let response: Response;
   try {
     response = await fetchImpl(url, {

@@ -34,10 +34,14 @@ const newDeviceToken = () => `device-${process.pid}-${++tokenSeq}-${Math.random(
 
 /** Waits (bounded) until FCM took a message for the token; a fault anywhere fails at once. */
 async function messagesFor(token: string, count = 1, timeoutMs = 1000) {
-  await until(() => {
-    if (fcm.faults.length > 0) throw new Error(`FCM saw: ${fcm.faults.join('; ')}`);
-    return fcm.taken.filter((m) => m.token === token).length >= count;
-  }, `${count} push message(s)`, timeoutMs);
+  await until(
+    () => {
+      if (fcm.faults.length > 0) throw new Error(`FCM saw: ${fcm.faults.join('; ')}`);
+      return fcm.taken.filter((m) => m.token === token).length >= count;
+    },
+    `${count} push message(s)`,
+    timeoutMs,
+  );
   return fcm.taken.filter((m) => m.token === token);
 }
 
@@ -99,7 +103,7 @@ describeEachDb('push messages', (dialect) => {
     expect(fcm.taken.filter((m) => m.token === token)).toHaveLength(1);
   });
 
-  it('lets a later round\'s push message live for what is left of the offer', async () => {
+  it("lets a later round's push message live for what is left of the offer", async () => {
     await start({ ORDER_EXPIRY_SECONDS: '600' });
     const order = await createOrder(t.app, TASHKENT);
     t.clock.advance(30_500);
@@ -207,10 +211,17 @@ describeEachDb('push messages', (dialect) => {
 
   it.each<[string, FakeAnswer[]]>([
     ['503 with Retry-After', [{ status: 503, headers: { 'retry-after': '1' }, body: { error: { code: 503, status: 'UNAVAILABLE' } } }]],
-    ['429 with a Retry-After date, then 500', [
-      { status: 429, headers: { 'retry-after': new Date(Date.now() + 1000).toUTCString() }, body: { error: { code: 429, status: 'RESOURCE_EXHAUSTED' } } },
-      { status: 500, body: { error: { code: 500, status: 'INTERNAL' } } },
-    ]],
+    [
+      '429 with a Retry-After date, then 500',
+      [
+        {
+          status: 429,
+          headers: { 'retry-after': new Date(Date.now() + 1000).toUTCString() },
+          body: { error: { code: 429, status: 'RESOURCE_EXHAUSTED' } },
+        },
+        { status: 500, body: { error: { code: 500, status: 'INTERNAL' } } },
+      ],
+    ],
   ])('delivers a message once after %s', async (_name, answers) => {
     await start();
     const d = await seedDriver(t.app);
@@ -320,7 +331,12 @@ describeEachDb('push messages turned off', (dialect) => {
       expect(t.app.realtime.push.enabled).toBe(false);
       const before = fcm.sendRequests + fcm.grants;
       const d = await seedDriver(t.app);
-      await t.app.inject({ method: 'POST', url: '/api/v1/push/token', headers: bearer(d.access), payload: { token: newDeviceToken(), platform: 'android' } });
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/push/token',
+        headers: bearer(d.access),
+        payload: { token: newDeviceToken(), platform: 'android' },
+      });
       await t.app.inject({
         method: 'POST',
         url: '/api/v1/drivers/me/locations',
@@ -373,7 +389,12 @@ for (const dialect of testDialects()) {
 
     const registerToken = async (d: TestDriver) => {
       const token = newDeviceToken();
-      const res = await a.app.inject({ method: 'POST', url: '/api/v1/push/token', headers: bearer(d.access), payload: { token, platform: 'android' } });
+      const res = await a.app.inject({
+        method: 'POST',
+        url: '/api/v1/push/token',
+        headers: bearer(d.access),
+        payload: { token, platform: 'android' },
+      });
       expect(res.statusCode).toBe(200);
       return token;
     };

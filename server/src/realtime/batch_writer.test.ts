@@ -51,7 +51,13 @@ describeEachDb('the batched trip tracks', (dialect) => {
   const trip = async () => {
     const d = await seedDriver(t.app);
     const order = await insertOrder(t.app.db, { pickup_address: 'A', pickup_lat: TASHKENT.lat, pickup_lng: TASHKENT.lng }, t.clock);
-    const point = (lat: number): TrackPoint => ({ order_id: order.id, driver_id: d.driverId, lat, lng: 69.2, recorded_at: t.clock.now().toISOString() });
+    const point = (lat: number): TrackPoint => ({
+      order_id: order.id,
+      driver_id: d.driverId,
+      lat,
+      lng: 69.2,
+      recorded_at: t.clock.now().toISOString(),
+    });
     return { orderId: order.id, point };
   };
 
@@ -122,7 +128,11 @@ describeEachDb('the batched trip tracks', (dialect) => {
     writer.seen(last.driverId, at + 1000);
     await writer.flush();
     expect(failures).toEqual([]);
-    const seen = await t.app.realtime.db.selectFrom('drivers').select(['id', 'last_seen']).where('id', 'in', [first.driverId, last.driverId]).execute();
+    const seen = await t.app.realtime.db
+      .selectFrom('drivers')
+      .select(['id', 'last_seen'])
+      .where('id', 'in', [first.driverId, last.driverId])
+      .execute();
     expect(Object.fromEntries(seen.map((d) => [d.id, d.last_seen]))).toEqual({
       [first.driverId]: new Date(at).toISOString(),
       [last.driverId]: new Date(at + 1000).toISOString(),

@@ -137,19 +137,22 @@ export async function redisBus(
         return;
       }
       // Sent now, so that it reads the key before a mark of this process issued after it.
-      publisher.get(presenceKey(prefix, message.driverId)).then(
-        async (value) => {
-          const owner = presenceOwner(value);
-          // This process holds the driver's socket and has acted on the message already.
-          if (owner === origin) return;
-          // Unknown holder, or one that no longer listens (PUBLISH reached nobody): all hear it.
-          if (owner === null || (await publisher.publish(`${prefix}rt:${owner}`, text(message))) === 0) broadcast(message);
-        },
-        (error: unknown) => {
-          onError(error);
-          broadcast(message);
-        },
-      ).catch(onError);
+      publisher
+        .get(presenceKey(prefix, message.driverId))
+        .then(
+          async (value) => {
+            const owner = presenceOwner(value);
+            // This process holds the driver's socket and has acted on the message already.
+            if (owner === origin) return;
+            // Unknown holder, or one that no longer listens (PUBLISH reached nobody): all hear it.
+            if (owner === null || (await publisher.publish(`${prefix}rt:${owner}`, text(message))) === 0) broadcast(message);
+          },
+          (error: unknown) => {
+            onError(error);
+            broadcast(message);
+          },
+        )
+        .catch(onError);
     },
     onMessage(handler) {
       handlers.push(handler);

@@ -20,7 +20,15 @@ describe.skipIf(!REDIS_URL)('bus routing over Redis', () => {
     const publisher = new Redis(REDIS_URL as string);
     const subscriber = new Redis(REDIS_URL as string);
     const subscriberId = Number(await subscriber.client('ID'));
-    const bus = await redisBus(publisher, subscriber, prefix, (e) => { throw e; }, name);
+    const bus = await redisBus(
+      publisher,
+      subscriber,
+      prefix,
+      (e) => {
+        throw e;
+      },
+      name,
+    );
     const got: BusMessage[] = [];
     bus.onMessage((m) => got.push(m));
     return { name, bus, got, publisher, subscriber, subscriberId };
@@ -47,7 +55,8 @@ describe.skipIf(!REDIS_URL)('bus routing over Redis', () => {
     from.bus.publish({ kind: 'status', driverId: marker, online: true });
     await until(() => peers.filter((p) => p !== from).every((p) => p.got.some((m) => m.driverId === marker)), 'the marker');
   }
-  const framesOf = (p: Peer, driverId: string) => p.got.filter((m) => m.kind === 'deliver' && m.driverId === driverId).map((m) => (m as { frame: string }).frame);
+  const framesOf = (p: Peer, driverId: string) =>
+    p.got.filter((m) => m.kind === 'deliver' && m.driverId === driverId).map((m) => (m as { frame: string }).frame);
 
   it.each([
     // [the driver's presence key, who hears the message sent by pa]
@@ -57,7 +66,9 @@ describe.skipIf(!REDIS_URL)('bus routing over Redis', () => {
     ['names a process that no longer listens', 'gone', ['pb', 'pc']],
   ])('a message for a driver whose key %s reaches %j', async (_what, owner, hearers) => {
     if (owner) {
-      await redisPresence(admin, prefix, owner, 60_000, (e) => { throw e; }).mark('d1', 1, true);
+      await redisPresence(admin, prefix, owner, 60_000, (e) => {
+        throw e;
+      }).mark('d1', 1, true);
     }
     const [pa] = peers as [Peer];
     pa.bus.publish(deliver('d1', 'offer'));

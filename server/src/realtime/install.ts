@@ -114,8 +114,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     metrics: app.metrics,
     scheduler: options.backgroundJobs ? timerScheduler : null,
     lease: leaseClient
-      ? async (orderId, ms) =>
-          (await leaseClient.set(`${settings.redisPrefix}round:${orderId}`, '1', 'PX', ms, 'NX')) === 'OK'
+      ? async (orderId, ms) => (await leaseClient.set(`${settings.redisPrefix}round:${orderId}`, '1', 'PX', ms, 'NX')) === 'OK'
       : undefined,
     releaseLease: leaseClient
       ? async (orderId) => {
@@ -204,11 +203,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     every(200, () => registry.heartbeat(clock.now().getTime()), 'channel heartbeat');
     every(settings.flushMs, () => writer.flush(), 'position flush');
     every(settings.roundSeconds * 1000, () => dispatcher.sweep(), 'dispatch sweep');
-    every(
-      (settings.seenSeconds * 1000) / 4,
-      () => sink.dropStale(clock.now().getTime() - settings.seenSeconds * 1000),
-      'stale position sweep',
-    );
+    every((settings.seenSeconds * 1000) / 4, () => sink.dropStale(clock.now().getTime() - settings.seenSeconds * 1000), 'stale position sweep');
     if (config.demo) {
       const demo = new DemoOrders({ db, clock, settings, index, registry, dispatcher });
       every(settings.demoOrderSeconds * 1000, () => demo.tick(), 'demo orders');

@@ -38,10 +38,7 @@ export const LocationPoint = z.object({
 const AnyPoint = batchItem(LocationPoint, 'a point');
 
 export const LocationsBody = z.object({
-  points: z
-    .array(AnyPoint)
-    .min(1, detail(LOCATION_TEXTS.count))
-    .max(MAX_POINTS_PER_REQUEST, detail(LOCATION_TEXTS.count)),
+  points: z.array(AnyPoint).min(1, detail(LOCATION_TEXTS.count)).max(MAX_POINTS_PER_REQUEST, detail(LOCATION_TEXTS.count)),
 });
 
 export const LocationsAnswer = z.strictObject({

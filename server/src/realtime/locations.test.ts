@@ -1,16 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import {
-  createOrder,
-  driverAt,
-  listen,
-  north,
-  offeredTo,
-  openChannel,
-  seedDriver,
-  TASHKENT,
-  type TestDriver,
-  until,
-} from '../testing/realtime.ts';
+import { createOrder, driverAt, listen, north, offeredTo, openChannel, seedDriver, TASHKENT, type TestDriver, until } from '../testing/realtime.ts';
 import { adminHeaders, bearer, buildTestApp, describeEachDb, type TestApp } from '../testing/test_app.ts';
 import { LOCATION_TEXTS } from './location_routes.ts';
 
@@ -71,7 +60,11 @@ describeEachDb('the positions endpoint', (dialect) => {
     ['a time older than 24 hours', (p) => [p(24 * 3_600_000 + 1000)], [LOCATION_TEXTS.tooOld(1)]],
     ['a point out of time order', (p) => [p(20_000)], [LOCATION_TEXTS.outOfOrder(1)]],
     ['a negative accuracy', (p) => [{ ...p(1000), accuracy: -1 }], ['"points.1.accuracy" maydoni noto\'g\'ri.']],
-    ['a point that is no object, and one that is null', () => ['41.3,69.2', null], ['"points.1" maydoni noto\'g\'ri.', '"points.2" maydoni noto\'g\'ri.']],
+    [
+      'a point that is no object, and one that is null',
+      () => ['41.3,69.2', null],
+      ['"points.1" maydoni noto\'g\'ri.', '"points.2" maydoni noto\'g\'ri.'],
+    ],
   ])('refuses %s alone and keeps the good points of the batch', async (_name, wrong, details) => {
     const { d, orderId } = await onTrip();
     // The good points are taken during the trip.
@@ -88,7 +81,13 @@ describeEachDb('the positions endpoint', (dialect) => {
     const res = await post(d, { points: [{ ...pointAt(1000), lat: 91 }, pointAt(-120_000)] });
     expect([res.statusCode, res.json()]).toEqual([
       200,
-      { accepted: 0, refused: [{ index: 0, detail: '"points.0.lat" maydoni noto\'g\'ri.' }, { index: 1, detail: LOCATION_TEXTS.ahead(1) }] },
+      {
+        accepted: 0,
+        refused: [
+          { index: 0, detail: '"points.0.lat" maydoni noto\'g\'ri.' },
+          { index: 1, detail: LOCATION_TEXTS.ahead(1) },
+        ],
+      },
     ]);
     expect(t.app.realtime.index.get(d.driverId)).toEqual(before);
     expect(await track(orderId)).toEqual([]);
@@ -96,7 +95,9 @@ describeEachDb('the positions endpoint', (dialect) => {
 
   it('takes a point 60 s ahead and one 24 hours old, without or with accuracy', async () => {
     const d = await seedDriver(t.app);
-    const res = await post(d, { points: [pointAt(24 * 3_600_000), { ...pointAt(1000), accuracy: null }, { ...pointAt(-60_000), accuracy: undefined }] });
+    const res = await post(d, {
+      points: [pointAt(24 * 3_600_000), { ...pointAt(1000), accuracy: null }, { ...pointAt(-60_000), accuracy: undefined }],
+    });
     expect([res.statusCode, res.json()]).toEqual([200, { accepted: 3, refused: [] }]);
   });
 
@@ -183,7 +184,12 @@ describeEachDb('the positions endpoint', (dialect) => {
     const res = await post(d, { points: [beforeAccept, atAccept, ...held, atCompletion, afterCompletion] });
     expect(res.json()).toEqual({ accepted: 13, refused: [] });
     const points = await track(order.id);
-    expect(points.map((p) => p.at)).toEqual([atAccept.at, ...live.map((ms) => new Date(ms).toISOString()), ...held.map((p) => p.at), atCompletion.at]);
+    expect(points.map((p) => p.at)).toEqual([
+      atAccept.at,
+      ...live.map((ms) => new Date(ms).toISOString()),
+      ...held.map((p) => p.at),
+      atCompletion.at,
+    ]);
     expect(points.map((p) => p.lat)).toEqual([3, 400, 401, 402, 500, 501, 502, 503, 504, 505, 506, 507, 508, 4].map((m) => north(m).lat));
     expect(points[1]).toEqual({ lat: north(400).lat, lng: TASHKENT.lng, at: new Date(live[0] as number).toISOString() });
   });

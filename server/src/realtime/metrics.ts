@@ -39,8 +39,13 @@ export function realtimeMetrics(rt: Realtime, metrics: ServiceMetrics): void {
     dropped: rt.push.stats.dropped,
     token_removed: rt.push.stats.removedTokens,
   }));
-  metrics.countedElsewhere('tomela_frames_over_budget_total', 'Channel frames dropped, and sockets closed, for going over their budget', 'what', () => ({
-    frames: rt.overBudget.frames,
-    sockets_closed: rt.overBudget.sockets,
-  }));
+  metrics.countedElsewhere(
+    'tomela_frames_over_budget_total',
+    'Channel frames dropped, and sockets closed, for going over their budget',
+    'what',
+    () => ({
+      frames: rt.overBudget.frames,
+      sockets_closed: rt.overBudget.sockets,
+    }),
+  );
 }

@@ -39,7 +39,10 @@ describe.skipIf(!PG_URL)('PostgreSQL restarting under the service', () => {
     expect((await me()).statusCode).toBe(200);
 
     proxy.cut();
-    for (const res of [await me(), await t.app.inject({ method: 'POST', url: '/api/v1/auth/otp/request', payload: { phone: '+998901112244', role: 'driver' } })]) {
+    for (const res of [
+      await me(),
+      await t.app.inject({ method: 'POST', url: '/api/v1/auth/otp/request', payload: { phone: '+998901112244', role: 'driver' } }),
+    ]) {
       expect([res.statusCode, res.json()]).toEqual([503, { detail: COMMON_TEXTS.unavailable }]);
       expect(res.headers['retry-after']).toEqual(expect.any(String));
     }
@@ -55,7 +58,9 @@ describe.skipIf(!PG_URL)('PostgreSQL restarting under the service', () => {
     const accepted = await t.app.inject({ method: 'PATCH', url: `/api/v1/orders/${order.id}/accept`, headers: bearer(d.access) });
     expect(accepted.statusCode).toBe(200);
     const track = async () =>
-      (await t.app.realtime.db.selectFrom('track_points').select('lat').where('order_id', '=', order.id).orderBy('recorded_at').execute()).map((p) => p.lat);
+      (await t.app.realtime.db.selectFrom('track_points').select('lat').where('order_id', '=', order.id).orderBy('recorded_at').execute()).map(
+        (p) => p.lat,
+      );
 
     proxy.cut();
     const now = t.app.clock.now().getTime();
@@ -98,7 +103,12 @@ describe.skipIf(!REDIS_URL)('Redis going away under the service', () => {
     const d = await driverAt(t.app, origin, TASHKENT.lat, TASHKENT.lng);
     const me = () => t.app.inject({ url: '/api/v1/drivers/me', headers: bearer(d.access) });
     const newOrder = () =>
-      t.app.inject({ method: 'POST', url: '/api/v1/admin/orders', headers: { authorization: `Bearer ${t.config.adminToken}` }, payload: orderBody(north(200)) });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v1/admin/orders',
+        headers: { authorization: `Bearer ${t.config.adminToken}` },
+        payload: orderBody(north(200)),
+      });
 
     proxy.cut();
     expect((await me()).statusCode).toBe(200);

@@ -112,7 +112,7 @@ export class PositionIndex implements PositionSearch {
     const lat0 = latCellOf(q.lat);
     const lng0 = lngCellOf(q.lng);
     const visit = (latCell: number, lngCell: number) => {
-      const members = this._cells.get(cellKey(latCell, ((lngCell + 18_000) % LNG_CELLS + LNG_CELLS) % LNG_CELLS - 18_000));
+      const members = this._cells.get(cellKey(latCell, ((((lngCell + 18_000) % LNG_CELLS) + LNG_CELLS) % LNG_CELLS) - 18_000));
       if (members) for (const id of members) consider(id, this._byDriver.get(id) as Entry);
     };
     for (let r = 0; r <= maxRing; r++) {
@@ -233,10 +233,7 @@ export class RedisPositions implements PositionSearch {
   async positionsOf(driverIds: string[]): Promise<Map<string, Position>> {
     const out = new Map<string, Position>();
     if (driverIds.length === 0) return out;
-    const [coords, seen] = await Promise.all([
-      this._redis.geopos(this._geoKey, ...driverIds),
-      this._redis.zmscore(this._seenKey, ...driverIds),
-    ]);
+    const [coords, seen] = await Promise.all([this._redis.geopos(this._geoKey, ...driverIds), this._redis.zmscore(this._seenKey, ...driverIds)]);
     driverIds.forEach((id, i) => {
       const c = coords[i];
       const at = Number(seen[i] ?? NaN);
@@ -266,7 +263,10 @@ export class RedisPositions implements PositionSearch {
         count,
         'WITHDIST',
       )) as [string, string][];
-      const out = await this._fresh(raw.filter(([id]) => !q.exclude.has(id)), q);
+      const out = await this._fresh(
+        raw.filter(([id]) => !q.exclude.has(id)),
+        q,
+      );
       if (out.length >= q.limit || raw.length < count) return out;
     }
   }

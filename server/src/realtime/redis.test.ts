@@ -8,18 +8,7 @@ import { CONNECTION_SEQ_RENEW_MS, CONNECTION_SEQ_TTL_SECONDS } from './bus.ts';
 import { WITHDRAWAL_TEXTS } from '../dispatch/withdrawals.ts';
 import { adminHeaders, bearer, testDialects, type TestApp } from '../testing/test_app.ts';
 import { startTwoProcesses, type TwoProcesses } from '../testing/two_processes.ts';
-import {
-  createOrder,
-  driverAt,
-  north,
-  offeredTo,
-  openChannel,
-  seedDriver,
-  setShift,
-  TASHKENT,
-  type TestDriver,
-  until,
-} from '../testing/realtime.ts';
+import { createOrder, driverAt, north, offeredTo, openChannel, seedDriver, setShift, TASHKENT, type TestDriver, until } from '../testing/realtime.ts';
 import type { WithdrawalReason } from './tables.ts';
 import { checkPairings } from '../testing/class_pairings.ts';
 
@@ -86,20 +75,23 @@ for (const dialect of testDialects()) {
       await onA.channel.nextOfType('order_offer');
     });
 
-    it.each([false, true])('offers each class of order only to the cars that can serve it, wherever they are connected (exact class: %s)', async (exact) => {
-      // Settings of this test's own: both processes dispatch with them.
-      a.config.realtime.batchSize = 10;
-      a.config.realtime.exactClass = exact;
-      await checkPairings(a.app, exact, async (_name, car, i) => {
-        // Every other car on the other process, known to dispatch on A only through Redis.
-        const [app, origin] = i % 2 === 0 ? [b, originB] : [a.app, originA];
-        const d = await driverAt(app, origin, north(100 + i * 100).lat, TASHKENT.lng, { car });
-        await inRedis(d.driverId);
-        return d.driverId;
-      });
-    });
+    it.each([false, true])(
+      'offers each class of order only to the cars that can serve it, wherever they are connected (exact class: %s)',
+      async (exact) => {
+        // Settings of this test's own: both processes dispatch with them.
+        a.config.realtime.batchSize = 10;
+        a.config.realtime.exactClass = exact;
+        await checkPairings(a.app, exact, async (_name, car, i) => {
+          // Every other car on the other process, known to dispatch on A only through Redis.
+          const [app, origin] = i % 2 === 0 ? [b, originB] : [a.app, originA];
+          const d = await driverAt(app, origin, north(100 + i * 100).lat, TASHKENT.lng, { car });
+          await inRedis(d.driverId);
+          return d.driverId;
+        });
+      },
+    );
 
-    it("tells a driver connected to the other process that their order was cancelled, and frees them there", async () => {
+    it('tells a driver connected to the other process that their order was cancelled, and frees them there', async () => {
       const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
       await inRedis(onB.driverId);
       const order = await createOrder(a.app, TASHKENT);
@@ -226,10 +218,21 @@ for (const dialect of testDialects()) {
             .insertInto('order_offers')
             .values({ order_id: orderId, driver_id: rival.driverId, round: 0, distance_m: 50, offered_at: a.clock.now().toISOString() })
             .execute();
-          expect((await a.app.inject({ method: 'PATCH', url: `/api/v1/orders/${orderId}/accept`, headers: bearer(rival.access) })).statusCode).toBe(200);
+          expect((await a.app.inject({ method: 'PATCH', url: `/api/v1/orders/${orderId}/accept`, headers: bearer(rival.access) })).statusCode).toBe(
+            200,
+          );
         },
       ],
-      ['cancelled', (orderId) => a.app.inject({ method: 'POST', url: `/api/v1/admin/orders/${orderId}/cancel`, headers: adminHeaders, payload: { reason: 'Mijoz rad etdi' } })],
+      [
+        'cancelled',
+        (orderId) =>
+          a.app.inject({
+            method: 'POST',
+            url: `/api/v1/admin/orders/${orderId}/cancel`,
+            headers: adminHeaders,
+            payload: { reason: 'Mijoz rad etdi' },
+          }),
+      ],
       [
         'expired',
         async (orderId) => {
@@ -254,7 +257,7 @@ for (const dialect of testDialects()) {
       expect([late.statusCode, late.json().detail]).toEqual([409, WITHDRAWAL_TEXTS[reason]]);
     });
 
-    it("offers the order at once to the next driver when the one asked declines through the other process", async () => {
+    it('offers the order at once to the next driver when the one asked declines through the other process', async () => {
       const onB = await driverAt(b, originB, north(300).lat, TASHKENT.lng);
       const onA = await driverAt(a.app, originA, north(900).lat, TASHKENT.lng);
       await Promise.all([inRedis(onB.driverId), inRedis(onA.driverId)]);

@@ -5,8 +5,7 @@ import { z } from 'zod';
 const unsetWhenEmpty = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
 
 // An empty value (`NAME=` in an env file) means unset, as for the other settings.
-const int = (def: number, min: number, max: number) =>
-  z.preprocess(unsetWhenEmpty, z.coerce.number().int().min(min).max(max).default(def));
+const int = (def: number, min: number, max: number) => z.preprocess(unsetWhenEmpty, z.coerce.number().int().min(min).max(max).default(def));
 
 const schema = z.object({
   /** Drivers offered an order at once; each round offers the next ones by distance. */

@@ -338,7 +338,6 @@ describe('request log', () => {
     return { lines, logger: { level, stream } as LoggerOptions };
   };
 
-
   it('answers a deep link into the app once, recorded as 200', async () => {
     const { lines, logger } = capture('debug');
     const app = await withWebBuild(logger);

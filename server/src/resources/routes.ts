@@ -7,15 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, extname, join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import {
-  compressedVariants,
-  currentFileVariants,
-  IMMUTABLE,
-  REVALIDATE,
-  sendVariants,
-  serveFolder,
-  type Variants,
-} from '../http/static_files.ts';
+import { compressedVariants, currentFileVariants, IMMUTABLE, REVALIDATE, sendVariants, serveFolder, type Variants } from '../http/static_files.ts';
 import { serverDist, serverRoot } from '../paths.ts';
 import { offerHtml, privacyHtml } from './legal.ts';
 import { parseTileKey } from './tile_source.ts';
@@ -53,9 +45,7 @@ export async function resourceRoutes(app: FastifyInstance): Promise<void> {
     cacheControl: () => IMMUTABLE,
   });
 
-  const tiles = await openTileSource(app.config.tiles, join(app.config.dataDir, 'tile-cache'), app.fetchImpl, () =>
-    app.clock.now(),
-  );
+  const tiles = await openTileSource(app.config.tiles, join(app.config.dataDir, 'tile-cache'), app.fetchImpl, () => app.clock.now());
   app.addHook('onClose', async () => tiles.close());
   const tileSchema = { summary: 'A map tile ({y}.png)', tags: ['resources'], media: 'image/png', params: TileParams };
   app.get('/tiles/:z/:x/:file', { schema: tileSchema }, async (request, reply) => {
@@ -63,10 +53,7 @@ export async function resourceRoutes(app: FastifyInstance): Promise<void> {
     const key = parseTileKey(z, x, file);
     if (!key) return reply.callNotFound();
     const tile = await tiles.tile(key);
-    return reply
-      .header('cache-control', `public, max-age=${tile.maxAge}`)
-      .type(tile.contentType)
-      .send(tile.body);
+    return reply.header('cache-control', `public, max-age=${tile.maxAge}`).type(tile.contentType).send(tile.body);
   });
 
   const pages = {
@@ -84,9 +71,7 @@ export async function resourceRoutes(app: FastifyInstance): Promise<void> {
 
   const icon = await readFile(appIcon).catch(() => null);
   if (icon) {
-    app.get('/favicon.ico', (_request, reply) =>
-      reply.header('cache-control', 'public, max-age=86400').type('image/x-icon').send(icon),
-    );
+    app.get('/favicon.ico', (_request, reply) => reply.header('cache-control', 'public, max-age=86400').type('image/x-icon').send(icon));
   }
 
   const webDir = app.config.webDir;

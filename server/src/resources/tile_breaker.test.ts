@@ -8,10 +8,7 @@ import { NEUTRAL_TILE } from './tile_source.ts';
 import { upstreamSource } from './tile_upstream.ts';
 
 // A 1×1 green PNG, as a tile server would answer.
-const GREEN_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNg+M8AAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
-  'base64',
-);
+const GREEN_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNg+M8AAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64');
 
 describe('the upstream tile breaker', () => {
   let dir: string;

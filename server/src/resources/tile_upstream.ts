@@ -11,13 +11,7 @@ import { neutralTile, type Tile, type TileKey, tileImageType, type TileSource } 
 
 const CACHE_MS = 7 * 86_400_000;
 
-export function upstreamSource(
-  template: string,
-  cacheDir: string,
-  userAgent: string,
-  fetchImpl: typeof fetch,
-  now: () => Date,
-): TileSource {
+export function upstreamSource(template: string, cacheDir: string, userAgent: string, fetchImpl: typeof fetch, now: () => Date): TileSource {
   const inFlight = new Map<string, Promise<Tile>>();
   const breaker = new TileBreaker(now);
   const cachePath = ({ z, x, y }: TileKey) => join(cacheDir, String(z), String(x), `${y}.png`);

@@ -5,12 +5,7 @@ import { neutralSource, type TileSource } from './tile_source.ts';
 
 export type TileSettings = { mbtiles: string | undefined; upstream: string | undefined; userAgent: string };
 
-export async function openTileSource(
-  settings: TileSettings,
-  cacheDir: string,
-  fetchImpl: typeof fetch,
-  now: () => Date,
-): Promise<TileSource> {
+export async function openTileSource(settings: TileSettings, cacheDir: string, fetchImpl: typeof fetch, now: () => Date): Promise<TileSource> {
   if (settings.mbtiles) return (await import('./tile_mbtiles.ts')).mbtilesSource(settings.mbtiles);
   if (settings.upstream) {
     return (await import('./tile_upstream.ts')).upstreamSource(settings.upstream, cacheDir, settings.userAgent, fetchImpl, now);

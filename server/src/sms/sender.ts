@@ -58,8 +58,6 @@ export function httpSender(url: string, key: string | undefined, fetchImpl: type
 export function defaultSmsSender(config: Config, db: Db, clock: Clock, log: FastifyBaseLogger): SmsSender {
   if (config.sms.sender === 'http') return httpSender(config.sms.url, config.sms.key);
   // Only in demo mode the code is printed, so that whoever runs the demo can sign in.
-  const announce = config.demo
-    ? (m: SmsMessage) => log.warn(`DEMO sign-in code for ${m.phone}: ${m.code}`)
-    : undefined;
+  const announce = config.demo ? (m: SmsMessage) => log.warn(`DEMO sign-in code for ${m.phone}: ${m.code}`) : undefined;
   return outboxSender(db, clock, announce);
 }

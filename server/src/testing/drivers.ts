@@ -37,7 +37,12 @@ export async function signIn(app: FastifyInstance, phone = '+998901112233'): Pro
 
 /** Creates the fleet through the operator API unless one of that name is there. */
 export async function ensureFleet(app: FastifyInstance, name: string, commissionRate = 12.5): Promise<void> {
-  const res = await app.inject({ method: 'POST', url: '/api/v1/admin/fleets', headers: adminHeaders, payload: { name, commission_rate: commissionRate } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/admin/fleets',
+    headers: adminHeaders,
+    payload: { name, commission_rate: commissionRate },
+  });
   expect([201, 409]).toContain(res.statusCode);
 }
 
@@ -47,7 +52,12 @@ export async function approveDocuments(app: FastifyInstance, driverId: string): 
     const uploaded = await uploadScan(app, driverId, type, PNG_BYTES);
     expect(uploaded.statusCode).toBe(201);
     const id = uploaded.json().id as string;
-    const reviewed = await app.inject({ method: 'PATCH', url: `/api/v1/admin/documents/${id}`, headers: adminHeaders, payload: { status: 'approved' } });
+    const reviewed = await app.inject({
+      method: 'PATCH',
+      url: `/api/v1/admin/documents/${id}`,
+      headers: adminHeaders,
+      payload: { status: 'approved' },
+    });
     expect(reviewed.statusCode).toBe(200);
   }
 }

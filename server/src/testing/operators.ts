@@ -13,7 +13,13 @@ export async function addOperator(app: FastifyInstance, name: string, role: Oper
   return (await createOperator(app.db, { name, role, password }, systemClock)).id;
 }
 
-export const signInAttempt = (app: FastifyInstance, name: string, password: string, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
+export const signInAttempt = (
+  app: FastifyInstance,
+  name: string,
+  password: string,
+  remoteAddress = '127.0.0.1',
+  headers: Record<string, string> = {},
+) =>
   app.inject({
     method: 'POST',
     url: '/api/v1/admin/session',

@@ -33,7 +33,13 @@ export async function seedDriver(app: FastifyInstance, setup: DriverSetup = {}):
   if (!setup.noFleet) {
     await app.db
       .insertInto('fleets')
-      .values({ id: fleetId, name: `Test Avtopark ${fleetId.slice(0, 8)}`, active: setup.fleetActive === false ? 0 : 1, commission_rate: 10, created_at: now })
+      .values({
+        id: fleetId,
+        name: `Test Avtopark ${fleetId.slice(0, 8)}`,
+        active: setup.fleetActive === false ? 0 : 1,
+        commission_rate: 10,
+        created_at: now,
+      })
       .execute();
   }
   phoneSeq = (phoneSeq + 1) % 10_000_000;
@@ -181,7 +187,7 @@ export const north = (meters: number) => ({ lat: TASHKENT.lat + meters / 111_195
 export function orderBody(pickup: { lat: number; lng: number }, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     service_class: 'START',
-    pickup_address: 'Amir Temur shoh ko\'chasi, 1',
+    pickup_address: "Amir Temur shoh ko'chasi, 1",
     pickup_lat: pickup.lat,
     pickup_lng: pickup.lng,
     destination_address: 'Chilonzor, 9-kvartal',

@@ -38,9 +38,7 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
       chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`));
     } else {
       chunks.push(
-        Buffer.from(
-          `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.contentType}\r\n\r\n`,
-        ),
+        Buffer.from(`Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.contentType}\r\n\r\n`),
         p.data,
         Buffer.from('\r\n'),
       );
@@ -50,13 +48,7 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-export function uploadImage(
-  app: FastifyInstance,
-  access: string,
-  type: string,
-  data: Buffer,
-  filename = 'photo.jpg',
-) {
+export function uploadImage(app: FastifyInstance, access: string, type: string, data: Buffer, filename = 'photo.jpg') {
   const body = multipart([
     { name: 'type', value: type },
     { name: 'file', filename, contentType: 'image/jpeg', data },

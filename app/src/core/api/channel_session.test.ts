@@ -1,12 +1,5 @@
 import type { ChannelListener } from './driver_channel_base';
-import {
-  appStateMessage,
-  channelMessageOf,
-  ChannelSession,
-  reconnectDelay,
-  type ChannelSessionDeps,
-  type SessionSocket,
-} from './channel_session';
+import { appStateMessage, channelMessageOf, ChannelSession, reconnectDelay, type ChannelSessionDeps, type SessionSocket } from './channel_session';
 
 class FakeSocket implements SessionSocket {
   readonly address: string;
@@ -58,9 +51,7 @@ class FakeSocket implements SessionSocket {
   }
 }
 
-function setUp(
-  options: { random?: () => number; appState?: string; backgroundAvailable?: boolean; refuse?: number } = {},
-) {
+function setUp(options: { random?: () => number; appState?: string; backgroundAvailable?: boolean; refuse?: number } = {}) {
   let refuse = options.refuse ?? 0;
   const sockets: FakeSocket[] = [];
   const appListeners = new Set<(state: string) => void>();
@@ -168,7 +159,7 @@ describe('the reconnect delays', () => {
     expect(delays).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
   });
 
-  it('takes each delay\'s jitter from the injected randomness', () => {
+  it("takes each delay's jitter from the injected randomness", () => {
     const randoms = [0, 0.999, 0.25];
     const { session, sockets, last } = setUp({ random: () => randoms.shift() ?? 0.5 });
     session.join('d-1');
@@ -442,7 +433,10 @@ describe('holding and sharing', () => {
     jest.advanceTimersByTime(1_000);
     set.last().open();
     set.session.channel.send('c', undelivered);
-    expect(set.sockets.map((s) => s.sent)).toEqual([[appStateMessage('front'), 'a'], [appStateMessage('front'), 'c']]);
+    expect(set.sockets.map((s) => s.sent)).toEqual([
+      [appStateMessage('front'), 'a'],
+      [appStateMessage('front'), 'c'],
+    ]);
   });
 });
 

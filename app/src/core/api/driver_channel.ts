@@ -4,11 +4,7 @@ import { DriverChannelBase, type ChannelSocket, type SocketOpener } from './driv
 
 export { driverChannelAddress } from './driver_channel_base';
 
-type _NativeWebSocket = new (
-  url: string,
-  protocols?: string | string[],
-  options?: { headers: Record<string, string> },
-) => ChannelSocket;
+type _NativeWebSocket = new (url: string, protocols?: string | string[], options?: { headers: Record<string, string> }) => ChannelSocket;
 
 const _openWithHeader: SocketOpener = (address, token) => {
   const Socket = globalThis.WebSocket as unknown as _NativeWebSocket;

@@ -18,7 +18,7 @@ describe('numberOrUndefined', () => {
     ['0b11', undefined],
     ['0o7', undefined],
     ['Infinity', undefined],
-    ['12 so\'m', undefined],
+    ["12 so'm", undefined],
     [Number.NaN, undefined],
     [Number.POSITIVE_INFINITY, undefined],
     [null, undefined],

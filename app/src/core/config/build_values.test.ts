@@ -15,7 +15,12 @@ describe('settingsFromBuild', () => {
     ['nothing configured, on a page', none, page, 'http://127.0.0.1:8080'],
     ['a configured host', { ...none, serviceHost: 'api.tomela.uz' }, page, 'https://api.tomela.uz'],
     ['an http host without the switch', { ...none, serviceHost: 'http://localhost:3000' }, undefined, 'https://localhost:3000'],
-    ['an http loopback host with the switch', { ...none, serviceHost: 'http://localhost:3000', allowInsecureLoopback: true }, undefined, 'http://localhost:3000'],
+    [
+      'an http loopback host with the switch',
+      { ...none, serviceHost: 'http://localhost:3000', allowInsecureLoopback: true },
+      undefined,
+      'http://localhost:3000',
+    ],
     ['a host that is not one', { ...none, serviceHost: 'not a host' }, undefined, 'https://tomela.uz'],
   ])('with %s picks its origin', (_what, values, platformDefault, origin) => {
     expect(settingsFromBuild(values, platformDefault).serviceOrigin).toBe(origin);

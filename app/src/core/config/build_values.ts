@@ -1,12 +1,6 @@
 import Constants from 'expo-constants';
 
-import {
-  buildSettings,
-  defaultSettingsText,
-  parseServiceAddress,
-  type ServiceAddress,
-  type Settings,
-} from './service_address';
+import { buildSettings, defaultSettingsText, parseServiceAddress, type ServiceAddress, type Settings } from './service_address';
 
 // Build settings come from EXPO_PUBLIC_* variables (inlined by the bundler, so each
 // is named literally) or, failing that, from the `extra` block of the app config.
@@ -49,10 +43,7 @@ export function nativeBuildValues(values: BuildValues, development: boolean): Bu
  * platform's own default (the page origin on the web), else the product host.
  */
 export function settingsFromBuild(values: BuildValues, platformDefault: ServiceAddress | undefined): Settings {
-  const configured =
-    values.serviceHost !== undefined ? parseServiceAddress(values.serviceHost, values.allowInsecureLoopback) : undefined;
-  const address = configured ??
-    platformDefault ??
-    (parseServiceAddress(defaultSettingsText.serviceHost, false) as ServiceAddress);
+  const configured = values.serviceHost !== undefined ? parseServiceAddress(values.serviceHost, values.allowInsecureLoopback) : undefined;
+  const address = configured ?? platformDefault ?? (parseServiceAddress(defaultSettingsText.serviceHost, false) as ServiceAddress);
   return buildSettings(address, values);
 }

@@ -18,12 +18,9 @@ describe('parseServiceAddress', () => {
     expect(parseServiceAddress(text, allow)).toEqual({ scheme, hostname, port });
   });
 
-  it.each(['', 'ftp://x.uz', 'tomela.uz/api', 'a b', 'host:0', 'host:70000', '.uz', 'user@host'])(
-    'refuses %p',
-    (text) => {
-      expect(parseServiceAddress(text, true)).toBeUndefined();
-    },
-  );
+  it.each(['', 'ftp://x.uz', 'tomela.uz/api', 'a b', 'host:0', 'host:70000', '.uz', 'user@host'])('refuses %p', (text) => {
+    expect(parseServiceAddress(text, true)).toBeUndefined();
+  });
 
   it.each([
     ['127.0.0.1', true],

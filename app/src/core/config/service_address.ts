@@ -24,10 +24,7 @@ export function isLoopbackHost(hostname: string): boolean {
  * so a release build never sends tokens in the clear. Gives undefined for text
  * that is not a host at all.
  */
-export function parseServiceAddress(
-  text: string,
-  allowInsecure: boolean,
-): ServiceAddress | undefined {
+export function parseServiceAddress(text: string, allowInsecure: boolean): ServiceAddress | undefined {
   const match = _pattern.exec(text.trim());
   if (!match) return undefined;
   const [, scheme, hostname = '', port] = match;

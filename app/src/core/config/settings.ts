@@ -5,10 +5,7 @@ import { hostUrlOf, type Settings } from './service_address';
 
 export type { Settings } from './service_address';
 
-export const settings: Settings = settingsFromBuild(
-  nativeBuildValues(readBuildValues(), typeof __DEV__ !== 'undefined' && __DEV__),
-  undefined,
-);
+export const settings: Settings = settingsFromBuild(nativeBuildValues(readBuildValues(), typeof __DEV__ !== 'undefined' && __DEV__), undefined);
 
 export function hostUrl(path: string): string {
   return hostUrlOf(settings, path);

@@ -23,9 +23,7 @@ describe('money', () => {
   });
 
   it('groups with plain spaces, not no-break spaces', () => {
-    expect([...formatSom(1234567)].filter((ch) => ch.trim() === '').map((ch) => ch.charCodeAt(0))).toEqual([
-      0x20, 0x20, 0x20,
-    ]);
+    expect([...formatSom(1234567)].filter((ch) => ch.trim() === '').map((ch) => ch.charCodeAt(0))).toEqual([0x20, 0x20, 0x20]);
   });
 
   it.each([

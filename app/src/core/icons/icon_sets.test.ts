@@ -7,10 +7,7 @@ import type * as Fontkit from 'fontkit';
 import communityGlyphs from './material_community_icons_glyphs.json';
 import materialGlyphs from './material_icons_glyphs.json';
 
-const _vendor = join(
-  __dirname,
-  '../../../../node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps',
-);
+const _vendor = join(__dirname, '../../../../node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps');
 
 // fontkit needs a decoder of every encoding; the app's runtime brings a UTF-8 one only.
 globalThis.TextDecoder = NodeTextDecoder as unknown as typeof TextDecoder;

@@ -1,12 +1,6 @@
 import { ApiError } from '../api/api_error';
 import { deferred, type Deferred } from '../testing/deferred';
-import {
-  PositionQueue,
-  positionBatchSize,
-  positionQueueCapacity,
-  positionQueueKey,
-  type QueuedPoint,
-} from './position_queue';
+import { PositionQueue, positionBatchSize, positionQueueCapacity, positionQueueKey, type QueuedPoint } from './position_queue';
 
 /** Point n: one a second from 10:00:00, so order shows in the times. */
 const point = (n: number): QueuedPoint => ({
@@ -181,10 +175,7 @@ describe('flushing', () => {
     for (let n = 0; n < 150; n++) await queue.add(point(n));
     await queue.flush();
     // The first batch went whole: its other points were taken as sent and are not sent again.
-    expect(sent).toEqual([
-      Array.from({ length: 100 }, (_, i) => point(i)),
-      Array.from({ length: 50 }, (_, i) => point(100 + i)),
-    ]);
+    expect(sent).toEqual([Array.from({ length: 100 }, (_, i) => point(i)), Array.from({ length: 50 }, (_, i) => point(100 + i))]);
     expect(queue.points).toEqual([]);
     expect(stored()).toEqual([]);
     expect(logged).toEqual([

@@ -9,9 +9,7 @@ const fix = { latitude: 41.311081, longitude: 69.240562, at: takenAt, accuracy: 
 const frame = '{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"2026-12-20T10:00:00.250Z"}';
 const queuedPoint: QueuedPoint = { lat: 41.311081, lng: 69.240562, at: '2026-12-20T10:00:00.250Z', accuracy: 7 };
 
-function setUp(
-  options: { online?: boolean; inFront?: boolean; waiting?: QueuedPoint[]; clock?: Pick<ServerClock, 'toServerTime'> } = {},
-) {
+function setUp(options: { online?: boolean; inFront?: boolean; waiting?: QueuedPoint[]; clock?: Pick<ServerClock, 'toServerTime'> } = {}) {
   const points: QueuedPoint[] = [...(options.waiting ?? [])];
   const queue = {
     points,

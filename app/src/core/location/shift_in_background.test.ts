@@ -127,19 +127,22 @@ describe('the background permission', () => {
   it.each([
     ['before the app leaves the front', false],
     ['only after the app has left the front', true],
-  ])('a trip opened straight from the splash (no dashboard) starts the service once the permission, read %s, is granted', async (_when, lateAnswer) => {
-    const answer = backgroundLocationMock.holdPermissionRead();
-    shiftInBackground.claim(trip, 'trip');
-    expect(backgroundLocationMock.permissionReads()).toBe(1); // read on the claim, while still in front
-    if (!lateAnswer) answer();
-    appStateMock.change('background');
-    if (lateAnswer) answer();
-    await settled();
-    expect(backgroundLocationMock.running(shiftLocationTask)).toEqual(expectedOptions(4_000));
-    expect(backgroundLocationMock.permissionReads()).toBe(1);
-    // only the dashboard's own page ever shows the system prompt
-    expect(backgroundLocationMock.permissionRequests()).toBe(0);
-  });
+  ])(
+    'a trip opened straight from the splash (no dashboard) starts the service once the permission, read %s, is granted',
+    async (_when, lateAnswer) => {
+      const answer = backgroundLocationMock.holdPermissionRead();
+      shiftInBackground.claim(trip, 'trip');
+      expect(backgroundLocationMock.permissionReads()).toBe(1); // read on the claim, while still in front
+      if (!lateAnswer) answer();
+      appStateMock.change('background');
+      if (lateAnswer) answer();
+      await settled();
+      expect(backgroundLocationMock.running(shiftLocationTask)).toEqual(expectedOptions(4_000));
+      expect(backgroundLocationMock.permissionReads()).toBe(1);
+      // only the dashboard's own page ever shows the system prompt
+      expect(backgroundLocationMock.permissionRequests()).toBe(0);
+    },
+  );
 
   it.each([
     ['granted', 1],
@@ -213,7 +216,7 @@ describe('the background permission', () => {
     expect(backgroundLocationMock.running(shiftLocationTask)?.timeInterval).toBe(4_000);
   });
 
-  it('the answer of the dashboard\'s page, given while the service reads, is the one kept', async () => {
+  it("the answer of the dashboard's page, given while the service reads, is the one kept", async () => {
     const answer = backgroundLocationMock.holdPermissionRead();
     shiftInBackground.claim(dashboard, 'shift');
     appStateMock.change('background');
@@ -274,7 +277,7 @@ describe('the background task', () => {
     expect(server.to('POST', '/drivers/me/locations')).toHaveLength(1);
   });
 
-  it('signing out forgets the fixes still waiting, so they never go out as the next driver\'s', async () => {
+  it("signing out forgets the fixes still waiting, so they never go out as the next driver's", async () => {
     appStateMock.change('background');
     networkStatus.online();
     netInfoMock.setConnected(false);

@@ -205,8 +205,7 @@ class ShiftInBackground implements ShiftInBackgroundApi {
 
   #sync(state: AppStateStatus = AppState.currentState): void {
     if (this.#claim !== undefined && this.#allowed === undefined) this.#readPermission();
-    const wanted =
-      this.#claim !== undefined && this.#allowed === true && state === 'background' ? this.#claim.mode : undefined;
+    const wanted = this.#claim !== undefined && this.#allowed === true && state === 'background' ? this.#claim.mode : undefined;
     this.#chain = this.#chain.then(() => this.#apply(wanted));
   }
 

@@ -3,13 +3,7 @@ import { ApiError } from '../api/api_error';
 import { secureKeys } from '../storage/secure_keys';
 import { fakeAdapter, secureStoreMock } from '../testing';
 import { deferred } from '../testing/deferred';
-import {
-  diagnosticsBatchSize,
-  diagnosticsIntervalMs,
-  diagnosticsSender,
-  DiagnosticsSender,
-  type DiagnosticsBody,
-} from './diagnostics_sender';
+import { diagnosticsBatchSize, diagnosticsIntervalMs, diagnosticsSender, DiagnosticsSender, type DiagnosticsBody } from './diagnostics_sender';
 import { LogRing, logRing } from './log_ring';
 
 const settle = async () => {
@@ -185,7 +179,7 @@ describe('DiagnosticsSender', () => {
 });
 
 describe("the app's sender", () => {
-  it('posts the lines to the signed-in driver\'s endpoint with the bearer token and the app version', async () => {
+  it("posts the lines to the signed-in driver's endpoint with the bearer token and the app version", async () => {
     const http = fakeAdapter(ApiClient.instance.http).on('POST', '/drivers/me/diagnostics', { status: 200, body: { accepted: 1, refused: [] } });
     secureStoreMock.set(secureKeys.accessToken, 'access-1');
     logRing.add('DASHBOARD ERROR earnings: Network Error');

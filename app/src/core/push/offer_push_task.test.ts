@@ -89,7 +89,7 @@ describe('the push task', () => {
     expect(notificationsMock.dismissed()).toEqual(['offer-o-3']);
   });
 
-  it('in front hands the message to the channel\'s listeners and posts nothing', async () => {
+  it("in front hands the message to the channel's listeners and posts nothing", async () => {
     appStateMock.change('active');
     const heard = jest.fn();
     const listening = channelSession.listen(heard);

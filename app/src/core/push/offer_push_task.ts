@@ -31,10 +31,7 @@ const _defaultDeps: OfferPushDeps = {
 };
 
 /** One push message. Never throws: a failure here must not take the app down. */
-export async function handleOfferPush(
-  body: { data?: unknown; error?: unknown },
-  deps: OfferPushDeps = _defaultDeps,
-): Promise<void> {
+export async function handleOfferPush(body: { data?: unknown; error?: unknown }, deps: OfferPushDeps = _defaultDeps): Promise<void> {
   try {
     const message = pushedMessage(body.data);
     if (message === undefined) return;

@@ -3,7 +3,7 @@ import { pushedMessage } from './pushed_message';
 /** What the task is given on Android for a data message: the message, its data map inside. */
 const androidPayload = (data: Record<string, unknown>) => ({ data, notification: null, messageId: 'm-1' });
 
-describe('reading a push message\'s data back into the frame', () => {
+describe("reading a push message's data back into the frame", () => {
   it.each([
     ['a coordinate', 'pickup_lat', '41.311081', 41.311081],
     ['a whole amount', 'estimated_amount', '18000', 18000],

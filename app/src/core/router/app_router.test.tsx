@@ -90,9 +90,12 @@ describe('appLinking', () => {
 
   it('keeps extras and plain pages out of the URL', () => {
     expect(pathOf([{ name: '/phone' }, { name: '/otp', params: { _extraId: 'x3' } }])).toBe('/otp');
-    expect(pathOf([{ name: '/profile', params: { _extraId: 'x1' } }, { name: '__page', params: { _extraId: 'x2' } }])).toBe(
-      '/profile',
-    );
+    expect(
+      pathOf([
+        { name: '/profile', params: { _extraId: 'x1' } },
+        { name: '__page', params: { _extraId: 'x2' } },
+      ]),
+    ).toBe('/profile');
   });
 
   it.each(routeTable.map((r) => r.path))('opens %s from its URL path alone', (path) => {

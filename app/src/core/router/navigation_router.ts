@@ -24,9 +24,7 @@ export class NavigationRouter implements AppRouter, HistoryHost {
   go<P extends RoutePath>(path: P, ...[extra]: RouteExtraArgs<P>): void {
     if (!this.#known(path)) return;
     const id = this.#remember(extra);
-    this.#dispatch(() =>
-      this.ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name: path, params: { _extraId: id } }] })),
-    );
+    this.#dispatch(() => this.ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name: path, params: { _extraId: id } }] })));
   }
 
   push<P extends RoutePath, T = unknown>(path: P, ...[extra]: RouteExtraArgs<P>): Promise<T | undefined> {

@@ -1,11 +1,4 @@
-import {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosAdapter,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 /** One request as it left the client (after every hook ran). */
 export type FakeRequest = {
@@ -20,10 +13,7 @@ export type FakeRequest = {
   body: unknown;
 };
 
-export type FakeReply =
-  | { status: number; body?: unknown; headers?: Record<string, string> }
-  | { networkError: true }
-  | { hang: true };
+export type FakeReply = { status: number; body?: unknown; headers?: Record<string, string> } | { networkError: true } | { hang: true };
 
 type _Handler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
 

@@ -3,8 +3,7 @@
 
 export type MockPosition = { latitude: number; longitude: number; accuracy?: number | null };
 export type MockPickerResult =
-  | { canceled: true; assets: null }
-  | { canceled: false; assets: { uri: string; width: number; height: number; mimeType?: string }[] };
+  { canceled: true; assets: null } | { canceled: false; assets: { uri: string; width: number; height: number; mimeType?: string }[] };
 export type MockWebViewProps = Record<string, unknown>;
 
 export const mockState = {

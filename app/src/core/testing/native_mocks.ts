@@ -1,11 +1,6 @@
 // Helpers that steer the native-module mocks of jest.setup.tsx. Each test starts
 // from a clean state (reset in a beforeEach of the setup file).
-import {
-  mockState,
-  type MockNotificationResponse,
-  type MockPickerResult,
-  type MockPosition,
-} from './native_mock_state';
+import { mockState, type MockNotificationResponse, type MockPickerResult, type MockPosition } from './native_mock_state';
 
 export { FakeWebSocket } from './fake_websocket';
 export { mockState } from './native_mock_state';

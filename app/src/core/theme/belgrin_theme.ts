@@ -147,8 +147,7 @@ function _components(c: TmPalette): BelgrinComponents {
 function _build(c: TmPalette, dark: boolean): BelgrinThemeData {
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const seeded = seedScheme(dark);
-  const { surfaceContainerLowest, surfaceContainerLow, surfaceContainer, surfaceContainerHigh, surfaceContainerHighest, ...roles } =
-    seeded;
+  const { surfaceContainerLowest, surfaceContainerLow, surfaceContainer, surfaceContainerHigh, surfaceContainerHighest, ...roles } = seeded;
   return {
     ...base,
     dark,

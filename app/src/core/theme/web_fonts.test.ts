@@ -54,12 +54,15 @@ describe('the web fonts', () => {
       [..._page.matchAll(new RegExp(`<link rel="${rel}" href="/fonts/([\\w.]+)" as="font" type="font/woff2" crossorigin />`, 'g'))].map((m) => m[1]);
     // The journeys check these against the faces the phone screen really draws.
     expect(linked('preload')).toEqual(
-      ['Manrope_400Regular', 'Manrope_600SemiBold', 'Manrope_700Bold', 'Manrope_800ExtraBold', 'Unbounded_600SemiBold'].map((face) => `${face}.latin.woff2`),
+      ['Manrope_400Regular', 'Manrope_600SemiBold', 'Manrope_700Bold', 'Manrope_800ExtraBold', 'Unbounded_600SemiBold'].map(
+        (face) => `${face}.latin.woff2`,
+      ),
     );
   });
 
   // The letters of Uzbek Latin (with its two apostrophes), the so'm figures and the signs the app's texts use.
-  const _needed = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789 so'm.,:;!?%+-/()\u02bb\u02bc\u2018\u2019\u2014\u2013\u00b7\u2026\u2022\u00d7\u2212\u2192\u00a0";
+  const _needed =
+    "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789 so'm.,:;!?%+-/()\u02bb\u02bc\u2018\u2019\u2014\u2013\u00b7\u2026\u2022\u00d7\u2212\u2192\u00a0";
 
   it.each(_faces)('%s keeps in its Latin part every letter and sign of the app that the full face draws', (face) => {
     const [family, weight] = face.split('_') as [string, string];

@@ -7,7 +7,9 @@ import { leafletCssIntegrity, leafletJsIntegrity, mapPageHtml } from './map_page
 const leafletDist = join(__dirname, '../../../../node_modules/leaflet/dist');
 
 function sri(file: string): string {
-  return `sha256-${createHash('sha256').update(readFileSync(join(leafletDist, file))).digest('base64')}`;
+  return `sha256-${createHash('sha256')
+    .update(readFileSync(join(leafletDist, file)))
+    .digest('base64')}`;
 }
 
 const settings = { serviceOrigin: 'https://tomela.uz', leafletCdnBase: 'https://unpkg.com' };
@@ -44,11 +46,12 @@ describe('mapPageHtml', () => {
     expect(light).toContain('background:#F3F2EC;');
     expect(dark).toContain('background:#0E0F12;');
     expect(light).not.toContain('.leaflet-tile{filter');
-    expect(dark).toContain(
-      '.leaflet-tile{filter:invert(1) hue-rotate(200deg) brightness(0.85) contrast(0.9) saturate(0.5);}',
-    );
+    expect(dark).toContain('.leaflet-tile{filter:invert(1) hue-rotate(200deg) brightness(0.85) contrast(0.9) saturate(0.5);}');
     const neutral = (html: string) =>
-      html.replace('#F3F2EC', 'BG').replace('#0E0F12', 'BG').replace(/\.leaflet-tile\{filter:[^}]*\}\n/, '');
+      html
+        .replace('#F3F2EC', 'BG')
+        .replace('#0E0F12', 'BG')
+        .replace(/\.leaflet-tile\{filter:[^}]*\}\n/, '');
     expect(neutral(dark)).toBe(neutral(light));
   });
 

@@ -147,9 +147,7 @@ export function mapPageHtml(dark: boolean, settings: MapPageSettings): string {
   const cdn = settings.leafletCdnBase.replace(/\/+$/, '');
   const cdnCss = `${cdn}/leaflet@1.9.4/dist/leaflet.css`;
   const cdnJs = `${cdn}/leaflet@1.9.4/dist/leaflet.js`;
-  const cssFallback =
-    `this.onerror=null;this.crossOrigin='anonymous';` +
-    `this.integrity=${_js(leafletCssIntegrity)};this.href=${_js(cdnCss)};`;
+  const cssFallback = `this.onerror=null;this.crossOrigin='anonymous';` + `this.integrity=${_js(leafletCssIntegrity)};this.href=${_js(cdnCss)};`;
   const jsFallback =
     `if (typeof L === 'undefined') {` +
     ` document.write('<scr' + 'ipt src=' + ${_js(`"${_attr(cdnJs)}"`)} +` +

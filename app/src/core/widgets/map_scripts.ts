@@ -7,7 +7,9 @@ import { coordinateText } from '../format/coordinate';
  * literal at them.
  */
 export function jsonForScript(value: unknown): string {
-  return JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 type _MarkerFunction = 'setUserLocation' | 'setPickup' | 'setDestination';

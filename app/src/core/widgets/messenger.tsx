@@ -105,12 +105,7 @@ export function MessengerHost() {
             ) : null}
             <Dialog.Actions>
               {request.actions.map((action, index) => (
-                <Button
-                  key={`${index}-${action.label}`}
-                  testID={action.testID}
-                  textColor={tm.text}
-                  onPress={() => _closeDialog(id, action.value)}
-                >
+                <Button key={`${index}-${action.label}`} testID={action.testID} textColor={tm.text} onPress={() => _closeDialog(id, action.value)}>
                   {action.label}
                 </Button>
               ))}

@@ -17,18 +17,13 @@ export type TmSpinnerProps = {
 export function TmSpinner({ size, color, strokeWidth = 2.5, testID }: TmSpinnerProps) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: true }),
-    );
+    const loop = Animated.loop(Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: true }));
     loop.start();
     return () => loop.stop();
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <View
-      testID={testID}
-      style={{ width: size, height: size }}
-    >
+    <View testID={testID} style={{ width: size, height: size }}>
       <Animated.View
         style={[
           styles.ring,

@@ -40,9 +40,7 @@ export function TomelaMap({ onCreated, onReady }: TomelaMapProps) {
       // never handed to another app.
       originWhitelist={['*']}
       setSupportMultipleWindows={false}
-      onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>
-        isAllowedMapNavigation(request.url, settings.serviceOrigin)
-      }
+      onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) => isAllowedMapNavigation(request.url, settings.serviceOrigin)}
       onLoadStart={() => bridge.pageStarted()}
       onLoadEnd={ready}
       onMessage={(event: WebViewMessageEvent) => {

@@ -53,7 +53,7 @@ describe('messenger', () => {
     jest.useFakeTimers();
     try {
       renderWithApp(<Text>page</Text>);
-      act(() => messenger.showSnack('Amalni bajarib bo\'lmadi. Qayta urinib ko\'ring.'));
+      act(() => messenger.showSnack("Amalni bajarib bo'lmadi. Qayta urinib ko'ring."));
       expect(screen.getByText("Amalni bajarib bo'lmadi. Qayta urinib ko'ring.")).toBeTruthy();
       await act(() => jest.advanceTimersByTimeAsync(3900));
       expect(messenger.current().snack).toBeDefined();

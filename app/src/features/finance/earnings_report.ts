@@ -2,14 +2,7 @@
 // finance screen shows. Every key may be missing, null or of the wrong type;
 // each then takes the default the screen shows for "nothing yet".
 import type { JsonObject } from '@/core/api/json';
-import {
-  arrayOr,
-  numberOr,
-  numberOrUndefined,
-  objectOrUndefined,
-  scalarText,
-  textOr,
-} from '@/core/api/json_values';
+import { arrayOr, numberOr, numberOrUndefined, objectOrUndefined, scalarText, textOr } from '@/core/api/json_values';
 import { plainDecimalText } from '@/core/format/plain_decimal';
 import { parseIsoDateTime } from './iso_date_time';
 

@@ -2,8 +2,7 @@
 // date-time form, but treats a bare date as UTC and accepts odd non-ISO texts on
 // some engines, so the shape is checked first and a bare date is made local.
 
-const _isoShape =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const _isoShape = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /** The moment an ISO-8601 text names; a text without zone offset is local time. */
 export function parseIsoDateTime(text: string): Date | undefined {

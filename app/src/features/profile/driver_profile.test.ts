@@ -14,14 +14,14 @@ import {
 
 describe('header and statistics texts', () => {
   it('gives the defaults of a profile that has not loaded', () => {
-    expect([
-      driverName({}),
-      ratingText2({}),
-      partnerText({}),
-      ratingText1({}),
-      acceptanceText({}),
-      totalTripsText({}),
-    ]).toEqual(['Haydovchi', '5.00', 'TOMELA haydovchisi', '5.0', '100', '0']);
+    expect([driverName({}), ratingText2({}), partnerText({}), ratingText1({}), acceptanceText({}), totalTripsText({})]).toEqual([
+      'Haydovchi',
+      '5.00',
+      'TOMELA haydovchisi',
+      '5.0',
+      '100',
+      '0',
+    ]);
   });
 
   it.each([

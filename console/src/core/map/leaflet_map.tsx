@@ -57,7 +57,8 @@ export function popupContent(lines: string[], actions: PopupAction[] = []): HTML
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = action.label;
-    button.style.cssText = 'display:block;margin-top:6px;padding:0;border:0;background:none;color:#1971c2;cursor:pointer;font:inherit;text-decoration:underline';
+    button.style.cssText =
+      'display:block;margin-top:6px;padding:0;border:0;background:none;color:#1971c2;cursor:pointer;font:inherit;text-decoration:underline';
     button.addEventListener('click', () => action.onClick());
     box.appendChild(button);
   }

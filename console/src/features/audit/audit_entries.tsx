@@ -39,8 +39,7 @@ export function useAuditEntries(filter: AuditFilter) {
   });
 }
 
-const shown = (value: unknown): string =>
-  value === null || value === undefined ? '—' : typeof value === 'string' ? value : JSON.stringify(value);
+const shown = (value: unknown): string => (value === null || value === undefined ? '—' : typeof value === 'string' ? value : JSON.stringify(value));
 
 export function AuditTable({ entries }: { entries: AuditEntry[] }) {
   const navigate = useNavigate();

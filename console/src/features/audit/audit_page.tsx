@@ -21,12 +21,7 @@ export function AuditPage() {
       <Title order={2}>{AUDIT_TEXTS.title}</Title>
       <Group>
         <TextInput label={AUDIT_PAGE_TEXTS.actor} value={actor} onChange={(e) => setActor(e.currentTarget.value)} />
-        <TextInput
-          label={AUDIT_PAGE_TEXTS.action}
-          placeholder="driver.approve"
-          value={action}
-          onChange={(e) => setAction(e.currentTarget.value)}
-        />
+        <TextInput label={AUDIT_PAGE_TEXTS.action} placeholder="driver.approve" value={action} onChange={(e) => setAction(e.currentTarget.value)} />
         <TextInput label={AUDIT_PAGE_TEXTS.target} value={target} onChange={(e) => setTarget(e.currentTarget.value)} />
       </Group>
       {entries.data && <AuditTable entries={entries.data.entries} />}

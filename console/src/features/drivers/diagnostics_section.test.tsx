@@ -9,7 +9,11 @@ afterEach(() => vi.unstubAllGlobals());
 const url = 'GET /api/v1/admin/drivers/d1/diagnostics';
 const render = () => renderPage(<DiagnosticsSection driverId="d1" />, { path: '/drivers/d1', route: '/drivers/:id' });
 const rows = () =>
-  screen.getAllByTestId('diagnostics-line').map((row) => within(row).getAllByRole('cell').map((cell) => cell.textContent));
+  screen.getAllByTestId('diagnostics-line').map((row) =>
+    within(row)
+      .getAllByRole('cell')
+      .map((cell) => cell.textContent),
+  );
 
 describe("a driver's diagnostics section", () => {
   it('shows the lines as the service gives them, newest first: time, app version, text (as text)', async () => {

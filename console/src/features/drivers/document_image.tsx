@@ -68,7 +68,13 @@ function DocumentViewer({ opened, onClose, url, alt, mime }: { opened: boolean; 
               <Button size="xs" variant="default" onClick={() => setZoom(2)}>
                 {VIEWER_TEXTS.actualSize}
               </Button>
-              <Button size="xs" variant="default" disabled={zoom === ZOOMS.length - 1} onClick={() => setZoom(zoom + 1)} aria-label={VIEWER_TEXTS.zoomIn}>
+              <Button
+                size="xs"
+                variant="default"
+                disabled={zoom === ZOOMS.length - 1}
+                onClick={() => setZoom(zoom + 1)}
+                aria-label={VIEWER_TEXTS.zoomIn}
+              >
                 +
               </Button>
               <Text size="sm" c="dimmed">

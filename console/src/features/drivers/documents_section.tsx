@@ -34,7 +34,11 @@ export function DocumentsSection({ profile }: { profile: DriverProfile }) {
   });
   // Every change here may change what approval still lacks.
   const refresh = async () => {
-    await Promise.all([client.invalidateQueries({ queryKey: ['driver-documents', id] }), client.invalidateQueries({ queryKey: ['driver', id] }), client.invalidateQueries({ queryKey: ['audit'] })]);
+    await Promise.all([
+      client.invalidateQueries({ queryKey: ['driver-documents', id] }),
+      client.invalidateQueries({ queryKey: ['driver', id] }),
+      client.invalidateQueries({ queryKey: ['audit'] }),
+    ]);
   };
   const review = useMutation({
     mutationFn: async ({ ids, status, reason }: Review) => {
@@ -61,7 +65,14 @@ export function DocumentsSection({ profile }: { profile: DriverProfile }) {
   return (
     <Stack>
       <Title order={3}>{DRIVER_TEXTS.documents}</Title>
-      {[review, upload].map((m, i) => m.isError && <Text key={i} c="red">{errorText(m.error, DRIVER_TEXTS.failed)}</Text>)}
+      {[review, upload].map(
+        (m, i) =>
+          m.isError && (
+            <Text key={i} c="red">
+              {errorText(m.error, DRIVER_TEXTS.failed)}
+            </Text>
+          ),
+      )}
       <SimpleGrid cols={{ base: 2, lg: 4 }}>
         {DOCUMENT_TYPES.map((type) => {
           const d = byType.get(type);

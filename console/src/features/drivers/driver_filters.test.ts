@@ -13,7 +13,15 @@ const bobur: DriverRow = {
   last_seen: null,
   created_at: '2026-12-01T00:00:00Z',
 };
-const nameless: DriverRow = { ...bobur, id: '2', phone: '+998935550011', full_name: null, status: 'offline', verification_status: 'pending', is_blocked: true };
+const nameless: DriverRow = {
+  ...bobur,
+  id: '2',
+  phone: '+998935550011',
+  full_name: null,
+  status: 'offline',
+  verification_status: 'pending',
+  is_blocked: true,
+};
 
 describe('the drivers table filter', () => {
   it.each<[string, Partial<DriverFilter>, string[]]>([

@@ -167,9 +167,25 @@ describe("a driver's page", () => {
     await userEvent.click(within(form).getByRole('button', { name: 'Saqlash' }));
     expect(await within(form).findByText("Davlat raqami noto'g'ri")).toBeTruthy();
     expect(patches(requests)).toEqual([
-      { vehicle: { make: 'Chevrolet', model: null, plate_number: '01a777aa', color: null, year: null, service_class: 'PRO', takes_deliveries: true } },
+      {
+        vehicle: { make: 'Chevrolet', model: null, plate_number: '01a777aa', color: null, year: null, service_class: 'PRO', takes_deliveries: true },
+      },
     ]);
-    reply = { status: 200, body: { ...profile, vehicle: { make: 'Chevrolet', model: null, plate_number: '01 A 777 AA', color: null, year: null, service_class: 'PRO', takes_deliveries: true } } };
+    reply = {
+      status: 200,
+      body: {
+        ...profile,
+        vehicle: {
+          make: 'Chevrolet',
+          model: null,
+          plate_number: '01 A 777 AA',
+          color: null,
+          year: null,
+          service_class: 'PRO',
+          takes_deliveries: true,
+        },
+      },
+    };
     await userEvent.click(within(form).getByRole('button', { name: 'Saqlash' }));
     await waitFor(() => expect((screen.getByLabelText('Davlat raqami') as HTMLInputElement).value).toBe('01 A 777 AA'));
   });
@@ -207,13 +223,20 @@ describe("a driver's page", () => {
     });
     const { container } = open();
     await screen.findByRole('button', { name: 'Haydovchilik guvohnomasi: Hujjatni rad etish' });
-    expect(screen.getAllByTestId('document-card').map((c) => c.getAttribute('data-type'))).toEqual(['license', 'registration', 'insurance', 'passport']);
+    expect(screen.getAllByTestId('document-card').map((c) => c.getAttribute('data-type'))).toEqual([
+      'license',
+      'registration',
+      'insurance',
+      'passport',
+    ]);
     expect(screen.getAllByText('Yuklanmagan')).toHaveLength(3);
 
     const inputs = container.querySelectorAll<HTMLInputElement>('input[type="file"]');
     expect([...inputs].map((i) => i.accept)).toEqual(Array(4).fill('image/jpeg,image/png,application/pdf'));
     await userEvent.upload(inputs[3] as HTMLInputElement, new File(['%PDF-1.4'], 'pasport.pdf', { type: 'application/pdf' }));
-    await waitFor(() => expect(requests.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([{ type: 'passport', file: 'file:pasport.pdf' }]));
+    await waitFor(() =>
+      expect(requests.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([{ type: 'passport', file: 'file:pasport.pdf' }]),
+    );
     expect(await screen.findByRole('button', { name: 'Pasport: Hujjatni tasdiqlash' })).toBeTruthy();
 
     await userEvent.click(screen.getByRole('button', { name: 'Haydovchilik guvohnomasi: Hujjatni rad etish' }));
@@ -236,7 +259,7 @@ describe("a driver's page", () => {
     expect(await screen.findAllByTestId('photo-card')).toHaveLength(2);
     await userEvent.click(screen.getByRole('button', { name: 'Suratlarni rad etish' }));
     const dialog = await screen.findByRole('dialog');
-    await userEvent.type(within(dialog).getByLabelText('Sabab'), 'Salon ko\'rinmaydi');
+    await userEvent.type(within(dialog).getByLabelText('Sabab'), "Salon ko'rinmaydi");
     await userEvent.click(within(dialog).getByRole('button', { name: 'Rad etish' }));
     await waitFor(() =>
       expect(requests.filter((r) => r.method === 'PATCH').map((r) => [r.url, r.body])).toEqual([

@@ -32,7 +32,15 @@ export function ReasonDialog({
         }}
       >
         <Stack>
-          <Textarea label={DRIVER_TEXTS.reason} value={reason} maxLength={300} autosize minRows={2} data-autofocus onChange={(e) => setReason(e.currentTarget.value)} />
+          <Textarea
+            label={DRIVER_TEXTS.reason}
+            value={reason}
+            maxLength={300}
+            autosize
+            minRows={2}
+            data-autofocus
+            onChange={(e) => setReason(e.currentTarget.value)}
+          />
           <Group justify="end">
             <Button variant="default" onClick={onClose}>
               {DRIVER_TEXTS.cancel}

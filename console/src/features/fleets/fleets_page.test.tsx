@@ -6,7 +6,14 @@ import { FleetsPage } from './fleets_page';
 
 afterEach(() => vi.unstubAllGlobals());
 
-const fleet = (id: string, name: string, active = true) => ({ id, name, active, commission_rate: 12, drivers: 0, created_at: '2026-01-01T00:00:00Z' });
+const fleet = (id: string, name: string, active = true) => ({
+  id,
+  name,
+  active,
+  commission_rate: 12,
+  drivers: 0,
+  created_at: '2026-01-01T00:00:00Z',
+});
 
 describe('the fleets page', () => {
   it('creates a fleet and lists it, and shows why a second of the same name is refused', async () => {
@@ -54,7 +61,10 @@ describe('the fleets page', () => {
     fireEvent.change(name, { target: { value: 'Yangi Taksi' } });
     await userEvent.click(screen.getByRole('button', { name: 'Saqlash' }));
     await waitFor(() =>
-      expect(requests.filter((r) => r.method === 'PATCH').map((r) => r.body)).toEqual([{ active: false }, { name: 'Yangi Taksi', commission_rate: 12 }]),
+      expect(requests.filter((r) => r.method === 'PATCH').map((r) => r.body)).toEqual([
+        { active: false },
+        { name: 'Yangi Taksi', commission_rate: 12 },
+      ]),
     );
   });
 });

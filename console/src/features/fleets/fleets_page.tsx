@@ -16,7 +16,7 @@ export const FLEETS_TEXTS = {
   save: 'Saqlash',
   empty: "Avtoparklar yo'q",
   failed: "Saqlab bo'lmadi",
-  badRate: "0 dan 100 gacha",
+  badRate: '0 dan 100 gacha',
   newFleet: 'Yangi avtopark',
   create: 'Yaratish',
   created: 'Yaratildi',
@@ -73,7 +73,13 @@ function NewFleetForm() {
         }}
       >
         <Group align="end">
-          <TextInput label={FLEETS_TEXTS.newFleet} placeholder={FLEETS_TEXTS.name} value={name} maxLength={120} onChange={(e) => setName(e.currentTarget.value)} />
+          <TextInput
+            label={FLEETS_TEXTS.newFleet}
+            placeholder={FLEETS_TEXTS.name}
+            value={name}
+            maxLength={120}
+            onChange={(e) => setName(e.currentTarget.value)}
+          />
           <NumberInput
             label={FLEETS_TEXTS.commission}
             w={160}
@@ -106,8 +112,7 @@ function FleetRow({ fleet }: { fleet: Fleet }) {
     setRate(fleet.commission_rate);
   }, [fleet.name, fleet.commission_rate]);
   const save = useMutation({
-    mutationFn: (body: Partial<Pick<Fleet, 'name' | 'active' | 'commission_rate'>>) =>
-      api.patch<Fleet>(`/fleets/${segment(fleet.id)}`, body),
+    mutationFn: (body: Partial<Pick<Fleet, 'name' | 'active' | 'commission_rate'>>) => api.patch<Fleet>(`/fleets/${segment(fleet.id)}`, body),
     onSuccess: () => client.invalidateQueries({ queryKey: ['fleets'] }),
   });
   const rateOk = typeof rate === 'number' && rate >= 0 && rate <= 100;

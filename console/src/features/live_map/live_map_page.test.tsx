@@ -13,7 +13,14 @@ const live = {
   on_trip: 1,
   drivers: [
     liveDriver('d-free', { full_name: 'Bobur Aliyev', phone: '+998901234567', plate_number: '01 A 123 BC' }),
-    liveDriver('d-trip', { full_name: 'Aziz Karimov', phone: '+998935550011', state: 'trip', status: 'offline', order_id: 'o1', order_status: 'started' }),
+    liveDriver('d-trip', {
+      full_name: 'Aziz Karimov',
+      phone: '+998935550011',
+      state: 'trip',
+      status: 'offline',
+      order_id: 'o1',
+      order_status: 'started',
+    }),
     liveDriver('d-off', { full_name: 'Sardor', status: 'offline', state: 'offline', last_seen: '2026-12-20T09:00:00Z' }),
   ],
   orders: [],

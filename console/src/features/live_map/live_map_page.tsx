@@ -99,7 +99,14 @@ export function LiveMapPage() {
         continue;
       }
       // A ring, told apart from the drivers' filled dots.
-      const created = l.L.circleMarker([o.pickup_lat, o.pickup_lng], { radius: 7, color: colour, weight: 3, fill: true, fillColor: '#ffffff', fillOpacity: 0.9 });
+      const created = l.L.circleMarker([o.pickup_lat, o.pickup_lng], {
+        radius: 7,
+        color: colour,
+        weight: 3,
+        fill: true,
+        fillColor: '#ffffff',
+        fillOpacity: 0.9,
+      });
       created.bindPopup(content).addTo(l.orders);
       l.orderMarkers.set(o.id, created);
     }

@@ -17,9 +17,7 @@ export const MARKER_TEXTS = {
 
 /** The popup's lines: name, phone, plate, what the driver is doing, and the current order. */
 export function liveMarkerLines(d: LiveDriver): string[] {
-  const order = d.order_id
-    ? `${MARKER_TEXTS.order}: ${d.order_id.slice(0, 8)} (${textOf(ORDER_STATUS_TEXT, d.order_status)})`
-    : MARKER_TEXTS.noOrder;
+  const order = d.order_id ? `${MARKER_TEXTS.order}: ${d.order_id.slice(0, 8)} (${textOf(ORDER_STATUS_TEXT, d.order_status)})` : MARKER_TEXTS.noOrder;
   const plate = d.plate_number?.trim() ? [d.plate_number.trim()] : [];
   return [d.full_name?.trim() || MARKER_TEXTS.noName, d.phone, ...plate, textOf(LIVE_STATE_TEXT, d.state), order];
 }

@@ -37,7 +37,12 @@ describe('the new order form', () => {
 
   it('sends a card order with the simulated outcome and no destination when none is given', () => {
     const checked = checkOrderForm({ ...taxi, destinationCoords: '', payment: 'card', cardOutcome: 'failed' });
-    expect(checked.ok && checked.body).toMatchObject({ payment_method: 'click', card_outcome: 'failed', destination_lat: null, destination_lng: null });
+    expect(checked.ok && checked.body).toMatchObject({
+      payment_method: 'click',
+      card_outcome: 'failed',
+      destination_lat: null,
+      destination_lng: null,
+    });
   });
 
   it.each<[string, Partial<NewOrderForm>, keyof NewOrderForm, string]>([
@@ -50,10 +55,20 @@ describe('the new order form', () => {
     ['a discount above the fare', { discount: '30000' }, 'discount', FORM_TEXTS.discountTooBig],
     ['a negative discount', { discount: '-1' }, 'discount', FORM_TEXTS.badAmount],
     ['a parcel without a recipient', { kind: 'parcel' }, 'recipientName', FORM_TEXTS.required],
-    ['a parcel recipient phone that is not one', { kind: 'parcel', recipientName: 'Ali', recipientPhone: 'abc' }, 'recipientPhone', FORM_TEXTS.badPhone],
+    [
+      'a parcel recipient phone that is not one',
+      { kind: 'parcel', recipientName: 'Ali', recipientPhone: 'abc' },
+      'recipientPhone',
+      FORM_TEXTS.badPhone,
+    ],
     ['a food order without a restaurant', { kind: 'food', items: 'Osh', subtotal: '50000' }, 'restaurantName', FORM_TEXTS.required],
     ['a food order without items', { kind: 'food', restaurantName: 'Evos', subtotal: '50000' }, 'items', FORM_TEXTS.required],
-    ['a food order paid by card', { kind: 'food', restaurantName: 'Evos', items: 'Osh', subtotal: '1', payment: 'card' }, 'payment', FORM_TEXTS.foodCash],
+    [
+      'a food order paid by card',
+      { kind: 'food', restaurantName: 'Evos', items: 'Osh', subtotal: '1', payment: 'card' },
+      'payment',
+      FORM_TEXTS.foodCash,
+    ],
     ['a pickup address too long', { pickupAddress: 'a'.repeat(301) }, 'pickupAddress', FORM_TEXTS.tooLong(300)],
     ['a destination address too long', { destinationAddress: 'a'.repeat(301) }, 'destinationAddress', FORM_TEXTS.tooLong(300)],
     ['a comment too long', { comment: 'a'.repeat(501) }, 'comment', FORM_TEXTS.tooLong(500)],
@@ -64,10 +79,25 @@ describe('the new order form', () => {
     ['a sender phone that is not one', { kind: 'parcel', recipientName: 'Ali', passengerPhone: 'abc' }, 'passengerPhone', FORM_TEXTS.badPhone],
     ['a recipient name too long', { kind: 'parcel', recipientName: 'a'.repeat(121) }, 'recipientName', FORM_TEXTS.tooLong(120)],
     ['a parcel note too long', { kind: 'parcel', recipientName: 'Ali', deliveryNote: 'a'.repeat(501) }, 'deliveryNote', FORM_TEXTS.tooLong(500)],
-    ['a restaurant phone that is not one', { kind: 'food', restaurantName: 'Evos', restaurantPhone: '-', items: 'Osh', subtotal: '1' }, 'restaurantPhone', FORM_TEXTS.badPhone],
+    [
+      'a restaurant phone that is not one',
+      { kind: 'food', restaurantName: 'Evos', restaurantPhone: '-', items: 'Osh', subtotal: '1' },
+      'restaurantPhone',
+      FORM_TEXTS.badPhone,
+    ],
     ['a food price that is not whole', { kind: 'food', restaurantName: 'Evos', items: 'Osh', subtotal: '1.5' }, 'subtotal', FORM_TEXTS.badAmount],
-    ['a food price above what the service takes', { kind: 'food', restaurantName: 'Evos', items: 'Osh', subtotal: '200000000' }, 'subtotal', FORM_TEXTS.tooMuch],
-    ['more than 100 items', { kind: 'food', restaurantName: 'Evos', items: Array.from({ length: 101 }, (_, i) => `Taom ${i}`).join('\n'), subtotal: '1' }, 'items', FORM_TEXTS.badItems],
+    [
+      'a food price above what the service takes',
+      { kind: 'food', restaurantName: 'Evos', items: 'Osh', subtotal: '200000000' },
+      'subtotal',
+      FORM_TEXTS.tooMuch,
+    ],
+    [
+      'more than 100 items',
+      { kind: 'food', restaurantName: 'Evos', items: Array.from({ length: 101 }, (_, i) => `Taom ${i}`).join('\n'), subtotal: '1' },
+      'items',
+      FORM_TEXTS.badItems,
+    ],
   ])('refuses %s before sending', (_name, change, key, message) => {
     const checked = checkOrderForm({ ...taxi, ...change });
     expect(checked.ok).toBe(false);
@@ -105,12 +135,27 @@ describe('the new order form', () => {
     ],
     [
       'a food order with the customer, the restaurant and its phone, and the items',
-      { kind: 'food', passengerPhone: '+998 93 000 11 22', restaurantName: 'Evos', restaurantPhone: '+998 71 200 10 10', items: 'Lavash x 2\nKola', subtotal: '76 000' },
+      {
+        kind: 'food',
+        passengerPhone: '+998 93 000 11 22',
+        restaurantName: 'Evos',
+        restaurantPhone: '+998 71 200 10 10',
+        items: 'Lavash x 2\nKola',
+        subtotal: '76 000',
+      },
       {
         service_class: 'EATS',
         passenger_phone: '+998 93 000 11 22',
         delivery: null,
-        food: { restaurant_name: 'Evos', restaurant_phone: '+998 71 200 10 10', items: [{ name: 'Lavash', qty: 2 }, { name: 'Kola', qty: 1 }], subtotal: 76000 },
+        food: {
+          restaurant_name: 'Evos',
+          restaurant_phone: '+998 71 200 10 10',
+          items: [
+            { name: 'Lavash', qty: 2 },
+            { name: 'Kola', qty: 1 },
+          ],
+          subtotal: 76000,
+        },
       },
     ],
     ['an empty discount as none', { discount: ' ' }, { fare: { estimated_amount: 25000, discount_amount: 0 } }],
@@ -131,7 +176,13 @@ describe('the new order form', () => {
 
   it.each([
     ['Osh x 2', [{ name: 'Osh', qty: 2 }]],
-    ['Tandir somsa × 4\n\n Non ', [{ name: 'Tandir somsa', qty: 4 }, { name: 'Non', qty: 1 }]],
+    [
+      'Tandir somsa × 4\n\n Non ',
+      [
+        { name: 'Tandir somsa', qty: 4 },
+        { name: 'Non', qty: 1 },
+      ],
+    ],
     ['Kola 0.5 x 3', [{ name: 'Kola 0.5', qty: 3 }]],
     ['', null],
     ['x 2', null],

@@ -76,10 +76,10 @@ const MAX_QTY = 999;
 
 export const FORM_TEXTS = {
   required: "Maydonni to'ldiring",
-  badCoords: "Koordinatalar \"41.3111, 69.2406\" ko'rinishida bo'lsin",
+  badCoords: 'Koordinatalar "41.3111, 69.2406" ko\'rinishida bo\'lsin',
   badAmount: "Butun so'mda kiriting",
   tooMuch: "Ko'pi bilan 100 000 000 so'm",
-  discountTooBig: "Chegirma narxdan oshmasin",
+  discountTooBig: 'Chegirma narxdan oshmasin',
   badPhone: "Telefon raqami noto'g'ri",
   tooLong: (max: number) => `Ko'pi bilan ${max} belgi`,
   badItems: `Har qatorda bitta taom: "Osh x 2" (1 dan ${MAX_QTY} gacha, ko'pi bilan ${MAX_ITEMS} qator)`,

@@ -74,7 +74,7 @@ describe('the new order page', () => {
     await fill("Jo'natuvchi telefoni", '+998 90 555 44 33');
     await fill('Qabul qiluvchi ismi', 'Dilnoza');
     await fill('Qabul qiluvchi telefoni', '+998 93 777 12 34');
-    await fill('Yuk izohi', 'Ehtiyot bo\'ling');
+    await fill('Yuk izohi', "Ehtiyot bo'ling");
     await fill('Izoh', 'Darvoza oldida');
     fireEvent.click(screen.getByRole('combobox', { name: 'Yuk turi' }));
     fireEvent.click(await screen.findByText('Hujjat'));

@@ -10,15 +10,7 @@ import type { OrderDetail } from '@/core/api/types';
 import { coordinatesText, formatSom, parseCoordinates } from '@/core/format/values';
 import type { LeafletLib } from '@/core/map/leaflet_loader';
 import { LeafletMap } from '@/core/map/leaflet_map';
-import {
-  checkOrderForm,
-  emptyOrderForm,
-  foodCashToCollect,
-  type FormErrors,
-  MAX_LENGTH,
-  type NewOrderForm,
-  TAXI_CLASSES,
-} from './new_order_model';
+import { checkOrderForm, emptyOrderForm, foodCashToCollect, type FormErrors, MAX_LENGTH, type NewOrderForm, TAXI_CLASSES } from './new_order_model';
 
 export const NEW_ORDER_TEXTS = {
   title: 'Yangi buyurtma',
@@ -114,13 +106,7 @@ export function NewOrderPage() {
   const foodCash = form.kind === 'food' ? foodCashToCollect(form) : null;
 
   const field = (key: keyof NewOrderForm, label: string, extra: Record<string, unknown> = {}) => (
-    <TextInput
-      label={label}
-      value={String(form[key])}
-      error={errors[key]}
-      onChange={(e) => set({ [key]: e.currentTarget.value })}
-      {...extra}
-    />
+    <TextInput label={label} value={String(form[key])} error={errors[key]} onChange={(e) => set({ [key]: e.currentTarget.value })} {...extra} />
   );
 
   return (

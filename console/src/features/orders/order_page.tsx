@@ -22,7 +22,7 @@ export const ORDER_TEXTS = {
   title: 'Buyurtma',
   cancel: 'Bekor qilish',
   cancelTitle: 'Buyurtmani bekor qilish',
-  cancelWarning: "Buyurtma bekor qilinadi; uni olgan haydovchiga xabar boriladi.",
+  cancelWarning: 'Buyurtma bekor qilinadi; uni olgan haydovchiga xabar boriladi.',
   cancelReason: 'Sabab',
   cancelReasonMissing: 'Sababni yozing',
   cancelConfirm: 'Bekor qilishni tasdiqlash',

@@ -13,9 +13,22 @@ describe("an order's stages", () => {
     [
       'a searching order: every stage still to come',
       {},
-      [['Yaratildi', base.created_at], ['Qabul qilindi', null], ['Yetib keldi', null], ["Yo'lda", null], ['Yakunlandi', null]],
+      [
+        ['Yaratildi', base.created_at],
+        ['Qabul qilindi', null],
+        ['Yetib keldi', null],
+        ["Yo'lda", null],
+        ['Yakunlandi', null],
+      ],
     ],
-    ['an expired order: how it ended, with no time', { status: 'expired' }, [['Yaratildi', base.created_at], ["Muddati o'tdi", null]]],
+    [
+      'an expired order: how it ended, with no time',
+      { status: 'expired' },
+      [
+        ['Yaratildi', base.created_at],
+        ["Muddati o'tdi", null],
+      ],
+    ],
     [
       'an order cancelled on the road: the stages it reached, then the cancellation with its time, reason and who',
       {
@@ -36,7 +49,10 @@ describe("an order's stages", () => {
     [
       'an order cancelled before the service kept the reason',
       { status: 'cancelled' },
-      [['Yaratildi', base.created_at], ['Bekor qilindi', null]],
+      [
+        ['Yaratildi', base.created_at],
+        ['Bekor qilindi', null],
+      ],
     ],
   ])('%s', (_name, change, expected) => {
     expect(rows(at(change))).toEqual(expected);
@@ -51,7 +67,12 @@ describe('where the stages happened on the track', () => {
   ];
 
   it('puts each stage reached at the position taken nearest its time', () => {
-    const o = at({ status: 'cancelled', accepted_at: '2026-12-20T09:01:00Z', arrived_at: '2026-12-20T09:05:00Z', cancelled_at: '2026-12-20T09:07:00Z' });
+    const o = at({
+      status: 'cancelled',
+      accepted_at: '2026-12-20T09:01:00Z',
+      arrived_at: '2026-12-20T09:05:00Z',
+      cancelled_at: '2026-12-20T09:07:00Z',
+    });
     expect(stagePoints(o, track)).toEqual([
       { label: 'Qabul qilindi', lat: 41.1, lng: 69.1 },
       { label: 'Yetib keldi', lat: 41.2, lng: 69.2 },

@@ -42,13 +42,7 @@ export function SignInPage() {
         <form onSubmit={(event) => void submit(event)}>
           <Stack>
             <Title order={2}>{SIGN_IN_TEXTS.title}</Title>
-            <TextInput
-              label={SIGN_IN_TEXTS.name}
-              value={name}
-              onChange={(e) => setName(e.currentTarget.value)}
-              autoFocus
-              autoComplete="username"
-            />
+            <TextInput label={SIGN_IN_TEXTS.name} value={name} onChange={(e) => setName(e.currentTarget.value)} autoFocus autoComplete="username" />
             <PasswordInput
               label={SIGN_IN_TEXTS.password}
               value={password}

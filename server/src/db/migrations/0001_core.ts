@@ -75,16 +75,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('client_address', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema
-    .createIndex('auth_events_phone_idx')
-    .on('auth_events')
-    .columns(['kind', 'phone', 'created_at'])
-    .execute();
-  await db.schema
-    .createIndex('auth_events_address_idx')
-    .on('auth_events')
-    .columns(['kind', 'client_address', 'created_at'])
-    .execute();
+  await db.schema.createIndex('auth_events_phone_idx').on('auth_events').columns(['kind', 'phone', 'created_at']).execute();
+  await db.schema.createIndex('auth_events_address_idx').on('auth_events').columns(['kind', 'client_address', 'created_at']).execute();
 
   await db.schema
     .createTable('sms_outbox')

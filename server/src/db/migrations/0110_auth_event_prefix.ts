@@ -4,16 +4,8 @@ import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('auth_events').addColumn('client_prefix', 'text').execute();
-  await db.schema
-    .createIndex('auth_events_prefix_idx')
-    .on('auth_events')
-    .columns(['kind', 'client_prefix', 'created_at'])
-    .execute();
-  await db.schema
-    .createIndex('auth_events_pair_idx')
-    .on('auth_events')
-    .columns(['kind', 'phone', 'client_address', 'created_at'])
-    .execute();
+  await db.schema.createIndex('auth_events_prefix_idx').on('auth_events').columns(['kind', 'client_prefix', 'created_at']).execute();
+  await db.schema.createIndex('auth_events_pair_idx').on('auth_events').columns(['kind', 'phone', 'client_address', 'created_at']).execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

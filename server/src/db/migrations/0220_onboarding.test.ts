@@ -24,9 +24,16 @@ it('maps the class texts, clears unknown ones and numbers fleets of a repeated n
   const migrator = new Migrator({ db, provider: migrationProvider });
   expect((await migrator.migrateTo('0110_auth_event_prefix')).error).toBeUndefined();
   const at = '2026-01-01T00:00:00.000Z';
-  const fleets = [['f1', 'Toshkent Taksi'], ['f2', 'Toshkent Taksi'], ['f3', 'Toshkent Taksi (2)'], ['f4', 'Bir']];
+  const fleets = [
+    ['f1', 'Toshkent Taksi'],
+    ['f2', 'Toshkent Taksi'],
+    ['f3', 'Toshkent Taksi (2)'],
+    ['f4', 'Bir'],
+  ];
   for (const [i, [id, name]] of fleets.entries()) {
-    await sql`INSERT INTO fleets (id, name, active, commission_rate, created_at) VALUES (${id}, ${name}, 1, 0, ${`2026-01-0${i + 1}T00:00:00.000Z`})`.execute(db);
+    await sql`INSERT INTO fleets (id, name, active, commission_rate, created_at) VALUES (${id}, ${name}, 1, 0, ${`2026-01-0${i + 1}T00:00:00.000Z`})`.execute(
+      db,
+    );
   }
   const classes = ['Komfort', ' biznes ', 'START', 'Ekonom', 'Yuk mashinasi', null];
   for (const [i, c] of classes.entries()) {
@@ -46,5 +53,7 @@ it('maps the class texts, clears unknown ones and numbers fleets of a repeated n
     { id: 'f3', name: 'Toshkent Taksi (2)' },
     { id: 'f4', name: 'Bir' },
   ]);
-  await expect(sql`INSERT INTO fleets (id, name, active, commission_rate, created_at) VALUES ('f5', 'Bir', 1, 0, ${at})`.execute(db)).rejects.toThrow();
+  await expect(
+    sql`INSERT INTO fleets (id, name, active, commission_rate, created_at) VALUES ('f5', 'Bir', 1, 0, ${at})`.execute(db),
+  ).rejects.toThrow();
 });

@@ -20,7 +20,10 @@ const CLASS_TEXTS: Record<string, 'START' | 'PRO' | 'PREMIUM'> = {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the tables of its own step, not today's schema
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('vehicles').addColumn('takes_deliveries', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('vehicles')
+    .addColumn('takes_deliveries', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   const vehicles = await db.selectFrom('vehicles').select(['driver_id', 'service_class']).where('service_class', 'is not', null).execute();
   for (const v of vehicles as { driver_id: string; service_class: string }[]) {
     const mapped = CLASS_TEXTS[v.service_class.trim().toLowerCase()] ?? null;

@@ -2,13 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
 
 import { ApiClient } from '@/core/api/api_client';
-import {
-  fakeAdapterEachTest,
-  heldReply,
-  renderWithApp,
-  secureStoreMock,
-  type FakeReply,
-} from '@/core/testing';
+import { fakeAdapterEachTest, heldReply, renderWithApp, secureStoreMock, type FakeReply } from '@/core/testing';
 import { OtpScreen, elasticOut } from './otp_screen';
 
 const phone = '+99890 123 45 67';
@@ -21,14 +15,11 @@ const http = fakeAdapterEachTest(ApiClient.instance.http, { fakeTimers: true });
 const input = (i: number) => screen.getByTestId(`otp-input-${i}`);
 const texts = () => [0, 1, 2, 3].map((i) => input(i).props.value as string);
 const typeInto = (i: number, text: string) => act(async () => fireEvent.changeText(input(i), text));
-const backspace = (i: number) =>
-  act(async () => fireEvent(input(i), 'keyPress', { nativeEvent: { key: 'Backspace' } }));
+const backspace = (i: number) => act(async () => fireEvent(input(i), 'keyPress', { nativeEvent: { key: 'Backspace' } }));
 
 /** The box drawn with the focus border (1.6 wide), if any. */
 function focusedBox(): number | undefined {
-  const index = [0, 1, 2, 3].find(
-    (i) => StyleSheet.flatten(screen.getByTestId(`otp-box-${i}`).props.style).borderWidth === 1.6,
-  );
+  const index = [0, 1, 2, 3].find((i) => StyleSheet.flatten(screen.getByTestId(`otp-box-${i}`).props.style).borderWidth === 1.6);
   return index;
 }
 

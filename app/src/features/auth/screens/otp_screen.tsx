@@ -1,14 +1,5 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import {
-  Animated,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
-} from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 
 import { MaterialIcons } from '@/core/icons/material_icons';
 import { appRouterProvider } from '@/core/router/app_router';
@@ -165,12 +156,7 @@ export function OtpScreen({ phone }: OtpScreenProps) {
         {state.error !== undefined ? <Text style={styles.error}>{state.error}</Text> : null}
       </View>
       <View style={styles.spacer} />
-      <FilledButton
-        testID="otp-submit"
-        label={_texts.submit}
-        busy={state.loading}
-        onPress={() => void state.verify()}
-      />
+      <FilledButton testID="otp-submit" label={_texts.submit} busy={state.loading} onPress={() => void state.verify()} />
     </SignInPage>
   );
 }

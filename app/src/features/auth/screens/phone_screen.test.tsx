@@ -3,13 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ApiClient } from '@/core/api/api_client';
 import { settings } from '@/core/config/settings';
 import { MaterialIcons } from '@/core/icons/material_icons';
-import {
-  fakeAdapterEachTest,
-  heldReply,
-  linkingMock,
-  renderWithApp,
-  type FakeReply,
-} from '@/core/testing';
+import { fakeAdapterEachTest, heldReply, linkingMock, renderWithApp, type FakeReply } from '@/core/testing';
 import { PhoneScreen } from './phone_screen';
 
 const failed = "Xatolik yuz berdi. Qayta urinib ko'ring.";

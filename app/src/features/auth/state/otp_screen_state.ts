@@ -2,19 +2,12 @@ import { ApiClient } from '@/core/api/api_client';
 import { detailOf } from '@/core/api/api_error';
 import { AuthService } from '@/core/api/auth_service';
 import { appRouterProvider } from '@/core/router/app_router';
-import {
-  backspaceOtpBox,
-  changeOtpBox,
-  emptyOtpBoxes,
-  otpBoxCount,
-  otpCodeOf,
-  type OtpBoxTexts,
-} from './otp_boxes';
+import { backspaceOtpBox, changeOtpBox, emptyOtpBoxes, otpBoxCount, otpCodeOf, type OtpBoxTexts } from './otp_boxes';
 import { SignInRequestState } from './sign_in_request_state';
 
 export const otpTexts = {
-  incomplete: '4 xonali kodni to\'liq kiriting.',
-  failed: 'OTP kodi noto\'g\'ri yoki muddati tugagan.',
+  incomplete: "4 xonali kodni to'liq kiriting.",
+  failed: "OTP kodi noto'g'ri yoki muddati tugagan.",
 } as const;
 
 export type OtpScreenDeps = {

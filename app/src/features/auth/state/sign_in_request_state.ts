@@ -31,11 +31,7 @@ export abstract class SignInRequestState extends ScreenStateBase {
    * Clears the message and runs `request` with the busy flag up; then `onDone`, or
    * the message `failure(error)` gives. Neither once the screen is disposed.
    */
-  protected async runRequest(
-    request: () => Promise<unknown>,
-    onDone: () => void,
-    failure: (error: unknown) => string,
-  ): Promise<void> {
+  protected async runRequest(request: () => Promise<unknown>, onDone: () => void, failure: (error: unknown) => string): Promise<void> {
     this.#loading = true;
     this.#error = undefined;
     this.redraw();

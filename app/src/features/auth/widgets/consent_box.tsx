@@ -42,12 +42,7 @@ export function ConsentBox({ value, onChanged, textColor, linkColor, checkColor 
   const link = [styles.link, { color: linkColor }];
 
   return (
-    <Pressable
-      testID="consent-box"
-      onPress={toggle}
-      android_ripple={{ borderless: false, foreground: true }}
-      style={styles.area}
-    >
+    <Pressable testID="consent-box" onPress={toggle} android_ripple={{ borderless: false, foreground: true }} style={styles.area}>
       <View style={styles.row}>
         <Pressable
           testID="consent-checkbox"
@@ -55,10 +50,7 @@ export function ConsentBox({ value, onChanged, textColor, linkColor, checkColor 
           aria-checked={value}
           aria-label={consentLabel}
           onPress={toggle}
-          style={[
-            styles.checkbox,
-            value ? { backgroundColor: linkColor, borderColor: linkColor } : { borderColor: textColor },
-          ]}
+          style={[styles.checkbox, value ? { backgroundColor: linkColor, borderColor: linkColor } : { borderColor: textColor }]}
         >
           {value ? <MaterialIcons name="check" size={18} color={checkColor} /> : null}
         </Pressable>

@@ -21,16 +21,16 @@ describe('ChatsScreen', () => {
     }
   });
 
-  it.each([
-    "Savolingiz bo'lsa, yozing — 24/7 javob beramiz",
-    'Aksiyalar va yangi imkoniyatlar haqida xabarlar',
-  ])('cuts the subtitle %p after two lines with an ellipsis', (subtitle) => {
-    renderWithApp(<ChatsScreen />);
-    const line = screen.getByText(subtitle);
-    expect([line.props.numberOfLines, line.props.ellipsizeMode ?? 'tail']).toEqual([2, 'tail']);
-    const style = StyleSheet.flatten(line.props.style);
-    expect([style.fontSize, style.lineHeight]).toEqual([12.5, 12.5 * 1.35]);
-  });
+  it.each(["Savolingiz bo'lsa, yozing — 24/7 javob beramiz", 'Aksiyalar va yangi imkoniyatlar haqida xabarlar'])(
+    'cuts the subtitle %p after two lines with an ellipsis',
+    (subtitle) => {
+      renderWithApp(<ChatsScreen />);
+      const line = screen.getByText(subtitle);
+      expect([line.props.numberOfLines, line.props.ellipsizeMode ?? 'tail']).toEqual([2, 'tail']);
+      const style = StyleSheet.flatten(line.props.style);
+      expect([style.fontSize, style.lineHeight]).toEqual([12.5, 12.5 * 1.35]);
+    },
+  );
 
   it('answers the news entry with a message and opens nothing', () => {
     renderWithApp(<ChatsScreen />);

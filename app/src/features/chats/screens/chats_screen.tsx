@@ -30,11 +30,7 @@ function _ChatTile({ icon, title, subtitle, onTap }: _ChatTileProps) {
       accessibilityRole="button"
       onPress={onTap}
       android_ripple={{ color: withOpacity(c.text, 0.08), foreground: true }}
-      style={({ pressed }) => [
-        styles.tile,
-        { backgroundColor: c.surface, borderColor: c.border },
-        pressed && styles.pressed,
-      ]}
+      style={({ pressed }) => [styles.tile, { backgroundColor: c.surface, borderColor: c.border }, pressed && styles.pressed]}
     >
       <View style={[styles.iconBox, { backgroundColor: c.primarySoft }]}>
         <MaterialIcons name={icon} size={24} color={c.primaryText} />
@@ -69,12 +65,7 @@ export function ChatsScreen() {
   return (
     <TmPage title={texts.title}>
       <_ChatTile icon="headset-mic" title={texts.supportTitle} subtitle={texts.supportSubtitle} onTap={() => void _openSupport()} />
-      <_ChatTile
-        icon="campaign"
-        title={texts.newsTitle}
-        subtitle={texts.newsSubtitle}
-        onTap={() => messenger.showSnack(texts.noNews, 4000)}
-      />
+      <_ChatTile icon="campaign" title={texts.newsTitle} subtitle={texts.newsSubtitle} onTap={() => messenger.showSnack(texts.noNews, 4000)} />
       <View style={styles.empty}>
         <MaterialIcons name="chat-bubble-outline" size={40} color={withOpacity(c.textMuted, 0.4)} />
         <Text style={[styles.emptyText, { color: c.textMuted }]}>{texts.noMessages}</Text>

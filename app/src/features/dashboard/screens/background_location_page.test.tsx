@@ -15,7 +15,7 @@ describe('the background location page', () => {
     return { router, answer };
   }
 
-  it('explains why, in the app\'s own words, before any system prompt', async () => {
+  it("explains why, in the app's own words, before any system prompt", async () => {
     await ask();
     expect(screen.getByText('Fonda joylashuv')).toBeOnTheScreen();
     expect(

@@ -59,15 +59,7 @@ export function DashboardScreen() {
   return (
     <View style={[styles.page, { backgroundColor: c.background }]}>
       <View style={styles.body}>
-        {state.tab === 1 ? (
-          <FinanceScreen />
-        ) : state.tab === 2 ? (
-          <ChatsScreen />
-        ) : state.tab === 3 ? (
-          <ProfileScreen />
-        ) : (
-          <_OrdersTab state={state} />
-        )}
+        {state.tab === 1 ? <FinanceScreen /> : state.tab === 2 ? <ChatsScreen /> : state.tab === 3 ? <ProfileScreen /> : <_OrdersTab state={state} />}
       </View>
       <_TabBar selected={state.tab} onSelect={(tab) => state.selectTab(tab)} />
     </View>
@@ -118,24 +110,17 @@ function _OrdersTab({ state }: { state: DashboardScreenState }) {
   const online = state.isOnline;
   const toggling = state.isToggling;
   // In place of the icon while the change is in flight; ink on the filled button.
-  const spinner = (
-    <TmSpinner testID="shift-spinner" size={20} strokeWidth={2.5} color={online ? theme.components.progress : brand.ink} />
-  );
+  const spinner = <TmSpinner testID="shift-spinner" size={20} strokeWidth={2.5} color={online ? theme.components.progress : brand.ink} />;
   return (
     <View style={styles.orders}>
       <View style={StyleSheet.absoluteFill}>
         <TomelaMap onCreated={state.onMapCreated} onReady={state.onMapReady} />
       </View>
 
-      <View
-        style={[styles.topBar, { top: insets.top + 12, left: insets.left + 16, right: insets.right + 16 }]}
-        pointerEvents="box-none"
-      >
+      <View style={[styles.topBar, { top: insets.top + 12, left: insets.left + 16, right: insets.right + 16 }]} pointerEvents="box-none">
         <View style={[styles.brandChip, { backgroundColor: c.surface }]}>
           <View style={styles.badge}>
-            <Text style={[tmDisplay(brand.mint, 16, 700), styles.badgeLetter]}>
-              {texts.brandWord.charAt(0).toUpperCase()}
-            </Text>
+            <Text style={[tmDisplay(brand.mint, 16, 700), styles.badgeLetter]}>{texts.brandWord.charAt(0).toUpperCase()}</Text>
           </View>
           <Text style={[tmDisplay(c.text, 14, 700), styles.brandText]}>{texts.driver}</Text>
         </View>
@@ -147,12 +132,7 @@ function _OrdersTab({ state }: { state: DashboardScreenState }) {
           onPressed={() => void ThemeModeNotifier.set(dark ? 'light' : 'dark')}
         />
         <View style={styles.gap10} />
-        <RoundButton
-          testID="locate-button"
-          icon="my-location"
-          tooltip={texts.myLocation}
-          onPressed={() => void state.locate()}
-        />
+        <RoundButton testID="locate-button" icon="my-location" tooltip={texts.myLocation} onPressed={() => void state.locate()} />
       </View>
 
       <View testID="dashboard-bottom" style={styles.bottom} pointerEvents="box-none">

@@ -227,7 +227,6 @@ describe('position timer', () => {
     expect(queued).toEqual([point41]);
   });
 
-
   it('sends every 15 s and reloads the driver on the 2nd, 4th, 6th tick', async () => {
     const { deps, socket } = await startOnShift();
     const reloads: number[] = [];
@@ -353,13 +352,7 @@ describe('reconnecting', () => {
     expect(deps.driverService.getMe).toHaveBeenCalledTimes(2);
     expect(sockets()).toHaveLength(1);
     expect(socket.closedByClient).toBeUndefined();
-    expect(socket.sent).toEqual([
-      inFrontFrame,
-      message41,
-      '{"type":"app_state","state":"background"}',
-      inFrontFrame,
-      message41,
-    ]);
+    expect(socket.sent).toEqual([inFrontFrame, message41, '{"type":"app_state","state":"background"}', inFrontFrame, message41]);
     expect(queued).toEqual([]);
   });
 
@@ -418,9 +411,12 @@ describe('order offers', () => {
   });
 
   it.each([
-    ['throws', () => {
-      throw new Error('no navigator yet');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('no navigator yet');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('the page failed to open'))],
   ])('opens the next offer after a push of the offer screen that %s', async (_name, failing) => {
     const { socket } = await startOnShift();
@@ -450,10 +446,7 @@ describe('order offers', () => {
     router.go('/dashboard'); // what the offer screen does when its offer is gone
     await settle();
     socket.receive(offer('o-113'));
-    expect(router.calls.filter((c) => c.kind === 'push').map((c) => (c.extra as JsonObject).order_id)).toEqual([
-      'o-111',
-      'o-113',
-    ]);
+    expect(router.calls.filter((c) => c.kind === 'push').map((c) => (c.extra as JsonObject).order_id)).toEqual(['o-111', 'o-113']);
   });
 
   it('ignores an order offered again, and takes 123 and "123" as the same order', async () => {
@@ -848,8 +841,7 @@ describe('after dispose', () => {
 });
 
 describe('offers while the app is not in front', () => {
-  const offer = (orderId: string) =>
-    JSON.stringify({ type: 'order_offer', order_id: orderId, pickup_address: '  Chorsu bozori ' });
+  const offer = (orderId: string) => JSON.stringify({ type: 'order_offer', order_id: orderId, pickup_address: '  Chorsu bozori ' });
 
   async function offerInBackground(orderId: string) {
     const set = await startOnShift();
@@ -923,7 +915,7 @@ describe('offers while the app is not in front', () => {
     expect(router.calls.filter((c) => c.kind === 'push')).toMatchObject([{ extra: { order_id: 'o-507' } }]);
   });
 
-  it('a dashboard that goes away takes its waiting offer\'s notification with it', async () => {
+  it("a dashboard that goes away takes its waiting offer's notification with it", async () => {
     const { state } = await offerInBackground('o-508');
     state.dispose();
     await settle();

@@ -35,5 +35,4 @@ describe('FitText', () => {
     expect(screen.getByTestId('value').props.ellipsizeMode).toBeUndefined();
     expect(screen.getByTestId('value')).toHaveTextContent("12 345 678 so'm");
   });
-
 });

@@ -33,12 +33,20 @@ export function FitText({ text, style, testID }: FitTextProps) {
     ...(style.lineHeight !== undefined ? { lineHeight: scale === 1 ? style.lineHeight : down(style.lineHeight) } : {}),
   };
   return (
-    <View testID={testID ? `${testID}-box` : undefined} style={styles.box} onLayout={(e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.width)}>
+    <View
+      testID={testID ? `${testID}-box` : undefined}
+      style={styles.box}
+      onLayout={(e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.width)}
+    >
       <Text testID={testID} style={sized}>
         {text}
       </Text>
       <View style={styles.ruler} pointerEvents="none" aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-        <Text testID={testID ? `${testID}-ruler` : undefined} style={[style, styles.measured]} onLayout={(e: LayoutChangeEvent) => setNatural(e.nativeEvent.layout.width)}>
+        <Text
+          testID={testID ? `${testID}-ruler` : undefined}
+          style={[style, styles.measured]}
+          onLayout={(e: LayoutChangeEvent) => setNatural(e.nativeEvent.layout.width)}
+        >
           {text}
         </Text>
       </View>

@@ -7,9 +7,7 @@ import { tmDisplay } from '@/core/theme/belgrin_theme';
 import { brand, useTmColors } from '@/core/theme/tm_colors';
 import { FitText } from './fit_text';
 
-export type StatTileIcon =
-  | { set: 'material'; name: 'payments' }
-  | { set: 'community'; name: 'fire' };
+export type StatTileIcon = { set: 'material'; name: 'payments' } | { set: 'community'; name: 'fire' };
 
 export type StatTileProps = {
   highlighted: boolean;
@@ -26,9 +24,7 @@ const _highlight = { fill: brand.ink, icon: brand.mint, label: '#C9C9C2', value:
 /** A figure of the shift panel ("Bugun", "Talab"). */
 export function StatTile({ highlighted, icon, label, value, onTap, testID }: StatTileProps) {
   const c = useTmColors();
-  const look = highlighted
-    ? _highlight
-    : { fill: c.surface, icon: c.primaryText, label: c.textMuted, value: c.text };
+  const look = highlighted ? _highlight : { fill: c.surface, icon: c.primaryText, label: c.textMuted, value: c.text };
   const glyph =
     icon.set === 'material' ? (
       <MaterialIcons name={icon.name} size={16} color={look.icon} />

@@ -126,9 +126,7 @@ describe('FinanceScreen with a report', () => {
     });
     const rows = screen.getAllByTestId('recent-row');
     expect(rows).toHaveLength(4);
-    const shown = rows.map((row) => [
-      within(row).queryByText('Karta') ? 'Karta' : within(row).queryByText('Naqd') ? 'Naqd' : '?',
-    ]);
+    const shown = rows.map((row) => [within(row).queryByText('Karta') ? 'Karta' : within(row).queryByText('Naqd') ? 'Naqd' : '?']);
     expect(shown).toEqual([['Karta'], ['Naqd'], ['Naqd'], ['Naqd']]);
     expect(within(rows[0]!).getByText('Chilonzor 9-kvartal')).toBeOnTheScreen();
     expect(within(rows[0]!).getByText('16.12.2026 09:05')).toBeOnTheScreen();

@@ -93,9 +93,7 @@ export function FinanceScreen({ now = _systemClock }: FinanceScreenProps = {}) {
         focusable
         alwaysBounceVertical
         contentContainerStyle={styles.scrollContent}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} tintColor={tm.text} colors={[tm.text]} />
-        }
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} tintColor={tm.text} colors={[tm.text]} />}
       >
         {_content(tm, query.data, now())}
       </ScrollView>
@@ -123,13 +121,7 @@ function _content(c: TmPalette, json: JsonObject, today: Date) {
         <_WeekChart week={report.week} weekday={localWeekday(today)} />
       </TmCard>
 
-      <LinearGradient
-        testID="month-card"
-        colors={_monthGradient}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.monthCard}
-      >
+      <LinearGradient testID="month-card" colors={_monthGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.monthCard}>
         <View style={styles.flex}>
           <Text style={[styles.caption, { color: _dimWhite }]}>{texts.month}</Text>
           <Text style={[styles.monthAmount, { color: _white }]} numberOfLines={1} adjustsFontSizeToFit>
@@ -187,9 +179,7 @@ function _RecentRow({ c, trip }: { c: TmPalette; trip: RecentTrip }) {
             {trip.title}
           </Text>
           <View style={styles.tripLine}>
-            {trip.createdAt ? (
-              <Text style={[styles.small, styles.tripTime, { color: c.textMuted }]}>{formatDateTime(trip.createdAt)}</Text>
-            ) : null}
+            {trip.createdAt ? <Text style={[styles.small, styles.tripTime, { color: c.textMuted }]}>{formatDateTime(trip.createdAt)}</Text> : null}
             <_PayTag isCard={trip.isCard} />
           </View>
         </View>
@@ -232,10 +222,7 @@ function _WeekChart({ week, weekday }: { week: readonly number[]; weekday: numbe
         return (
           <View key={weekDayLabels[i]} style={styles.chartColumn}>
             <View style={styles.barArea}>
-              <View
-                testID={`week-bar-${i}`}
-                style={[styles.bar, { height, backgroundColor: today ? c.primary : withOpacity(c.primary, 0.25) }]}
-              />
+              <View testID={`week-bar-${i}`} style={[styles.bar, { height, backgroundColor: today ? c.primary : withOpacity(c.primary, 0.25) }]} />
             </View>
             <Text
               testID={`week-label-${i}`}

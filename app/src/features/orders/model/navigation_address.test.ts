@@ -3,7 +3,10 @@ import { navigationAddress as webNavigationAddress } from './navigation_address.
 
 describe('the navigation address on Android', () => {
   it.each([
-    [{ lat: 41.311081, lng: 69.240562, label: "Amir Temur shoh ko'chasi, 15" }, "geo:41.311081,69.240562?q=41.311081,69.240562(Amir%20Temur%20shoh%20ko%27chasi%2C%2015)"],
+    [
+      { lat: 41.311081, lng: 69.240562, label: "Amir Temur shoh ko'chasi, 15" },
+      'geo:41.311081,69.240562?q=41.311081,69.240562(Amir%20Temur%20shoh%20ko%27chasi%2C%2015)',
+    ],
     // Brackets, "&" and "#" in an address stay inside the label.
     [{ lat: 41.3, lng: 69.2, label: 'Chorsu (bozor) & #2' }, 'geo:41.3,69.2?q=41.3,69.2(Chorsu%20%28bozor%29%20%26%20%232)'],
     [{ lat: 41, lng: 69, label: '  ' }, 'geo:41.0,69.0?q=41.0,69.0'],

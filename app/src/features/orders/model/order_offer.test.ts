@@ -9,16 +9,7 @@ describe('OrderOffer wording by kind', () => {
     ['no class', {}, 'bell', 'Yangi buyurtma!', 'Taksi', "Yo'lovchi", 'Manzil', 'Taxminiy narx'],
     ['START', { service_class: 'START' }, 'bell', 'Yangi buyurtma!', 'Start', "Yo'lovchi", 'Manzil', 'Taxminiy narx'],
     ['PRO', { service_class: 'PRO' }, 'bell', 'Yangi buyurtma!', 'Komfort', "Yo'lovchi", 'Manzil', 'Taxminiy narx'],
-    [
-      'PREMIUM',
-      { service_class: 'PREMIUM' },
-      'bell',
-      'Yangi buyurtma!',
-      'Biznes',
-      "Yo'lovchi",
-      'Manzil',
-      'Taxminiy narx',
-    ],
+    ['PREMIUM', { service_class: 'PREMIUM' }, 'bell', 'Yangi buyurtma!', 'Biznes', "Yo'lovchi", 'Manzil', 'Taxminiy narx'],
     ['unknown', { service_class: 'VIP' }, 'bell', 'Yangi buyurtma!', 'Taksi', "Yo'lovchi", 'Manzil', 'Taxminiy narx'],
     [
       'DELIVERY',
@@ -30,16 +21,7 @@ describe('OrderOffer wording by kind', () => {
       'Yetkazish manzili',
       'Taxminiy narx',
     ],
-    [
-      'EATS',
-      { service_class: 'EATS' },
-      'restaurant',
-      'Taom yetkazish!',
-      'Taom yetkazish',
-      'Restoran',
-      'Yetkazish manzili',
-      'Yetkazish haqi',
-    ],
+    ['EATS', { service_class: 'EATS' }, 'restaurant', 'Taom yetkazish!', 'Taom yetkazish', 'Restoran', 'Yetkazish manzili', 'Yetkazish haqi'],
     [
       'EATS with spaces',
       { service_class: ' EATS ' },
@@ -123,9 +105,7 @@ describe('OrderOffer amounts', () => {
     ['CLICK', false],
     [undefined, false],
   ])('payment method %p shows the card line: %p', (method, shown) => {
-    expect(offer({ payment_method: method }).cardLine).toBe(
-      shown ? "To'lov: karta orqali — naqd olinmaydi" : undefined,
-    );
+    expect(offer({ payment_method: method }).cardLine).toBe(shown ? "To'lov: karta orqali — naqd olinmaydi" : undefined);
   });
 });
 
@@ -191,9 +171,7 @@ describe('OrderOffer optional rows', () => {
     ['not a number', '850', undefined],
   ])('shows how far the pickup is, %s, right below it', (_name, distance, text) => {
     const o = offer({ pickup_address: 'Chorsu', destination_address: 'Oloy', distance_m: distance });
-    expect(o.rows.map((row) => row.label)).toEqual(
-      text === undefined ? ["Yo'lovchi", 'Manzil'] : ["Yo'lovchi", 'Masofa', 'Manzil'],
-    );
+    expect(o.rows.map((row) => row.label)).toEqual(text === undefined ? ["Yo'lovchi", 'Manzil'] : ["Yo'lovchi", 'Masofa', 'Manzil']);
     expect(o.rows.find((row) => row.icon === 'distance')?.value).toBe(text);
   });
 

@@ -96,9 +96,7 @@ export class OrderOffer {
   /** The rows of the details card, in order, above the divider. */
   get rows(): OfferRow[] {
     const pickupLabel = this.#isFood ? _texts.pickupFood : this.#isDelivery ? _texts.pickupDelivery : _texts.pickupTaxi;
-    const rows: OfferRow[] = [
-      { icon: 'origin', label: pickupLabel, value: this.#text('pickup_address') || _texts.pickupMissing },
-    ];
+    const rows: OfferRow[] = [{ icon: 'origin', label: pickupLabel, value: this.#text('pickup_address') || _texts.pickupMissing }];
     // How far the pickup is from the driver, when the service measured it.
     const distance = formatDistance(this.order.distance_m);
     if (distance !== undefined) rows.push({ icon: 'distance', label: _texts.distanceLabel, value: distance });
@@ -142,13 +140,7 @@ export class OrderOffer {
   get promoLine(): string | undefined {
     const discount = this.discount;
     if (!(discount > 0)) return undefined;
-    return (
-      _texts.promoStart +
-      formatOrderSom(this.estimated - discount) +
-      _texts.promoMiddle +
-      formatOrderSom(discount) +
-      _texts.promoEnd
-    );
+    return _texts.promoStart + formatOrderSom(this.estimated - discount) + _texts.promoMiddle + formatOrderSom(discount) + _texts.promoEnd;
   }
 
   get cardLine(): string | undefined {

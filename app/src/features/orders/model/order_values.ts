@@ -34,9 +34,7 @@ const _packageLabels: Readonly<Record<string, string>> = {
 
 /** The label of a package type, or undefined for an unlisted or missing one. */
 export function packageLabel(packageType: unknown): string | undefined {
-  return typeof packageType === 'string' && Object.hasOwn(_packageLabels, packageType)
-    ? _packageLabels[packageType]
-    : undefined;
+  return typeof packageType === 'string' && Object.hasOwn(_packageLabels, packageType) ? _packageLabels[packageType] : undefined;
 }
 
 /** An amount sent as a number or numeric text; 0 when missing or unreadable. */

@@ -2,14 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ApiClient } from '@/core/api/api_client';
 import type { JsonObject } from '@/core/api/json';
-import {
-  fakeAdapterEachTest,
-  FakeWebSocket,
-  heldReply,
-  linkingMock,
-  renderWithApp,
-  type FakeReply,
-} from '@/core/testing';
+import { fakeAdapterEachTest, FakeWebSocket, heldReply, linkingMock, renderWithApp, type FakeReply } from '@/core/testing';
 import { messenger } from '@/core/widgets/messenger';
 import { ActiveTripScreen } from './active_trip_screen';
 
@@ -51,13 +44,7 @@ const callButton = (label: string) => screen.getByLabelText(label);
 describe('ActiveTripScreen sheet', () => {
   it('shows the taxi defaults while the order has not loaded', async () => {
     await open({}, { status: 500, body: { detail: 'down' } });
-    for (const text of [
-      "Yo'lovchiga borilmoqda",
-      "Yo'lovchi",
-      'Olib ketish manzili',
-      'Borish manzili',
-      'Yetib keldim',
-    ]) {
+    for (const text of ["Yo'lovchiga borilmoqda", "Yo'lovchi", 'Olib ketish manzili', 'Borish manzili', 'Yetib keldim']) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
     expect(screen.getByTestId('avatar-person')).toBeOnTheScreen();
@@ -247,11 +234,7 @@ describe('ActiveTripScreen tracking', () => {
     // The fixes taken while it connected (at the start and on the map's ready) were held
     // and go out on open, each with its time, after the app's state.
     const frame = /^\{"type":"location_update","lat":41\.311081,"lng":69\.240562,"at":"[^"]+Z"\}$/;
-    expect(socket.sent).toEqual([
-      '{"type":"app_state","state":"front"}',
-      expect.stringMatching(frame),
-      expect.stringMatching(frame),
-    ]);
+    expect(socket.sent).toEqual(['{"type":"app_state","state":"front"}', expect.stringMatching(frame), expect.stringMatching(frame)]);
     expect(http.to('POST', '/drivers/me/locations')).toEqual([]);
     view.unmount();
     // Kept for the dashboard that comes next, and closed when none holds it.

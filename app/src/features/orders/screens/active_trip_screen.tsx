@@ -88,12 +88,7 @@ export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
           <View style={styles.contactRow}>
             <View style={[styles.avatar, { backgroundColor: tm.primarySoft }]}>
               {kind === 'parcel' ? (
-                <MaterialCommunityIcons
-                  name="package-variant-closed"
-                  size={24}
-                  color={tm.primaryText}
-                  testID="avatar-parcel"
-                />
+                <MaterialCommunityIcons name="package-variant-closed" size={24} color={tm.primaryText} testID="avatar-parcel" />
               ) : (
                 <MaterialIcons name="person" size={24} color={tm.primaryText} testID="avatar-person" />
               )}
@@ -106,11 +101,7 @@ export function ActiveTripScreen({ orderId, deps }: ActiveTripScreenProps) {
           </View>
 
           <AddressRow icon="circle" color={tm.primaryText} address={state.pickupAddress || _texts.pickupMissing} />
-          <AddressRow
-            icon="location-on"
-            color={tm.primary}
-            address={state.destinationAddress || _texts.destinationMissing}
-          />
+          <AddressRow icon="location-on" color={tm.primary} address={state.destinationAddress || _texts.destinationMissing} />
 
           {state.foodInfo === undefined && state.fareAmount > 0 ? (
             <CashRow amount={state.fareAmount} discount={state.discountAmount} isCard={state.isCard} />

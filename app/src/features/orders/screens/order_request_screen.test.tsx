@@ -5,14 +5,7 @@ import { ApiClient } from '@/core/api/api_client';
 import { channelSession } from '@/core/api/channel_session';
 import type { JsonObject } from '@/core/api/json';
 import { serverClock } from '@/core/api/server_clock';
-import {
-  audioMock,
-  fakeAdapterEachTest,
-  heldReply,
-  notificationsMock,
-  renderWithApp,
-  type FakeReply,
-} from '@/core/testing';
+import { audioMock, fakeAdapterEachTest, heldReply, notificationsMock, renderWithApp, type FakeReply } from '@/core/testing';
 import { messenger } from '@/core/widgets/messenger';
 import { OrderRequestScreen } from './order_request_screen';
 
@@ -84,15 +77,7 @@ describe('OrderRequestScreen', () => {
   it('opens an offer that is only an id with the taxi wording and the defaults', async () => {
     await open({ order_id: 'o-2' });
     expect(screen.getByTestId('badge-bell')).toBeOnTheScreen();
-    for (const text of [
-      'Yangi buyurtma!',
-      'Taksi',
-      "Yo'lovchi",
-      "Xaritada ko'rsatilgan nuqta",
-      'Manzil',
-      "Ko'rsatilmagan",
-      '—',
-    ]) {
+    for (const text of ['Yangi buyurtma!', 'Taksi', "Yo'lovchi", "Xaritada ko'rsatilgan nuqta", 'Manzil', "Ko'rsatilmagan", '—']) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
     expect(screen.queryByText('Izoh')).toBeNull();

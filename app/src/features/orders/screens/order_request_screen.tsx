@@ -66,12 +66,8 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
             <Text style={[styles.small, { color: tm.textMuted }]}>{offer.priceLabel}</Text>
             <Text style={[styles.price, tmDisplay(tm.text, 24, 700)]}>{offer.priceText}</Text>
           </View>
-          {offer.promoLine !== undefined ? (
-            <Text style={[styles.small, styles.note, { color: tm.textMuted }]}>{offer.promoLine}</Text>
-          ) : null}
-          {offer.cardLine !== undefined ? (
-            <Text style={[styles.small, styles.note, styles.bold, { color: tm.text }]}>{offer.cardLine}</Text>
-          ) : null}
+          {offer.promoLine !== undefined ? <Text style={[styles.small, styles.note, { color: tm.textMuted }]}>{offer.promoLine}</Text> : null}
+          {offer.cardLine !== undefined ? <Text style={[styles.small, styles.note, styles.bold, { color: tm.text }]}>{offer.cardLine}</Text> : null}
         </View>
       </ScrollView>
       {withdrawnText !== undefined ? (
@@ -81,21 +77,10 @@ export function OrderRequestScreen({ order, deps }: OrderRequestScreenProps) {
       ) : null}
       <View style={styles.buttons}>
         <View style={styles.half}>
-          <OutlinedButton
-            testID="offer-decline"
-            label={_texts.decline}
-            disabled={disabled}
-            onPress={() => state.decline()}
-          />
+          <OutlinedButton testID="offer-decline" label={_texts.decline} disabled={disabled} onPress={() => state.decline()} />
         </View>
         <View style={styles.half}>
-          <FilledButton
-            testID="offer-accept"
-            label={_texts.accept}
-            busy={accepting}
-            disabled={disabled}
-            onPress={() => void state.accept()}
-          />
+          <FilledButton testID="offer-accept" label={_texts.accept} busy={accepting} disabled={disabled} onPress={() => void state.accept()} />
         </View>
       </View>
     </SafeAreaView>

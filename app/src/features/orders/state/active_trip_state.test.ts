@@ -161,7 +161,6 @@ describe('stage for a status', () => {
     state.stage = TripStage.arrived;
     expect([state.actionLabel, state.statusLabel]).toEqual(['Safarni boshlash', "Yo'lovchi kutilmoqda"]);
   });
-
 });
 
 describe('advancing the stage', () => {
@@ -473,10 +472,7 @@ describe('loading the order', () => {
       expect(scripts).toEqual([]);
       readyMap();
     }
-    expect(scripts.filter((js) => !js.startsWith('setUserLocation'))).toEqual([
-      'setPickup(69.2, 41.3)',
-      'setDestination(69.3, 41.35)',
-    ]);
+    expect(scripts.filter((js) => !js.startsWith('setUserLocation'))).toEqual(['setPickup(69.2, 41.3)', 'setDestination(69.3, 41.35)']);
   });
 
   it('reads every field of a full parcel order', async () => {
@@ -513,7 +509,7 @@ describe('loading the order', () => {
     expect(state.deliveryInfo).not.toBe(delivery);
   });
 
-  it("reads an order exactly as the service answers it, its empty texts as null", async () => {
+  it('reads an order exactly as the service answers it, its empty texts as null', async () => {
     const { state, scripts, readyMap } = setUp({
       order: {
         id: 'o-7',
@@ -629,7 +625,7 @@ describe('loading the order', () => {
 describe('the map above the sheet', () => {
   const insets = (scripts: string[]) => scripts.filter((js) => js.startsWith('setBottomInset'));
 
-  it('tells the map the sheet\'s height before the markers, on every page load', async () => {
+  it("tells the map the sheet's height before the markers, on every page load", async () => {
     const { state, scripts, readyMap } = setUp({ order: { pickup_lat: 41.3, pickup_lng: 69.2 } });
     state.onSheetLayout(312.4);
     readyMap();
@@ -810,7 +806,7 @@ describe('tracking', () => {
     expect(channel.sent).toEqual(['{"type":"location_update","lat":41.311081,"lng":69.240562,"at":"2026-12-20T10:00:12.000Z"}']);
   });
 
-  it('keeps the shift in the background on the trip\'s 4 s while tracking, and lets go when left', async () => {
+  it("keeps the shift in the background on the trip's 4 s while tracking, and lets go when left", async () => {
     const { state, deps } = setUp();
     state.start();
     await settle();
@@ -925,7 +921,9 @@ describe('a trip the operator cancels', () => {
     const refused = setUp({ order: { status: 'accepted' } });
     refused.state.start();
     await settle();
-    refused.deps.orderService.arrived.mockRejectedValueOnce(new ApiError('request failed with status 409', 409, { detail: 'Buyurtma bekor qilindi.' }));
+    refused.deps.orderService.arrived.mockRejectedValueOnce(
+      new ApiError('request failed with status 409', 409, { detail: 'Buyurtma bekor qilindi.' }),
+    );
     refused.deps.orderService.getOrder.mockResolvedValueOnce({ status: 'cancelled' });
     await refused.state.nextStage();
     expect(refused.state.isCancelled).toBe(true);
@@ -990,9 +988,7 @@ describe('handing the leg to a navigation app', () => {
     await state.nextStage();
     expect(state.stage).toBe(TripStage.arrived);
     await state.openNavigation();
-    expect(deps.openUrl).toHaveBeenLastCalledWith(
-      'geo:41.311081,69.240562?q=41.311081,69.240562(Amir%20Temur%20shoh%20ko%27chasi%2C%2015)',
-    );
+    expect(deps.openUrl).toHaveBeenLastCalledWith('geo:41.311081,69.240562?q=41.311081,69.240562(Amir%20Temur%20shoh%20ko%27chasi%2C%2015)');
   });
 
   it.each([

@@ -332,7 +332,7 @@ describe('an offer that is gone', () => {
     expect(events.listeners.size).toBe(0);
   });
 
-  it('ends when its round ends on the service\'s clock, which runs 5 minutes ahead of the phone\'s', async () => {
+  it("ends when its round ends on the service's clock, which runs 5 minutes ahead of the phone's", async () => {
     const phoneNow = Date.now();
     serverClock.noteDateHeader(new Date(phoneNow + 300_000).toUTCString(), phoneNow);
     const roundEnd = new Date(phoneNow + 300_000 + 20_000).toISOString();

@@ -80,9 +80,7 @@ export function CashRow({ amount, discount, isCard }: CashRowProps) {
       </View>
       {isCard ? <Text style={[styles.small, styles.gap, { color: tm.textMuted }]}>{_texts.noCash}</Text> : null}
       {discount > 0 ? (
-        <Text style={[styles.small, styles.gap, { color: tm.textMuted }]}>
-          {_texts.promoStart + formatOrderSom(discount) + _texts.promoEnd}
-        </Text>
+        <Text style={[styles.small, styles.gap, { color: tm.textMuted }]}>{_texts.promoStart + formatOrderSom(discount) + _texts.promoEnd}</Text>
       ) : null}
     </View>
   );
@@ -98,10 +96,7 @@ export type FoodCardProps = { food: JsonObject; deliveryFee: number; onCall: (ph
 /** The restaurant's part and the cash to take, whatever the payment method. */
 export function FoodCard({ food, deliveryFee, onCall }: FoodCardProps) {
   const tm = useTmColors();
-  const name =
-    food.restaurant_name === undefined || food.restaurant_name === null
-      ? _texts.restaurant
-      : _textOf(food, 'restaurant_name');
+  const name = food.restaurant_name === undefined || food.restaurant_name === null ? _texts.restaurant : _textOf(food, 'restaurant_name');
   const phone = _textOf(food, 'restaurant_phone');
   const items = Array.isArray(food.items) ? food.items.filter(isJsonObject) : [];
   const subtotal = parseAmount(food.subtotal);
@@ -150,9 +145,7 @@ export function RecipientCard({ delivery, onCall }: RecipientCardProps) {
       <Text style={[styles.body, styles.gap, { color: tm.text }]}>
         {_texts.packagePrefix + (packageLabel(delivery.package_type) ?? _texts.noPackage)}
       </Text>
-      {note.trim() !== '' ? (
-        <Text style={[styles.body, styles.gap, { color: tm.textMuted }]}>{_texts.notePrefix + note}</Text>
-      ) : null}
+      {note.trim() !== '' ? <Text style={[styles.body, styles.gap, { color: tm.textMuted }]}>{_texts.notePrefix + note}</Text> : null}
     </View>
   );
 }

@@ -5,13 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ApiClient } from '@/core/api/api_client';
-import {
-  fakeAdapterEachTest,
-  imageManipulatorMock,
-  imagePickerMock,
-  renderWithApp,
-  type FakeRequest,
-} from '@/core/testing';
+import { fakeAdapterEachTest, imageManipulatorMock, imagePickerMock, renderWithApp, type FakeRequest } from '@/core/testing';
 import { BelgrinTheme } from '@/core/theme/belgrin_theme';
 import { withOpacity } from '@/core/theme/tm_colors';
 import { messenger } from '@/core/widgets/messenger';
@@ -59,12 +53,7 @@ describe('PhotocontrolScreen collecting', () => {
     expect(screen.getByText('Fotokontrol')).toBeOnTheScreen();
     expect(title()).toBe('4 ta surat oling (0/4)');
     expect(screen.getByText('Har bir qatorni bosib, kamerada suratga oling')).toBeOnTheScreen();
-    for (const label of [
-      'Avtomobil old tomondan',
-      'Avtomobil orqa tomondan',
-      "Salon (old o'rindiqlar)",
-      "Salon (orqa o'rindiqlar)",
-    ]) {
+    for (const label of ['Avtomobil old tomondan', 'Avtomobil orqa tomondan', "Salon (old o'rindiqlar)", "Salon (orqa o'rindiqlar)"]) {
       expect(screen.getByText(label)).toBeOnTheScreen();
     }
     expect(screen.getAllByTestId(/^photo-todo-/)).toHaveLength(4);
@@ -75,9 +64,7 @@ describe('PhotocontrolScreen collecting', () => {
   it('asks for the rear camera at quality 0.7 with metadata', async () => {
     renderWithApp(<PhotocontrolScreen />);
     await take(0);
-    expect(imagePickerMock.launches()).toEqual([
-      { mediaTypes: ['images'], cameraType: 'back', quality: 0.7, exif: true },
-    ]);
+    expect(imagePickerMock.launches()).toEqual([{ mediaTypes: ['images'], cameraType: 'back', quality: 0.7, exif: true }]);
   });
 
   it('counts the photos and enables the button on the fourth', async () => {
@@ -149,9 +136,7 @@ describe('PhotocontrolScreen sending', () => {
     expect(title()).toBe('Suratlar yuborildi');
     expect(screen.getByText('Tekshiruv natijasi haqida xabar beramiz')).toBeOnTheScreen();
     expect(screen.getByTestId('photo-header-sent')).toBeOnTheScreen();
-    expect(StyleSheet.flatten(screen.getByTestId('photo-header').props.style).borderColor).toBe(
-      withOpacity(BelgrinTheme.light.tm.success, 0.5),
-    );
+    expect(StyleSheet.flatten(screen.getByTestId('photo-header').props.style).borderColor).toBe(withOpacity(BelgrinTheme.light.tm.success, 0.5));
     expect(submit()).toHaveTextContent('Yuborildi');
     expect(submit()).toBeDisabled();
     expect(messenger.current().snack).toBe(messages.sent);
@@ -192,12 +177,11 @@ describe('PhotocontrolScreen sending', () => {
     expect(title()).toBe('4 ta surat oling (4/4)');
 
     await press();
-    expect(uploads().slice(3).map(([type]) => type)).toEqual([
-      'photo_salonfront',
-      'photo_front',
-      'photo_salonrear',
-      'photo_back',
-    ]);
+    expect(
+      uploads()
+        .slice(3)
+        .map(([type]) => type),
+    ).toEqual(['photo_salonfront', 'photo_front', 'photo_salonrear', 'photo_back']);
     expect(title()).toBe('Suratlar yuborildi');
   });
 

@@ -75,47 +75,29 @@ export type PhotocontrolScreenProps = { deps?: Partial<PhotocontrolDeps> };
 /** The four vehicle inspection photos, taken with the camera and sent one by one. */
 export function PhotocontrolScreen({ deps }: PhotocontrolScreenProps = {}) {
   const queryClient = useQueryClient();
-  const state = useScreenState(
-    () => new PhotocontrolScreenState({ profileChanged: () => void invalidateDriverProfile(queryClient), ...deps }),
-  );
+  const state = useScreenState(() => new PhotocontrolScreenState({ profileChanged: () => void invalidateDriverProfile(queryClient), ...deps }));
   const c = useTmColors();
   const sent = state.isSent;
   const label = state.isSending ? texts.sending : sent ? texts.sent : texts.send;
   return (
     <TmPage title={texts.title} onBack={() => appRouterProvider.read().pop()}>
-      <View
-        testID="photo-header"
-        style={[styles.header, { backgroundColor: c.surface, borderColor: sent ? withOpacity(c.success, 0.5) : c.border }]}
-      >
+      <View testID="photo-header" style={[styles.header, { backgroundColor: c.surface, borderColor: sent ? withOpacity(c.success, 0.5) : c.border }]}>
         {sent ? (
           <MaterialIcons testID="photo-header-sent" name="check-circle" size={28} color={c.success} />
         ) : (
           <MaterialIcons name="photo-camera" size={28} color={c.primaryText} />
         )}
         <View style={styles.headerTexts}>
-          <Text style={[styles.headerTitle, { color: c.text }]}>
-            {sent ? texts.sentTitle : texts.countTitle(state.photos.size)}
-          </Text>
+          <Text style={[styles.headerTitle, { color: c.text }]}>{sent ? texts.sentTitle : texts.countTitle(state.photos.size)}</Text>
           <Text style={[styles.headerSubtitle, { color: c.textMuted }]}>{sent ? texts.sentSubtitle : texts.subtitle}</Text>
         </View>
       </View>
       <View style={styles.gap16} />
       {photoSlots.map((slot, index) => (
-        <_PhotoRow
-          key={slot.uploadType}
-          index={index}
-          label={slot.label}
-          file={state.photos.get(index)}
-          onTap={() => void state.takePhoto(index)}
-        />
+        <_PhotoRow key={slot.uploadType} index={index} label={slot.label} file={state.photos.get(index)} onTap={() => void state.takePhoto(index)} />
       ))}
       <View style={styles.gap8} />
-      <FilledButton
-        testID="photo-submit"
-        label={label}
-        disabled={!state.canSubmit}
-        onPress={() => void state.submit()}
-      />
+      <FilledButton testID="photo-submit" label={label} disabled={!state.canSubmit} onPress={() => void state.submit()} />
     </TmPage>
   );
 }

@@ -6,23 +6,16 @@ import { settings } from '@/core/config/settings';
 import { logError } from '@/core/log/log';
 import { appStateMock, locationMock, renderWithApp } from '@/core/testing';
 import { BelgrinTheme } from '@/core/theme/belgrin_theme';
-import {
-  DiagnosticsScreen,
-  DocumentsScreen,
-  HelpScreen,
-  PromocodesScreen,
-  VehicleScreen,
-} from './profile_details_screens';
+import { DiagnosticsScreen, DocumentsScreen, HelpScreen, PromocodesScreen, VehicleScreen } from './profile_details_screens';
 
 const { success, danger } = BelgrinTheme.light.tm;
 const tone = (color: unknown) => (color === success ? 'success' : color === danger ? 'danger' : String(color));
 
 /** Each info row as [label, value]. */
 const infoRows = () =>
-  screen.getAllByTestId('info-row').map((row) => [
-    within(row).getByTestId('info-label').props.children as string,
-    within(row).getByTestId('info-value').props.children as string,
-  ]);
+  screen
+    .getAllByTestId('info-row')
+    .map((row) => [within(row).getByTestId('info-label').props.children as string, within(row).getByTestId('info-value').props.children as string]);
 
 /** Each status row as [label, status text, look, icon]. */
 function statusRows() {
@@ -44,9 +37,7 @@ describe('DocumentsScreen', () => {
     renderWithApp(<DocumentsScreen profile={{}} />);
     expect(screen.getByText('Hujjatlar')).toBeOnTheScreen();
     expect(screen.getByText("Ma'lumot yuklanmadi — internetni tekshiring.")).toBeOnTheScreen();
-    expect(
-      screen.getByText('Hujjatlar avtopark yoki TOMELA administratsiyasi orqali qabul qilinadi va tekshiriladi.'),
-    ).toBeOnTheScreen();
+    expect(screen.getByText('Hujjatlar avtopark yoki TOMELA administratsiyasi orqali qabul qilinadi va tekshiriladi.')).toBeOnTheScreen();
     expect(screen.queryAllByTestId('status-row')).toHaveLength(0);
   });
 
@@ -180,10 +171,12 @@ describe('DiagnosticsScreen', () => {
 describe("DiagnosticsScreen's last errors", () => {
   /** Each line shown as [time, text], top to bottom. */
   const logLines = () =>
-    screen.getAllByTestId('error-log-line').map((row) => [
-      within(row).getByTestId('error-log-time').props.children as string,
-      within(row).getByTestId('error-log-text').props.children as string,
-    ]);
+    screen
+      .getAllByTestId('error-log-line')
+      .map((row) => [
+        within(row).getByTestId('error-log-time').props.children as string,
+        within(row).getByTestId('error-log-text').props.children as string,
+      ]);
   const logAt = (iso: string, prefix: string, error: unknown) => {
     const now = jest.spyOn(Date, 'now').mockReturnValue(Date.parse(iso));
     logError(prefix, error);
@@ -225,16 +218,12 @@ describe('VehicleScreen', () => {
       ['Ishlab chiqarilgan yil', '—'],
       ['Tarif', '—'],
     ]);
-    expect(
-      screen.getByText("Avtomobil ma'lumotlari hujjatlaringiz asosida administrator tomonidan kiritiladi."),
-    ).toBeOnTheScreen();
+    expect(screen.getByText("Avtomobil ma'lumotlari hujjatlaringiz asosida administrator tomonidan kiritiladi.")).toBeOnTheScreen();
   });
 
   it('shows each value as text, an empty one as "—"', () => {
     renderWithApp(
-      <VehicleScreen
-        vehicle={{ plate_number: '01 A 777 AA', make: 'Chevrolet', model: '', color: 'Oq', year: 2019, service_class: 'comfort' }}
-      />,
+      <VehicleScreen vehicle={{ plate_number: '01 A 777 AA', make: 'Chevrolet', model: '', color: 'Oq', year: 2019, service_class: 'comfort' }} />,
     );
     expect(screen.getByTestId('vehicle-plate')).toHaveTextContent('01 A 777 AA');
     expect(infoRows().map(([, value]) => value)).toEqual(['Chevrolet', '—', 'Oq', '2019', 'comfort']);

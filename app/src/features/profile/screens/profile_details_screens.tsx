@@ -12,14 +12,7 @@ import { fontOf } from '@/core/theme/fonts';
 import { useTmColors } from '@/core/theme/tm_colors';
 import { TmCard } from '@/core/widgets/tm_card';
 import { TmPage } from '@/core/widgets/tm_page';
-import {
-  documentsOf,
-  hasProfile,
-  isBlocked,
-  isVerified,
-  vehicleValue,
-  verificationText,
-} from '../driver_profile';
+import { documentsOf, hasProfile, isBlocked, isVerified, vehicleValue, verificationText } from '../driver_profile';
 import { LocationPermissionState, type LocationPermissionAnswer } from '../state/location_permission_state';
 import { ErrorLogSection } from './error_log_section';
 
@@ -149,13 +142,7 @@ export function DocumentsScreen({ profile }: ProfilePageProps) {
         <Text style={[styles.muted, { color: c.textMuted }]}>{texts.noDocuments}</Text>
       ) : (
         documents.map((document, index) => (
-          <_StatusRow
-            key={index}
-            icon={_documentIcon(document.type)}
-            label={document.label}
-            status={document.statusText}
-            ok={document.ok}
-          />
+          <_StatusRow key={index} icon={_documentIcon(document.type)} label={document.label} status={document.statusText} ok={document.ok} />
         ))
       )}
       <Text style={[styles.muted, styles.footnote, { color: c.textMuted }]}>{texts.documentsNote}</Text>
@@ -175,8 +162,7 @@ export function DiagnosticsScreen({ profile }: ProfilePageProps) {
   const permission = _useLocationPermission();
   const blocked = isBlocked(profile);
   const loaded = hasProfile(profile);
-  const gpsText =
-    permission === 'unknown' ? texts.gpsChecking : permission === 'granted' ? texts.gpsGranted : texts.gpsDenied;
+  const gpsText = permission === 'unknown' ? texts.gpsChecking : permission === 'granted' ? texts.gpsGranted : texts.gpsDenied;
   return (
     <TmPage title={texts.diagnosticsTitle} onBack={_back}>
       <_StatusRow icon="description" label={texts.verification} status={verificationText(profile)} ok={isVerified(profile)} />

@@ -15,13 +15,7 @@ import { messenger } from '@/core/widgets/messenger';
 import { isDarkMode } from '@/belgrin_driver_app';
 import { driverProfileQueryKey } from '../driver_profile_provider';
 import { PhotocontrolScreen } from './photocontrol_screen';
-import {
-  DiagnosticsScreen,
-  DocumentsScreen,
-  HelpScreen,
-  PromocodesScreen,
-  VehicleScreen,
-} from './profile_details_screens';
+import { DiagnosticsScreen, DocumentsScreen, HelpScreen, PromocodesScreen, VehicleScreen } from './profile_details_screens';
 import { ProfileScreen } from './profile_screen';
 
 // The jest preset stands useColorScheme in with a mock that answers "light".
@@ -186,9 +180,15 @@ describe('ProfileScreen menu', () => {
     await showProfile();
     const tile = screen.getByRole('button', { name: /Maxfiylik siyosati/ });
     const glyph = within(tile).getByTestId('icon-privacy-tip-outlined');
-    const names = within(glyph).UNSAFE_getAllByType(MaterialCommunityIcons).map((icon) => icon.props.name);
+    const names = within(glyph)
+      .UNSAFE_getAllByType(MaterialCommunityIcons)
+      .map((icon) => icon.props.name);
     expect(names).toEqual(['shield-outline', 'information-variant']);
-    expect(within(tile).UNSAFE_queryAllByType(MaterialIcons).map((icon) => icon.props.name)).toEqual(['chevron-right']);
+    expect(
+      within(tile)
+        .UNSAFE_queryAllByType(MaterialIcons)
+        .map((icon) => icon.props.name),
+    ).toEqual(['chevron-right']);
   });
 
   it('reports nothing when the privacy page cannot be opened', async () => {
@@ -277,9 +277,7 @@ describe('ProfileScreen sign-out and deletion', () => {
   async function askToDelete() {
     fireEvent.press(screen.getByText("Hisobni o'chirish"));
     await waitFor(() => expect(messenger.current().dialogs).toEqual(["Hisobni o'chirish"]));
-    expect(
-      screen.getByText("Hisobingiz va shaxsiy ma'lumotlaringiz o'chiriladi. Bu amalni qaytarib bo'lmaydi."),
-    ).toBeOnTheScreen();
+    expect(screen.getByText("Hisobingiz va shaxsiy ma'lumotlaringiz o'chiriladi. Bu amalni qaytarib bo'lmaydi.")).toBeOnTheScreen();
   }
 
   it.each([
@@ -316,9 +314,7 @@ describe('ProfileScreen sign-out and deletion', () => {
     const { router } = await showProfile();
     await askToDelete();
     await act(async () => fireEvent.press(screen.getByText("O'chirish")));
-    await waitFor(() =>
-      expect(messenger.current().snack).toBe("O'chirib bo'lmadi. Faol buyurtma bo'lsa, avval uni yakunlang."),
-    );
+    await waitFor(() => expect(messenger.current().snack).toBe("O'chirib bo'lmadi. Faol buyurtma bo'lsa, avval uni yakunlang."));
     expect(secureStoreMock.get('access_token')).toBe('acc-1');
     expect(secureStoreMock.get('refresh_token')).toBe('ref-1');
     expect(router.gone).toEqual([]);

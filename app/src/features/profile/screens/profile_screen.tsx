@@ -16,25 +16,10 @@ import { withOpacity } from '@/core/theme/tm_colors';
 import { messenger } from '@/core/widgets/messenger';
 import { TmCard } from '@/core/widgets/tm_card';
 import { TmPage } from '@/core/widgets/tm_page';
-import {
-  acceptanceText,
-  driverName,
-  partnerText,
-  ratingText1,
-  ratingText2,
-  totalTripsText,
-  vehicleOf,
-  vehicleValue,
-} from '../driver_profile';
+import { acceptanceText, driverName, partnerText, ratingText1, ratingText2, totalTripsText, vehicleOf, vehicleValue } from '../driver_profile';
 import { useDriverProfile } from '../driver_profile_provider';
 import { PhotocontrolScreen } from './photocontrol_screen';
-import {
-  DiagnosticsScreen,
-  DocumentsScreen,
-  HelpScreen,
-  PromocodesScreen,
-  VehicleScreen,
-} from './profile_details_screens';
+import { DiagnosticsScreen, DocumentsScreen, HelpScreen, PromocodesScreen, VehicleScreen } from './profile_details_screens';
 
 const texts = {
   title: 'Profil',
@@ -270,11 +255,7 @@ function _MenuTile({
       style={({ pressed }) => [styles.menuTile, { borderColor: c.border, backgroundColor: c.surface }, pressed && styles.pressed]}
     >
       <View style={[styles.menuIcon, { backgroundColor: c.primarySoft }]}>
-        {typeof Glyph === 'string' ? (
-          <MaterialIcons name={Glyph} size={20} color={c.primaryText} />
-        ) : (
-          <Glyph size={20} color={c.primaryText} />
-        )}
+        {typeof Glyph === 'string' ? <MaterialIcons name={Glyph} size={20} color={c.primaryText} /> : <Glyph size={20} color={c.primaryText} />}
       </View>
       <Text style={[styles.flex, styles.tileTitle, { color: c.text }]}>{title}</Text>
       {value !== undefined ? (
@@ -318,9 +299,7 @@ function _ThemeSheet({ mode, onClose }: { mode: ThemeMode | undefined; onClose: 
               style={({ pressed }) => [styles.option, pressed && styles.pressed]}
             >
               <MaterialIcons name={option.icon} size={22} color={marked ? c.primary : c.textMuted} />
-              <Text style={[styles.flex, styles.optionTitle, fontOf('Manrope', marked ? 800 : 500), { color: c.text }]}>
-                {option.title}
-              </Text>
+              <Text style={[styles.flex, styles.optionTitle, fontOf('Manrope', marked ? 800 : 500), { color: c.text }]}>{option.title}</Text>
               {marked ? <MaterialIcons testID="theme-option-check" name="check-circle" size={22} color={c.primary} /> : null}
             </Pressable>
           );

@@ -13,17 +13,12 @@ describe('the media type of a photo by its name', () => {
     expect(mediaTypeOf(name)).toBe(type);
   });
 
-  it.each([
-    ['notes.txt'],
-    ['no_extension'],
-    ['trailing.'],
-    ['.jpg.exe'],
-    ['folder.jpg/photo'],
-    ['constructor'],
-    ['x.toString'],
-  ])('%s goes up as a plain byte stream', (name) => {
-    expect(mediaTypeOf(name)).toBe('application/octet-stream');
-  });
+  it.each([['notes.txt'], ['no_extension'], ['trailing.'], ['.jpg.exe'], ['folder.jpg/photo'], ['constructor'], ['x.toString']])(
+    '%s goes up as a plain byte stream',
+    (name) => {
+      expect(mediaTypeOf(name)).toBe('application/octet-stream');
+    },
+  );
 
   it('names the file after the last segment of its address', () => {
     expect(uploadFileOf('file:///data/user/0/cache/ImagePicker/3f2a.jpeg')).toEqual({

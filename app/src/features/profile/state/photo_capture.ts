@@ -17,9 +17,7 @@ export const cameraOptions: ImagePicker.ImagePickerOptions = {
 async function _scaledDown(photo: CapturedPhoto): Promise<CapturedPhoto> {
   if (photo.width <= maxPhotoWidth) return photo;
   try {
-    const image = await ImageManipulator.ImageManipulator.manipulate(photo.uri)
-      .resize({ width: maxPhotoWidth })
-      .renderAsync();
+    const image = await ImageManipulator.ImageManipulator.manipulate(photo.uri).resize({ width: maxPhotoWidth }).renderAsync();
     const saved = await image.saveAsync({ compress: 0.7, format: ImageManipulator.SaveFormat.JPEG });
     return { uri: saved.uri, width: saved.width, height: saved.height };
   } catch {

@@ -7,9 +7,7 @@ describe('appendFilePart in the browser', () => {
   });
 
   const serve = (type: string) => {
-    globalThis.fetch = jest.fn(
-      async () => new Response(new Blob([new Uint8Array([1, 2, 3])], { type })),
-    ) as typeof fetch;
+    globalThis.fetch = jest.fn(async () => new Response(new Blob([new Uint8Array([1, 2, 3])], { type }))) as typeof fetch;
   };
 
   it('reads a file address and sends its bytes under its file name and media type', async () => {
@@ -36,8 +34,8 @@ describe('appendFilePart in the browser', () => {
 
   it('fails when the image cannot be read', async () => {
     globalThis.fetch = jest.fn(async () => new Response(null, { status: 404 })) as typeof fetch;
-    await expect(
-      appendFilePart(new FormData(), 'file', { uri: 'http://localhost/gone.jpg', name: 'gone.jpg', type: 'image/jpeg' }),
-    ).rejects.toThrow('cannot read gone.jpg');
+    await expect(appendFilePart(new FormData(), 'file', { uri: 'http://localhost/gone.jpg', name: 'gone.jpg', type: 'image/jpeg' })).rejects.toThrow(
+      'cannot read gone.jpg',
+    );
   });
 });

@@ -1,8 +1,6 @@
 // Import first in a test file: makes FormData React Native's own (whose file parts
 // are { uri, name, type }) before axios loads and records which class it accepts.
-const { default: NativeFormData } = jest.requireActual<{ default: typeof FormData }>(
-  'react-native/Libraries/Network/FormData',
-);
+const { default: NativeFormData } = jest.requireActual<{ default: typeof FormData }>('react-native/Libraries/Network/FormData');
 globalThis.FormData = NativeFormData;
 
 export type FormPart = { fieldName: string; string?: string; uri?: string; name?: string; type?: string };
