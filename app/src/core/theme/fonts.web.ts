@@ -5,7 +5,7 @@ import { MaterialIcons } from '../icons/material_icons';
 import { fontFamilyName, type FontFamily } from './font_faces';
 import { nativeFontWeight, type FontWeightText } from './font_weight';
 
-export { fontFamilyName, type FontFamily } from './font_faces';
+export type { FontFamily } from './font_faces';
 
 // The page itself declares and preloads the text faces (public/index.html, files
 // from scripts/make_web_fonts.mjs), so only the two small icon fonts go through the

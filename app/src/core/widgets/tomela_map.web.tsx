@@ -12,7 +12,6 @@ import { mapBridge } from './map_page_html';
 import { useMapPage, type MapCallbacks } from './use_map_page';
 
 export type { MapController } from './map_bridge';
-export { mapPageHtml } from './map_page_html';
 
 export type TomelaMapProps = MapCallbacks;
 
