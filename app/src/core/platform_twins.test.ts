@@ -81,7 +81,7 @@ const twins: readonly _Twin[] = [
   { native: './push/offer_notification', nativeOnly: ['offerChannelId'] },
   { native: './push/offer_push_task', nativeOnly: ['handleOfferPush'] },
   { native: './router/platform_history', webOnly: ['HistorySync', 'initialStateFor'] },
-  { native: './push/push' },
+  { native: './push/push', nativeOnly: ['PushRegistration'] },
   { native: './storage/secure_store' },
   { native: './config/settings' },
   {

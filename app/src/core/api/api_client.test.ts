@@ -184,14 +184,13 @@ describe('token store', () => {
   });
 
   it('clears every entry, the appearance included, and forgets the push token', async () => {
-    Push._ready = true;
+    await Push.init();
     secureStoreMock.set('access_token', 'a');
     secureStoreMock.set('refresh_token', 'r');
     secureStoreMock.set('tomela_theme_mode', 'dark');
     await api.clearTokens();
     expect(secureStoreMock.keys()).toEqual([]);
     expect(notificationsMock.unregisterCalls()).toBe(1);
-    Push._ready = false;
   });
 
   it('never fails to clear, even when the store does', async () => {

@@ -2,13 +2,15 @@ import * as Notifications from 'expo-notifications';
 
 import { ApiClient } from '../api/api_client';
 import { fakeAdapterEachTest, notificationsMock, secureStoreMock } from '../testing';
-import { Push } from './push';
+import { Push as appPush, PushRegistration } from './push';
 
 const server = fakeAdapterEachTest(ApiClient.instance.http);
 
+// Each test its own registration: what one subscribed or found out never reaches the next.
+let Push: PushRegistration;
+
 beforeEach(() => {
-  Push._ready = false;
-  Push._refreshHooked = false;
+  Push = new PushRegistration();
   server.on('POST', '/push/token', { status: 200, body: {} });
 });
 
@@ -19,7 +21,7 @@ describe('Push without the notifications module', () => {
     notificationsMock.failInit();
     secureStoreMock.set('access_token', 'A');
     await Push.init();
-    expect(Push._ready).toBe(false);
+    expect(Push.ready).toBe(false);
     await Push.registerIfLoggedIn();
     await Push.register();
     await Push.forget();
@@ -44,6 +46,8 @@ describe('Push with the notifications module', () => {
   });
 
   it('a sign-in asks for the notification permission first, then fetches the token', async () => {
+    // The sign-in hook drives the app's own registration.
+    await appPush.init();
     const order: string[] = [];
     jest.mocked(Notifications.requestPermissionsAsync).mockImplementationOnce(async () => {
       order.push('permission');
