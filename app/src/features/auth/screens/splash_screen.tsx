@@ -1,7 +1,7 @@
-import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from '@/core/icons/material_icons';
+import { useScreenState } from '@/core/state/use_screen_state';
 import { fontOf } from '@/core/theme/fonts';
 import { TmColors, withOpacity } from '@/core/theme/tm_colors';
 import { TmSpinner } from '@/core/widgets/tm_spinner';
@@ -12,13 +12,7 @@ import { LightStatusBarIcons } from '../widgets/sign_in_page';
 const _c = TmColors.dark;
 
 export function SplashScreen() {
-  // Started from this effect rather than useScreenState: driven by the hook (the state made
-  // during render), the first start's journey missed the splash on a busy machine.
-  useEffect(() => {
-    const state = new SplashScreenState();
-    state.start();
-    return () => state.dispose();
-  }, []);
+  useScreenState(() => new SplashScreenState());
 
   return (
     <View style={styles.page} testID="splash-screen">
