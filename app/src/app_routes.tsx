@@ -64,17 +64,22 @@ const _subscribeLoaded = (listener: () => void) => {
   return () => void _loadedListeners.delete(listener);
 };
 
+/** The screens' module once its chunk has run; redraws the caller when it has. */
+function _useLoadedScreens(): _SignedIn | undefined {
+  return useSyncExternalStore(
+    _subscribeLoaded,
+    () => _signedIn,
+    () => _signedIn,
+  );
+}
+
 /**
  * The query cache of the screens beyond the sign-in and of the pages they push, around the
  * whole navigator: its context from the start (a change of element would remount the
  * navigator), its client, one per app, once their chunk has run.
  */
 export function LaterQueryClient({ children }: { children: ReactNode }) {
-  const screens = useSyncExternalStore(
-    _subscribeLoaded,
-    () => _signedIn,
-    () => _signedIn,
-  );
+  const screens = _useLoadedScreens();
   const [held] = useState<{ client?: QueryClient }>(() => ({}));
   const client = screens ? (held.client ??= screens.newQueryClient()) : undefined;
   // What QueryClientProvider does: the client follows the app's focus and connection while mounted.
@@ -91,11 +96,7 @@ export function LaterQueryClient({ children }: { children: ReactNode }) {
  * screens show messages, and the host (Paper's dialog, snack bar and buttons) comes with them.
  */
 export function LaterMessengerHost() {
-  const screens = useSyncExternalStore(
-    _subscribeLoaded,
-    () => _signedIn,
-    () => _signedIn,
-  );
+  const screens = _useLoadedScreens();
   return screens ? createElement(screens.MessengerHost) : null;
 }
 
